@@ -1,0 +1,2 @@
+// Placeholder until message boxes land.
+export const dialog = {};

@@ -1,0 +1,9 @@
+// What tests use to act as the user, the OS and the pages, and to reset the platform.
+import { resetAll } from '../reset';
+
+export { appDriver } from './app';
+
+/** Returns every platform object to its start state; call it between tests. */
+export function resetPlatform(): void {
+  resetAll();
+}

@@ -1,0 +1,12 @@
+// The in-process stand-in of the `electron` module, main and renderer sides.
+// Tests and headless runs resolve `electron` here; see README.md.
+export { app } from './app';
+export { HeadlessBrowserWindow as BrowserWindow } from './browser-window';
+export { HeadlessWebContentsView as WebContentsView } from './web-contents-view';
+export { webContents } from './web-contents';
+export { ipcMain } from './ipc-main';
+export { ipcRenderer } from './ipc-renderer';
+export { contextBridge } from './context-bridge';
+export { dialog } from './dialog';
+export { Notification } from './notification';
+export { powerMonitor } from './power-monitor';

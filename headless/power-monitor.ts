@@ -1,0 +1,4 @@
+import { EventEmitter } from 'node:events';
+
+// Placeholder until power events land.
+export const powerMonitor = new EventEmitter();
