@@ -26,7 +26,7 @@ export function parseBuildArgs(argv) {
 }
 
 /** esbuild plugin that writes the brand's values and the store flag into their modules. */
-function brandPlugin({ brand, store }) {
+export function brandPluginFor({ brand, store }) {
   const desc = readBrandDescription(brand);
   const values = brandValues(desc, { buildNumber: process.env.TESSEL_DESKTOP_BUILD_NUMBER || undefined });
   const brandFile = join(ROOT, 'src/main/brand.ts');
@@ -48,7 +48,7 @@ export async function buildAll(opts) {
   const out = join(ROOT, 'dist', opts.brand + (opts.store ? '-store' : ''));
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: false, logLevel: 'warning', plugins: [brandPlugin(opts)] };
+  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: false, logLevel: 'warning', plugins: [brandPluginFor(opts)] };
   const main = join(ROOT, 'src/main/main.ts');
   if (existsSync(main)) {
     await build({ ...common, entryPoints: [main], outfile: join(out, 'main.cjs'), external: ['electron'] });
