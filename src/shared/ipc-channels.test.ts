@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { IPC, IPC_GROUP, IPC_KIND, type IpcKey } from './ipc-channels';
+import { SECRET_SPA_IPC, SECRET_SPA_IPC_KIND } from './secret-chats-ipc';
+
+// The kinds as the table gives them, written by kind so a slip in either table shows.
+const BY_KIND: Record<string, string[]> = {
+  synchronous: ['desktop:store-build', 'desktop:default-server-url', 'desktop:brand', 'desktop:welcome:texts'],
+  'one-way': [
+    'desktop:open-helper-login',
+    'desktop:quit',
+    'desktop:open-external',
+    'desktop:color-scheme',
+    'desktop:diagnostics:renderer-error',
+    'desktop:auth:native-cancel',
+    'desktop:tab:mark-dirty',
+    'desktop:tab:mark-saved',
+    'desktop:share:file',
+    'desktop:notification:show',
+    'desktop:notification:badge',
+    'desktop:notification:dismiss',
+    'desktop:notification:enabled-set',
+    'desktop:notification:open-settings',
+    'desktop:notification:test-result',
+    'desktop:background:set',
+    'desktop:screen-capture:open-settings',
+    'desktop:media:open-settings',
+    'desktop:call:active',
+  ],
+  push: [
+    'desktop:system-wake',
+    'desktop:deep-link',
+    'desktop:payment-opened',
+    'desktop:diagnostics:progress',
+    'desktop:update:changed',
+    'desktop:window:focus',
+    'desktop:window:fullscreen',
+    'desktop:helper:waiting',
+    'desktop:tab:changed',
+    'desktop:tab:notice',
+    'desktop:editors:install-progress',
+    'desktop:editors:external-file',
+    'desktop:editors:external-file-pending',
+    'desktop:editors:conflict',
+    'desktop:editors:saved',
+    'desktop:share:requested',
+    'desktop:notification:clicked',
+    'desktop:call:leave',
+  ],
+};
+
+describe('IPC registry', () => {
+  const keys = Object.keys(IPC) as IpcKey[];
+  const names = Object.values(IPC);
+
+  it('holds 82 distinct names in the two forms, 12 plain and 70 grouped', () => {
+    expect(keys).toHaveLength(82);
+    expect(new Set(names).size).toBe(82);
+    for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z]*$/);
+    const plain = names.filter((n) => /^desktop:[a-z]+(-[a-z]+)*$/.test(n));
+    const grouped = names.filter((n) => /^desktop:[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/.test(n));
+    expect(plain).toHaveLength(12);
+    expect(grouped).toHaveLength(70);
+  });
+
+  it('gives every key a kind and a group, and the kinds match the table', () => {
+    expect(Object.keys(IPC_KIND).sort()).toEqual([...keys].sort());
+    expect(Object.keys(IPC_GROUP).sort()).toEqual([...keys].sort());
+    for (const key of keys) {
+      const name = IPC[key];
+      const expected = Object.entries(BY_KIND).find(([, list]) => list.includes(name))?.[0] ?? 'request';
+      expect([name, IPC_KIND[key]]).toEqual([name, expected]);
+    }
+    const counts = Object.values(IPC_KIND).reduce<Record<string, number>>((c, k) => ({ ...c, [k]: (c[k] ?? 0) + 1 }), {});
+    expect(counts).toEqual({ request: 41, 'one-way': 19, synchronous: 4, push: 18 });
+  });
+
+  it('groups by concern', () => {
+    expect(IPC_GROUP.welcomeTexts).toBe('first-frame');
+    expect(IPC_GROUP.shareFileRequested).toBe('editors');
+    expect(IPC_GROUP.loginItemSet).toBe('notifications');
+    expect(IPC_GROUP.callLeave).toBe('calls');
+    const tabs = keys.filter((k) => IPC_GROUP[k] === 'tabs');
+    expect(tabs.every((k) => IPC[k].startsWith('desktop:tab:'))).toBe(true);
+    expect(tabs).toHaveLength(12);
+  });
+
+  it('cannot be changed at run time', () => {
+    expect(Object.isFrozen(IPC)).toBe(true);
+    expect(Object.isFrozen(IPC_KIND)).toBe(true);
+    expect(Object.isFrozen(IPC_GROUP)).toBe(true);
+  });
+});
+
+describe('SPA-side secret-chats names', () => {
+  it('are 14 distinct names of their own prefix, requests but two pushes, none shared with IPC', () => {
+    const names = Object.values(SECRET_SPA_IPC);
+    expect(names).toHaveLength(14);
+    expect(new Set(names).size).toBe(14);
+    for (const name of names) expect(name).toMatch(/^desktop:secret-chats:[a-z]+(-[a-z]+)*$/);
+    expect(Object.keys(SECRET_SPA_IPC_KIND)).toEqual(Object.keys(SECRET_SPA_IPC));
+    const pushes = Object.entries(SECRET_SPA_IPC_KIND).filter(([, k]) => k === 'push').map(([key]) => key);
+    expect(pushes).toEqual(['changed', 'wallpaperPick']);
+    const registry = new Set<string>(Object.values(IPC));
+    expect(names.filter((n) => registry.has(n))).toEqual([]);
+    expect(SECRET_SPA_IPC.setWallpaper).toBe('desktop:secret-chats:wallpaper');
+    expect(SECRET_SPA_IPC.openDevices).toBe('desktop:secret-chats:devices');
+  });
+});
