@@ -285,7 +285,8 @@ export default class SettingsStore {
       const fd = fs.openSync(tempPath, 'wx', FILE_MODE);
       created = true;
       try {
-        fs.writeSync(fd, text);
+        const bytes = Buffer.from(text, 'utf8');
+        for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
         // Synced before the rename: otherwise a power loss after it can leave the new name on an empty file.
         fs.fsyncSync(fd);
       } finally {
