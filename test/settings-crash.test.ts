@@ -78,7 +78,11 @@ function lastAcknowledged(ackPath: string, before: number): number {
 /** Runs the writer until a random moment after it is ready, then kills it; answers its pid. */
 function runAndKill(folder: string, ackPath: string, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, folder, ackPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [writer, folder, ackPath], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // Inside a snap the store writes straight, which is not what this test is about.
+      env: { ...process.env, SNAP: '' },
+    });
     const pid = child.pid ?? -1;
     running.add(child);
     const timeout = setTimeout(() => {

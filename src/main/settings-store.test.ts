@@ -11,6 +11,8 @@ let dir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'settings-store-'));
+  // Tests that want a snap set it themselves.
+  vi.stubEnv('SNAP', '');
   app.setPath('userData', dir);
 });
 
