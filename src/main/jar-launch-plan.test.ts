@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { destroyJavaTree, makeJavaTree, type JavaTree } from '../../standins/java/tree';
+import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree } from '../../standins/java/tree';
 import {
   archiveFits,
   computeBundleSignature,
@@ -28,7 +28,9 @@ function tree(options: Parameters<typeof makeJavaTree>[0] = {}): JavaTree {
   return t;
 }
 afterAll(() => {
+  const left = trees.flatMap((t) => pidsUnder(t.root));
   for (const t of trees) destroyJavaTree(t);
+  expect(left).toEqual([]);
 });
 afterEach(() => resetHelperArchiveDump());
 
