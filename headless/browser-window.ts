@@ -41,7 +41,7 @@ export class HeadlessBrowserWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.title = options.title ?? '';
-    this.webContents = new HeadlessWebContents() as unknown as WebContents;
+    this.webContents = new HeadlessWebContents(options.webPreferences) as unknown as WebContents;
     windows.push(this);
     if (this.visible) queueMicrotask(() => this.focus());
   }

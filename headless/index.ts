@@ -10,3 +10,4 @@ export { contextBridge } from './context-bridge';
 export { dialog } from './dialog';
 export { Notification } from './notification';
 export { powerMonitor } from './power-monitor';
+export { webFrame } from './renderer';

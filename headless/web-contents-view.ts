@@ -12,7 +12,7 @@ export class HeadlessWebContentsView extends EventEmitter {
   constructor(options: WebContentsViewConstructorOptions = {}) {
     super();
     this.options = options;
-    this.webContents = new HeadlessWebContents() as unknown as WebContents;
+    this.webContents = new HeadlessWebContents(options.webPreferences) as unknown as WebContents;
   }
   getBounds(): Rectangle {
     return { ...this.bounds };

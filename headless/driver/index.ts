@@ -7,3 +7,5 @@ export { appDriver } from './app';
 export function resetPlatform(): void {
   resetAll();
 }
+export { ipcDriver, flushIpc } from './ipc';
+export { attachPage, pageOf, PageHandle, type AttachPageOptions } from './pages';

@@ -1,0 +1,169 @@
+// Page doubles: a test puts a page into a web contents (or one of its frames), optionally runs a
+// bundled bridge script in it, and then acts as that page on the channels.
+import type { WebContents, WebFrameMain } from 'electron';
+import { onReset } from '../reset';
+import { PageRenderer, clearCurrentPage, type PageDocument, type PageEvent, type PagePush, type RendererElectron } from '../renderer';
+import { HeadlessFrame, HeadlessWebContents } from '../web-contents';
+
+export interface AttachPageOptions {
+  /** A bundled CommonJS bridge script (e.g. .cache/page-bridge/index.cjs), run before anything else. */
+  preload?: string;
+  /** The renderer's extra arguments; the contents' webPreferences.additionalArguments by default. */
+  argv?: readonly string[];
+  /** The main frame (default), an existing frame, or a new subframe at an address. */
+  frame?: 'main' | HeadlessFrame | WebFrameMain | { subframe: string };
+  /** What `process.platform` says inside the page. */
+  platform?: NodeJS.Platform;
+  /** False for a page whose document is not there yet. */
+  document?: boolean;
+}
+
+/** A page as a test drives it. It reloads (and re-runs its bridge) when its main frame navigates. */
+export class PageHandle {
+  private renderer: PageRenderer;
+  private loadCount = 1;
+
+  constructor(
+    readonly contents: HeadlessWebContents,
+    readonly frame: HeadlessFrame,
+    private readonly options: AttachPageOptions,
+  ) {
+    this.renderer = this.load();
+  }
+
+  /** The page's own global object: what the bridge exposed is here (`window.tesselDesktop`). */
+  get window(): Record<string, unknown> {
+    return this.renderer.window;
+  }
+  /** The bridge's isolated world global. */
+  get isolated(): Record<string, unknown> {
+    return this.renderer.isolated.global;
+  }
+  get document(): PageDocument | undefined {
+    return this.renderer.document;
+  }
+  /** Events dispatched on the page's window during this load. */
+  get events(): PageEvent[] {
+    return this.renderer.events;
+  }
+  /** Pushes from the shell that reached this load of the page. */
+  get pushes(): PagePush[] {
+    return this.renderer.pushes;
+  }
+  /** Failures inside the page: its bridge script, its listeners. */
+  get errors(): unknown[] {
+    return this.renderer.errors;
+  }
+  /** The renderer-side `electron` object of this load. */
+  get electron(): RendererElectron {
+    return this.renderer.electron;
+  }
+  /** How many times the page has loaded (1 at first). */
+  get loads(): number {
+    return this.loadCount;
+  }
+  get alive(): boolean {
+    return this.renderer.alive();
+  }
+
+  /** As the page: a request; rejects as the platform does. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.renderer.ipc.invoke(channel, ...args);
+  }
+  /** As the page: a one-way message. */
+  send(channel: string, ...args: unknown[]): void {
+    this.renderer.ipc.send(channel, ...args);
+  }
+  /** As the page: a synchronous message; its answer. */
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    return this.renderer.ipc.sendSync(channel, ...args);
+  }
+  /** As the page: listens to a push; the listener gets the payload without the event. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void {
+    const wrapped = (_event: unknown, ...args: unknown[]): void => listener(...args);
+    const ipc = this.renderer.ipc;
+    ipc.on(channel, wrapped);
+    return () => void ipc.removeListener(channel, wrapped);
+  }
+  /** Runs script text in the page's own world. */
+  evaluate(code: string): unknown {
+    return this.renderer.evaluate(code);
+  }
+  /** Dispatches an event on the page's window (e.g. "keydown" for typing). */
+  dispatch(event: Event | string): boolean {
+    return this.renderer.dispatch(event);
+  }
+  /** Makes the module-level `ipcRenderer`/`contextBridge`/`webFrame` of 'electron' act for this page. */
+  makeCurrent(): void {
+    this.renderer.makeCurrent();
+  }
+  /** A new load of the same page: fresh worlds, the bridge script again, old listeners gone. */
+  reload(): void {
+    this.renderer.dispose();
+    this.loadCount++;
+    this.renderer = this.load();
+  }
+  /** The page goes away for good. */
+  detach(): void {
+    this.renderer.dispose();
+    handles.delete(this);
+    this.contents.removeListener('did-navigate', this.onNavigate);
+  }
+
+  /** @internal */
+  readonly onNavigate = (): void => {
+    if (this.frame === this.contents.mainFrame && this.renderer.alive()) this.reload();
+    else this.renderer.dispose();
+  };
+
+  private load(): PageRenderer {
+    const renderer = new PageRenderer(this.contents, {
+      frame: this.frame,
+      ...(this.options.argv ? { argv: this.options.argv } : {}),
+      ...(this.options.platform ? { platform: this.options.platform } : {}),
+      ...(this.options.document === false ? { document: false } : {}),
+    });
+    renderer.makeCurrent();
+    if (this.options.preload) renderer.runPreload(this.options.preload);
+    return renderer;
+  }
+}
+
+const handles = new Set<PageHandle>();
+
+function frameFor(contents: HeadlessWebContents, choice: AttachPageOptions['frame']): HeadlessFrame {
+  if (choice === undefined || choice === 'main') return contents.mainFrame;
+  const frame: unknown = choice;
+  if (frame instanceof HeadlessFrame && frame.top === contents.mainFrame) return frame;
+  if (!(frame instanceof HeadlessFrame) && 'subframe' in choice && typeof choice.subframe === 'string') {
+    return contents.addSubframe(choice.subframe);
+  }
+  throw new TypeError('attachPage: frame must be "main", a frame of this contents, or { subframe: url }');
+}
+
+/**
+ * Puts a page double into a web contents (its main frame unless told otherwise), runs the bridge
+ * script when one is given, and makes it the current page. A page already in that frame goes.
+ */
+export function attachPage(contents: WebContents | HeadlessWebContents, options: AttachPageOptions = {}): PageHandle {
+  if (!(contents instanceof HeadlessWebContents)) throw new TypeError('attachPage: not a headless web contents');
+  if (contents.isDestroyed()) throw new Error('attachPage: the web contents is destroyed');
+  const frame = frameFor(contents, options.frame);
+  for (const h of [...handles]) if (h.contents === contents && h.frame === frame) h.detach();
+  const handle = new PageHandle(contents, frame, options);
+  handles.add(handle);
+  contents.on('did-navigate', handle.onNavigate);
+  return handle;
+}
+
+/** The page double living in a contents' frame (the main frame by default), if any. */
+export function pageOf(contents: WebContents | HeadlessWebContents, frame?: HeadlessFrame): PageHandle | undefined {
+  const f = frame ?? (contents as HeadlessWebContents).mainFrame;
+  return [...handles].find((h) => h.contents === contents && h.frame === f && h.alive);
+}
+
+onReset(() => {
+  for (const h of [...handles]) h.detach();
+  handles.clear();
+  clearCurrentPage();
+});
