@@ -1,2 +1,173 @@
-// Placeholder until message boxes land.
-export const dialog = {};
+// Message boxes: each one is recorded, and answered from the driver's queue or by the driver later.
+import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, MessageBoxSyncOptions } from 'electron';
+import { onReset } from './reset';
+
+/** A queued answer: the index of the button pressed, and the checkbox state. */
+export interface BoxAnswer {
+  response: number;
+  checkboxChecked?: boolean;
+}
+
+/** One message box as the test sees it. */
+export interface BoxRecord {
+  readonly id: number;
+  readonly kind: 'message' | 'error';
+  readonly sync: boolean;
+  /** Shown as a sheet on a visible window (true) or app-modal without a parent (false). */
+  readonly sheet: boolean;
+  /** The window id of the sheet's parent, when it is one. */
+  readonly windowId: number | null;
+  readonly type: MessageBoxOptions['type'] | 'error';
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: string[];
+  readonly defaultId: number | undefined;
+  readonly cancelId: number | undefined;
+  readonly checkboxLabel: string;
+  /** The answer once it was given, else null while the box is open. */
+  answer: MessageBoxReturnValue | null;
+}
+
+interface OpenBox {
+  record: BoxRecord;
+  settle: (answer: MessageBoxReturnValue) => void;
+}
+
+let nextId = 1;
+let records: BoxRecord[] = [];
+let open: OpenBox[] = [];
+let queue: BoxAnswer[] = [];
+const listeners = new Set<(record: BoxRecord) => void>();
+
+interface WindowLike {
+  id: number;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+}
+
+function isWindow(value: unknown): value is WindowLike {
+  return typeof value === 'object' && value !== null && typeof (value as WindowLike).isVisible === 'function' && typeof (value as WindowLike).id === 'number';
+}
+
+function makeRecord(kind: BoxRecord['kind'], sync: boolean, window: WindowLike | null, options: MessageBoxOptions | MessageBoxSyncOptions): BoxRecord {
+  // A window that is hidden or gone gets no sheet: the platform shows the box on its own then.
+  const sheet = window !== null && !window.isDestroyed() && window.isVisible();
+  const record: BoxRecord = {
+    id: nextId++,
+    kind,
+    sync,
+    sheet,
+    windowId: sheet && window ? window.id : null,
+    type: options.type ?? 'none',
+    title: options.title ?? '',
+    message: options.message,
+    detail: options.detail ?? '',
+    buttons: [...(options.buttons ?? [])],
+    defaultId: options.defaultId,
+    cancelId: options.cancelId,
+    checkboxLabel: ('checkboxLabel' in options ? options.checkboxLabel : undefined) ?? '',
+    answer: null,
+  };
+  records.push(record);
+  return record;
+}
+
+function toReturnValue(answer: BoxAnswer, options: MessageBoxOptions | MessageBoxSyncOptions): MessageBoxReturnValue {
+  const initial = 'checkboxChecked' in options ? options.checkboxChecked : undefined;
+  return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? initial ?? false };
+}
+
+function notify(record: BoxRecord): void {
+  for (const fn of [...listeners]) fn(record);
+}
+
+function splitArgs<T extends object>(a: BaseWindow | T | null | undefined, b: T | undefined): [WindowLike | null, T] {
+  if (b !== undefined) return [isWindow(a) ? a : null, b];
+  if (a === null || a === undefined || isWindow(a)) throw new TypeError('Insufficient number of arguments.');
+  return [null, a];
+}
+
+function showMessageBox(windowOrOptions: BaseWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  const [window, options] = splitArgs(windowOrOptions, maybeOptions);
+  const record = makeRecord('message', false, window, options);
+  const queued = queue.shift();
+  if (queued) {
+    record.answer = toReturnValue(queued, options);
+    notify(record);
+    return Promise.resolve(record.answer);
+  }
+  return new Promise((resolve) => {
+    const entry: OpenBox = {
+      record,
+      settle: (answer) => {
+        open = open.filter((o) => o !== entry);
+        record.answer = answer;
+        resolve(answer);
+      },
+    };
+    open.push(entry);
+    const signal = options.signal;
+    if (signal) {
+      // An aborted box closes as if its cancel button was pressed.
+      const onAbort = (): void => {
+        if (record.answer === null) entry.settle({ response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false });
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    }
+    notify(record);
+  });
+}
+
+function showMessageBoxSync(windowOrOptions: BaseWindow | MessageBoxSyncOptions, maybeOptions?: MessageBoxSyncOptions): number {
+  const [window, options] = splitArgs(windowOrOptions, maybeOptions);
+  const record = makeRecord('message', true, window, options);
+  // A blocking box cannot wait for the test: without a queued answer the default button is pressed.
+  const queued = queue.shift() ?? { response: options.defaultId ?? 0 };
+  record.answer = toReturnValue(queued, options);
+  notify(record);
+  return record.answer.response;
+}
+
+function showErrorBox(title: string, content: string): void {
+  const record = makeRecord('error', true, null, { message: title, detail: content, type: 'error' });
+  record.answer = { response: 0, checkboxChecked: false };
+  notify(record);
+}
+
+export const dialog = { showMessageBox, showMessageBoxSync, showErrorBox } satisfies Pick<Dialog, 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox'>;
+
+/** Driver side of message boxes; tests reach it through headless/driver. */
+export const dialogControl = {
+  /** Answers the next message boxes in order; a box shown with an empty queue stays open. */
+  queueAnswer(...answers: Array<number | BoxAnswer>): void {
+    for (const a of answers) queue.push(typeof a === 'number' ? { response: a } : a);
+  },
+  /** Every box shown since the last reset, in order. */
+  boxes(): readonly BoxRecord[] {
+    return [...records];
+  },
+  /** The boxes still waiting for an answer. */
+  openBoxes(): readonly BoxRecord[] {
+    return open.map((o) => o.record);
+  },
+  /** Presses a button of an open box (the oldest open one by default). */
+  answer(response: number, boxId?: number, checkboxChecked = false): void {
+    const entry = boxId === undefined ? open[0] : open.find((o) => o.record.id === boxId);
+    if (!entry) throw new Error(boxId === undefined ? 'no message box is open' : `message box ${boxId} is not open`);
+    entry.settle({ response, checkboxChecked });
+  },
+  /** Called for every box as it is shown; the function returned removes the listener. */
+  onBox(fn: (record: BoxRecord) => void): () => void {
+    listeners.add(fn);
+    return () => listeners.delete(fn);
+  },
+};
+
+onReset(() => {
+  records = [];
+  open = [];
+  queue = [];
+  listeners.clear();
+});

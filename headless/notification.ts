@@ -1,8 +1,112 @@
+// System notifications as records: shown, clicked and closed by the driver as the user would.
 import { EventEmitter } from 'node:events';
+import type { Notification as ElectronNotification, NotificationAction, NotificationConstructorOptions } from 'electron';
+import { preventableEvent } from './event';
+import { onReset } from './reset';
 
-// Placeholder until notifications land.
-export class Notification extends EventEmitter {
+let nextId = 1;
+let all: HeadlessNotification[] = [];
+let supported = true;
+
+export class HeadlessNotification extends EventEmitter {
+  readonly id: string;
+  readonly groupId: string;
+  readonly groupTitle: string;
+  title: string;
+  subtitle: string;
+  body: string;
+  silent: boolean;
+  hasReply: boolean;
+  replyPlaceholder: string;
+  sound: string;
+  urgency: 'normal' | 'critical' | 'low';
+  timeoutType: 'default' | 'never';
+  closeButtonText: string;
+  toastXml: string;
+  actions: NotificationAction[];
+  readonly icon: NotificationConstructorOptions['icon'];
+  /** Whether it is on screen now. */
+  visible = false;
+  /** How often show() was called. */
+  shownCount = 0;
+
+  constructor(options: NotificationConstructorOptions = {}) {
+    super();
+    this.id = options.id ?? `headless-notification-${nextId++}`;
+    this.groupId = options.groupId ?? '';
+    this.groupTitle = options.groupTitle ?? '';
+    this.title = options.title ?? '';
+    this.subtitle = options.subtitle ?? '';
+    this.body = options.body ?? '';
+    this.silent = options.silent ?? false;
+    this.hasReply = options.hasReply ?? false;
+    this.replyPlaceholder = options.replyPlaceholder ?? '';
+    this.sound = options.sound ?? '';
+    this.urgency = options.urgency ?? 'normal';
+    this.timeoutType = options.timeoutType ?? 'default';
+    this.closeButtonText = options.closeButtonText ?? '';
+    this.toastXml = options.toastXml ?? '';
+    this.actions = options.actions ?? [];
+    this.icon = options.icon;
+    all.push(this);
+  }
+
   static isSupported(): boolean {
-    return true;
+    return supported;
+  }
+
+  /** Shows it at once; showing it again replaces the one on screen. */
+  show(): void {
+    this.visible = true;
+    this.shownCount += 1;
+    this.emit('show', preventableEvent());
+  }
+
+  close(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.emit('close', preventableEvent());
   }
 }
+
+// Compile-time check that each member keeps the platform's own signature.
+const _typed = HeadlessNotification.prototype satisfies Pick<ElectronNotification, 'show' | 'close' | 'title' | 'body' | 'silent' | 'id'>;
+void _typed;
+const _typedStatic = HeadlessNotification satisfies Pick<typeof ElectronNotification, 'isSupported'>;
+void _typedStatic;
+
+export { HeadlessNotification as Notification };
+
+/** Driver side of notifications; tests reach it through headless/driver. */
+export const notificationControl = {
+  /** Every notification made since the last reset, in order. */
+  all(): readonly HeadlessNotification[] {
+    return [...all];
+  },
+  /** The notifications on screen now. */
+  visible(): readonly HeadlessNotification[] {
+    return all.filter((n) => n.visible);
+  },
+  /** The user clicks it: it leaves the screen and emits click. */
+  click(notification: HeadlessNotification): void {
+    if (!notification.visible) throw new Error('the notification is not on screen');
+    notification.visible = false;
+    notification.emit('click', preventableEvent());
+  },
+  /** The user dismisses it. */
+  dismiss(notification: HeadlessNotification, reason: 'userCanceled' | 'applicationHidden' | 'timedOut' = 'userCanceled'): void {
+    if (!notification.visible) return;
+    notification.visible = false;
+    notification.emit('close', Object.assign(preventableEvent(), { reason }));
+  },
+  /** Plays a system without notifications. */
+  setSupported(value: boolean): void {
+    supported = value;
+  },
+};
+
+onReset(() => {
+  for (const n of all) n.removeAllListeners();
+  all = [];
+  supported = true;
+});

@@ -9,3 +9,5 @@ export function resetPlatform(): void {
 }
 export { ipcDriver, flushIpc } from './ipc';
 export { attachPage, pageOf, PageHandle, type AttachPageOptions } from './pages';
+export { dialogDriver, notificationDriver, powerDriver } from './os';
+export type { BoxAnswer, BoxRecord, HeadlessNotification, PowerEventName } from './os';
