@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { redactSecrets, REDACTED, RULES } from './redact';
+
+// input → output, rule by rule and at the edges between them.
+const CASES: Array<[string, string]> = [
+  // nothing to do
+  ['', ''],
+  ['[2026-12-20T15:00:00.000Z] main: start {"pid":42,"platform":"linux"}', '[2026-12-20T15:00:00.000Z] main: start {"pid":42,"platform":"linux"}'],
+  // 1: JSON members with a string value
+  ['{"accessToken": "abc.def"}', '{"accessToken":"<redacted>"}'],
+  ['{ "AccessToken" : "x" }', '{ "AccessToken":"<redacted>" }'],
+  ['{"hasToken":true}', '{"hasToken":true}'],
+  ['{"hasToken":"yes"}', '{"hasToken":"<redacted>"}'],
+  ['{"password":"a\\"b\\\\","n":1}', '{"password":"<redacted>","n":1}'],
+  ['{"token":"","secret":12,"sid":null,"auth":{"a":1}}', '{"token":"","secret":12,"sid":null,"auth":{"a":1}}'],
+  ['{"tokens":"a","oauth":"b","jwt":"c"}', '{"tokens":"a","oauth":"b","jwt":"<redacted>"}'],
+  ['"token":"a"token":"b"', '"token":"<redacted>"token":"<redacted>"'],
+  // 2: a JSON text kept as a JSON string
+  [
+    '{"body":"{\\"refreshToken\\": \\"r-1\\",\\"n\\":1,\\"Session_Id\\":\\"s\\\\x\\"}"}',
+    '{"body":"{\\"refreshToken\\":\\"<redacted>\\",\\"n\\":1,\\"Session_Id\\":\\"<redacted>\\"}"}',
+  ],
+  // 3: headers to the end of the line
+  ['Authorization: Bearer abcdefghijk\nnext', 'Authorization: <redacted>\nnext'],
+  ['proxy-authorization:Basic dXNlcjpwYXNz', 'proxy-authorization:<redacted>'],
+  ['Cookie: a=b; c=d\r\nAccept: */*', 'Cookie: <redacted>\r\nAccept: */*'],
+  ['Set-Cookie : id=1; HttpOnly', 'Set-Cookie : <redacted>'],
+  ['X-Cookie: zzz', 'X-Cookie: <redacted>'],
+  ['MyCookie: a b', 'MyCookie: <redacted> b'],
+  ['cookie: <redacted>', 'cookie: <redacted>'],
+  // 4: Bearer and Basic outside a header
+  ['sent Bearer abcdef, done', 'sent Bearer <redacted>, done'],
+  ['sent Bearer\t\tab+/=9.x~_-Z rest', 'sent Bearer <redacted> rest'],
+  ['Basic auth here', 'Basic auth here'],
+  ['Bearer abcde', 'Bearer abcde'],
+  ['bearer abcdefgh', 'bearer abcdefgh'],
+  // 5: key=value
+  ['GET /v1/files?token=abc123&page=2', 'GET /v1/files?token=<redacted>&page=2'],
+  ['N6_DESKTOP_LAUNCH_SECRET=9f8e7d\nHOME=/home/u', 'N6_DESKTOP_LAUNCH_SECRET=<redacted>\nHOME=/home/u'],
+  ['sid=abc mysid=def', 'sid=<redacted> mysid=def'],
+  ['hasToken=true (token=null; secret=undefined,pwd=FALSE)', 'hasToken=true (token=null; secret=undefined,pwd=FALSE)'],
+  ['token=nullable', 'token=<redacted>'],
+  ['token=true@example.com', 'token=<redacted>'],
+  ['x-token=a=b c', 'x-token=<redacted> c'],
+  ['mytoken=1', 'mytoken=<redacted>'],
+  ['[jwt=abc] {auth=xyz}', '[jwt=<redacted>] {auth=<redacted>}'],
+  ['/path/token=abc', '/path/token=abc'],
+  // 6: key: value
+  ['X-N6-Launch-Secret: 1234abcd', 'X-N6-Launch-Secret: <redacted>'],
+  ['password: hunter2 and more', 'password: <redacted> and more'],
+  ['token: false, secret : null', 'token: false, secret : null'],
+  ['password: "quoted"', 'password: "quoted"'],
+  ['api_key:k1,apikey :k2', 'api_key:<redacted>,apikey :<redacted>'],
+  ['monkey: banana', 'monkey: banana'],
+  // 7: JWT shapes
+  ['id eyJhbGciOiJIUzI1.eyJzdWIiOiIx.SflKxwRJSMeKKF2Q tail', 'id <redacted> tail'],
+  ['xeyJhbGciOiJIUzI1.eyJzdWIiOiIx.SflKxwRJSMeKKF2Q', 'xeyJhbGciOiJIUzI1.eyJzdWIiOiIx.SflKxwRJSMeKKF2Q'],
+  ['eyJabcdefg.abcdefgh.abcdefgh', 'eyJabcdefg.abcdefgh.abcdefgh'],
+  ['-eyJabcdefgh-eyJabcdefgh.abcdefgh.abcdefgh', '-<redacted>'],
+  // 8: URL credentials, then 9: e-mail
+  ['proxy http://svc:p4ss@proxy.example:3128/x', 'proxy http://<redacted>@proxy.example:3128/x'],
+  ['https://alice@example.com/path', 'https://al***@example.com/path'],
+  ['git+ssh://u:p:q@h', 'git+ssh://<redacted>@h'],
+  ['https://user:pass word@h', 'https://user:pass word@h'],
+  // 9: e-mail addresses
+  ['mail to john.smith@mail.example.com now', 'mail to jo***@mail.example.com now'],
+  ['a@b.io', 'a***@b.io'],
+  ['x@localhost and y@h.c and z@h.c1', 'x@localhost and y@h.c and z@h.c1'],
+  ['jo***@example.com', 'jo***@example.com'],
+  ['aaa@b.cc@d.ee', 'aa***@b.cc@d.ee'],
+];
+
+// Realistic lines and the cases above, for the idempotence checks.
+const CORPUS: string[] = [
+  ...CASES.map(([input]) => input),
+  '[2026-12-20T15:00:01.120Z] window: did-finish-load {"url":"http://127.0.0.1:18080/app/mail","ms":312}',
+  '[2026-12-20T15:00:02.000Z] net: request {"headers":{"Authorization":"Bearer eyJhbGciOiJIUzI1.eyJzdWIiOiIx.Zm9vYmFyYmF6cXV4","Accept":"*/*"}}',
+  '[2026-12-20T15:00:03.000Z] supervisor: event=probe port=18081 live=ok ready=ok ms=4 restarts=0',
+  '[2026-12-20T15:00:04.000Z] auth: signed in as maria-lopez@corp.example.org {"session":"ab12"}',
+  '{"message":"TypeError: x is undefined","stack":"at f (https://cloud.tessel.example/app.js:1:2)\\n at g","url":"https://cloud.tessel.example/w/a?token=abc&x=1"}',
+  'env: N6_DESKTOP_LAUNCH_SECRET=deadbeef HOME=/home/u hasToken=true TESSEL_HELPER=rust',
+  '[сеть] blocked https://fonts.googleapis.com/css2?family=Inter:wght@400;600',
+  'Set-Cookie: JSESSIONID=0a1b2c; Path=/; HttpOnly\nCookie: theme=dark',
+  'token: true@x.com, sid: null.y@z.io, pwd=false+q@r.st',
+  'Bearer ab@cd.ef Basic abcd@x.com https://u:p@a.bc/ http://al.ice@example.com',
+  'x@-.bc1@e.ff x@ab1.ab1.ab1.zz1@e.ff',
+];
+
+describe('redactSecrets', () => {
+  it.each(CASES)('%j → %j', (input, output) => {
+    expect(redactSecrets(input)).toBe(output);
+  });
+
+  it('answers none as it is', () => {
+    expect(redactSecrets(undefined)).toBeUndefined();
+    expect(redactSecrets(null)).toBeNull();
+  });
+
+  it('changes nothing on its own result, for the corpus', () => {
+    for (const line of [...CORPUS, CORPUS.join('\n')]) {
+      const once = redactSecrets(line);
+      expect(redactSecrets(once), line).toBe(once);
+    }
+  });
+
+  it('keeps nothing secret-looking in the corpus', () => {
+    const out = redactSecrets(CORPUS.join('\n'));
+    for (const secret of ['abc123', 'hunter2', 'deadbeef', 'Zm9vYmFyYmF6cXV4', 'p4ss', '0a1b2c', 'r-1']) {
+      expect(out).not.toContain(secret);
+    }
+    expect(out).toContain(REDACTED);
+  });
+});
+
+/** Deterministic random texts from pieces that sit on the rules' edges. */
+function randomTexts(seed: number, count: number, pieces: readonly string[]): string[] {
+  let state = seed;
+  const next = (n: number): number => {
+    state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
+    return state % n;
+  };
+  return Array.from({ length: count }, () => {
+    let text = '';
+    for (let i = 1 + next(30); i > 0; i--) text += pieces[next(pieces.length)];
+    return text;
+  });
+}
+
+const PIECES = [
+  'token', 'Sid', 'auth', 'pwd', 'x.secret', '=', ':', ' ', '\n', '\t', 'true', 'null', 'false ', '@', '.', 'a',
+  'bc', '1', '-', '_', '+', '%', 'x.com', 'e.ff', 'zz1', '"', '\\', '\\"', '"token"', 'Bearer ', 'Basic ', 'Cookie',
+  'authorization', 'eyJ', 'abcdefgh', '://', 'http', REDACTED, '*', '***', ',', ';', '{', '(', '[', '?', '&', '<', '>',
+];
+
+describe('redaction rules on random texts', () => {
+  it('are stable: a second pass changes nothing', () => {
+    for (const text of randomTexts(7, 20_000, PIECES)) {
+      const once = redactSecrets(text);
+      expect(redactSecrets(once), JSON.stringify(text)).toBe(once);
+    }
+  });
+
+  it('scanners find what their reference patterns find', () => {
+    // The shortened-address mark is the one place where the e-mail scanner knowingly differs.
+    const texts = randomTexts(11, 20_000, PIECES.filter((p) => !p.includes('*')));
+    for (const rule of RULES.filter((r) => r.name === 'jwt' || r.name === 'email')) {
+      const replacement = rule.replacement as (match: string, ...groups: string[]) => string;
+      for (const text of texts) {
+        expect(rule.apply(text), `${rule.name}: ${JSON.stringify(text)}`).toBe(text.replace(rule.pattern, replacement));
+      }
+    }
+  });
+});
+
+describe('hostile inputs', () => {
+  const SIZE = 64 * 1024;
+  const fill = (unit: string): string => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
+
+  it('long dotted domains without a top-level label are left alone', () => {
+    const text = 'a.b.c.d@' + fill('x.') + '9';
+    expect(redactSecrets(text)).toBe(text);
+    expect(redactSecrets('a.b.c.d@' + fill('x.') + 'io')).toMatch(/^a\.\*\*\*@x\.x\./);
+  });
+
+  it('an unterminated escaped JSON string is left alone, a terminated one redacted', () => {
+    const open = '{\\"accessToken\\":\\"' + fill('abc\\\\defg');
+    expect(redactSecrets(open)).toBe(open);
+    expect(redactSecrets(open + '\\"}')).toBe('{\\"accessToken\\":\\"<redacted>\\"}');
+  });
+
+  it('eyJ runs without dots are left alone', () => {
+    const text = fill('eyJ' + 'A'.repeat(10_000) + ' ');
+    expect(redactSecrets(text)).toBe(text);
+    const joined = fill('-eyJabcdefgh');
+    expect(redactSecrets(joined)).toBe(joined);
+    expect(redactSecrets(joined + '.abcdefgh.abcdefgh')).toBe('-' + REDACTED);
+  });
+
+  it('a long URL user part without an at sign is left alone', () => {
+    const text = 'https://' + fill('user');
+    expect(redactSecrets(text)).toBe(text);
+    expect(redactSecrets('https://' + fill('u:') + 'x@h')).toBe('https://<redacted>@h');
+  });
+});
