@@ -1,13 +1,15 @@
 // A package tree for tests: the resources folder with the Java runtime's launcher, the helper
 // archive, class list, class-data archive and build manifest, laid out as the shell expects.
-// The launcher is a bash script that execs Node with its own path as argv[0], so process
+// The launcher is a bash script that execs Node on the helper stand-in in its Java mode, with
+// the launcher's own path as argv[0], so process
 // listings (`pgrep -f`, `ps -o command=`) show the launcher's path and the runtime's arguments.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const JAVA_STANDIN = join(process.cwd(), '.cache', 'standins', 'java.cjs');
+/** The helper stand-in, run in its Java mode. */
+export const HELPER_STANDIN = join(process.cwd(), '.cache', 'standins', 'helper.cjs');
 
 export interface JavaTreeOptions {
   /** Folder to lay the tree in (default: a new temporary one). */
@@ -58,7 +60,7 @@ export function makeJavaTree(options: JavaTreeOptions = {}): JavaTree {
   mkdirSync(join(helperDir, 'app'), { recursive: true });
   if (options.runtime !== false) {
     mkdirSync(bin, { recursive: true });
-    writeFileSync(jre, `#!/bin/bash\nexec -a "$0" ${shellQuote(process.execPath)} ${shellQuote(JAVA_STANDIN)} "$@"\n`);
+    writeFileSync(jre, `#!/bin/bash\nexec -a "$0" ${shellQuote(process.execPath)} ${shellQuote(HELPER_STANDIN)} --java-mode "$@"\n`);
     chmodSync(jre, 0o755);
   }
   if (options.jar !== false) writeFileSync(jar, 'PK stand-in helper archive\n');
