@@ -188,6 +188,21 @@ describe('start or attach across runs', () => {
     expect(settingsOf(inst)).toEqual({ helperPort: second.port, helperBundleSignature: bundledJarSignature() });
   });
 
+  it('takes the test version override into the signature and the release version, not the wrapper version', async () => {
+    const inst = install();
+    const { rec } = await withKnobs({ TESSEL_DESKTOP_TEST_CURRENT_VERSION: ' 2027.1.0 ' }, async () => {
+      const r = await run(inst);
+      expect(bundledJarSignature()).toBe('manifest-v1:' + 'a'.repeat(64) + ':2027.1.0:api1:core1');
+      return r;
+    });
+    const log = readFileSync(join(inst.home, '.tessel', 'logs', 'helper.log'), 'utf8');
+    expect(log).toContain('"-Dtessel.app.version=2027.1.0"');
+    expect(log).toContain('"-Dtessel.wrapper.version=2026.12.0"');
+    // Without the override the bundle differs: the helper is not attached to.
+    const next = await run(inst);
+    expect(next.rec.signals).toEqual([[rec.launches[0], 'SIGTERM']]);
+  });
+
   it('stops two own helpers, whatever the saved port says, and cold-starts one', async () => {
     const inst = install();
     const first = await run(inst);

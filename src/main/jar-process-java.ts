@@ -45,6 +45,7 @@ import {
   type JavaHelperLimits,
 } from './java-helper-context';
 import SettingsStore from './settings-store';
+import { applyTestCurrentVersionOverride } from './version';
 
 export {
   HELPER_APP_JAR,
@@ -134,7 +135,7 @@ function platformContext(): JavaHelperContext {
     homeDir: systemHomeDir(),
     shellVersion: app.getVersion(),
     isStoreBuild: IS_STORE_BUILD,
-    applyVersionOverride: (version) => version,
+    applyVersionOverride: applyTestCurrentVersionOverride,
     settings: guardedSettings(),
     run: runCommandSync,
     spawn,
