@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BrowserWindow, WebContentsView, ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { attachPage, flushIpc, resetPlatform } from '../../headless/driver';
+import { IPC } from '../shared/ipc-channels';
+import { SECRET_SPA_IPC } from '../shared/secret-chats-ipc';
+import { REFUSED_SENDER_LOG, createIpcGuard, refusalFor, type SenderRule } from './ipc-guard';
+import type { IpcMainLike } from './ipc';
+
+afterEach(() => resetPlatform());
+
+function setup() {
+  const lines: Array<{ message: string; details: Record<string, unknown> }> = [];
+  const guard = createIpcGuard({ log: (message, details) => lines.push({ message, details }) });
+  const win = new BrowserWindow({ show: false });
+  const view = new WebContentsView();
+  void view.webContents.loadURL('http://127.0.0.1:18080/spa');
+  let spa: WebContents | null = view.webContents;
+  const onlySpa: SenderRule = { contents: () => spa };
+  const spaPage = attachPage(view.webContents);
+  const subframe = attachPage(view.webContents, { frame: { subframe: 'https://ads.test/frame' } });
+  void win.loadURL('https://foreign.test/page');
+  const foreign = attachPage(win.webContents);
+  return { lines, guard, onlySpa, spaPage, subframe, foreign, view, dropSpa: () => (spa = null) };
+}
+
+describe('ipc guard', () => {
+  it('serves the accepted page and refuses a foreign page and a subframe of the accepted one', async () => {
+    const { guard, onlySpa, spaPage, subframe, foreign } = setup();
+    const payloads: unknown[] = [];
+    guard.handle(ipcMain, SECRET_SPA_IPC.open, onlySpa, (_e, roomId) => {
+      payloads.push(roomId);
+      return 'opened';
+    });
+    guard.handle(ipcMain, IPC.tabList, onlySpa, () => ({ tabs: [] }), { refused: () => null });
+    guard.on(ipcMain, IPC.callActive, onlySpa, (_e, active) => payloads.push(active));
+    guard.onSync(ipcMain, IPC.brand, onlySpa, () => ({ key: 'tessel' }));
+
+    await expect(spaPage.invoke(SECRET_SPA_IPC.open, 'room-1')).resolves.toBe('opened');
+    for (const page of [foreign, subframe]) {
+      await expect(page.invoke(SECRET_SPA_IPC.open, 'secret')).rejects.toThrow(
+        "Error invoking remote method 'desktop:secret-chats:open': Error: refused sender",
+      );
+      await expect(page.invoke(IPC.tabList)).resolves.toBeNull();
+      page.send(IPC.callActive, 'secret');
+      expect(page.sendSync(IPC.brand)).toBeNull();
+    }
+    spaPage.send(IPC.callActive, true);
+    await flushIpc();
+    expect(payloads).toEqual(['room-1', true]);
+    expect(spaPage.sendSync(IPC.brand)).toEqual({ key: 'tessel' });
+  });
+
+  it('logs each refusal once per sender and channel, with its address and no payload', async () => {
+    const { guard, lines, onlySpa, subframe, foreign } = setup();
+    guard.handle(ipcMain, SECRET_SPA_IPC.list, onlySpa, () => []);
+    guard.on(ipcMain, IPC.callActive, onlySpa, () => {});
+    for (let i = 0; i < 3; i++) {
+      await foreign.invoke(SECRET_SPA_IPC.list, { token: 'payload-secret' }).catch(() => {});
+      foreign.send(IPC.callActive, 'payload-secret');
+    }
+    await subframe.invoke(SECRET_SPA_IPC.list).catch(() => {});
+    await flushIpc();
+    expect(lines).toEqual([
+      { message: REFUSED_SENDER_LOG, details: { channel: SECRET_SPA_IPC.list, url: 'https://foreign.test/page', reason: 'foreign' } },
+      { message: REFUSED_SENDER_LOG, details: { channel: IPC.callActive, url: 'https://foreign.test/page', reason: 'foreign' } },
+      { message: REFUSED_SENDER_LOG, details: { channel: SECRET_SPA_IPC.list, url: 'https://ads.test/frame', reason: 'subframe' } },
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('payload-secret');
+  });
+
+  it('refuses a destroyed sender, or every sender once the accepted page is gone, without reading the payload', async () => {
+    const { guard, lines, onlySpa, view, spaPage, dropSpa } = setup();
+    // A recording platform object: the listener as registered, called with a sender that died in flight.
+    let registered: ((event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) | undefined;
+    const ipc = {
+      handle: (_c: string, l: typeof registered) => void (registered = l),
+      removeHandler: () => {},
+      on: () => ipc,
+      removeListener: () => ipc,
+    } as unknown as IpcMainLike;
+    let handled = false;
+    guard.handle(ipc, SECRET_SPA_IPC.open, onlySpa, () => {
+      handled = true;
+      return null;
+    });
+    const touched: PropertyKey[] = [];
+    const payload = new Proxy({}, { get: (_t, k) => void touched.push(k), has: (_t, k) => (touched.push(k), false) });
+    const event = { sender: view.webContents, senderFrame: view.webContents.mainFrame } as unknown as IpcMainInvokeEvent;
+    view.webContents.close();
+    await expect(Promise.resolve().then(() => registered?.(event, payload))).rejects.toThrow('refused sender');
+    expect(handled).toBe(false);
+    expect(touched).toEqual([]);
+    expect(lines.map((l) => l.details.reason)).toEqual(['destroyed']);
+    expect(spaPage.alive).toBe(false);
+
+    dropSpa();
+    expect(refusalFor({ sender: new WebContentsView().webContents, senderFrame: null }, [onlySpa])).toBe('foreign');
+  });
+
+  it('takes predicates, lists of pages, and pages whose every frame counts', () => {
+    const { onlySpa, view, subframe } = setup();
+    const sub = { sender: view.webContents, senderFrame: subframe.frame as unknown as IpcMainInvokeEvent['senderFrame'] };
+    const main = { sender: view.webContents, senderFrame: view.webContents.mainFrame };
+    expect(refusalFor(main, [onlySpa])).toBeNull();
+    expect(refusalFor(sub, [onlySpa])).toBe('subframe');
+    expect(refusalFor(sub, [{ contents: () => [null, view.webContents], mainFrameOnly: false }])).toBeNull();
+    expect(refusalFor(sub, [() => false, (e) => e.sender === view.webContents])).toBeNull();
+    expect(
+      refusalFor(main, [
+        () => {
+          throw new Error('x');
+        },
+      ]),
+    ).toBe('foreign');
+  });
+});

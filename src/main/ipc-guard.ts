@@ -1,0 +1,187 @@
+// The checked wrapper of the main-side channels: a handler that serves a page names the senders it
+// accepts, and every other sender is refused before its payload is read. Refusals are logged once
+// per sender and channel, with the sender's address and never the payload.
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import {
+  type AnswerOf,
+  type IncomingArgs,
+  type IpcMainLike,
+  type OneWayChannel,
+  type OneWayListener,
+  type RequestChannel,
+  type RequestHandler,
+  type SyncAnswerer,
+  type SyncChannel,
+  handle,
+  on,
+  onSync,
+} from './ipc';
+
+/** The sender facts a check looks at. */
+export type SenderEvent = Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
+
+type MaybeContents = WebContents | null | undefined;
+
+/**
+ * One kind of accepted sender: a predicate over the event, or the page(s) accepted now (read at
+ * every message) and whether only their main frame counts (the default).
+ */
+export type SenderRule =
+  | ((event: SenderEvent) => boolean)
+  | { readonly contents: () => MaybeContents | readonly MaybeContents[]; readonly mainFrameOnly?: boolean };
+
+/** Why a sender was refused. */
+export type RefusalReason = 'destroyed' | 'foreign' | 'subframe';
+
+/** The text of the error a refused request rejects with, unless the handler names a refusal answer. */
+export const REFUSED_SENDER_ERROR = 'refused sender';
+
+/** The log line of a refusal. */
+export const REFUSED_SENDER_LOG = 'ipc: refused sender';
+
+export type GuardLog = (message: string, details: Record<string, unknown>) => void;
+
+function isDestroyed(contents: MaybeContents): boolean {
+  if (!contents) return true;
+  try {
+    return contents.isDestroyed();
+  } catch {
+    return true;
+  }
+}
+
+/** Null when a rule accepts the sender; otherwise why not. Reads nothing but the sender facts. */
+export function refusalFor(event: SenderEvent, rules: readonly SenderRule[]): RefusalReason | null {
+  const sender: MaybeContents = event.sender;
+  if (isDestroyed(sender)) return 'destroyed';
+  let ownPage = false;
+  for (const rule of rules) {
+    if (typeof rule === 'function') {
+      try {
+        if (rule(event)) return null;
+      } catch {
+        // a failing predicate accepts nobody
+      }
+      continue;
+    }
+    let accepted: MaybeContents | readonly MaybeContents[];
+    try {
+      accepted = rule.contents();
+    } catch {
+      continue;
+    }
+    const list: readonly MaybeContents[] = Array.isArray(accepted) ? accepted : [accepted as MaybeContents];
+    if (!list.some((c) => c && c === sender && !isDestroyed(c))) continue;
+    if (rule.mainFrameOnly === false) return null;
+    ownPage = true;
+    // The main frame is the same platform object however it is reached; a gone frame is null.
+    const frame = event.senderFrame;
+    if (frame && sender && frame === sender.mainFrame && frame.parent === null) return null;
+  }
+  return ownPage ? 'subframe' : 'foreign';
+}
+
+function senderUrl(event: SenderEvent): string {
+  try {
+    const frameUrl = event.senderFrame?.url;
+    if (typeof frameUrl === 'string') return frameUrl;
+  } catch {
+    // the frame went while we looked
+  }
+  try {
+    return isDestroyed(event.sender) ? '' : event.sender.getURL();
+  } catch {
+    return '';
+  }
+}
+
+export interface IpcGuardOptions {
+  /** Where refusals are written (the desktop log). */
+  log: GuardLog;
+}
+
+export interface GuardedRequestOptions<C extends RequestChannel> {
+  /** What a refused request answers instead of rejecting. */
+  refused?: () => AnswerOf<C>;
+}
+
+export interface IpcGuard {
+  /** Whether the sender passes; logs the refusal once per sender and channel when not. */
+  accepts(channel: string, event: SenderEvent, accept: SenderRule | readonly SenderRule[]): boolean;
+  handle<C extends RequestChannel>(
+    ipc: IpcMainLike,
+    channel: C,
+    accept: SenderRule | readonly SenderRule[],
+    handler: RequestHandler<C>,
+    options?: GuardedRequestOptions<C>,
+  ): () => void;
+  on<C extends OneWayChannel>(ipc: IpcMainLike, channel: C, accept: SenderRule | readonly SenderRule[], listener: OneWayListener<C>): () => void;
+  onSync<C extends SyncChannel>(ipc: IpcMainLike, channel: C, accept: SenderRule | readonly SenderRule[], answer: SyncAnswerer<C>): () => void;
+}
+
+export function createIpcGuard(options: IpcGuardOptions): IpcGuard {
+  // Per sender contents: the channels (and frames) already logged. Dies with the contents.
+  const logged = new WeakMap<object, Set<string>>();
+  const noSender = {};
+
+  const logOnce = (channel: string, event: SenderEvent, reason: RefusalReason): void => {
+    // A sender the platform failed to name still counts as one sender.
+    const sender: MaybeContents = event.sender;
+    const owner: object = sender ?? noSender;
+    let seen = logged.get(owner);
+    if (!seen) {
+      seen = new Set();
+      logged.set(owner, seen);
+    }
+    let frameKey = 'none';
+    try {
+      const frame = event.senderFrame;
+      if (frame) frameKey = `${frame.processId}:${frame.routingId}`;
+    } catch {
+      // keep "none"
+    }
+    const key = `${frameKey}\u0000${channel}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    try {
+      options.log(REFUSED_SENDER_LOG, { channel, url: senderUrl(event), reason });
+    } catch {
+      // a failing log must not turn a refusal into an acceptance or an error
+    }
+  };
+
+  const accepts: IpcGuard['accepts'] = (channel, event, accept) => {
+    const rules: readonly SenderRule[] = Array.isArray(accept) ? (accept as readonly SenderRule[]) : [accept as SenderRule];
+    const reason = refusalFor(event, rules);
+    if (reason === null) return true;
+    logOnce(channel, event, reason);
+    return false;
+  };
+
+  return {
+    accepts,
+    handle(ipc, channel, accept, handler, requestOptions = {}) {
+      type C = typeof channel;
+      return handle(ipc, channel, (event: IpcMainInvokeEvent, ...args: IncomingArgs<C>) => {
+        if (!accepts(channel, event, accept)) {
+          if (requestOptions.refused) return requestOptions.refused();
+          throw new Error(REFUSED_SENDER_ERROR);
+        }
+        return handler(event, ...args);
+      });
+    },
+    on(ipc, channel, accept, listener) {
+      type C = typeof channel;
+      return on(ipc, channel, (event: IpcMainEvent, ...args: IncomingArgs<C>) => {
+        if (accepts(channel, event, accept)) listener(event, ...args);
+      });
+    },
+    onSync(ipc, channel, accept, answer) {
+      type C = typeof channel;
+      return onSync(ipc, channel, (event: IpcMainEvent, ...args: IncomingArgs<C>) => {
+        if (!accepts(channel, event, accept)) return null as AnswerOf<C>;
+        return answer(event, ...args);
+      });
+    },
+  };
+}
