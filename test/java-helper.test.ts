@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { resetPlatform } from '../headless/driver';
 import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree } from '../standins/java/tree';
 import { readHelperPidFile } from '../src/main/helper-identity';
 import {
@@ -21,6 +22,7 @@ import {
 } from '../src/main/jar-process-java';
 import type { SpawnFn } from '../src/main/jar-launch-plan';
 import SettingsStore from '../src/main/settings-store';
+import { forceKillHelper, isHelperRunning, startOrAttachHelper } from '../src/main/jar-process';
 
 const KNOBS = ['STANDIN_JAVA_HANG', 'STANDIN_JAVA_IGNORE_SIGTERM', 'STANDIN_JAVA_UNHEALTHY_MS', 'STANDIN_JAVA_START_DELAY_MS', 'STANDIN_JAVA_REFUSE_CDS'];
 // A range of our own, away from the default one other suites use.
@@ -115,6 +117,7 @@ function withKnobs<T>(knobs: Record<string, string>, fn: () => Promise<T>): Prom
 
 afterEach(() => {
   resetJavaHelper();
+  resetPlatform();
   for (const k of KNOBS) delete process.env[k];
   for (const inst of installs) destroyJavaTree(inst.tree, false);
 });
@@ -310,6 +313,24 @@ describe('stop', () => {
     expect(rec.quitHooks).toHaveLength(1);
     rec.quitHooks[0]?.();
     expect(await waitGone(rec.launches[0] ?? 0)).toBe(true);
+  });
+});
+
+describe('through the helper entry', () => {
+  it('runs the Java road with TESSEL_HELPER=java, and forceKillHelper stops it and clears both keys and the pid file', async () => {
+    const inst = install();
+    const rec = bind(inst);
+    await withKnobs({ TESSEL_HELPER: 'java' }, async () => {
+      const port = await startOrAttachHelper();
+      expect(rec.launches).toHaveLength(1);
+      expect(isHelperRunning()).toBe(true);
+      expect(settingsOf(inst)).toMatchObject({ helperPort: port });
+      await forceKillHelper();
+      expect(await waitGone(rec.launches[0] ?? 0)).toBe(true);
+      expect(isHelperRunning()).toBe(false);
+    });
+    expect(settingsOf(inst)).toEqual({});
+    expect(existsSync(pidFile(inst))).toBe(false);
   });
 });
 
