@@ -134,10 +134,10 @@ export class HeadlessWebContents
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.url = url;
     this.emit('did-start-navigation', { url, isMainFrame: true });
     // A new document: the old one's subframes go with it.
     for (const frame of this.mainFrame.frames.splice(0)) frame.markGone();
-    this.url = url;
     this.emit('did-navigate', {}, url);
     this.emit('did-finish-load');
     return Promise.resolve();
