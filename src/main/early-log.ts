@@ -1,0 +1,75 @@
+// The first log of a run: a synchronous append that works from the first line of the main script,
+// before the platform is ready and before any logger exists. It also catches errors raised before
+// the platform is ready, which would otherwise leave a windowless process hanging on an error
+// dialog that nobody closes when the shell runs without a desktop.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { types } from 'node:util';
+import { app } from 'electron';
+import { logDir, logFileName } from './log-paths';
+import { redactSecrets } from './redact';
+import { startMarks } from './start-mark';
+
+/** "[<ISO time>] <message>", then a space and the details as compact JSON when there are any. */
+export function formatLogLine(message: string, details?: unknown, now: Date = new Date()): string {
+  const json = details === undefined ? undefined : JSON.stringify(details);
+  return `[${now.toISOString()}] ${message}${json === undefined ? '' : ` ${json}`}\n`;
+}
+
+/** Appends one line to the day's desktop log; never fails, a line that cannot be written is lost. */
+export function writeEarlyLog(message: string, details?: unknown): void {
+  try {
+    const now = new Date();
+    const dir = logDir();
+    mkdirSync(dir, { recursive: true });
+    // Redacted like the logger's lines: uncaught errors and early start-up details can carry
+    // sign-in secrets (a URL with a token, an environment dump).
+    appendFileSync(join(dir, logFileName('desktop', now)), redactSecrets(formatLogLine(message, details, now)));
+  } catch {
+    // Nothing to report to: this is the log.
+  }
+}
+
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * Before the platform is ready: logs the raised value and ends the application with code 1.
+ * Once it is ready, does nothing: the start-up road's own handler takes over.
+ */
+export function onUncaughtBeforeReady(raised: unknown, exit: (code: number) => void, isReady: () => boolean): void {
+  if (isReady()) return;
+  try {
+    const details =
+      raised instanceof Error || types.isNativeError(raised)
+        ? { message: raised.message, stack: raised.stack }
+        : { message: asText(raised) };
+    writeEarlyLog('main: uncaught before ready', details);
+  } catch {
+    // A value whose message cannot even be read still ends the process.
+  }
+  exit(1);
+}
+
+let handlerInstalled = false;
+
+/** Writes the start line and installs the process-wide handler for errors raised before ready. */
+export function installEarlyLog(): void {
+  writeEarlyLog('main: start', {
+    pid: process.pid,
+    mainStartMs: startMarks.mainStartMs,
+    platform: process.platform,
+    arch: process.arch,
+  });
+  if (handlerInstalled) return;
+  handlerInstalled = true;
+  process.on('uncaughtException', (error) => {
+    // app.exit ends at once: no quit events, no dialog.
+    onUncaughtBeforeReady(error, (code) => app.exit(code), () => app.isReady());
+  });
+}

@@ -1,0 +1,148 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger, pruneOldLogs, redactWrites } from './logger';
+
+const LIMIT = 10_485_760;
+const DAY_MS = 86_400_000;
+const START = Date.parse('2026-12-20T15:00:00.000Z');
+const OPTIONS = { maxBytes: LIMIT, maxFiles: 3, maxAgeDays: 14 };
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tessel-logger-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const endStream = (stream: Writable): Promise<void> => new Promise((resolve) => stream.end(resolve));
+const read = (name: string): string => readFileSync(join(dir, name), 'utf8');
+
+describe('createLogger rotation', () => {
+  const current = 'desktop-2026-12-20.log';
+  const sized = (bytes: number): void => {
+    writeFileSync(join(dir, current), 'current');
+    truncateSync(join(dir, current), bytes);
+  };
+
+  it('leaves a file of exactly the limit', async () => {
+    sized(LIMIT);
+    const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
+    await endStream(logger.stream);
+    expect(logger.logPath).toBe(join(dir, current));
+    expect(readdirSync(dir)).toEqual([current]);
+  });
+
+  it('rotates one byte more: copies shift by one and the oldest is deleted', async () => {
+    sized(LIMIT + 1);
+    for (const n of [1, 2, 3]) writeFileSync(join(dir, `${current}.${n}`), `copy ${n}`);
+    const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
+    logger.stream.write('fresh\n');
+    await endStream(logger.stream);
+    expect(readdirSync(dir).sort()).toEqual([current, `${current}.1`, `${current}.2`, `${current}.3`]);
+    expect(read(current)).toBe('fresh\n');
+    expect(read(`${current}.1`).startsWith('current')).toBe(true);
+    expect(read(`${current}.2`)).toBe('copy 1');
+    expect(read(`${current}.3`)).toBe('copy 2');
+  });
+
+  it('does not rotate without a size limit', async () => {
+    sized(LIMIT + 1);
+    await endStream(createLogger(dir, 'desktop', { maxBytes: 0 }, () => START).stream);
+    expect(readdirSync(dir)).toEqual([current]);
+  });
+
+  it('raises when the folder cannot be made', () => {
+    writeFileSync(join(dir, 'file'), '');
+    expect(() => createLogger(join(dir, 'file', 'logs'), 'desktop', OPTIONS, () => START)).toThrow();
+  });
+});
+
+describe('pruneOldLogs', () => {
+  it('deletes old files of the prefix by their age, whatever their name says', async () => {
+    const ages: Array<[string, number, boolean]> = [
+      // name, age in days, deleted
+      ['desktop-2026-06-15.log', 20, true],
+      ['desktop-2026-06-15.log.2', 20, true],
+      ['desktop-not-a-date.log', 15, true],
+      ['desktop-2026-12-19.log', 13, false],
+      ['desktop-2026-01-01.log', 1, false],
+      ['desktop-2026-06-15.txt', 20, false],
+      ['desktop-2026-06-15.log.bak', 20, false],
+      ['frontend-errors-2026-06-15.log', 20, false],
+      ['mydesktop-2026-06-15.log', 20, false],
+    ];
+    for (const [name, days] of ages) {
+      writeFileSync(join(dir, name), name);
+      const when = (START - days * DAY_MS) / 1000;
+      utimesSync(join(dir, name), when, when);
+    }
+    mkdirSync(join(dir, 'desktop-folder.log'));
+    utimesSync(join(dir, 'desktop-folder.log'), 0, 0);
+
+    await endStream(createLogger(dir, 'desktop', OPTIONS, () => START).stream);
+
+    for (const [name, , deleted] of ages) expect(existsSync(join(dir, name)), name).toBe(!deleted);
+    expect(existsSync(join(dir, 'desktop-folder.log'))).toBe(true);
+    expect(existsSync(join(dir, 'desktop-2026-12-20.log'))).toBe(true);
+  });
+
+  it('is quiet about a missing folder', () => {
+    expect(() => pruneOldLogs(join(dir, 'missing'), 'desktop', 14)).not.toThrow();
+  });
+});
+
+describe('logger writes', () => {
+  it('redacts text and byte writes', async () => {
+    const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
+    logger.stream.write('Cookie: sid=abc; theme=dark\n');
+    logger.stream.write(Buffer.from('net: Cookie: JSESSIONID=ümlaut\n', 'utf8'));
+    logger.stream.write(new Uint8Array(Buffer.from('url ?token=t0k3n&x=1\n')));
+    await new Promise<void>((resolve) => logger.stream.end('last password: hunter2\n', resolve));
+    expect(readFileSync(logger.logPath, 'utf8')).toBe(
+      'Cookie: <redacted>\nnet: Cookie: <redacted>\nurl ?token=<redacted>&x=1\nlast password: <redacted>\n',
+    );
+  });
+
+  it('passes other chunks and the remaining arguments through', async () => {
+    const seen: unknown[] = [];
+    const sink = new Writable({
+      objectMode: true,
+      write(chunk: unknown, _encoding, callback) {
+        seen.push(chunk);
+        callback();
+      },
+    });
+    redactWrites(sink);
+    const record = { token: 'x' };
+    sink.write(record);
+    await new Promise<void>((resolve) => sink.write('token=x', 'utf8', () => resolve()));
+    expect(seen).toEqual([record, 'token=<redacted>']);
+    expect(seen[0]).toBe(record);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('never throws when the file cannot take a line', async () => {
+    symlinkSync('/dev/full', join(dir, 'desktop-2026-12-20.log'));
+    const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
+    // The stream closes after its failed write; no listener of ours here, so the logger's own must take the error.
+    const failed = new Promise((resolve) => logger.stream.once('close', resolve));
+    expect(() => logger.stream.write('first\n')).not.toThrow();
+    await failed;
+    expect(() => logger.stream.write('after the failure\n')).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  it('keeps the start date past midnight UTC', async () => {
+    let now = Date.parse('2026-12-20T23:59:59.900Z');
+    const logger = createLogger(dir, 'desktop', OPTIONS, () => now);
+    now += 60_000;
+    logger.stream.write('after midnight\n');
+    await endStream(logger.stream);
+    expect(logger.logPath).toBe(join(dir, 'desktop-2026-12-20.log'));
+    expect(readdirSync(dir)).toEqual(['desktop-2026-12-20.log']);
+    expect(read('desktop-2026-12-20.log')).toBe('after midnight\n');
+  });
+});

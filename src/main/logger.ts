@@ -1,0 +1,127 @@
+// The logger made once the platform is ready: an append stream on the day's file, rotated by
+// size and pruned by age when it is made, every write passed through the secret redaction.
+import { closeSync, createWriteStream, existsSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import { join } from 'node:path';
+import { logFileName } from './log-paths';
+import { redactSecrets } from './redact';
+
+export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_MAX_FILES = 3;
+const DAY_MS = 86_400_000;
+
+export interface LoggerOptions {
+  /** Size above which the file is rotated when the logger is made; absent or not above 0: never. */
+  maxBytes?: number;
+  /** Rotated copies kept; 3 when absent. */
+  maxFiles?: number;
+  /** Age in days after which files of the prefix are deleted; absent or not above 0: never. */
+  maxAgeDays?: number;
+}
+
+export interface DesktopLogger {
+  /** Append stream on the log file; every write is redacted. */
+  stream: Writable;
+  /** The file's full path. */
+  logPath: string;
+}
+
+function redactChunk(chunk: unknown): unknown {
+  if (typeof chunk === 'string') return redactSecrets(chunk);
+  if (chunk instanceof Uint8Array) {
+    const text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+    return Buffer.from(redactSecrets(text), 'utf8');
+  }
+  return chunk;
+}
+
+/**
+ * Replaces the stream's write so that text is redacted, and bytes are decoded as UTF-8, redacted
+ * and encoded again; other chunks and the remaining arguments pass through. A chunk given to
+ * end() is redacted too, since end() writes it past write().
+ */
+export function redactWrites(stream: Writable): void {
+  const write = stream.write.bind(stream) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  const end = stream.end.bind(stream) as (...args: unknown[]) => Writable;
+  stream.write = ((chunk: unknown, ...rest: unknown[]) => write(redactChunk(chunk), ...rest)) as Writable['write'];
+  stream.end = ((...args: unknown[]) => {
+    if (args.length > 0 && typeof args[0] !== 'function') args[0] = redactChunk(args[0]);
+    return end(...args);
+  }) as Writable['end'];
+}
+
+/**
+ * When the file is larger than `maxBytes`, shifts its copies (.1 becomes .2 …, the copy numbered
+ * `maxFiles` is deleted) and renames it to .1. Failures are raised.
+ */
+export function rotateIfNeeded(filePath: string, maxBytes = DEFAULT_MAX_BYTES, maxFiles = DEFAULT_MAX_FILES): void {
+  let size: number;
+  try {
+    size = statSync(filePath).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (size <= maxBytes) return;
+  for (let n = maxFiles; n >= 1; n--) {
+    const copy = `${filePath}.${n}`;
+    if (!existsSync(copy)) continue;
+    if (n >= maxFiles) unlinkSync(copy);
+    else renameSync(copy, `${filePath}.${n + 1}`);
+  }
+  renameSync(filePath, `${filePath}.1`);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Deletes the regular files `<prefix>-….log` and their numbered copies whose last change is older
+ * than `days`. Never fails: an entry that cannot be read or deleted is skipped.
+ */
+export function pruneOldLogs(folder: string, prefix: string, days: number, now: number = Date.now()): void {
+  const cutOff = now - days * DAY_MS;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return; // a missing or unreadable folder: nothing to prune
+  }
+  const ours = new RegExp(`^${escapeRegExp(prefix)}-.*\\.log(?:\\.\\d+)?$`, 's');
+  for (const name of names) {
+    if (!ours.test(name)) continue;
+    try {
+      const path = join(folder, name);
+      const stats = lstatSync(path);
+      if (stats.isFile() && stats.mtimeMs < cutOff) unlinkSync(path);
+    } catch {
+      // locked or already gone: try the next
+    }
+  }
+}
+
+/**
+ * Makes the logger of `prefix` in `folder`: the file is named by the UTC date now and kept for the
+ * logger's whole life, also past midnight. Rotation and pruning run before the file is opened,
+ * since renaming or deleting a file that the stream holds would lose lines. Failures to create the
+ * folder, to rotate or to create the file are raised; once the stream is open, its errors are
+ * ignored (the lines are lost, the program goes on).
+ */
+export function createLogger(
+  folder: string,
+  prefix: string,
+  options: LoggerOptions = {},
+  now: () => number = Date.now,
+): DesktopLogger {
+  mkdirSync(folder, { recursive: true });
+  const logPath = join(folder, logFileName(prefix, new Date(now())));
+  const { maxBytes = 0, maxFiles = DEFAULT_MAX_FILES, maxAgeDays = 0 } = options;
+  if (maxBytes > 0) rotateIfNeeded(logPath, maxBytes, maxFiles);
+  if (maxAgeDays > 0) pruneOldLogs(folder, prefix, maxAgeDays, now());
+  closeSync(openSync(logPath, 'a'));
+  const stream = createWriteStream(logPath, { flags: 'a' });
+  stream.on('error', () => undefined);
+  redactWrites(stream);
+  return { stream, logPath };
+}
