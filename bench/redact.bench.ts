@@ -16,7 +16,7 @@ function makeRandom(seed: number): () => number {
   };
 }
 
-export function realisticLog(bytes: number): string {
+function realisticLog(bytes: number): string {
   const random = makeRandom(42);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const hex = (n: number): string => Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('');
