@@ -26,7 +26,7 @@ import { forceKillHelper, isHelperRunning, startOrAttachHelper } from '../src/ma
 
 const KNOBS = ['STANDIN_JAVA_HANG', 'STANDIN_JAVA_IGNORE_SIGTERM', 'STANDIN_JAVA_UNHEALTHY_MS', 'STANDIN_JAVA_START_DELAY_MS', 'STANDIN_JAVA_REFUSE_CDS'];
 // A range of our own, away from the default one other suites use.
-const PORT_BASE = 31000 + Math.floor(Math.random() * 200) * 10;
+const PORT_BASE = 21000 + Math.floor(Math.random() * 700) * 10;
 
 interface Install {
   tree: JavaTree;
