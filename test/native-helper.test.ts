@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { fetchHealthLive, fetchSyncStatus, helperRequest } from '../src/main/helper-api';
+import { fetchHealthLive, fetchHealthReady, fetchSyncStatus, helperRequest } from '../src/main/helper-api';
 import { launchSecretHeader, type HelperExit } from '../src/main/rust-helper';
 import { closeServer, disposeAllRuns, listenOn, makeStandinRun, ownStandinPids, waitFor, type StandinRun } from './standin-fixture';
 
@@ -237,6 +237,19 @@ describe('the stand-in as the shell reaches it', () => {
     expect((await helperRequest(port, '/desktop/health/ready', { headers: {} })).status).toBe(200);
     const page = await helperRequest(port, '/standin/pages/startup.html', { headers: {} });
     expect(page.text()).toContain('data-standin="startup"');
+  });
+
+  it('misbehaves on demand: failing and slow endpoints, readiness switched at run time', async () => {
+    const run = await makeStandinRun({ env: { N6_STANDIN_FAIL: '/desktop/sync/status', N6_STANDIN_SLOW_MS: '150' } });
+    const port = await run.start();
+    const headers = launchSecretHeader();
+    const t0 = Date.now();
+    expect(await fetchSyncStatus(port, { headers })).toBeNull();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+    await expect(helperRequest(port, '/desktop/health/live', { headers, timeoutMs: 50 })).rejects.toThrow('timed out');
+    await helperRequest(port, '/__standin/state', { headers, json: { ready: false, slowMs: 0, failPaths: [] } });
+    expect(await fetchHealthReady(port, { headers })).toBe(false);
+    expect(await fetchSyncStatus(port, { headers })).toEqual({ readOnly: false });
   });
 
   it('listens on 127.0.0.1 only, and the client reaches it through localhost with the Host header kept', async () => {

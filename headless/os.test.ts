@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { dialogDriver, notificationDriver, powerDriver, resetPlatform } from './driver';
+import { BrowserWindow, Notification, dialog, powerMonitor } from './index';
+
+afterEach(() => resetPlatform());
+
+describe('message boxes', () => {
+  it('a box on a visible window is a sheet; on a hidden window or none it is app-modal', () => {
+    const shown = new BrowserWindow();
+    const hidden = new BrowserWindow({ show: false });
+    void dialog.showMessageBox(shown as never, { message: 'a', type: 'info', title: 'T', detail: 'd', buttons: ['OK'] });
+    void dialog.showMessageBox(hidden as never, { message: 'b' });
+    void dialog.showMessageBox({ message: 'c' });
+    expect(dialogDriver.boxes().map((b) => [b.message, b.sheet, b.windowId])).toEqual([
+      ['a', true, shown.id],
+      ['b', false, null],
+      ['c', false, null],
+    ]);
+    expect(dialogDriver.boxes()[0]).toMatchObject({ title: 'T', detail: 'd', type: 'info', buttons: ['OK'], sync: false });
+  });
+
+  it('answers from the queue, or stays open until the driver presses a button', async () => {
+    dialogDriver.queueAnswer(1, { response: 0, checkboxChecked: true });
+    await expect(dialog.showMessageBox({ message: 'q1', buttons: ['a', 'b'] })).resolves.toEqual({ response: 1, checkboxChecked: false });
+    await expect(dialog.showMessageBox({ message: 'q2', checkboxLabel: 'x' })).resolves.toEqual({ response: 0, checkboxChecked: true });
+    const open = dialog.showMessageBox({ message: 'q3', buttons: ['a', 'b', 'c'] });
+    expect(dialogDriver.openBoxes().map((b) => b.message)).toEqual(['q3']);
+    dialogDriver.answer(2);
+    await expect(open).resolves.toEqual({ response: 2, checkboxChecked: false });
+    expect(dialogDriver.openBoxes()).toEqual([]);
+  });
+
+  it('a sync box takes the queue, else its default button; an aborted box answers its cancel button', async () => {
+    dialogDriver.queueAnswer(1);
+    expect(dialog.showMessageBoxSync({ message: 's1', buttons: ['a', 'b'] })).toBe(1);
+    expect(dialog.showMessageBoxSync({ message: 's2', buttons: ['a', 'b'], defaultId: 1 })).toBe(1);
+    const controller = new AbortController();
+    const box = dialog.showMessageBox({ message: 'a', buttons: ['ok', 'cancel'], cancelId: 1, signal: controller.signal });
+    controller.abort();
+    await expect(box).resolves.toEqual({ response: 1, checkboxChecked: false });
+    dialog.showErrorBox('Title', 'Content');
+    expect(dialogDriver.boxes().at(-1)).toMatchObject({ kind: 'error', message: 'Title', detail: 'Content', sheet: false });
+  });
+});
+
+describe('notifications', () => {
+  it('show, a click by the user, and close', () => {
+    const events: string[] = [];
+    const n = new Notification({ title: 'Hello', body: 'World' });
+    n.on('show', () => events.push('show'));
+    n.on('click', () => events.push('click'));
+    n.on('close', () => events.push('close'));
+    n.show();
+    expect(notificationDriver.visible()).toEqual([n]);
+    notificationDriver.click(n);
+    expect(() => notificationDriver.click(n)).toThrow();
+    const m = new Notification({ title: 'Second' });
+    m.on('close', () => events.push('close m'));
+    m.show();
+    m.close();
+    m.close();
+    expect(events).toEqual(['show', 'click', 'close m']);
+    expect(notificationDriver.all().map((x) => x.title)).toEqual(['Hello', 'Second']);
+    notificationDriver.setSupported(false);
+    expect(Notification.isSupported()).toBe(false);
+  });
+});
+
+describe('power events', () => {
+  it('the driver emits suspend, resume, lock-screen and unlock-screen', () => {
+    const seen: string[] = [];
+    for (const e of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) powerMonitor.on(e, () => seen.push(e));
+    for (const e of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) powerDriver.emit(e);
+    expect(seen).toEqual(['suspend', 'resume', 'lock-screen', 'unlock-screen']);
+    resetPlatform();
+    powerDriver.emit('resume');
+    expect(seen).toHaveLength(4);
+  });
+});

@@ -1,0 +1,98 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fetchSyncConflicts, fetchSyncStatus, helperRequest, helperUrl, postOnlineState, resolveSyncConflict } from './helper-api';
+
+interface Seen {
+  method: string;
+  url: string;
+  host: string;
+  secret: string | undefined;
+  body: string;
+}
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+function serve(host: string, port: number, answer: (req: http.IncomingMessage, body: string) => [number, unknown]): Promise<{ port: number; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', host: req.headers.host ?? '', secret: req.headers['x-n6-launch-secret'] as string | undefined, body });
+      const [status, json] = answer(req, body);
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(typeof json === 'string' ? json : JSON.stringify(json));
+    });
+  });
+  servers.push(server);
+  return new Promise((resolve) => server.listen(port, host, () => resolve({ port: (server.address() as AddressInfo).port, seen })));
+}
+
+describe('helperRequest', () => {
+  it('connects to 127.0.0.1 for localhost even while another process listens on ::1, keeping the Host header', async () => {
+    const own = await serve('127.0.0.1', 0, () => [200, { ok: true }]);
+    const foreign = await serve('::1', own.port, () => [200, { foreign: true }]);
+    const res = await helperRequest(own.port, '/desktop/health/live', { headers: { 'X-N6-Launch-Secret': 's' } });
+    expect(res.json()).toEqual({ ok: true });
+    expect(own.seen).toEqual([{ method: 'GET', url: '/desktop/health/live', host: `localhost:${own.port}`, secret: 's', body: '' }]);
+    expect(foreign.seen).toEqual([]);
+  });
+
+  it('sends the launch secret by default while the native helper is in use, and none with the Java helper', async () => {
+    const own = await serve('127.0.0.1', 0, () => [200, {}]);
+    vi.stubEnv('TESSEL_RUST_HELPER', process.execPath);
+    vi.stubEnv('TESSEL_HELPER', '');
+    await helperRequest(own.port, '/');
+    vi.stubEnv('TESSEL_HELPER', 'java');
+    await helperRequest(own.port, '/');
+    expect(own.seen.map((s) => s.secret)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), undefined]);
+  });
+
+  it('rejects on a refused connection and on the time-out', async () => {
+    const slow = http.createServer(() => undefined);
+    servers.push(slow);
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
+    const port = (slow.address() as AddressInfo).port;
+    await expect(helperRequest(port, '/', { timeoutMs: 100 })).rejects.toThrow('helper request timed out');
+    slow.closeAllConnections();
+    await new Promise((r) => slow.close(r));
+    await expect(helperRequest(port, '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('builds addresses on localhost with the query', () => {
+    expect(helperUrl(18080, '/desktop/editors/a b/checkout', { serverUrl: 'https://n.example/?x=1', skip: undefined })).toBe(
+      'http://localhost:18080/desktop/editors/a%20b/checkout?serverUrl=https%3A%2F%2Fn.example%2F%3Fx%3D1',
+    );
+  });
+});
+
+describe('typed endpoints', () => {
+  it('sync status, conflicts, resolution and online state', async () => {
+    const own = await serve('127.0.0.1', 0, (req, body) => {
+      if (req.url === '/desktop/sync/status') return [200, { readOnly: true, recovered: { at: 1 } }];
+      if (req.url === '/desktop/sync/conflicts') return [200, { conflicts: [{ id: 'c1' }] }];
+      if (req.url === '/desktop/sync/conflicts/c%2F1/resolve') return [(JSON.parse(body) as { choice?: unknown }).choice === 'mine' ? 200 : 400, {}];
+      if (req.url === '/desktop/system/online-state') return [204, ''];
+      return [404, {}];
+    });
+    const init = { headers: {} };
+    expect(await fetchSyncStatus(own.port, init)).toEqual({ readOnly: true, recovered: { at: 1 } });
+    expect(await fetchSyncConflicts(own.port, init)).toEqual([{ id: 'c1' }]);
+    expect(await resolveSyncConflict(own.port, 'c/1', 'mine', init)).toBe(true);
+    expect(await resolveSyncConflict(own.port, 'c/1', 'theirs', init)).toBe(false);
+    expect(await postOnlineState(own.port, false, init)).toBe(true);
+    expect(own.seen.at(-1)).toMatchObject({ method: 'POST', body: '{"online":false}' });
+  });
+
+  it('a failed request, another status or a body that is not a JSON record gives null', async () => {
+    const own = await serve('127.0.0.1', 0, (req) => (req.url === '/desktop/sync/status' ? [503, {}] : [200, '[1,2]']));
+    expect(await fetchSyncStatus(own.port, { headers: {} })).toBeNull();
+    expect(await fetchSyncConflicts(own.port, { headers: {} })).toBeNull();
+    expect(await fetchSyncStatus(1, { headers: {} })).toBeNull();
+  });
+});

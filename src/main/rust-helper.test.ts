@@ -1,0 +1,228 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  createRustHelper,
+  dataUnavailableReason,
+  helperEnvironment,
+  helperLogTail,
+  isRustHelperEnabled,
+  launchSecretHeader,
+  localEnvConfig,
+  programUserAgent,
+  rustHelperPath,
+  rustSpaDir,
+  type HelperLog,
+  type ReadyNotices,
+} from './rust-helper';
+
+const root = fs.mkdtempSync(join(tmpdir(), 'rust-helper-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const program = join(root, 'n6-desktop');
+fs.writeFileSync(program, '');
+
+describe('choice and paths', () => {
+  it.each([
+    [{ TESSEL_RUST_HELPER: program }, true],
+    [{ TESSEL_RUST_HELPER: program, TESSEL_HELPER: ' java ' }, false],
+    [{ TESSEL_RUST_HELPER: program, TESSEL_HELPER: 'JAVA' }, true],
+    [{ TESSEL_RUST_HELPER: program, TESSEL_HELPER: 'native' }, true],
+    [{ TESSEL_RUST_HELPER: join(root, 'missing') }, false],
+  ])('%j → enabled %s', (env, enabled) => {
+    expect(isRustHelperEnabled(env)).toBe(enabled);
+  });
+
+  it('takes the program and SPA folders from the environment, trimmed, else from the resources', () => {
+    expect(rustHelperPath({ TESSEL_RUST_HELPER: `  ${program} ` })).toBe(program);
+    expect(rustHelperPath({ TESSEL_RUST_HELPER: '   ' })).toMatch(/[/\\]n6-desktop[/\\]n6-desktop(\.exe)?$/);
+    expect(rustSpaDir({ TESSEL_RUST_SPA: ' /opt/spa ' })).toBe('/opt/spa');
+    expect(rustSpaDir({})).toMatch(/[/\\]spa$/);
+  });
+});
+
+describe('what the helper is given', () => {
+  it('a user agent of the brand and the version, "dev" without one', () => {
+    expect(programUserAgent(' 2026.12.0 ')).toBe('Tessel-Desktop/2026.12.0');
+    expect(programUserAgent('')).toBe('Tessel-Desktop/dev');
+    expect(programUserAgent(undefined)).toBe('Tessel-Desktop/dev');
+  });
+
+  it('the brand fields in order, without an empty region', () => {
+    expect(localEnvConfig()).toBe('{"appUrl":"https://cloud.tessel.example","appName":"Tessel","copyrightHolder":"Tessel Example Ltd."}');
+  });
+
+  it('one launch secret per run: 64 lower-case hex characters', () => {
+    const header = launchSecretHeader();
+    expect(Object.keys(header)).toEqual(['X-N6-Launch-Secret']);
+    expect(header['X-N6-Launch-Secret']).toMatch(/^[0-9a-f]{64}$/);
+    expect(launchSecretHeader()).toEqual(header);
+  });
+
+  it('the environment on top of the shell\'s own; the keychain home moves HOME', () => {
+    const env = helperEnvironment({ PATH: '/bin', HOME: '/home/u', N6_APP_VERSION: '2026.12.0' });
+    expect(env).toMatchObject({
+      PATH: '/bin',
+      HOME: '/home/u',
+      N6_DESKTOP_LAUNCH_SECRET: launchSecretHeader()['X-N6-Launch-Secret'],
+      N6_USER_AGENT: 'Tessel-Desktop/2026.12.0',
+      N6_LOCAL_ENV_CONFIG: localEnvConfig(),
+      N6_BRAND_NAME: 'Tessel',
+      N6_SHELL_LOG_DIR: join('/home/u', '.tessel-desktop', 'logs'),
+    });
+    expect(env.CFFIXED_USER_HOME).toBeUndefined();
+    expect(helperEnvironment({ USERPROFILE: 'C:\\Users\\u' }).N6_SHELL_LOG_DIR).toBe(join('C:\\Users\\u', '.tessel-desktop', 'logs'));
+    expect(helperEnvironment({}).N6_SHELL_LOG_DIR).toBe(join('.', '.tessel-desktop', 'logs'));
+    expect(helperEnvironment({ HOME: '/home/u', N6_KEYCHAIN_HOME: '/tmp/kc' })).toMatchObject({ HOME: '/tmp/kc', CFFIXED_USER_HOME: '/tmp/kc' });
+    expect(helperEnvironment({ HOME: '/home/u', N6_KEYCHAIN_HOME: '' }).HOME).toBe('/home/u');
+  });
+});
+
+describe('log tail and the reason of exit 4', () => {
+  it('answers the last bytes of the log, empty text without one', () => {
+    const dir = join(root, 'tail');
+    fs.mkdirSync(join(dir, 'logs'), { recursive: true });
+    fs.writeFileSync(join(dir, 'logs', 'n6-desktop.log'), `${'a'.repeat(5000)}END`);
+    expect(helperLogTail(dir)).toHaveLength(4096);
+    expect(helperLogTail(dir, 3)).toBe('END');
+    expect(helperLogTail(dir, 10_000)).toHaveLength(5003);
+    expect(helperLogTail(join(root, 'nothing'))).toBe('');
+  });
+
+  it.each([
+    ['ENOSPC while writing', 'data-dir-unavailable: no space left (exit 4)'],
+    ['sqlite: Disk Is Full', 'data-dir-unavailable: no space left (exit 4)'],
+    ['No space left on device', 'data-dir-unavailable: no space left (exit 4)'],
+    ['НЕТ МЕСТА', 'data-dir-unavailable: no space left (exit 4)'],
+    ['database disk image is malformed', 'data-unavailable: database did not open (exit 4)'],
+    ['', 'data-unavailable: database did not open (exit 4)'],
+  ])('%s', (tail, reason) => {
+    expect(dataUnavailableReason(tail)).toBe(reason);
+  });
+});
+
+/** A child process double whose output the test writes. */
+class FakeChild extends EventEmitter {
+  stdin = new PassThrough();
+  stdout = new PassThrough();
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  pid = 4242;
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    this.end(null, signal);
+    return true;
+  }
+  end(code: number | null, signal: NodeJS.Signals | null = null): void {
+    if (this.exitCode !== null || this.signalCode !== null) return;
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.stdout.end();
+    this.emit('exit', code, signal);
+  }
+}
+
+function fakeRun(env: NodeJS.ProcessEnv = {}) {
+  const spawned: Array<{ command: string; args: readonly string[]; options: SpawnOptions; child: FakeChild }> = [];
+  const lines: Array<[string, Record<string, unknown>]> = [];
+  const disk: string[] = [];
+  const notices: ReadyNotices = {
+    showDiskNotice: (kind) => void disk.push(kind),
+    recoveredInfo: () => null,
+    showRecoveredNotice: () => undefined,
+  };
+  const helper = createRustHelper({
+    spawn: (command, args, options) => {
+      const child = new FakeChild();
+      spawned.push({ command, args, options, child });
+      return child as unknown as ChildProcess;
+    },
+    portProbe: { answers: () => Promise.resolve(false), bind: () => Promise.resolve('ok') },
+    findFreePort: (first) => Promise.resolve(first),
+    env: () => ({ TESSEL_RUST_HELPER: program, TESSEL_RUST_SPA: '/opt/spa', ...env }),
+    readyTimeoutMs: 5000,
+    now: () => 0,
+    platform: 'linux',
+    notices: () => Promise.resolve(notices),
+  });
+  const log: HelperLog = (m, d) => void lines.push([m, d]);
+  const dataDir = fs.mkdtempSync(join(root, 'data-'));
+  return { helper, spawned, lines, disk, dataDir, start: () => helper.start(dataDir, () => Promise.resolve(), log) };
+}
+
+async function nextSpawn(run: ReturnType<typeof fakeRun>, index = 0): Promise<FakeChild> {
+  for (let i = 0; i < 100 && run.spawned.length <= index; i++) await new Promise((r) => setImmediate(r));
+  const entry = run.spawned[index];
+  if (!entry) throw new Error('nothing was spawned');
+  return entry.child;
+}
+
+describe('a launch', () => {
+  it('runs the program with five arguments, its log as standard error, the logs folder private', async () => {
+    const run = fakeRun();
+    const started = run.start();
+    const child = await nextSpawn(run);
+    const { command, args, options } = run.spawned[0]!;
+    expect(command).toBe(program);
+    expect(args).toEqual(['--server.port=18080', '--data-dir', run.dataDir, '--spa-dir', '/opt/spa']);
+    expect(options.windowsHide).toBe(true);
+    expect((options.stdio as unknown[]).slice(0, 2)).toEqual(['pipe', 'pipe']);
+    expect(typeof (options.stdio as unknown[])[2]).toBe('number');
+    expect(fs.statSync(join(run.dataDir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(join(run.dataDir, 'logs', 'n6-desktop.log')).mode & 0o777).toBe(0o600);
+    child.stdout.write('N6_DESKTOP_READY {"port":18080}\n');
+    await expect(started).resolves.toBe(18080);
+  });
+
+  it.each([
+    ['after other lines, with CRLF', ['booting\r\nN6_DESKTOP_READY {"port":18085,"version":"1.0"}\r\n'], 18085, 'n6-desktop 1.0 @ ?'],
+    ['after a line that only mentions the prefix', ['log: N6_DESKTOP_', 'READY {"port":1}\nN6_DESKTOP_READY {"port":18086}\n'], 18086, 'n6-desktop (о себе не сообщила)'],
+    ['with a character split across chunks', [Buffer.from('N6_DESKTOP_READY {"port":18087,"version":"1.0-β"}\n').subarray(0, 47), Buffer.from('N6_DESKTOP_READY {"port":18087,"version":"1.0-β"}\n').subarray(47)], 18087, 'n6-desktop 1.0-β @ ?'],
+  ])('finds the ready line %s', async (_name, chunks, port, reported) => {
+    const run = fakeRun();
+    const started = run.start();
+    const child = await nextSpawn(run);
+    for (const c of chunks) {
+      child.stdout.write(c);
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect(started).resolves.toBe(port);
+    expect(run.lines.find(([m]) => m === 'rust-helper: ready')?.[1]).toMatchObject({ port, reported });
+  });
+
+  it('a stop during the start ends the child and the start fails with its exit', async () => {
+    const run = fakeRun();
+    const started = run.start();
+    const child = await nextSpawn(run);
+    const stopped = run.helper.stop(1000);
+    // The helper ends by itself once its input closed.
+    child.stdin.on('finish', () => child.end(0));
+    await stopped;
+    await expect(started).rejects.toThrow('n6-desktop exited at start: helper-exited (exit 0)');
+    expect(run.lines.find(([m]) => m === 'rust-helper: exited')?.[1]).toEqual({ code: 0, signal: null, expected: true });
+  });
+
+  it('an old Java helper that will not stop is logged and the start goes on', async () => {
+    const run = fakeRun();
+    const lines: Array<[string, Record<string, unknown>]> = [];
+    const started = run.helper.start(run.dataDir, () => Promise.reject(new Error('still there')), (m, d) => void lines.push([m, d]));
+    const child = await nextSpawn(run);
+    child.stdout.write('N6_DESKTOP_READY {}\n');
+    await expect(started).resolves.toBe(18080);
+    expect(lines[0]).toEqual(['rust-helper: old java helper not stopped', { error: 'still there' }]);
+  });
+
+  it('a disk reported read-only in the ready line raises the notice and a log line', async () => {
+    const run = fakeRun();
+    const started = run.start();
+    const child = await nextSpawn(run);
+    child.stdout.write('N6_DESKTOP_READY {"diskReadOnly":true}\n');
+    await started;
+    await new Promise((r) => setImmediate(r));
+    expect(run.disk).toEqual(['read-only']);
+    expect(run.lines.map(([m]) => m)).toContain('rust-helper: disk read-only');
+  });
+});
