@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PRELOAD_BOOT_SWITCH } from '../main/preload-boot';
 import { IPC } from '../shared/ipc-channels';
 import { SECRET_SPA_IPC, type SecretSpaKey } from '../shared/secret-chats-ipc';
 import { BOOT_SWITCH, CH } from './channels';
@@ -32,6 +33,6 @@ describe('the bridge copy of the shell tables', () => {
   });
 
   it('BOOT_SWITCH is the shell switch', () => {
-    expect(BOOT_SWITCH).toBe('--n6-boot=');
+    expect(BOOT_SWITCH).toBe(PRELOAD_BOOT_SWITCH);
   });
 });

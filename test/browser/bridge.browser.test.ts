@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC, IPC_KIND, type IpcKey } from '../../src/shared/ipc-channels';
 import { SECRET_SPA_IPC, SECRET_SPA_IPC_KIND, type SecretSpaKey } from '../../src/shared/secret-chats-ipc';
+import { BRAND_DEFAULT_SERVER_URL } from '../../src/main/brand';
+import { IS_STORE_BUILD } from '../../src/main/build-flags';
+import { brandForRenderer, preloadBootArgument, type DesktopBrand } from '../../src/main/preload-boot';
 import { BridgeBrowser, findChromium, type BridgePage, type ChannelCall } from './harness';
 
 const CHROMIUM = findChromium();
@@ -9,39 +12,15 @@ const IN_CI = process.env.CI === 'true';
 
 // --- boot records -------------------------------------------------------------------------------
 
-const BOOT_SWITCH = '--n6-boot=';
-const MAX_LOGO_IN_ARGUMENT = 12_000;
-const DEFAULT_SERVER = 'https://cloud.tessel.example';
-
-interface Brand {
-  key: string;
-  name: string;
-  logoUrl: string;
-  logoDataUrl: string;
-  loginTitle: string;
-  locale: string;
-  nameGenitive: string;
-  nameAccusative: string;
-  editors: { word: string; cell: string; slide: string } | null;
-}
+const DEFAULT_SERVER = BRAND_DEFAULT_SERVER_URL;
 
 const logoOf = (length: number): string => {
   const head = 'data:image/svg+xml;base64,';
   return head + 'A'.repeat(length - head.length);
 };
 
-const WORLD: Brand = {
-  key: 'tessel',
-  name: 'Tessel',
-  logoUrl: '/desktop-brands/tessel.svg',
-  logoDataUrl: logoOf(400),
-  loginTitle: 'Sign in to Tessel',
-  locale: 'en',
-  nameGenitive: 'Tessel',
-  nameAccusative: 'Tessel',
-  editors: { word: 'VetraDoc', cell: 'VetraSheet', slide: 'VetraSlide' },
-};
-const RUSSIAN: Brand = {
+const WORLD: DesktopBrand = { ...brandForRenderer(), locale: 'en' };
+const RUSSIAN: DesktopBrand = {
   key: 'n6-davizud',
   name: 'N6 Ridizi',
   logoUrl: '/desktop-brands/n6-davizud.svg',
@@ -53,20 +32,8 @@ const RUSSIAN: Brand = {
   editors: { word: 'N6 Rudazaze', cell: 'T8', slide: 'W5' },
 };
 
-/** The shell's boot argument for a brand record: the logo only when it fits the command line. */
-function bootArgument(brand: Brand): string {
-  const fits = brand.logoDataUrl.length <= MAX_LOGO_IN_ARGUMENT;
-  const record = {
-    storeBuild: false,
-    defaultServerUrl: DEFAULT_SERVER,
-    brand: fits ? brand : { ...brand, logoDataUrl: '' },
-    brandComplete: fits,
-  };
-  return BOOT_SWITCH + encodeURIComponent(JSON.stringify(record));
-}
-
 /** What the shell answers on the synchronous channels for a brand. */
-const syncAnswersFor = (brand: Brand, storeBuild = false) => ({
+const syncAnswersFor = (brand: DesktopBrand, storeBuild: boolean) => ({
   [IPC.storeBuild]: storeBuild,
   [IPC.defaultServerUrl]: DEFAULT_SERVER,
   [IPC.brand]: brand,
@@ -302,28 +269,22 @@ describe.skipIf(!CHROMIUM)('main page bridge in Chromium', () => {
     const LOGO_12000 = { ...WORLD, logoDataUrl: logoOf(12_000) };
     const LOGO_12001 = { ...WORLD, logoDataUrl: logoOf(12_001) };
     it.each([
-      ['a complete boot argument', WORLD, [bootArgument(WORLD)], []],
-      ['a logo of exactly 12,000 characters', LOGO_12000, [bootArgument(LOGO_12000)], []],
-      ['a logo of 12,001 characters', LOGO_12001, [bootArgument(LOGO_12001)], [IPC.brand]],
+      ['a complete boot argument', WORLD, [preloadBootArgument(WORLD)], []],
+      ['a logo of exactly 12,000 characters', LOGO_12000, [preloadBootArgument(LOGO_12000)], []],
+      ['a logo of 12,001 characters', LOGO_12001, [preloadBootArgument(LOGO_12001)], [IPC.brand]],
       ['no boot argument (a document tab)', WORLD, [], [IPC.storeBuild, IPC.defaultServerUrl, IPC.brand]],
     ])('%s', async (_name, brand, argv, expectedSync) => {
-      const bp = await browser.open({ argv, syncAnswers: syncAnswersFor(brand, true) });
+      const bp = await browser.open({ argv, syncAnswers: syncAnswersFor(brand, !IS_STORE_BUILD) });
+      // The logo travels on the command line exactly when no request for the brand is needed.
+      if (argv[0]) expect(argv[0].includes(encodeURIComponent(brand.logoDataUrl))).toBe(expectedSync.length === 0);
       expect(await syncCalls(bp)).toEqual(expectedSync);
       // The argument and the synchronous answers differ only in the store flag, so its source shows.
-      expect(await pageValues(bp)).toEqual({ isStoreBuild: argv.length === 0, defaultServerUrl: DEFAULT_SERVER, brand });
+      expect(await pageValues(bp)).toEqual({ isStoreBuild: argv.length === 0 ? !IS_STORE_BUILD : IS_STORE_BUILD, defaultServerUrl: DEFAULT_SERVER, brand });
       await bp.page.close();
     });
 
-    it('keeps a 12,001-character logo off the argument but carries every other field', () => {
-      const value = bootArgument({ ...RUSSIAN, logoDataUrl: logoOf(12_001) });
-      const record = JSON.parse(decodeURIComponent(value.slice(BOOT_SWITCH.length))) as { brand: Brand; brandComplete: boolean };
-      expect(record.brandComplete).toBe(false);
-      expect(record.brand).toEqual({ ...RUSSIAN, logoDataUrl: '' });
-      expect(value).not.toMatch(/[\s"']/);
-    });
-
     it('gives the page Cyrillic names as the shell wrote them, and pins them', async () => {
-      const bp = await browser.open({ argv: [bootArgument(RUSSIAN)], html: '<script>window.seen = envConfig.appNameGenitive;</script>' });
+      const bp = await browser.open({ argv: [preloadBootArgument(RUSSIAN)], html: '<script>window.seen = envConfig.appNameGenitive;</script>' });
       expect(await syncCalls(bp)).toEqual([]);
       expect((await pageValues(bp)).brand).toEqual(RUSSIAN);
       expect(await bp.page.evaluate(() => (window as unknown as Win).seen)).toBe('N6 Корвии');
@@ -371,7 +332,7 @@ describe.skipIf(!CHROMIUM)('main page bridge in Chromium', () => {
       ['world brand in Russian: only the language', { ...WORLD, locale: 'ru' }, OWN_CONFIG, { sameObject: true, accessor: true, config: { appName: 'Node', defaultLanguage: 'ru' } }],
       ['a brand record without loginTitle: nothing pinned', { ...RUSSIAN, loginTitle: undefined }, '', { sameObject: true, accessor: false, config: undefined }],
     ])('%s', async (_name, brand, html, expected) => {
-      const bp = await browser.open({ argv: [bootArgument(brand as Brand)], html });
+      const bp = await browser.open({ argv: [preloadBootArgument(brand as DesktopBrand)], html });
       expect(await snapshot(bp)).toEqual(expected);
       await bp.page.close();
     });
@@ -379,7 +340,7 @@ describe.skipIf(!CHROMIUM)('main page bridge in Chromium', () => {
 
   it('marks the last input on the document, even when the field stops the events', async () => {
     const bp = await browser.open({
-      argv: [bootArgument(WORLD)],
+      argv: [preloadBootArgument(WORLD)],
       html: `<input id="f"><script>
         for (const t of ['keydown', 'keypress', 'keyup', 'beforeinput', 'input']) f.addEventListener(t, (e) => e.stopPropagation());
       </script>`,
@@ -397,7 +358,7 @@ describe.skipIf(!CHROMIUM)('main page bridge in Chromium', () => {
 
   it('turns the shell wake push into tessel:system-resumed with its reason', async () => {
     const bp = await browser.open({
-      argv: [bootArgument(WORLD)],
+      argv: [preloadBootArgument(WORLD)],
       html: `<script>window.woke = []; addEventListener('tessel:system-resumed', (e) => woke.push(e.detail));</script>`,
     });
     for (const reason of ['resume', 'unlock-screen', 'network-changed']) await bp.push(IPC.systemWake, reason);
@@ -413,8 +374,8 @@ describe.skipIf(!CHROMIUM)('main page bridge in Chromium', () => {
     let bp: BridgePage;
     let win: BridgePage;
     beforeAll(async () => {
-      bp = await browser.open({ argv: [bootArgument(WORLD)] });
-      win = await browser.open({ argv: [bootArgument(WORLD)], platform: 'win32' });
+      bp = await browser.open({ argv: [preloadBootArgument(WORLD)] });
+      win = await browser.open({ argv: [preloadBootArgument(WORLD)], platform: 'win32' });
       for (const page of [bp, win]) {
         for (const m of MEMBERS) if (m.kind === 'request') page.handle(m.channel, (...args) => ({ answeredOn: m.channel, args }));
       }
@@ -523,7 +484,7 @@ describe.skipIf(!CHROMIUM)('main page bridge in Chromium', () => {
       const thrown = await callMember(bp, 'tesselDesktop.getVersion', []);
       expect(thrown.ok).toBe(false);
       expect(thrown.value).toContain('boom');
-      const unserved = await browser.open({ argv: [bootArgument(WORLD)] });
+      const unserved = await browser.open({ argv: [preloadBootArgument(WORLD)] });
       expect((await callMember(unserved, 'tesselDesktop.updates.moveToApplications', [])).ok).toBe(false);
       await unserved.page.close();
     });
