@@ -13,6 +13,16 @@ import { launchSecretHeader, rustHelperPort } from '../src/main/rust-helper';
 import { installNativeHelperStandin } from '../standins/helper/install';
 import { freePortBlock, ownStandinPids, waitFor } from './standin-fixture';
 
+// The Java road is not under test here: its stop must not list or signal processes of this machine.
+const java = vi.hoisted(() => ({
+  startOrAttachJavaHelper: vi.fn(() => Promise.reject(new Error('not in this test'))),
+  isJavaHelperRunning: vi.fn(() => false),
+  forceKillJavaHelpers: vi.fn(() => Promise.resolve()),
+  killJavaHelpers: vi.fn(),
+  stopJavaHelpers: vi.fn(() => Promise.resolve()),
+}));
+vi.mock('../src/main/jar-process-java', () => java);
+
 const root = fs.mkdtempSync(join(tmpdir(), 'tessel-run-'));
 
 afterEach(async () => {
@@ -66,6 +76,7 @@ describe('a run on the native helper', () => {
     const window = new BrowserWindow({ show: true });
     const port = await startOrAttachHelper();
     expect(port).toBe(first);
+    expect(java.stopJavaHelpers).toHaveBeenCalledTimes(1);
     expect(isHelperRunning()).toBe(true);
     expect(rustHelperPort()).toBe(first);
     await waitFor(() => dialogDriver.boxes().length === 1, 'the notice of the ready line');
@@ -119,6 +130,7 @@ describe('a run on the native helper', () => {
 
     await forceKillHelper(2000);
     expect(isHelperRunning()).toBe(false);
+    expect(java.forceKillJavaHelpers).toHaveBeenCalledWith(2000);
     const lines = fs.readFileSync(desktopLog, 'utf8');
     expect(lines).toContain('rust-helper: ready');
     expect(lines).toContain('rust-helper: exited');
