@@ -14,7 +14,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    globalSetup: ['./test/global-setup.ts'],
+    globalSetup: ['./test/global-setup.ts', './test/standin-teardown.ts'],
     reporters: ['default', './test/summary-reporter.ts'],
   },
 });

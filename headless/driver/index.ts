@@ -2,12 +2,12 @@
 import { resetAll } from '../reset';
 
 export { appDriver } from './app';
+export { ipcDriver, flushIpc } from './ipc';
+export { attachPage, pageOf, PageHandle, type AttachPageOptions } from './pages';
+export { dialogDriver, notificationDriver, powerDriver } from './os';
+export type { BoxAnswer, BoxRecord, HeadlessNotification, PowerEventName } from './os';
 
 /** Returns every platform object to its start state; call it between tests. */
 export function resetPlatform(): void {
   resetAll();
 }
-export { ipcDriver, flushIpc } from './ipc';
-export { attachPage, pageOf, PageHandle, type AttachPageOptions } from './pages';
-export { dialogDriver, notificationDriver, powerDriver } from './os';
-export type { BoxAnswer, BoxRecord, HeadlessNotification, PowerEventName } from './os';
