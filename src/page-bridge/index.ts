@@ -4,7 +4,7 @@ import { contextBridge, ipcRenderer } from 'electron';
 import { pinValuesFor, readBoot, settleValues } from './boot';
 import { CH } from './channels';
 import { buildChannelController, buildTesselDesktop } from './desktop-api';
-import { dispatchResumed, pinBrandInPage } from './main-world';
+import { dispatchResumed, podmenitMarkuUzla } from './main-world';
 
 export { BOOT_SWITCH, CH } from './channels';
 
@@ -52,7 +52,7 @@ function startBridge(): void {
 
   try {
     const pin = pinValuesFor(values.brand);
-    if (pin) inMainWorld(pinBrandInPage, [pin]);
+    if (pin) inMainWorld(podmenitMarkuUzla, [pin]);
   } catch {
     // e.g. the page navigated away already
   }

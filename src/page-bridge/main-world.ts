@@ -8,7 +8,7 @@ import type { PinValues } from './boot';
  * one object the page may already hold. The page's own scripts write single fields after us, hence
  * accessors that ignore writes rather than plain values.
  */
-export function pinBrandInPage(values: PinValues): void {
+export function podmenitMarkuUzla(values: PinValues): void {
   type Obj = Record<string, unknown>;
   const g = globalThis as unknown as Obj;
   const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null;
