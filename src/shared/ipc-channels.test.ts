@@ -2,8 +2,51 @@ import { describe, expect, it } from 'vitest';
 import { IPC, IPC_GROUP, IPC_KIND, type IpcKey } from './ipc-channels';
 import { SECRET_SPA_IPC, SECRET_SPA_IPC_KIND } from './secret-chats-ipc';
 
-// The kinds as the table gives them, written by kind so a slip in either table shows.
+// Every name with its kind as the table gives them, written by kind so a slip in either table shows.
 const BY_KIND: Record<string, string[]> = {
+  request: [
+    'desktop:session-restored',
+    'desktop:version',
+    'desktop:diagnostics:collect',
+    'desktop:health-signal:get',
+    'desktop:health-signal:set',
+    'desktop:auth:native-available',
+    'desktop:auth:native-start',
+    'desktop:auth:apple-native-status',
+    'desktop:auth:apple-native-start',
+    'desktop:update:status',
+    'desktop:update:check',
+    'desktop:update:download',
+    'desktop:update:install',
+    'desktop:update:move-to-applications',
+    'desktop:tab:open',
+    'desktop:tab:activate',
+    'desktop:tab:close',
+    'desktop:tab:hibernate',
+    'desktop:tab:prewarm',
+    'desktop:tab:list',
+    'desktop:tab:show-home',
+    'desktop:tab:new',
+    'desktop:editors:status',
+    'desktop:editors:install',
+    'desktop:editors:install-cancel',
+    'desktop:editors:open',
+    'desktop:editors:open-system',
+    'desktop:editors:open-with-get',
+    'desktop:editors:open-with-set',
+    'desktop:editors:open-default-apps',
+    'desktop:editors:conflicts',
+    'desktop:editors:resolve-conflict',
+    'desktop:notification:enabled-get',
+    'desktop:notification:permission-get',
+    'desktop:notification:take-pending',
+    'desktop:notification:test',
+    'desktop:background:get',
+    'desktop:login-item:get',
+    'desktop:login-item:set',
+    'desktop:screen-capture:access-get',
+    'desktop:media:access-get',
+  ],
   synchronous: ['desktop:store-build', 'desktop:default-server-url', 'desktop:brand', 'desktop:welcome:texts'],
   'one-way': [
     'desktop:open-helper-login',
@@ -67,9 +110,10 @@ describe('IPC registry', () => {
     expect(Object.keys(IPC_GROUP).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const name = IPC[key];
-      const expected = Object.entries(BY_KIND).find(([, list]) => list.includes(name))?.[0] ?? 'request';
+      const expected = Object.entries(BY_KIND).find(([, list]) => list.includes(name))?.[0];
       expect([name, IPC_KIND[key]]).toEqual([name, expected]);
     }
+    expect(Object.values(BY_KIND).flat().sort()).toEqual([...names].sort());
     const counts = Object.values(IPC_KIND).reduce<Record<string, number>>((c, k) => ({ ...c, [k]: (c[k] ?? 0) + 1 }), {});
     expect(counts).toEqual({ request: 41, 'one-way': 19, synchronous: 4, push: 18 });
   });
