@@ -146,6 +146,8 @@ describe('SPA-side secret-chats names', () => {
     expect(pushes).toEqual(['changed', 'wallpaperPick']);
     const registry = new Set<string>(Object.values(IPC));
     expect(names.filter((n) => registry.has(n))).toEqual([]);
+    const actions = 'availability reconnect open list start archive attach place detach devices changed wallpaper wallpaper-pick command';
+    expect(names).toEqual(actions.split(' ').map((a) => `desktop:secret-chats:${a}`));
     expect(SECRET_SPA_IPC.setWallpaper).toBe('desktop:secret-chats:wallpaper');
     expect(SECRET_SPA_IPC.openDevices).toBe('desktop:secret-chats:devices');
   });
