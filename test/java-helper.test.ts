@@ -165,6 +165,14 @@ describe('start or attach across runs', () => {
     { name: 'the pid file is missing: the helper is stopped', prepare: (inst: Install) => rmSync(pidFile(inst)), stopsOld: true },
     { name: 'the pid file is garbage: the helper is stopped', prepare: (inst: Install) => writeFileSync(pidFile(inst), '{"pid":"x'), stopsOld: true },
     {
+      name: 'the pid file names a port out of range: the probe fails and the helper is stopped',
+      prepare: (inst: Install) => {
+        new SettingsStore({ cwd: inst.profile }).delete('helperPort');
+        writeFileSync(pidFile(inst), JSON.stringify({ ...readHelperPidFile(pidFile(inst)), port: 70000 }));
+      },
+      stopsOld: true,
+    },
+    {
       name: 'the saved port is missing, the pid file names a reachable port: it is attached and saved',
       prepare: (inst: Install) => {
         new SettingsStore({ cwd: inst.profile }).delete('helperPort');

@@ -77,7 +77,14 @@ export function clearHelperState(ctx: JavaHelperContext): void {
 /** True when a TCP connection to 127.0.0.1 on the port opens within the limit. */
 export function tcpProbe(port: number, timeoutMs = 400): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    let socket: ReturnType<typeof connect>;
+    try {
+      socket = connect({ host: '127.0.0.1', port });
+    } catch {
+      // A port out of range (say, from a damaged pid file) is simply not reachable.
+      resolve(false);
+      return;
+    }
     let done = false;
     const finish = (ok: boolean): void => {
       if (done) return;
@@ -102,10 +109,17 @@ export function healthRequest(port: number, timeoutMs: number): Promise<number |
       req.destroy();
       resolve(status);
     };
-    const req = request(getHealthUrl(port), { method: 'GET', agent: false }, (res) => {
-      res.resume();
-      finish(res.statusCode ?? null);
-    });
+    let req: ReturnType<typeof request>;
+    try {
+      req = request(getHealthUrl(port), { method: 'GET', agent: false }, (res) => {
+        res.resume();
+        finish(res.statusCode ?? null);
+      });
+    } catch {
+      // An address that does not parse (a port out of range) gets no answer.
+      resolve(null);
+      return;
+    }
     const timer = setTimeout(() => finish(null), Math.max(0, timeoutMs));
     req.once('error', () => finish(null));
     req.end();
