@@ -43,14 +43,16 @@ describe('helperRequest', () => {
     expect(foreign.seen).toEqual([]);
   });
 
-  it('sends the launch secret by default while the native helper is in use, and none with the Java helper', async () => {
+  it('sends the launch secret while the native helper is in use, also beside headers of the caller, and none with the Java helper', async () => {
     const own = await serve('127.0.0.1', 0, () => [200, {}]);
     vi.stubEnv('TESSEL_RUST_HELPER', process.execPath);
     vi.stubEnv('TESSEL_HELPER', '');
     await helperRequest(own.port, '/');
+    await helperRequest(own.port, '/v1/auth/refresh', { method: 'POST', headers: { cookie: 'a=b' } });
     vi.stubEnv('TESSEL_HELPER', 'java');
     await helperRequest(own.port, '/');
-    expect(own.seen.map((s) => s.secret)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), undefined]);
+    const secret: unknown = expect.stringMatching(/^[0-9a-f]{64}$/);
+    expect(own.seen.map((s) => s.secret)).toEqual([secret, secret, undefined]);
   });
 
   it('rejects on a refused connection and on the time-out', async () => {

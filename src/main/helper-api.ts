@@ -12,7 +12,7 @@ export type QueryValues = Record<string, string | number | boolean | null | unde
 
 export interface HelperRequestInit {
   method?: string;
-  /** Extra headers; by default the launch secret goes along whenever the native helper is in use. */
+  /** Extra headers, on top of the launch secret that goes along whenever the native helper is in use. */
   headers?: Record<string, string>;
   query?: QueryValues;
   /** A JSON body; sets the content type. */
@@ -61,7 +61,8 @@ export function requestHelper(address: string, init: HelperRequestInit = {}): Pr
       reject(new Error(`helper address must be http: ${url.protocol}`));
       return;
     }
-    const headers: Record<string, string> = { ...(init.headers ?? helperHeaders()) };
+    // A caller's own headers (cookies, say) must not drop the secret: the native helper refuses without it.
+    const headers: Record<string, string> = { ...helperHeaders(), ...init.headers };
     let payload: Buffer | undefined;
     if (init.json !== undefined) {
       payload = Buffer.from(JSON.stringify(init.json), 'utf8');
