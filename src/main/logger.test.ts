@@ -107,6 +107,17 @@ describe('logger writes', () => {
     );
   });
 
+  it('keeps the bytes of a byte write that has nothing to redact', async () => {
+    const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
+    const line = Buffer.from('[сеть] blocked\n', 'utf8');
+    const notUtf8 = Buffer.from([0xcf, 0xe5, 0xf2, 0x0a]);
+    logger.stream.write(line.subarray(0, 4)); // splits the second character
+    logger.stream.write(line.subarray(4));
+    logger.stream.write(notUtf8);
+    await endStream(logger.stream);
+    expect(readFileSync(logger.logPath)).toEqual(Buffer.concat([line, notUtf8]));
+  });
+
   it('passes other chunks and the remaining arguments through', async () => {
     const seen: unknown[] = [];
     const sink = new Writable({

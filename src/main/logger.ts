@@ -30,7 +30,10 @@ function redactChunk(chunk: unknown): unknown {
   if (typeof chunk === 'string') return redactSecrets(chunk);
   if (chunk instanceof Uint8Array) {
     const text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
-    return Buffer.from(redactSecrets(text), 'utf8');
+    const redacted = redactSecrets(text);
+    // Nothing to wipe: keep the bytes as they came, since decoding turns a character split across
+    // two writes, or output that is not UTF-8, into replacement characters.
+    return redacted === text ? chunk : Buffer.from(redacted, 'utf8');
   }
   return chunk;
 }
