@@ -215,6 +215,16 @@ describe('a launch', () => {
     expect(lines[0]).toEqual(['rust-helper: old java helper not stopped', { error: 'still there' }]);
   });
 
+  it('errors the child reports after its start, such as failed kills, are heard and change nothing', async () => {
+    const run = fakeRun();
+    const started = run.start();
+    const child = await nextSpawn(run);
+    child.stdout.write('N6_DESKTOP_READY {}\n');
+    await expect(started).resolves.toBe(18080);
+    for (let i = 0; i < 2; i++) expect(() => child.emit('error', Object.assign(new Error('kill EPERM'), { code: 'EPERM' }))).not.toThrow();
+    expect(run.helper.isRunning()).toBe(true);
+  });
+
   it('a disk reported read-only in the ready line raises the notice and a log line', async () => {
     const run = fakeRun();
     const started = run.start();

@@ -379,7 +379,8 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
       };
       stdout?.on('data', onData);
 
-      child.once('error', (error) => settle(error));
+      // Kept for the child's life: a failed kill also reports here, and an unheard error would end the shell.
+      child.on('error', (error) => settle(error));
       child.once('exit', (code) => {
         if (settled) return;
         // The pipe may still hold output written before the exit, the ready line among it.
