@@ -125,10 +125,12 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function fakeRun(env: NodeJS.ProcessEnv = {}) {
+function fakeRun(env: NodeJS.ProcessEnv = {}, v6Answers = false) {
   const spawned: Array<{ command: string; args: readonly string[]; options: SpawnOptions; child: FakeChild }> = [];
   const lines: Array<[string, Record<string, unknown>]> = [];
   const disk: string[] = [];
+  const probed: string[] = [];
+  const searched: Array<[number, number]> = [];
   const notices: ReadyNotices = {
     showDiskNotice: (kind) => void disk.push(kind),
     recoveredInfo: () => null,
@@ -140,8 +142,17 @@ function fakeRun(env: NodeJS.ProcessEnv = {}) {
       spawned.push({ command, args, options, child });
       return child as unknown as ChildProcess;
     },
-    portProbe: { answers: () => Promise.resolve(false), bind: () => Promise.resolve('ok') },
-    findFreePort: (first) => Promise.resolve(first),
+    portProbe: {
+      answers: (port, host) => {
+        probed.push(`${host} ${port}`);
+        return Promise.resolve(v6Answers);
+      },
+      bind: () => Promise.resolve('ok'),
+    },
+    findFreePort: (first, last) => {
+      searched.push([first, last]);
+      return Promise.resolve(first);
+    },
     env: () => ({ TESSEL_RUST_HELPER: program, TESSEL_RUST_SPA: '/opt/spa', ...env }),
     readyTimeoutMs: 5000,
     now: () => 0,
@@ -150,7 +161,7 @@ function fakeRun(env: NodeJS.ProcessEnv = {}) {
   });
   const log: HelperLog = (m, d) => void lines.push([m, d]);
   const dataDir = fs.mkdtempSync(join(root, 'data-'));
-  return { helper, spawned, lines, disk, dataDir, start: () => helper.start(dataDir, () => Promise.resolve(), log) };
+  return { helper, spawned, lines, disk, probed, searched, dataDir, start: () => helper.start(dataDir, () => Promise.resolve(), log) };
 }
 
 async function nextSpawn(run: ReturnType<typeof fakeRun>, index = 0): Promise<FakeChild> {
@@ -213,6 +224,30 @@ describe('a launch', () => {
     child.stdout.write('N6_DESKTOP_READY {}\n');
     await expect(started).resolves.toBe(18080);
     expect(lines[0]).toEqual(['rust-helper: old java helper not stopped', { error: 'still there' }]);
+  });
+
+  it('exit 3 moves to the next port of the range, launched without the ::1 check', async () => {
+    // Something answers on ::1 at every port: only the first launch may ask.
+    const run = fakeRun({}, true);
+    const started = run.start();
+    (await nextSpawn(run, 0)).end(3);
+    const second = await nextSpawn(run, 1);
+    second.stdout.write('N6_DESKTOP_READY {}\n');
+    await expect(started).resolves.toBe(18081);
+    expect(run.spawned[1]!.args[0]).toBe('--server.port=18081');
+    expect(run.searched).toEqual([[18081, 18089]]);
+    expect(run.probed).toEqual(['::1 18080']);
+  });
+
+  it('exit 6 and then exit 3 on the retry fail with the retry\'s error, and no other port is tried', async () => {
+    const run = fakeRun();
+    const started = run.start();
+    (await nextSpawn(run, 0)).end(6);
+    (await nextSpawn(run, 1)).end(3);
+    await expect(started).rejects.toThrow(/^port in use \(exit 3\)$/);
+    expect(run.spawned.map((s) => s.args[0])).toEqual(['--server.port=18080', '--server.port=18080']);
+    expect(run.searched).toEqual([]);
+    expect(run.probed).toEqual(['::1 18080', '::1 18080']);
   });
 
   it('errors the child reports after its start, such as failed kills, are heard and change nothing', async () => {
