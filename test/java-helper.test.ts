@@ -24,6 +24,19 @@ import type { SpawnFn } from '../src/main/jar-launch-plan';
 import SettingsStore from '../src/main/settings-store';
 import { forceKillHelper, isHelperRunning, startOrAttachHelper } from '../src/main/jar-process';
 
+// Every run of the runtime, in this order: an archive is accepted only with the flags it was written with.
+const JVM_FLAGS = [
+  '-Xmx1024m',
+  '-XX:ActiveProcessorCount=2',
+  '-XX:+UseG1GC',
+  '-XX:G1PeriodicGCInterval=10000',
+  '-XX:MinHeapFreeRatio=10',
+  '-XX:MaxHeapFreeRatio=20',
+  '-XX:-ShrinkHeapInSteps',
+  '-Dfile.encoding=UTF-8',
+  '-Djava.awt.headless=true',
+];
+
 const KNOBS = ['STANDIN_JAVA_HANG', 'STANDIN_JAVA_IGNORE_SIGTERM', 'STANDIN_JAVA_UNHEALTHY_MS', 'STANDIN_JAVA_START_DELAY_MS', 'STANDIN_JAVA_REFUSE_CDS'];
 // A range of our own, away from the default one other suites use.
 const PORT_BASE = 21000 + Math.floor(Math.random() * 700) * 10;
@@ -143,8 +156,18 @@ describe('start or attach across runs', () => {
     const log = readFileSync(join(inst.home, '.tessel', 'logs', 'helper.log'), 'utf8');
     expect(log).toContain(`home=${inst.home}`);
     expect(log).toContain(`cwd=${inst.tree.helperDir}`);
-    expect(log).toContain('"--server.address=127.0.0.1"');
-    expect(log).toContain(`"-Dtessel.desktop.bundle-signature=${signature}"`);
+    expect(JSON.parse(/args=(.*)/.exec(log)?.[1] ?? '[]')).toEqual([
+      '--java-mode',
+      ...JVM_FLAGS,
+      '-Dtessel.app.version=2026.12.0',
+      '-Dtessel.wrapper.version=2026.12.0',
+      `-Dtessel.desktop.bundle-signature=${signature}`,
+      '-jar',
+      join('app', 'tessel-current.jar'),
+      '--spring.profiles.active=desktop',
+      `--server.port=${first.port}`,
+      '--server.address=127.0.0.1',
+    ]);
 
     const second = await run(inst);
     expect(second.port).toBe(first.port);
@@ -421,7 +444,10 @@ describe('class-data archive across cold starts', () => {
     await forceKillJavaHelpers(1000);
     const next = await run(inst);
     expect(next.port).toBeGreaterThanOrEqual(inst.first);
-    expect(readFileSync(join(inst.home, '.tessel', 'logs', 'helper.log'), 'utf8')).toContain(`-XX:SharedArchiveFile=${join(cds, archive ?? '')}`);
+    const launches = [...readFileSync(join(inst.home, '.tessel', 'logs', 'helper.log'), 'utf8').matchAll(/args=(.*)/g)];
+    const args = JSON.parse(launches.at(-1)?.[1] ?? '[]') as string[];
+    // The class-data arguments come right after the runtime flags.
+    expect(args.slice(1 + JVM_FLAGS.length, 3 + JVM_FLAGS.length)).toEqual([`-XX:SharedArchiveFile=${join(cds, archive ?? '')}`, '-Xshare:auto']);
     expect(port).toBeGreaterThan(0);
   });
 });

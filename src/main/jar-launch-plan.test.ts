@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree } from '../../standins/java/tree';
@@ -161,6 +163,66 @@ describe('planHelperLaunch', () => {
     const result = await plan(files, fitting);
     expect(result.plan).toEqual(expected);
     expect(result.tested).toEqual(tested);
+  });
+});
+
+describe('runtime command lines', () => {
+  const FLAGS = [
+    '-Xmx1024m',
+    '-XX:ActiveProcessorCount=2',
+    '-XX:+UseG1GC',
+    '-XX:G1PeriodicGCInterval=10000',
+    '-XX:MinHeapFreeRatio=10',
+    '-XX:MaxHeapFreeRatio=20',
+    '-XX:-ShrinkHeapInSteps',
+    '-Dfile.encoding=UTF-8',
+    '-Djava.awt.headless=true',
+  ];
+
+  /** A spawn that records its call and exits with the code at once. */
+  function fakeSpawn(code: number): SpawnFn & { calls: Array<{ command: string; args: string[]; options: Record<string, unknown> }> } {
+    const calls: Array<{ command: string; args: string[]; options: Record<string, unknown> }> = [];
+    const fn = ((command: string, args: readonly string[], options: Record<string, unknown>) => {
+      calls.push({ command, args: [...args], options });
+      const child = Object.assign(new EventEmitter(), { pid: 4242, kill: () => true });
+      setImmediate(() => child.emit('exit', code));
+      return child;
+    }) as unknown as SpawnFn & { calls: typeof calls };
+    fn.calls = calls;
+    return fn;
+  }
+
+  it('runs the fit test and the dump with the runtime flags first, hidden, output discarded', async () => {
+    const fit = fakeSpawn(0);
+    expect(await archiveFits('/r/jre/bin/tessel-helper-x64', '/r/tessel/helper-linux-x64.jsa', '/r/tessel', { spawn: fit, appJar: 'app/tessel-current.jar' })).toBe(true);
+    expect(fit.calls).toEqual([
+      {
+        command: '/r/jre/bin/tessel-helper-x64',
+        args: [...FLAGS, '-XX:SharedArchiveFile=/r/tessel/helper-linux-x64.jsa', '-Xshare:on', '-cp', 'app/tessel-current.jar', '-version'],
+        options: { cwd: '/r/tessel', stdio: 'ignore', windowsHide: true },
+      },
+    ]);
+    expect(await archiveFits('/j', '/a.jsa', '/c', { spawn: fakeSpawn(1) })).toBe(false);
+
+    const dir = mkdtempSync(join(tmpdir(), 'dump-'));
+    try {
+      const dump = fakeSpawn(1);
+      const archive = join(dir, 'cds', 'helper-linux-x64-0123456789abcdef.jsa');
+      await runHelperArchiveDump('/j', { cwd: '/r/tessel', cdsArgs: [], jar: 'app/tessel-current.jar', dump: { archive, classlist: '/r/tessel/helper.classlist' } }, {
+        spawn: dump,
+        appJar: 'app/tessel-current.jar',
+      });
+      expect(dump.calls).toEqual([
+        {
+          command: '/j',
+          args: [...FLAGS, '-Xshare:dump', '-XX:SharedClassListFile=/r/tessel/helper.classlist', `-XX:SharedArchiveFile=${archive}.tmp`, '-cp', 'app/tessel-current.jar'],
+          options: { cwd: '/r/tessel', stdio: 'ignore', windowsHide: true },
+        },
+      ]);
+      expect(existsSync(`${archive}.failed`)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
