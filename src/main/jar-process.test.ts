@@ -77,6 +77,24 @@ describe('stopping', () => {
     expect(java.forceKillJavaHelpers).toHaveBeenCalledWith(2500);
   });
 
+  it.each([
+    [true, false, true],
+    [false, true, true],
+    [false, false, false],
+  ])('native chosen %s, native child running %s: the native helper is stopped %s', async (enabled, running, stopped) => {
+    native.enabled = enabled;
+    native.isRustHelperRunning.mockReturnValue(running);
+    try {
+      await jar.forceKillHelper(900);
+      jar.killHelper();
+      expect(native.stopRustHelper.mock.calls).toEqual(stopped ? [[900], []] : []);
+      expect(java.forceKillJavaHelpers).toHaveBeenCalledWith(900);
+      expect(java.killJavaHelpers).toHaveBeenCalled();
+    } finally {
+      native.isRustHelperRunning.mockReturnValue(false);
+    }
+  });
+
   it('killHelper waits for nothing', () => {
     native.stopRustHelper.mockReturnValueOnce(new Promise(() => undefined));
     jar.killHelper();
