@@ -70,6 +70,7 @@ describe('helperRequest', () => {
     expect(helperUrl(18080, '/desktop/editors/a b/checkout', { serverUrl: 'https://n.example/?x=1', skip: undefined })).toBe(
       'http://localhost:18080/desktop/editors/a%20b/checkout?serverUrl=https%3A%2F%2Fn.example%2F%3Fx%3D1',
     );
+    expect(helperUrl(18080, '/desktop/auth/switch?serverUrl=https://n.example/?x=1')).toBe('http://localhost:18080/desktop/auth/switch?serverUrl=https://n.example/?x=1');
   });
 });
 

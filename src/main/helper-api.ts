@@ -38,9 +38,10 @@ export function helperHeaders(): Record<string, string> {
 
 export function helperUrl(port: number, path: string, query?: QueryValues): string {
   const url = new URL(`http://localhost:${port}`);
-  const [pathname, search] = path.split('?', 2) as [string, string | undefined];
-  url.pathname = pathname;
-  if (search !== undefined) url.search = search;
+  // Only the first "?" ends the path: a query value may hold another one.
+  const mark = path.indexOf('?');
+  url.pathname = mark < 0 ? path : path.slice(0, mark);
+  if (mark >= 0) url.search = path.slice(mark + 1);
   for (const [key, value] of Object.entries(query ?? {})) {
     if (value !== null && value !== undefined) url.searchParams.set(key, String(value));
   }
