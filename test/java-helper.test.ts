@@ -18,6 +18,7 @@ import {
   resetJavaHelper,
   startOrAttachJavaHelper,
   stopJavaHelpers,
+  userDataHome,
   type JavaHelperLimits,
 } from '../src/main/jar-process-java';
 import type { SpawnFn } from '../src/main/jar-launch-plan';
@@ -153,6 +154,7 @@ describe('start or attach across runs', () => {
     const signature = bundledJarSignature();
     expect(settingsOf(inst)).toEqual({ helperPort: first.port, helperBundleSignature: signature });
     expect(readHelperPidFile(pidFile(inst))).toEqual({ pid, port: first.port, exe: inst.tree.jre, signature });
+    expect(userDataHome()).toBe(join(inst.home, '.tessel'));
     const log = readFileSync(join(inst.home, '.tessel', 'logs', 'helper.log'), 'utf8');
     expect(log).toContain(`home=${inst.home}`);
     expect(log).toContain(`cwd=${inst.tree.helperDir}`);

@@ -95,8 +95,11 @@ export function jarPathIn(
   return exists(unpacked) ? unpacked : oldLayoutJar(helperDir, platform);
 }
 
+/** The class list of a training run, made at packaging, in the helper folder. */
+export const HELPER_CLASSLIST = 'helper.classlist';
+
 export function classlistPathIn(helperDir: string, platform: NodeJS.Platform = process.platform): string {
-  return pathFor(platform).join(helperDir, 'helper.classlist');
+  return pathFor(platform).join(helperDir, HELPER_CLASSLIST);
 }
 
 export function buildManifestPathIn(helperDir: string, platform: NodeJS.Platform = process.platform): string {

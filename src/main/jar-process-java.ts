@@ -37,6 +37,7 @@ import {
   buildManifestPathOf,
   cdsCacheDirOf,
   helperDirOf,
+  helperHomeOf,
   jarPathOf,
   jrePathOf,
   pidFilePathOf,
@@ -51,6 +52,7 @@ export {
   HELPER_APP_JAR,
   HELPER_ARCH,
   HELPER_CDS_DUMP_DELAY_MS,
+  HELPER_CLASSLIST,
   HELPER_EXECUTABLE,
   HELPER_JVM_FLAGS,
   HELPER_NAME,
@@ -180,6 +182,16 @@ export function resetJavaHelper(): void {
   overrides = {};
   context = null;
   resetHelperArchiveDump();
+}
+
+/** The package's resources folder (the source tree's `resources` in a development run). */
+export function resourcesRoot(): string {
+  return javaHelperContext().resourcesRoot;
+}
+
+/** The helper home `~/.tessel`: the helper's databases and its log. */
+export function userDataHome(): string {
+  return helperHomeOf(javaHelperContext());
 }
 
 export function jrePath(): string {
