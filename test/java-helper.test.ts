@@ -60,17 +60,22 @@ function install(options: Parameters<typeof makeJavaTree>[0] = {}): Install {
 
 interface RunRecord {
   launches: number[];
+  /** Whether each launch got a process group of its own. */
+  detached: boolean[];
   signals: Array<[number, string]>;
   quitHooks: Array<() => void>;
 }
 
 /** Binds the facilities as a fresh start of the shell on this installation would. */
 function bind(inst: Install, limits: Partial<JavaHelperLimits> = {}, extra: { isStoreBuild?: boolean } = {}): RunRecord {
-  const rec: RunRecord = { launches: [], signals: [], quitHooks: [] };
+  const rec: RunRecord = { launches: [], detached: [], signals: [], quitHooks: [] };
   resetJavaHelper();
-  const recording = ((command: string, args: readonly string[], opts: object) => {
+  const recording = ((command: string, args: readonly string[], opts: { detached?: boolean }) => {
     const child = spawn(command, [...args], opts);
-    if (args.includes('-jar') && child.pid !== undefined) rec.launches.push(child.pid);
+    if (args.includes('-jar') && child.pid !== undefined) {
+      rec.launches.push(child.pid);
+      rec.detached.push(opts.detached === true);
+    }
     return child;
   }) as unknown as SpawnFn;
   configureJavaHelper({
@@ -148,6 +153,7 @@ describe('start or attach across runs', () => {
     const inst = install();
     const first = await run(inst);
     expect(first.rec.launches).toHaveLength(1);
+    expect(first.rec.detached).toEqual([true]);
     const [pid] = first.rec.launches;
     expect(ownHelperPids()).toEqual([pid]);
     expect(isJavaHelperRunning()).toBe(true);
@@ -343,6 +349,7 @@ describe('stop', () => {
     const inst = install();
     const rec = bind(inst, {}, { isStoreBuild: true });
     await startOrAttachJavaHelper();
+    expect(rec.detached).toEqual([false]);
     expect(rec.quitHooks).toHaveLength(1);
     rec.quitHooks[0]?.();
     expect(await waitGone(rec.launches[0] ?? 0)).toBe(true);
