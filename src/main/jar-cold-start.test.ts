@@ -14,6 +14,7 @@ import {
   terminateHelpersBeforeColdStartOf,
   waitForHelperExitOf,
 } from './jar-cold-start';
+import { DEFAULT_LIMITS } from './jar-process-java';
 import { jrePathOf, pidFilePathOf, type HelperSettings, type JavaHelperContext } from './java-helper-context';
 
 interface Proc {
@@ -98,18 +99,7 @@ function world(platform: NodeJS.Platform, procs: Record<number, Proc>, settings 
       clock += ms;
       return Promise.resolve();
     },
-    limits: {
-      healthTimeoutMs: 300_000,
-      healthPollIntervalMs: 1000,
-      healthRequestTimeoutMs: 10_000,
-      tcpProbeMs: 400,
-      httpProbeMs: 800,
-      stopWaitMs: 2500,
-      killWaitMs: 1500,
-      exitPollMs: 100,
-      fitTimeoutMs: 10_000,
-      dumpDelayMs: 120_000,
-    },
+    limits: { ...DEFAULT_LIMITS },
   };
   return { ctx, table, commands, signals, settings, elapsed: () => clock, own: jrePathOf(ctx) };
 }

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { homedir, setPriority, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { app } from 'electron';
-import { PORT_RANGE_END, PORT_RANGE_START } from '../shared/constants';
+import { HEALTH_POLL_INTERVAL_MS, HEALTH_TIMEOUT_MS, PORT_RANGE_END, PORT_RANGE_START } from '../shared/constants';
 import { IS_STORE_BUILD } from './build-flags';
 import { findFreeHostPort, helperPortRange } from './helper-port';
 import { runCommandSync } from './helper-query';
@@ -65,9 +65,9 @@ export { tcpProbe, httpHealthProbe, HELPER_PORT_KEY, HELPER_SIGNATURE_KEY } from
 export type { HelperPidRecord, HelperProcess } from './helper-identity';
 export type { JavaHelperContext, JavaHelperLimits, HelperSettings } from './java-helper-context';
 
-const DEFAULT_LIMITS: JavaHelperLimits = {
-  healthTimeoutMs: 300_000,
-  healthPollIntervalMs: 1000,
+export const DEFAULT_LIMITS: JavaHelperLimits = {
+  healthTimeoutMs: HEALTH_TIMEOUT_MS,
+  healthPollIntervalMs: HEALTH_POLL_INTERVAL_MS,
   healthRequestTimeoutMs: 10_000,
   tcpProbeMs: 400,
   httpProbeMs: 800,
