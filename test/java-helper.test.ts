@@ -21,22 +21,12 @@ import {
   userDataHome,
   type JavaHelperLimits,
 } from '../src/main/jar-process-java';
-import type { SpawnFn } from '../src/main/jar-launch-plan';
+import { HELPER_JVM_FLAGS, type SpawnFn } from '../src/main/jar-launch-plan';
 import SettingsStore from '../src/main/settings-store';
 import { forceKillHelper, isHelperRunning, startOrAttachHelper } from '../src/main/jar-process';
 
-// Every run of the runtime, in this order: an archive is accepted only with the flags it was written with.
-const JVM_FLAGS = [
-  '-Xmx1024m',
-  '-XX:ActiveProcessorCount=2',
-  '-XX:+UseG1GC',
-  '-XX:G1PeriodicGCInterval=10000',
-  '-XX:MinHeapFreeRatio=10',
-  '-XX:MaxHeapFreeRatio=20',
-  '-XX:-ShrinkHeapInSteps',
-  '-Dfile.encoding=UTF-8',
-  '-Djava.awt.headless=true',
-];
+// The flag values themselves are pinned by the launch plan's unit test.
+const JVM_FLAGS = HELPER_JVM_FLAGS;
 
 const KNOBS = ['STANDIN_JAVA_HANG', 'STANDIN_JAVA_IGNORE_SIGTERM', 'STANDIN_JAVA_UNHEALTHY_MS', 'STANDIN_JAVA_START_DELAY_MS', 'STANDIN_JAVA_REFUSE_CDS'];
 // A range of our own, away from the default one other suites use.
