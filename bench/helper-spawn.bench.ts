@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { findFreeHostPort, isPortFree, realPortProbe } from '../src/main/helper-port';
+import { findFreeHostPort, realPortProbe } from '../src/main/helper-port';
 import { createRustHelper } from '../src/main/rust-helper';
 import { installNativeHelperStandin } from '../standins/helper/install';
+import { freePortBlock } from '../test/standin-fixture';
 
 const ROUNDS = 5;
 /** The start is on the path to the first window: the port should be known within a fraction of a second. */
@@ -16,16 +17,6 @@ const GOAL_MS = 500;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function freeBlock(): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 40_000 + Math.floor(Math.random() * 2000) * 10;
-    let free = true;
-    for (let p = base; p < base + 10 && free; p++) free = await isPortFree(p);
-    if (free) return base;
-  }
-  throw new Error('no free block of ten ports');
 }
 
 function bareSpawnMs(program: string, dataDir: string): Promise<number> {
@@ -46,7 +37,7 @@ export default async function helperSpawnBench(): Promise<void> {
     const bundle = join(root, 'helper.cjs');
     await build({ entryPoints: ['standins/helper/main.ts'], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
     const program = installNativeHelperStandin(join(root, 'program'), { bundle });
-    const first = await freeBlock();
+    const first = await freePortBlock();
     const env: NodeJS.ProcessEnv = { ...process.env, TESSEL_RUST_HELPER: program, TESSEL_RUST_SPA: join(root, 'spa'), TESSEL_HELPER_PORT_START: String(first) };
     const helper = createRustHelper({
       spawn: (command, args, options) => spawn(command, [...args], options),
