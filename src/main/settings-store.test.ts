@@ -281,6 +281,14 @@ describe('set', () => {
     store.set('v', value);
     expect(store.get('v')).toEqual(JSON.parse(JSON.stringify(value)));
   });
+
+  it('never changes the caller\'s values, also when a later entry goes below an earlier one', () => {
+    const mine = { x: 1 };
+    const store = new SettingsStore();
+    store.set({ a: mine, 'a.b': 2 });
+    expect(mine).toEqual({ x: 1 });
+    expect(store.get('a')).toEqual({ x: 1, b: 2 });
+  });
 });
 
 describe('a malformed file', () => {

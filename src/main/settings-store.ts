@@ -247,7 +247,8 @@ export default class SettingsStore {
     const object = this.store;
     for (const [path, entryValue] of entries) {
       checkJsonValue(entryValue, path, []);
-      setProperty(object, path, entryValue);
+      // A copy, so a later entry of the same call never writes into the caller's own record.
+      setProperty(object, path, structuredClone(entryValue));
     }
     this.store = object;
   }
