@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, pruneOldLogs, redactWrites } from './logger';
+import { createLogger, lossyAppendStream, pruneOldLogs, redactWrites, type AppendWrite } from './logger';
 
 const LIMIT = 10_485_760;
 const DAY_MS = 86_400_000;
@@ -138,12 +138,32 @@ describe('logger writes', () => {
   it.skipIf(!existsSync('/dev/full'))('never throws when the file cannot take a line', async () => {
     symlinkSync('/dev/full', join(dir, 'desktop-2026-12-20.log'));
     const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
-    // The stream closes after its failed write; no listener of ours here, so the logger's own must take the error.
-    const failed = new Promise((resolve) => logger.stream.once('close', resolve));
     expect(() => logger.stream.write('first\n')).not.toThrow();
-    await failed;
     expect(() => logger.stream.write('after the failure\n')).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await endStream(logger.stream);
+  });
+
+  it('loses only the lines written while the disk is full, not the rest of the run', async () => {
+    const path = join(dir, 'desktop-2026-12-20.log');
+    let failures = 1;
+    const append: AppendWrite = (fd, data, callback) => {
+      if (failures-- > 0) {
+        const err: NodeJS.ErrnoException = new Error('no space left on device');
+        err.code = 'ENOSPC';
+        callback(err, 0);
+        return;
+      }
+      // Two short writes, as a busy disk may give them.
+      const half = Math.ceil(data.length / 2);
+      writeSync(fd, data.subarray(0, half));
+      callback(null, half);
+    };
+    const stream = lossyAppendStream(path, append);
+    stream.write('lost while full\n');
+    stream.write('after\n');
+    stream.write('and after\n');
+    await endStream(stream);
+    expect(readFileSync(path, 'utf8')).toBe('after\nand after\n');
   });
 
   it('keeps the start date past midnight UTC', async () => {

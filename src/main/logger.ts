@@ -1,7 +1,7 @@
 // The logger made once the platform is ready: an append stream on the day's file, rotated by
 // size and pruned by age when it is made, every write passed through the secret redaction.
-import { closeSync, createWriteStream, existsSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import type { Writable } from 'node:stream';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, write as fsWrite } from 'node:fs';
+import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { logFileName } from './log-paths';
 import { redactSecrets } from './redact';
@@ -51,6 +51,50 @@ export function redactWrites(stream: Writable): void {
     if (args.length > 0 && typeof args[0] !== 'function') args[0] = redactChunk(args[0]);
     return end(...args);
   }) as Writable['end'];
+}
+
+/** Appends bytes at an open file descriptor; node's fs.write shape. */
+export type AppendWrite = (fd: number, data: Buffer, callback: (err: NodeJS.ErrnoException | null, written: number) => void) => void;
+
+/**
+ * An append stream that drops a chunk it cannot write and goes on with the next. A plain file
+ * stream ends itself at its first error, so one full-disk moment would lose every later line of
+ * the run; this one loses only the lines written while the disk was full.
+ */
+export function lossyAppendStream(path: string, append: AppendWrite = fsWrite): Writable {
+  let fd: number | null = null;
+  const writeAll = (data: Buffer, done: () => void): void => {
+    if (fd === null) {
+      try {
+        fd = openSync(path, 'a');
+      } catch {
+        done();
+        return;
+      }
+    }
+    append(fd, data, (err, written) => {
+      if (err) done();
+      else if (written < data.length) writeAll(data.subarray(written), done);
+      else done();
+    });
+  };
+  return new Writable({
+    decodeStrings: true,
+    write(chunk: Buffer, _encoding, callback) {
+      writeAll(chunk, () => callback());
+    },
+    final(callback) {
+      if (fd !== null) {
+        try {
+          closeSync(fd);
+        } catch {
+          // closing is best effort
+        }
+        fd = null;
+      }
+      callback();
+    },
+  });
 }
 
 /**
@@ -123,7 +167,7 @@ export function createLogger(
   if (maxBytes > 0) rotateIfNeeded(logPath, maxBytes, maxFiles);
   if (maxAgeDays > 0) pruneOldLogs(folder, prefix, maxAgeDays, now());
   closeSync(openSync(logPath, 'a'));
-  const stream = createWriteStream(logPath, { flags: 'a' });
+  const stream = lossyAppendStream(logPath);
   stream.on('error', () => undefined);
   redactWrites(stream);
   return { stream, logPath };
