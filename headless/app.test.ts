@@ -51,12 +51,28 @@ describe('headless app', () => {
     expect(appDriver.exitCode()).toBeNull();
   });
 
-  it('exits without quit events', () => {
+  it('exits without quit events, destroying windows without asking them', () => {
     const order: string[] = [];
     app.on('before-quit', () => order.push('before-quit'));
+    app.on('window-all-closed', () => order.push('window-all-closed'));
+    const win = new BrowserWindow({ show: false });
+    win.on('close', () => order.push('close'));
+    win.on('closed', () => order.push('closed'));
     app.exit(3);
-    expect(order).toEqual([]);
+    expect(order).toEqual(['closed']);
+    expect(win.isDestroyed()).toBe(true);
     expect(appDriver.exitCode()).toBe(3);
+  });
+
+  it('closing the last window emits window-all-closed, or quits when nobody listens', () => {
+    const seen: string[] = [];
+    app.on('window-all-closed', () => seen.push('window-all-closed'));
+    new BrowserWindow({ show: false }).close();
+    expect(seen).toEqual(['window-all-closed']);
+    expect(appDriver.exitCode()).toBeNull();
+    app.removeAllListeners('window-all-closed');
+    new BrowserWindow({ show: false }).close();
+    expect(appDriver.exitCode()).toBe(0);
   });
 
   it('derives userData from appData and the name until it is set', () => {

@@ -85,6 +85,8 @@ let state = freshState();
 let exitHandler: ExitHandler = () => undefined;
 /** Set by the window module: closes every window, answering false when one refused. */
 let closeAllWindows: () => boolean = () => true;
+/** Set by the window module: destroys every window without asking. */
+let destroyAllWindows: () => void = () => undefined;
 
 class HeadlessApp extends EventEmitter {
   get name(): string {
@@ -135,6 +137,8 @@ class HeadlessApp extends EventEmitter {
   exit(exitCode = 0): void {
     if (state.exitCode !== null) return;
     state.exitCode = exitCode;
+    state.quitting = true;
+    destroyAllWindows();
     exitHandler(exitCode);
   }
   quit(): void {
@@ -215,8 +219,9 @@ export const appControl = {
   setExitHandler(fn: ExitHandler): void {
     exitHandler = fn;
   },
-  bindWindowCloser(fn: () => boolean): void {
-    closeAllWindows = fn;
+  bindWindowCloser(close: () => boolean, destroy: () => void): void {
+    closeAllWindows = close;
+    destroyAllWindows = destroy;
   },
 };
 

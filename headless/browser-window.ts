@@ -156,13 +156,18 @@ export class HeadlessBrowserWindow extends EventEmitter {
   }
 }
 
-appControl.bindWindowCloser(() => {
-  for (const w of HeadlessBrowserWindow.getAllWindows()) {
-    w.close();
-    if (!w.isDestroyed()) return false;
-  }
-  return true;
-});
+appControl.bindWindowCloser(
+  () => {
+    for (const w of HeadlessBrowserWindow.getAllWindows()) {
+      w.close();
+      if (!w.isDestroyed()) return false;
+    }
+    return true;
+  },
+  () => {
+    for (const w of HeadlessBrowserWindow.getAllWindows()) w.destroy();
+  },
+);
 
 onReset(() => {
   for (const w of windows.splice(0)) w.removeAllListeners();
