@@ -250,6 +250,21 @@ describe('a launch', () => {
     expect(run.probed).toEqual(['::1 18080', '::1 18080']);
   });
 
+  it('a ready line still in the pipe when the exit is reported counts; without one the exit decides', async () => {
+    const run = fakeRun();
+    const started = run.start();
+    const child = await nextSpawn(run);
+    child.exitCode = 0;
+    child.emit('exit', 0, null); // the exit event can overtake the last output
+    child.stdout.end('N6_DESKTOP_READY {"port":18080}\n');
+    await expect(started).resolves.toBe(18080);
+
+    const second = fakeRun();
+    const failed = second.start();
+    (await nextSpawn(second)).end(1);
+    await expect(failed).rejects.toThrow();
+  });
+
   it('errors the child reports after its start, such as failed kills, are heard and change nothing', async () => {
     const run = fakeRun();
     const started = run.start();
