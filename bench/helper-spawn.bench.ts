@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { findFreeHostPort, realPortProbe } from '../src/main/helper-port';
-import { createRustHelper } from '../src/main/rust-helper';
+import { findFreeHostPort, realPortProbe } from '../src/main/helper/helper-port';
+import { createRustHelper } from '../src/main/helper/native/rust-helper';
 import { installNativeHelperStandin } from '../standins/helper/install';
 import { freePortBlock } from '../test/standin-fixture';
 

@@ -1,6 +1,6 @@
 // Secret redaction: throughput over a realistic log against a plain pass over the same text, and
 // the time of hostile inputs that would make a backtracking pattern run for minutes.
-import { redactSecrets } from '../src/main/redact';
+import { redactSecrets } from '../src/main/foundation/redact';
 
 const MIB = 1024 * 1024;
 const THROUGHPUT_GOAL_MB_S = 20;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow } from 'electron';
-import { appDriver, resetPlatform } from '../headless/driver';
+import { appDriver, resetPlatform } from './driver';
 
 afterEach(() => resetPlatform());
 

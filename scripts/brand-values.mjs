@@ -1,4 +1,4 @@
-// Turns a brand description (brands/<key>.json) into the values of src/main/brand.ts.
+// Turns a brand description (brands/<key>.json) into the values of src/main/foundation/brand.ts.
 // The build writes these into the bundled brand module; the source keeps the world brand.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -51,7 +51,7 @@ export function brandValues(desc, { buildNumber } = {}) {
   };
 }
 
-/** Module text that replaces src/main/brand.ts in a bundle. */
+/** Module text that replaces src/main/foundation/brand.ts in a bundle. */
 export function brandModuleSource(values) {
   return Object.entries(values)
     .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`)

@@ -29,12 +29,12 @@ export function parseBuildArgs(argv) {
 export function brandPluginFor({ brand, store }) {
   const desc = readBrandDescription(brand);
   const values = brandValues(desc, { buildNumber: process.env.TESSEL_DESKTOP_BUILD_NUMBER || undefined });
-  const brandFile = join(ROOT, 'src/main/brand.ts');
-  const flagsFile = join(ROOT, 'src/main/build-flags.ts');
+  const brandFile = join(ROOT, 'src/main/foundation/brand.ts');
+  const flagsFile = join(ROOT, 'src/main/foundation/build-flags.ts');
   return {
     name: 'brand',
     setup(b) {
-      b.onLoad({ filter: /src[\\/]main[\\/](brand|build-flags)\.ts$/ }, (args) => {
+      b.onLoad({ filter: /src[\\/]main[\\/]foundation[\\/](brand|build-flags)\.ts$/ }, (args) => {
         const file = resolve(args.path);
         if (file === brandFile) return { contents: brandModuleSource(values), loader: 'js' };
         if (file === flagsFile) return { contents: `export const IS_STORE_BUILD = ${store ? 'true' : 'false'};\n`, loader: 'js' };

@@ -11,8 +11,8 @@ async function bundledBrand(args: string[]): Promise<string> {
   const entry = join(dir, 'probe.ts');
   writeFileSync(
     entry,
-    `import * as b from ${JSON.stringify(join(process.cwd(), 'src/main/brand.ts'))};\n` +
-      `import { IS_STORE_BUILD } from ${JSON.stringify(join(process.cwd(), 'src/main/build-flags.ts'))};\n` +
+    `import * as b from ${JSON.stringify(join(process.cwd(), 'src/main/foundation/brand.ts'))};\n` +
+      `import { IS_STORE_BUILD } from ${JSON.stringify(join(process.cwd(), 'src/main/foundation/build-flags.ts'))};\n` +
       `console.log(JSON.stringify({ ...b, IS_STORE_BUILD }));\n`,
   );
   const outfile = join(dir, 'probe.cjs');
@@ -44,6 +44,6 @@ describe('build', () => {
     expect(world).not.toContain('N6 Ridizi');
     expect(world).toMatch(/IS_STORE_BUILD = false/);
     // The source itself is never rewritten.
-    expect(readFileSync('src/main/brand.ts', 'utf8')).toContain('export const BRAND_KEY: string = "tessel";');
+    expect(readFileSync('src/main/foundation/brand.ts', 'utf8')).toContain('export const BRAND_KEY: string = "tessel";');
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../headless/driver';
 import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree } from '../standins/java/tree';
-import { readHelperPidFile } from '../src/main/helper-identity';
+import { readHelperPidFile } from '../src/main/helper/java/helper-identity';
 import {
   bundledJarSignature,
   coldStart,
@@ -20,10 +20,10 @@ import {
   stopJavaHelpers,
   userDataHome,
   type JavaHelperLimits,
-} from '../src/main/jar-process-java';
-import { HELPER_JVM_FLAGS, type SpawnFn } from '../src/main/jar-launch-plan';
-import SettingsStore from '../src/main/settings-store';
-import { forceKillHelper, isHelperRunning, startOrAttachHelper } from '../src/main/jar-process';
+} from '../src/main/helper/java/jar-process-java';
+import { HELPER_JVM_FLAGS, type SpawnFn } from '../src/main/helper/java/jar-launch-plan';
+import SettingsStore from '../src/main/foundation/settings-store';
+import { forceKillHelper, isHelperRunning, startOrAttachHelper } from '../src/main/helper/jar-process';
 
 // The flag values themselves are pinned by the launch plan's unit test.
 const JVM_FLAGS = HELPER_JVM_FLAGS;

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { BrowserWindow, app } from 'electron';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { dialogDriver, resetPlatform } from '../headless/driver';
-import { watchSyncReadOnly } from '../src/main/disk-notice';
-import { fetchSyncConflicts, helperRequest, resolveSyncConflict } from '../src/main/helper-api';
-import { forceKillHelper, isHelperRunning, setHelperLog, startOrAttachHelper } from '../src/main/jar-process';
-import { launchSecretHeader, rustHelperPort } from '../src/main/rust-helper';
+import { watchSyncReadOnly } from '../src/main/helper/disk-notice';
+import { fetchSyncConflicts, helperRequest, resolveSyncConflict } from '../src/main/helper/helper-api';
+import { forceKillHelper, isHelperRunning, setHelperLog, startOrAttachHelper } from '../src/main/helper/jar-process';
+import { launchSecretHeader, rustHelperPort } from '../src/main/helper/native/rust-helper';
 import { installNativeHelperStandin } from '../standins/helper/install';
 import { freePortBlock, ownStandinPids, waitFor } from './standin-fixture';
 
@@ -21,7 +21,7 @@ const java = vi.hoisted(() => ({
   killJavaHelpers: vi.fn(),
   stopJavaHelpers: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('../src/main/jar-process-java', () => java);
+vi.mock('../src/main/helper/java/jar-process-java', () => java);
 
 const root = fs.mkdtempSync(join(tmpdir(), 'tessel-run-'));
 

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { fetchHealthLive, fetchHealthReady, fetchSyncStatus, helperRequest } from '../src/main/helper-api';
-import { launchSecretHeader, type HelperExit } from '../src/main/rust-helper';
+import { fetchHealthLive, fetchHealthReady, fetchSyncStatus, helperRequest } from '../src/main/helper/helper-api';
+import { launchSecretHeader, type HelperExit } from '../src/main/helper/native/rust-helper';
 import { closeServer, disposeAllRuns, listenOn, makeStandinRun, ownStandinPids, waitFor, type StandinRun } from './standin-fixture';
 
 afterEach(async () => {

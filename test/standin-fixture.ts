@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findFreeHostPort, isPortFree, realPortProbe } from '../src/main/helper-port';
-import { createRustHelper, type HelperLog, type ReadyNotices, type RustHelperController } from '../src/main/rust-helper';
+import { findFreeHostPort, isPortFree, realPortProbe } from '../src/main/helper/helper-port';
+import { createRustHelper, type HelperLog, type ReadyNotices, type RustHelperController } from '../src/main/helper/native/rust-helper';
 import { installNativeHelperStandin, standinBundlePath, type StandinInstallOptions } from '../standins/helper/install';
 
 export const STANDIN_PATTERN = '.cache/standins/helper.cjs';

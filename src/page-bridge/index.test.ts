@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PRELOAD_BOOT_SWITCH } from '../main/preload-boot';
+import { PRELOAD_BOOT_SWITCH } from '../main/ipc/preload-boot';
 import { IPC } from '../shared/ipc-channels';
 import { SECRET_SPA_IPC, type SecretSpaKey } from '../shared/secret-chats-ipc';
 import { BOOT_SWITCH, CH } from './channels';

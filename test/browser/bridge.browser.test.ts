@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC, IPC_KIND, type IpcKey } from '../../src/shared/ipc-channels';
 import { SECRET_SPA_IPC, SECRET_SPA_IPC_KIND, type SecretSpaKey } from '../../src/shared/secret-chats-ipc';
-import { BRAND_DEFAULT_SERVER_URL } from '../../src/main/brand';
-import { IS_STORE_BUILD } from '../../src/main/build-flags';
-import { brandForRenderer, preloadBootArgument, type DesktopBrand } from '../../src/main/preload-boot';
+import { BRAND_DEFAULT_SERVER_URL } from '../../src/main/foundation/brand';
+import { IS_STORE_BUILD } from '../../src/main/foundation/build-flags';
+import { brandForRenderer, preloadBootArgument, type DesktopBrand } from '../../src/main/ipc/preload-boot';
 import { BridgeBrowser, findChromium, type BridgePage, type ChannelCall } from './harness';
 
 const CHROMIUM = findChromium();

@@ -2,8 +2,8 @@
 // channel used as the wrong kind, does not compile. Handlers get the page's arguments as unknown,
 // position by position, and check them before use.
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import type { IpcChannelMap, IpcKind } from '../shared/ipc-channels';
-import type { SecretSpaChannelMap } from '../shared/secret-chats-ipc';
+import type { IpcChannelMap, IpcKind } from '../../shared/ipc-channels';
+import type { SecretSpaChannelMap } from '../../shared/secret-chats-ipc';
 
 /** Every channel the shell serves or sends on, by name. Other tables join by extending it. */
 export interface ChannelMap extends IpcChannelMap, SecretSpaChannelMap {}

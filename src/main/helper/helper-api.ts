@@ -2,7 +2,7 @@
 // while the address and the Host header keep the name: localhost may resolve to ::1, where another
 // process may listen and would receive the launch secret.
 import http from 'node:http';
-import { isRustHelperEnabled, launchSecretHeader } from './rust-helper';
+import { isRustHelperEnabled, launchSecretHeader } from './native/rust-helper';
 
 export const HELPER_REQUEST_TIMEOUT_MS = 10_000;
 /** An answer larger than this is cut off: the helper's replies are small, a foreign listener's need not be. */

@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import { homedir, setPriority, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { app } from 'electron';
-import { HEALTH_POLL_INTERVAL_MS, HEALTH_TIMEOUT_MS, PORT_RANGE_END, PORT_RANGE_START } from '../shared/constants';
-import { IS_STORE_BUILD } from './build-flags';
-import { findFreeHostPort, helperPortRange } from './helper-port';
+import { HEALTH_POLL_INTERVAL_MS, HEALTH_TIMEOUT_MS, PORT_RANGE_END, PORT_RANGE_START } from '../../../shared/constants';
+import { IS_STORE_BUILD } from '../../foundation/build-flags';
+import { findFreeHostPort, helperPortRange } from '../helper-port';
 import { runCommandSync } from './helper-query';
 import {
   archiveFits as archiveFitsWith,
@@ -45,8 +45,8 @@ import {
   type JavaHelperContext,
   type JavaHelperLimits,
 } from './java-helper-context';
-import SettingsStore from './settings-store';
-import { applyTestCurrentVersionOverride } from './version';
+import SettingsStore from '../../foundation/settings-store';
+import { applyTestCurrentVersionOverride } from '../../foundation/version';
 
 export {
   HELPER_APP_JAR,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
-import { resetPlatform } from '../../headless/driver';
+import { resetPlatform } from '../../../headless/driver';
 import SettingsStore, { describeSettings, INTERNAL_KEY } from './settings-store';
 
 let dir: string;

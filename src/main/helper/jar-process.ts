@@ -3,10 +3,10 @@
 // installed and not switched off, else the Java helper (jar-process-java).
 import { join } from 'node:path';
 import { app } from 'electron';
-import { forceKillJavaHelpers, isJavaHelperRunning, killJavaHelpers, startOrAttachJavaHelper, stopJavaHelpers } from './jar-process-java';
-import { isRustHelperEnabled, isRustHelperRunning, startRustHelper, stopRustHelper, type HelperLog } from './rust-helper';
+import { forceKillJavaHelpers, isJavaHelperRunning, killJavaHelpers, startOrAttachJavaHelper, stopJavaHelpers } from './java/jar-process-java';
+import { isRustHelperEnabled, isRustHelperRunning, startRustHelper, stopRustHelper, type HelperLog } from './native/rust-helper';
 
-export * from './jar-process-java';
+export * from './java/jar-process-java';
 export { findFreeHostPort } from './helper-port';
 
 const DEFAULT_FORCE_KILL_MS = 2500;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../headless/driver';
+import { appDriver, resetPlatform } from '../../../headless/driver';
 import { EN, RU, STRING_TABLES, downloadTexts, fillText, nonBreaking, t, type StringKey } from './strings';
 import { resetUiLocaleForTests } from './ui-language';
 import type * as StringsModule from './strings';
@@ -174,7 +174,7 @@ describe('t with the Russian brand', () => {
       BRAND_PRODUCT_NAME_ACCUSATIVE: 'R6 Arozov',
       BRAND_LOCALE: 'ru',
     }));
-    const { appDriver: driver } = await import('../../headless/driver');
+    const { appDriver: driver } = await import('../../../headless/driver');
     driver.setPreferredSystemLanguages(['en-US']);
     driver.setLocale('en-US');
     return import('./strings');

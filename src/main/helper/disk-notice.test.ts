@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow, dialog } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dialogDriver, resetPlatform } from '../../headless/driver';
+import { dialogDriver, resetPlatform } from '../../../headless/driver';
 import {
   createDiskNotices,
   diskNearlyFull,
@@ -17,7 +17,7 @@ import {
   type RecoveredStore,
 } from './disk-notice';
 import type { SyncStatusBody } from './helper-api';
-import SettingsStore from './settings-store';
+import SettingsStore from '../foundation/settings-store';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 // Where the shell's per-user files live: the home folder is HOME, else USERPROFILE, else the
 // current folder. Every reader of the per-user folder goes through here, so they all agree.
 import { join } from 'node:path';
-import { TESSEL_HOME_DIR } from '../shared/constants';
+import { TESSEL_HOME_DIR } from '../../shared/constants';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, WebContentsView, ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { attachPage, flushIpc, resetPlatform } from '../../headless/driver';
-import { IPC } from '../shared/ipc-channels';
-import { SECRET_SPA_IPC } from '../shared/secret-chats-ipc';
+import { attachPage, flushIpc, resetPlatform } from '../../../headless/driver';
+import { IPC } from '../../shared/ipc-channels';
+import { SECRET_SPA_IPC } from '../../shared/secret-chats-ipc';
 import { REFUSED_SENDER_LOG, createIpcGuard, refusalFor, type SenderRule } from './ipc-guard';
 import type { IpcMainLike } from './ipc';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron';
-import { attachPage, flushIpc, ipcDriver, resetPlatform } from '../../headless/driver';
-import { IPC } from '../shared/ipc-channels';
-import { SECRET_SPA_IPC } from '../shared/secret-chats-ipc';
+import { attachPage, flushIpc, ipcDriver, resetPlatform } from '../../../headless/driver';
+import { IPC } from '../../shared/ipc-channels';
+import { SECRET_SPA_IPC } from '../../shared/secret-chats-ipc';
 import { handle, on, onSync, sendTo } from './ipc';
 
 afterEach(() => resetPlatform());

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../headless/driver';
-import { brandValues, readBrandDescription } from '../../scripts/brand-values.mjs';
-import * as brandModule from './brand';
-import { IS_STORE_BUILD } from './build-flags';
+import { appDriver, resetPlatform } from '../../../headless/driver';
+import { brandValues, readBrandDescription } from '../../../scripts/brand-values.mjs';
+import * as brandModule from '../foundation/brand';
+import { IS_STORE_BUILD } from '../foundation/build-flags';
 import {
   MAX_LOGO_IN_ARGUMENT,
   PRELOAD_BOOT_SWITCH,
@@ -11,13 +11,13 @@ import {
   type DesktopBrand,
   type PreloadBoot,
 } from './preload-boot';
-import { resetUiLocaleForTests } from './ui-language';
+import { resetUiLocaleForTests } from '../foundation/ui-language';
 
 afterEach(() => {
   resetPlatform();
   resetUiLocaleForTests();
-  vi.doUnmock('./brand');
-  vi.doUnmock('./build-flags');
+  vi.doUnmock('../foundation/brand');
+  vi.doUnmock('../foundation/build-flags');
   vi.resetModules();
 });
 
@@ -87,8 +87,8 @@ describe('preloadBootArgument', () => {
 
   it('carries the Russian brand with its Cyrillic forms, its own language and the store flag', async () => {
     vi.resetModules();
-    vi.doMock('./brand', () => brandValues(readBrandDescription('n6-davizud')));
-    vi.doMock('./build-flags', () => ({ IS_STORE_BUILD: true }));
+    vi.doMock('../foundation/brand', () => brandValues(readBrandDescription('n6-davizud')));
+    vi.doMock('../foundation/build-flags', () => ({ IS_STORE_BUILD: true }));
     const { preloadBootArgument: argumentFor, brandForRenderer: recordFor } = await import('./preload-boot');
     appDriver.setPreferredSystemLanguages(['en-US']);
     const boot = decode(argumentFor());

@@ -5,7 +5,7 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { dirname } from 'node:path';
-import { getHealthUrl } from '../shared/constants';
+import { getHealthUrl } from '../../../shared/constants';
 import {
   readHelperPidFile,
   removeHelperPidFile,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../headless/driver';
+import { appDriver, resetPlatform } from '../../../headless/driver';
 import {
   applyTestCurrentVersionOverride,
   isVersionText,

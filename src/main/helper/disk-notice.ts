@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import { BrowserWindow, dialog, type MessageBoxOptions } from 'electron';
 import { fetchSyncStatus, type SyncStatusBody } from './helper-api';
-import { rustHelperPort } from './rust-helper';
-import SettingsStore from './settings-store';
-import { t } from './strings';
+import { rustHelperPort } from './native/rust-helper';
+import SettingsStore from '../foundation/settings-store';
+import { t } from '../foundation/strings';
 
 export type DiskNoticeKind = 'read-only' | 'start-failed';
 export type RecoveredSource = 'ready' | 'sync';

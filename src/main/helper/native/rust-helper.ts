@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { PORT_RANGE_END, PORT_RANGE_START, TESSEL_HOME_DIR } from '../shared/constants';
-import { BRAND_DEFAULT_SERVER_URL, BRAND_PRODUCT_NAME, BRAND_REGION, BRAND_USER_AGENT_PRODUCT, BRAND_VENDOR } from './brand';
-import { findFreeHostPort, helperPortRange, realPortProbe, type PortProbe } from './helper-port';
-import type { RecoveredInfo } from './disk-notice';
+import { PORT_RANGE_END, PORT_RANGE_START, TESSEL_HOME_DIR } from '../../../shared/constants';
+import { BRAND_DEFAULT_SERVER_URL, BRAND_PRODUCT_NAME, BRAND_REGION, BRAND_USER_AGENT_PRODUCT, BRAND_VENDOR } from '../../foundation/brand';
+import { findFreeHostPort, helperPortRange, realPortProbe, type PortProbe } from '../helper-port';
+import type { RecoveredInfo } from '../disk-notice';
 import { describeProgram, describeReported, lastPanicReport, passportMismatch, readProgramProvenance, reportedProgram, type ReportedProgram } from './program-provenance';
 
 export const READY = 'N6_DESKTOP_READY ';
@@ -524,7 +524,7 @@ const defaultHelper = createRustHelper({
   readyTimeoutMs: READY_TIMEOUT_MS,
   now: () => Date.now(),
   platform: process.platform,
-  notices: () => import('./disk-notice'),
+  notices: () => import('../disk-notice'),
 });
 
 /** The helper's port when one runs and its port is known; else the start in flight or a new start. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform } from '../../headless/driver';
+import { resetPlatform } from '../../../headless/driver';
 
 const java = vi.hoisted(() => ({
   startOrAttachJavaHelper: vi.fn(() => Promise.resolve(18085)),
@@ -17,8 +17,8 @@ const native = vi.hoisted(() => ({
   startRustHelper: vi.fn((_dir: string, _stopJava: () => Promise<void>, _log: (m: string, d: Record<string, unknown>) => void) => Promise.resolve(18080)),
   stopRustHelper: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('./jar-process-java', () => java);
-vi.mock('./rust-helper', () => native);
+vi.mock('./java/jar-process-java', () => java);
+vi.mock('./native/rust-helper', () => native);
 
 const jar = await import('./jar-process');
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../headless/driver';
+import { appDriver, resetPlatform } from '../../../headless/driver';
 import { formatLogLine, installEarlyLog, onUncaughtBeforeReady, writeEarlyLog } from './early-log';
 import { logDir } from './log-paths';
 import { startMarks } from './start-mark';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
-import { appDriver, resetPlatform } from '../../headless/driver';
+import { appDriver, resetPlatform } from '../../../headless/driver';
 import { languageCode, pickUiLocale, resetUiLocaleForTests, uiLocale } from './ui-language';
 
 afterEach(() => {
@@ -103,7 +103,7 @@ describe('uiLocale with the Russian brand', () => {
     vi.resetModules();
     vi.doMock('./brand', async (importOriginal) => ({ ...(await importOriginal<object>()), BRAND_LOCALE: 'ru' }));
     // A fresh module registry also means a fresh platform stand-in, driven through its own driver.
-    const { appDriver: driver } = await import('../../headless/driver');
+    const { appDriver: driver } = await import('../../../headless/driver');
     const fresh = await import('./ui-language');
     driver.setPreferredSystemLanguages(cannotAnswer);
     driver.setLocale('');

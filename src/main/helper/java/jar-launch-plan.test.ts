@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree } from '../../standins/java/tree';
+import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree } from '../../../../standins/java/tree';
 import {
   archiveFits,
   computeBundleSignature,

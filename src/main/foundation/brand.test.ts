@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brandValues, readBrandDescription } from '../../scripts/brand-values.mjs';
+import { brandValues, readBrandDescription } from '../../../scripts/brand-values.mjs';
 import * as brand from './brand';
 import { IS_STORE_BUILD } from './build-flags';
 import { isAppleStorePage } from './store-page';

@@ -13,9 +13,9 @@ import {
   BRAND_RENDERER_LOGO_DATA_URL,
   BRAND_RENDERER_LOGO_URL,
   BRAND_RENDERER_NAME,
-} from './brand';
-import { IS_STORE_BUILD } from './build-flags';
-import { uiLocale } from './ui-language';
+} from '../foundation/brand';
+import { IS_STORE_BUILD } from '../foundation/build-flags';
+import { uiLocale } from '../foundation/ui-language';
 
 /** The renderer switch that carries the boot record; the same for both brands. */
 export const PRELOAD_BOOT_SWITCH = '--n6-boot=';
