@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { findFreeHostPort, realPortProbe } from '../src/main/helper/helper-port';
 import { createRustHelper } from '../src/main/helper/native/rust-helper';
 import { installNativeHelperStandin } from '../standins/helper/install';
-import { freePortBlock } from '../test/standin-fixture';
+import { freePortBlock } from '../test/ports';
 
 const ROUNDS = 5;
 /** The start is on the path to the first window: the port should be known within a fraction of a second. */
@@ -44,10 +44,12 @@ export default async function helperSpawnBench(): Promise<void> {
       portProbe: realPortProbe,
       findFreePort: (a, b) => findFreeHostPort(a, b),
       env: () => env,
+      resourcePath: (name) => join(root, 'resources', name),
       readyTimeoutMs: 15_000,
       now: () => Date.now(),
       platform: process.platform,
-      notices: () => Promise.reject(new Error('no notices in the benchmark')),
+      // The stand-in's ready line of the benchmark raises no notice.
+      notices: { showDiskNotice: () => undefined, showRecoveredNotice: () => undefined },
     });
     const dataDir = join(root, 'data');
     const startMs = async (): Promise<number> => {

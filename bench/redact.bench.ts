@@ -40,6 +40,7 @@ function realisticLog(bytes: number): string {
     () => `frontend: {"message":"TypeError: cannot read properties of undefined (reading 'id')","stack":"at render (https://cloud.tessel.example/static/app.${hex(8)}.js:1:${Math.floor(random() * 99999)})\\n    at commit (app.js:2:3)"}`,
     () => `ipc: payload {"body":"{\\"refreshToken\\":\\"${b64(40)}\\",\\"user\\":\\"${pick(users)}@${pick(hosts)}\\"}"}`,
     () => `sso: callback id_token eyJ${b64(30)}.eyJ${b64(60)}.${b64(43)} accepted`,
+    () => `signin: callback tessel://auth-callback?ticket=${hex(32)}&client_state=${b64(24)} {"code":"${b64(20)}","status":302}`,
     () => `proxy: via http://svc:${hex(12)}@proxy.corp.example:3128/ ok`,
     () => `[сеть] blocked https://fonts.googleapis.com/css2?family=Inter:wght@400;600`,
     () => `env: N6_DESKTOP_LAUNCH_SECRET=${hex(32)} HOME=/home/user hasToken=true`,
@@ -70,6 +71,7 @@ function hostileInputs(): Array<[string, string]> {
     ['JWT starts joined by hyphens', fill('-eyJabcdefgh')],
     ['dotted run before "://"', fill('a.') + '://u:p'],
     ['long key name without "="', ' ' + fill('a.b-c_d')],
+    ['hand-off names without "="', fill('&code&ticket&client_state')],
   ];
 }
 

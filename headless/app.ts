@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { App, CommandLine } from 'electron';
 import { preventableEvent } from './event';
 import { onReset } from './reset';
@@ -40,55 +40,127 @@ class HeadlessCommandLine implements CommandLine {
 /** How the stand-in ends the "process": tests record the code, a headless run exits for real. */
 export type ExitHandler = (code: number) => void;
 
+/** The path names the platform knows; setPath refuses any other. */
+const PATH_NAMES: ReadonlySet<string> = new Set<PathName>([
+  'home', 'appData', 'assets', 'userData', 'sessionData', 'temp', 'exe', 'module', 'desktop', 'documents',
+  'downloads', 'music', 'pictures', 'videos', 'recent', 'logs', 'crashDumps',
+]);
+
 interface AppState {
   name: string;
   version: string;
   packaged: boolean;
   ready: boolean;
   readyWaiters: Array<() => void>;
-  paths: Map<string, string>;
+  /** Made on first use, so a reset leaves no folder behind until a test asks for a path. */
+  paths: Map<string, string> | null;
   locale: string;
   systemLanguages: (() => string[]) | string[];
+  /** The code the app ended with, once it ended. */
   exitCode: number | null;
+  /** A quit is under way (before-quit passed, not cancelled since). */
   quitting: boolean;
+  /** exit() was called: windows are destroyed, then the app ends with this code. */
+  exiting: number | null;
   commandLine: HeadlessCommandLine;
 }
 
-function freshState(): AppState {
+/** Every folder the stand-in made, removed on reset. */
+const madeRoots = new Set<string>();
+
+function systemPaths(): Map<string, string> {
   const root = mkdtempSync(join(tmpdir(), 'tessel-headless-'));
-  const appData = join(root, 'appData');
+  madeRoots.add(root);
+  const home = join(root, 'home');
+  const paths = new Map([
+    ['home', home],
+    ['appData', join(root, 'appData')],
+    ['temp', join(root, 'temp')],
+    ['desktop', join(home, 'Desktop')],
+    ['documents', join(home, 'Documents')],
+    ['downloads', join(home, 'Downloads')],
+    ['logs', join(root, 'logs')],
+    ['exe', process.execPath],
+  ]);
+  // The system's own folders exist, as they do on a real machine.
+  for (const name of ['home', 'appData', 'temp', 'desktop', 'documents', 'downloads']) mkdirSync(paths.get(name) ?? root, { recursive: true });
+  return paths;
+}
+
+function paths(): Map<string, string> {
+  state.paths ??= systemPaths();
+  return state.paths;
+}
+
+function freshState(ready: boolean): AppState {
   return {
     name: 'tessel-desktop',
     version: packageVersion(),
     packaged: false,
-    ready: false,
+    ready,
     readyWaiters: [],
-    paths: new Map([
-      ['home', join(root, 'home')],
-      ['appData', appData],
-      ['temp', join(root, 'temp')],
-      ['desktop', join(root, 'home', 'Desktop')],
-      ['documents', join(root, 'home', 'Documents')],
-      ['downloads', join(root, 'home', 'Downloads')],
-      ['logs', join(root, 'logs')],
-      ['exe', process.execPath],
-    ]),
+    paths: null,
     locale: 'en-US',
     systemLanguages: ['en-US'],
     exitCode: null,
     quitting: false,
+    exiting: null,
     commandLine: new HeadlessCommandLine(),
   };
 }
 
-let state = freshState();
+let state = freshState(true);
 let exitHandler: ExitHandler = () => undefined;
-/** Set by the window module: closes every window, answering false when one refused. */
-let closeAllWindows: () => boolean = () => true;
-/** Set by the window module: destroys every window without asking. */
-let destroyAllWindows: () => void = () => undefined;
 
-class HeadlessApp extends EventEmitter {
+/** What the app needs of the window list; bound by the window module. */
+export interface WindowList {
+  count(): number;
+  /** Asks every window to close; each may refuse through its close event. */
+  closeAll(): void;
+  destroyAll(): void;
+}
+let windowList: WindowList = { count: () => 0, closeAll: () => undefined, destroyAll: () => undefined };
+
+function shutdown(code: number): void {
+  if (state.exitCode !== null) return;
+  state.quitting = true;
+  state.exitCode = code;
+  app.emit('quit', preventableEvent(), code);
+  exitHandler(code);
+}
+
+/** will-quit, then the end, unless a listener keeps the app. */
+function notifyAndShutdown(): void {
+  const will = preventableEvent();
+  app.emit('will-quit', will);
+  if (will.defaultPrevented) {
+    state.quitting = false;
+    return;
+  }
+  shutdown(0);
+}
+
+export class HeadlessApp
+  extends EventEmitter
+  implements
+    Pick<
+      App,
+      | 'name'
+      | 'isPackaged'
+      | 'commandLine'
+      | 'getName'
+      | 'setName'
+      | 'getVersion'
+      | 'isReady'
+      | 'whenReady'
+      | 'getPath'
+      | 'setPath'
+      | 'getLocale'
+      | 'getPreferredSystemLanguages'
+      | 'exit'
+      | 'quit'
+    >
+{
   get name(): string {
     return state.name;
   }
@@ -118,14 +190,18 @@ class HeadlessApp extends EventEmitter {
     return new Promise((resolve) => state.readyWaiters.push(resolve));
   }
   getPath(name: PathName): string {
-    if (name === 'userData') return state.paths.get('userData') ?? join(state.paths.get('appData') ?? '', state.name);
-    if (name === 'sessionData') return state.paths.get('sessionData') ?? this.getPath('userData');
-    const value = state.paths.get(name);
-    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    // userData follows the name only until it is first read or set; then it stays.
+    const known = paths();
+    if (name === 'userData' && !known.has('userData')) known.set('userData', join(known.get('appData') ?? tmpdir(), state.name));
+    if (name === 'sessionData' && !known.has('sessionData')) known.set('sessionData', this.getPath('userData'));
+    const value = known.get(name);
+    if (value === undefined) throw new Error(`Failed to get '${String(name)}' path`);
     return value;
   }
   setPath(name: string, path: string): void {
-    state.paths.set(name, path);
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('Path must be absolute');
+    if (!PATH_NAMES.has(name)) throw new Error('Failed to set path');
+    paths().set(name, path);
   }
   getLocale(): string {
     return state.locale;
@@ -134,56 +210,55 @@ class HeadlessApp extends EventEmitter {
     const langs = state.systemLanguages;
     return typeof langs === 'function' ? langs() : [...langs];
   }
+  /** Ends at once: no before-quit or will-quit, windows destroyed without asking, then quit. */
   exit(exitCode = 0): void {
-    if (state.exitCode !== null) return;
-    state.exitCode = exitCode;
-    state.quitting = true;
-    destroyAllWindows();
-    exitHandler(exitCode);
+    if (state.exiting !== null || state.exitCode !== null) return;
+    state.exiting = exitCode;
+    if (windowList.count() === 0) shutdown(exitCode);
+    else windowList.destroyAll();
   }
+  /**
+   * before-quit and every window's close event run now; the windows close in later tasks, and
+   * will-quit and quit follow the last one. A window that refuses stays and cancels the quit.
+   */
   quit(): void {
-    if (state.exitCode !== null) return;
+    if (state.exitCode !== null || state.exiting !== null) return;
     const before = preventableEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     state.quitting = true;
-    if (!closeAllWindows()) {
-      state.quitting = false;
-      return;
-    }
-    const will = preventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      state.quitting = false;
-      return;
-    }
-    this.emit('quit', preventableEvent(), 0);
-    this.exit(0);
+    if (windowList.count() === 0) notifyAndShutdown();
+    else windowList.closeAll();
   }
 }
 
-export const app = new HeadlessApp() as HeadlessApp &
-  Pick<
-    App,
-    | 'name'
-    | 'isPackaged'
-    | 'commandLine'
-    | 'getName'
-    | 'setName'
-    | 'getVersion'
-    | 'isReady'
-    | 'whenReady'
-    | 'getPath'
-    | 'setPath'
-    | 'getLocale'
-    | 'getPreferredSystemLanguages'
-    | 'exit'
-    | 'quit'
-  >;
+export const app = new HeadlessApp();
 
-// Compile-time check that each member keeps the platform's own signature.
-const _typed = app satisfies Pick<App, 'getName' | 'setName' | 'getVersion' | 'isReady' | 'whenReady' | 'getPath' | 'setPath' | 'getLocale' | 'getPreferredSystemLanguages' | 'exit' | 'quit'>;
-void _typed;
+/** The window module's side of the app: how closes and the end of the window list reach it. */
+export const appWindows = {
+  bind(list: WindowList): void {
+    windowList = list;
+  },
+  isQuitting(): boolean {
+    return state.quitting || state.exiting !== null;
+  },
+  /** A window refused to close: a quit under way is cancelled. */
+  closeCancelled(): void {
+    if (state.exiting === null) state.quitting = false;
+  },
+  /** The last window went. */
+  allClosed(): void {
+    if (state.exiting !== null) shutdown(state.exiting);
+    else if (state.quitting) notifyAndShutdown();
+    else if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+    else app.quit();
+  },
+};
+
+/** The text the platform throws when an object is made before the app is ready. */
+export function requireReady(what: string): void {
+  if (!state.ready) throw new Error(`Cannot create ${what} before app is ready`);
+}
 
 /** Driver side of the app; tests reach it through headless/driver. */
 export const appControl = {
@@ -211,7 +286,7 @@ export const appControl = {
     return state.exitCode;
   },
   isQuitting(): boolean {
-    return state.quitting;
+    return appWindows.isQuitting();
   },
   switches(): ReadonlyMap<string, string> {
     return state.commandLine.switches;
@@ -219,13 +294,11 @@ export const appControl = {
   setExitHandler(fn: ExitHandler): void {
     exitHandler = fn;
   },
-  bindWindowCloser(close: () => boolean, destroy: () => void): void {
-    closeAllWindows = close;
-    destroyAllWindows = destroy;
-  },
 };
 
-onReset(() => {
-  state = freshState();
+onReset(({ ready }) => {
+  for (const root of madeRoots) rmSync(root, { recursive: true, force: true });
+  madeRoots.clear();
+  state = freshState(ready);
   app.removeAllListeners();
 });

@@ -1,5 +1,6 @@
 // Message boxes: each one is recorded, and answered from the driver's queue or by the driver later.
 import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, MessageBoxSyncOptions } from 'electron';
+import { app } from './app';
 import { onReset } from './reset';
 
 /** A queued answer: the index of the button pressed, and the checkbox state. */
@@ -23,7 +24,8 @@ export interface BoxRecord {
   readonly detail: string;
   readonly buttons: string[];
   readonly defaultId: number | undefined;
-  readonly cancelId: number | undefined;
+  /** The button a dismissal answers: the one given, else the platform's choice. */
+  readonly cancelId: number;
   readonly checkboxLabel: string;
   /** The answer once it was given, else null while the box is open. */
   answer: MessageBoxReturnValue | null;
@@ -50,6 +52,36 @@ function isWindow(value: unknown): value is WindowLike {
   return typeof value === 'object' && value !== null && typeof (value as WindowLike).isVisible === 'function' && typeof (value as WindowLike).id === 'number';
 }
 
+const BOX_TYPES: ReadonlySet<unknown> = new Set(['none', 'info', 'warning', 'error', 'question']);
+
+function checkReady(): void {
+  if (!app.isReady()) throw new Error('dialog module can only be used after app is ready');
+}
+
+/** The platform's checks of a box's options: a wrong one throws before anything is shown. */
+function checkOptions(options: MessageBoxOptions | MessageBoxSyncOptions): void {
+  if (!BOX_TYPES.has(options.type ?? 'none')) throw new TypeError('Invalid message box type');
+  if (!Array.isArray(options.buttons ?? [])) throw new TypeError('Buttons must be an array');
+  if (typeof (options.title ?? '') !== 'string') throw new TypeError('Title must be a string');
+  if (typeof (options.noLink ?? false) !== 'boolean') throw new TypeError('noLink must be a boolean');
+  if (typeof (options.message ?? '') !== 'string') throw new TypeError('Message must be a string');
+  if (typeof (options.detail ?? '') !== 'string') throw new TypeError('Detail must be a string');
+  const label: unknown = 'checkboxLabel' in options ? (options.checkboxLabel ?? '') : '';
+  if (typeof label !== 'string') throw new TypeError('checkboxLabel must be a string');
+  const checked = 'checkboxChecked' in options && !!options.checkboxChecked;
+  if (checked && !label) throw new Error('checkboxChecked requires that checkboxLabel also be passed');
+}
+
+/**
+ * The button a dismissal answers when no cancelId is given, as the platform documents it: the
+ * first labelled "Cancel" or "No", else 0 (1 when the default is 0 and there are more buttons).
+ */
+export function implicitCancelId(buttons: readonly string[], defaultId: number | undefined): number {
+  const found = buttons.findIndex((b) => typeof b === 'string' && ['cancel', 'no'].includes(b.toLowerCase()));
+  if (found >= 0) return found;
+  return defaultId === 0 && buttons.length > 1 ? 1 : 0;
+}
+
 function makeRecord(kind: BoxRecord['kind'], sync: boolean, window: WindowLike | null, options: MessageBoxOptions | MessageBoxSyncOptions): BoxRecord {
   // A window that is hidden or gone gets no sheet: the platform shows the box on its own then.
   const sheet = window !== null && !window.isDestroyed() && window.isVisible();
@@ -65,7 +97,7 @@ function makeRecord(kind: BoxRecord['kind'], sync: boolean, window: WindowLike |
     detail: options.detail ?? '',
     buttons: [...(options.buttons ?? [])],
     defaultId: options.defaultId,
-    cancelId: options.cancelId,
+    cancelId: options.cancelId ?? implicitCancelId(options.buttons ?? [], options.defaultId),
     checkboxLabel: ('checkboxLabel' in options ? options.checkboxLabel : undefined) ?? '',
     answer: null,
   };
@@ -89,7 +121,15 @@ function splitArgs<T extends object>(a: BaseWindow | T | null | undefined, b: T 
 }
 
 function showMessageBox(windowOrOptions: BaseWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  checkReady();
   const [window, options] = splitArgs(windowOrOptions, maybeOptions);
+  checkOptions(options);
+  const signal = options.signal;
+  if (signal?.aborted) {
+    // An already aborted box is never shown: it answers as dismissed.
+    const response = options.cancelId ?? implicitCancelId(options.buttons ?? [], options.defaultId);
+    return Promise.resolve({ response, checkboxChecked: !!options.checkboxChecked });
+  }
   const record = makeRecord('message', false, window, options);
   const queued = queue.shift();
   if (queued) {
@@ -107,29 +147,30 @@ function showMessageBox(windowOrOptions: BaseWindow | MessageBoxOptions, maybeOp
       },
     };
     open.push(entry);
-    const signal = options.signal;
     if (signal) {
-      // An aborted box closes as if its cancel button was pressed.
+      // An aborted box closes as if it was dismissed.
       const onAbort = (): void => {
-        if (record.answer === null) entry.settle({ response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false });
+        if (record.answer === null) entry.settle({ response: record.cancelId, checkboxChecked: options.checkboxChecked ?? false });
       };
-      if (signal.aborted) onAbort();
-      else signal.addEventListener('abort', onAbort, { once: true });
+      signal.addEventListener('abort', onAbort, { once: true });
     }
     notify(record);
   });
 }
 
 function showMessageBoxSync(windowOrOptions: BaseWindow | MessageBoxSyncOptions, maybeOptions?: MessageBoxSyncOptions): number {
+  checkReady();
   const [window, options] = splitArgs(windowOrOptions, maybeOptions);
+  checkOptions(options);
   const record = makeRecord('message', true, window, options);
   // A blocking box cannot wait for the test: without a queued answer the default button is pressed.
-  const queued = queue.shift() ?? { response: options.defaultId ?? 0 };
+  const queued = queue.shift() ?? { response: options.defaultId !== undefined && options.defaultId >= 0 ? options.defaultId : 0 };
   record.answer = toReturnValue(queued, options);
   notify(record);
   return record.answer.response;
 }
 
+/** The one box the platform shows before ready too. */
 function showErrorBox(title: string, content: string): void {
   const record = makeRecord('error', true, null, { message: title, detail: content, type: 'error' });
   record.answer = { response: 0, checkboxChecked: false };
@@ -157,6 +198,12 @@ export const dialogControl = {
     const entry = boxId === undefined ? open[0] : open.find((o) => o.record.id === boxId);
     if (!entry) throw new Error(boxId === undefined ? 'no message box is open' : `message box ${boxId} is not open`);
     entry.settle({ response, checkboxChecked });
+  },
+  /** The user dismisses an open box (Escape, or its close button): it answers its cancelId. */
+  dismiss(boxId?: number): void {
+    const entry = boxId === undefined ? open[0] : open.find((o) => o.record.id === boxId);
+    if (!entry) throw new Error(boxId === undefined ? 'no message box is open' : `message box ${boxId} is not open`);
+    entry.settle({ response: entry.record.cancelId, checkboxChecked: false });
   },
   /** Called for every box as it is shown; the function returned removes the listener. */
   onBox(fn: (record: BoxRecord) => void): () => void {

@@ -3,6 +3,7 @@
 export { app } from './app';
 export { HeadlessBrowserWindow as BrowserWindow } from './browser-window';
 export { HeadlessWebContentsView as WebContentsView } from './web-contents-view';
+export { HeadlessView as View } from './view';
 export { webContents } from './web-contents';
 export { ipcMain } from './ipc-main';
 export { ipcRenderer } from './ipc-renderer';

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { HeadlessFrame, HeadlessWebContents } from './web-contents';
 import { onReset } from './reset';
 
 // ---- Delivery --------------------------------------------------------------------------------
@@ -55,13 +56,25 @@ export function cloneForIpc<T>(value: T): T {
 
 /** What a message carries about its sender: the contents and the frame it came from. */
 export interface SenderOrigin {
-  readonly contents: WebContents;
-  readonly frame: WebFrameMain & { readonly detached: boolean };
+  readonly contents: HeadlessWebContents;
+  readonly frame: HeadlessFrame;
   /** Sends a push back to the sending frame (event.reply). */
   readonly reply: (channel: string, args: unknown[]) => void;
 }
 
-function baseEvent(origin: SenderOrigin): IpcMainInvokeEvent {
+/** The event of a request as the stand-in builds it: the platform's, with headless sender objects. */
+export type HeadlessInvokeEvent = Omit<IpcMainInvokeEvent, 'sender' | 'senderFrame'> & {
+  readonly sender: HeadlessWebContents;
+  readonly senderFrame: HeadlessFrame | null;
+};
+
+// Handlers are shell code, typed against the platform's event; this is the one place where the
+// stand-in's event object is handed over under that type.
+function handOver<T>(event: object): T {
+  return event as T;
+}
+
+function baseEvent(origin: SenderOrigin): HeadlessInvokeEvent {
   let prevented = false;
   const frame = origin.frame;
   return {
@@ -82,11 +95,14 @@ function baseEvent(origin: SenderOrigin): IpcMainInvokeEvent {
   };
 }
 
-function messageEvent(origin: SenderOrigin, sync: boolean): { event: IpcMainEvent; answered: () => { set: boolean; value: unknown } } {
-  const base = baseEvent(origin);
-  let set = false;
-  let value: unknown = undefined;
-  const event = Object.defineProperties(base, {
+interface SyncAnswer {
+  set: boolean;
+  value: unknown;
+}
+
+function messageEvent(origin: SenderOrigin, sync: boolean): { event: IpcMainEvent; answer: SyncAnswer } {
+  const answer: SyncAnswer = { set: false, value: undefined };
+  const event = Object.defineProperties(baseEvent(origin), {
     ports: { value: [], enumerable: true },
     reply: {
       value: (channel: string, ...args: unknown[]) => origin.reply(channel, args),
@@ -94,15 +110,17 @@ function messageEvent(origin: SenderOrigin, sync: boolean): { event: IpcMainEven
     },
     returnValue: {
       enumerable: true,
-      get: () => value,
+      // Write-only, as on the platform: setting it sends the answer, reading it gives nothing back.
+      get: () => undefined,
       set: (next: unknown) => {
-        // The answer of a synchronous message is cloned when it is set, as the platform serialises it then.
-        value = sync ? cloneForIpc(next) : next;
-        set = true;
+        if (!sync || answer.set) return;
+        // Cloned when set, as the platform serialises it then; a value that cannot cross throws here.
+        answer.value = cloneForIpc(next);
+        answer.set = true;
       },
     },
-  }) as unknown as IpcMainEvent;
-  return { event, answered: () => ({ set, value }) };
+  });
+  return { event: handOver<IpcMainEvent>(event), answer };
 }
 
 // ---- ipcMain --------------------------------------------------------------------------------
@@ -111,8 +129,8 @@ function messageEvent(origin: SenderOrigin, sync: boolean): { event: IpcMainEven
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 
-/** The reply of a request as it travels back: a result, or the text of the failure. */
-export type InvokeReply = { result: unknown } | { error: string };
+/** The reply of a request as it travels back: a result, the text of the failure, or none ever. */
+export type InvokeReply = { result: unknown } | { error: string } | { lost: true };
 
 /** A failure inside a request handler, as the platform would print it in the shell's console. */
 export interface HandlerFailure {
@@ -127,15 +145,22 @@ export function recordedHandlerFailures(): readonly HandlerFailure[] {
   return handlerFailures;
 }
 
-function failureText(error: unknown): string {
+/**
+ * The text a failure travels back as: the thrown value's own toString(), as the platform calls it.
+ * A value without one (null, undefined, an object without a prototype) fails the reply itself:
+ * the page then never hears back.
+ */
+function failureReply(error: unknown): InvokeReply {
   try {
-    return String(error);
+    const text: unknown = (error as { toString(): unknown }).toString();
+    return { error: String(text) };
   } catch {
-    return 'Error';
+    return { lost: true };
   }
 }
 
-class HeadlessIpcMain extends EventEmitter {
+/** The main side of the channels: ipcMain itself, and the `ipc` of each frame. */
+export class HeadlessIpcMain extends EventEmitter implements IpcMain {
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
 
   constructor() {
@@ -166,23 +191,29 @@ class HeadlessIpcMain extends EventEmitter {
     return this.invokeHandlers.has(channel);
   }
 
-  /** A request from a page: runs the handler and settles with what travels back. */
+  /** @internal the handler serving a channel here, if any */
+  handlerFor(channel: string): InvokeHandler | undefined {
+    return this.invokeHandlers.get(channel);
+  }
+
+  /** A request from a page: the frame's own handler first, then ipcMain's; settles with what travels back. */
   async deliverInvoke(origin: SenderOrigin, channel: string, args: unknown[]): Promise<InvokeReply> {
-    const event = baseEvent(origin);
-    const handler = this.invokeHandlers.get(channel);
-    if (!handler) return { error: failureText(new Error(`No handler registered for '${channel}'`)) };
+    const event = handOver<IpcMainInvokeEvent>(baseEvent(origin));
+    const handler = origin.frame.ipc.handlerFor(channel) ?? this.invokeHandlers.get(channel);
+    if (!handler) return failureReply(new Error(`No handler registered for '${channel}'`));
     try {
       const result = await handler(event, ...args);
       return { result: cloneForIpc(result) };
     } catch (error) {
       handlerFailures.push({ channel, error });
-      return { error: failureText(error) };
+      return failureReply(error);
     }
   }
 
   /** A one-way message from a page; lost when nobody listens. */
   deliverMessage(origin: SenderOrigin, channel: string, args: unknown[]): void {
     const { event } = messageEvent(origin, false);
+    origin.frame.ipc.emit(channel, event, ...args);
     origin.contents.emit('ipc-message', event, channel, ...args);
     this.emit(channel, event, ...args);
   }
@@ -194,8 +225,9 @@ class HeadlessIpcMain extends EventEmitter {
    */
   deliverSync(origin: SenderOrigin, channel: string, args: unknown[]): unknown {
     deliverEarlierFrom(origin.frame);
-    const { event, answered } = messageEvent(origin, true);
+    const { event, answer } = messageEvent(origin, true);
     try {
+      origin.frame.ipc.emit(channel, event, ...args);
       origin.contents.emit('ipc-message-sync', event, channel, ...args);
       this.emit(channel, event, ...args);
     } catch (error) {
@@ -204,7 +236,7 @@ class HeadlessIpcMain extends EventEmitter {
         throw error;
       });
     }
-    return answered().value;
+    return answer.value;
   }
 
   resetForTests(): void {
@@ -214,8 +246,7 @@ class HeadlessIpcMain extends EventEmitter {
   }
 }
 
-export const ipcMain = new HeadlessIpcMain() satisfies IpcMain;
-export type { HeadlessIpcMain };
+export const ipcMain = new HeadlessIpcMain();
 
 onReset(() => {
   for (const task of pending) task.done = true;

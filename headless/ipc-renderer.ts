@@ -38,7 +38,13 @@ export class PageIpcRenderer extends EventEmitter implements Pick<IpcRenderer, '
           void ipcMain.deliverInvoke(link.origin, channel, cloned).then((r) => scheduleDelivery(() => resolve(r)));
         }, link.origin.frame);
       });
-      if ('error' in reply) throw new Error(`Error invoking remote method '${channel}': ${reply.error}`);
+      // A reply that failed to travel never arrives.
+      if ('lost' in reply) return new Promise<never>(() => {});
+      // As the platform's renderer tests it: an empty failure text reads as no failure.
+      if ('error' in reply) {
+        if (reply.error) throw new Error(`Error invoking remote method '${channel}': ${reply.error}`);
+        return undefined;
+      }
       return reply.result;
     })();
   }

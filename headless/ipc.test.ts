@@ -1,17 +1,21 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { BrowserWindow, WebContentsView, contextBridge, ipcMain, ipcRenderer } from './index';
-import { attachPage, flushIpc, ipcDriver, pageOf, resetPlatform } from './driver';
+import { attachPage, flushIpc, ipcDriver, netDriver, pageOf, resetPlatform } from './driver';
 import { HeadlessWebContents, headlessContents } from './web-contents';
 
-afterEach(() => resetPlatform());
+beforeEach(() => netDriver.route('https://spa.test', {}));
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetPlatform();
+});
 
-function contentsWithPage(options: Parameters<typeof attachPage>[1] = {}) {
+async function contentsWithPage(options: Parameters<typeof attachPage>[1] = {}) {
   const win = new BrowserWindow({ show: false });
-  void win.loadURL('https://spa.test/app');
+  await win.loadURL('https://spa.test/app');
   const contents = headlessContents(win.webContents);
   return { win, contents, page: attachPage(contents, options) };
 }
@@ -25,7 +29,7 @@ function preloadFile(source: string): string {
 
 describe('requests', () => {
   it('answer with a clone of the handler result, the handler seeing cloned arguments', async () => {
-    const { page } = contentsWithPage();
+    const { page } = await contentsWithPage();
     const arg = { list: [1, 2] };
     let seen: unknown;
     ipcMain.handle('desktop:echo', (_e, value: { list: number[] }) => {
@@ -45,7 +49,7 @@ describe('requests', () => {
     ['no handler serves it', () => {}, "Error invoking remote method 'desktop:x': Error: No handler registered for 'desktop:x'"],
     ['the answer cannot be cloned', () => ipcMain.handle('desktop:x', () => () => 1), "Error invoking remote method 'desktop:x': Error: An object could not be cloned."],
   ])('reject when %s', async (_case, register, message) => {
-    const { page } = contentsWithPage();
+    const { page } = await contentsWithPage();
     register();
     const failure = await page.invoke('desktop:x').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
@@ -53,7 +57,7 @@ describe('requests', () => {
   });
 
   it('reject an argument that cannot be cloned, and record handler failures for the test', async () => {
-    const { page } = contentsWithPage();
+    const { page } = await contentsWithPage();
     await expect(page.invoke('desktop:x', () => 1)).rejects.toThrow('An object could not be cloned.');
     ipcMain.handle('desktop:x', () => {
       throw new TypeError('bad');
@@ -62,8 +66,29 @@ describe('requests', () => {
     expect(ipcDriver.handlerFailures().map((f) => f.channel)).toEqual(['desktop:x']);
   });
 
+  it.each([
+    ['a text', 'boom', "Error invoking remote method 'desktop:x': boom"],
+    ['a plain object', { a: 1 }, "Error invoking remote method 'desktop:x': [object Object]"],
+    ['a number', 42, "Error invoking remote method 'desktop:x': 42"],
+  ])('reject with the toString() of %s a handler throws', async (_case, thrown, message) => {
+    const { page } = await contentsWithPage();
+    // Shell code may throw anything; the platform turns it into text with its own toString().
+    ipcMain.handle('desktop:x', () => Promise.reject(thrown as unknown as Error));
+    await expect(page.invoke('desktop:x')).rejects.toThrow(message);
+  });
+
+  it('resolve undefined when the thrown text is empty, and never answer a thrown null', async () => {
+    const { page } = await contentsWithPage();
+    const [empty, nothing]: unknown[] = ['', null];
+    ipcMain.handle('desktop:empty', () => Promise.reject(empty as Error));
+    ipcMain.handle('desktop:null', () => Promise.reject(nothing as Error));
+    await expect(page.invoke('desktop:empty')).resolves.toBeUndefined();
+    const answered = await Promise.race([page.invoke('desktop:null').then(() => 'answered', () => 'rejected'), flushIpc().then(() => 'silent')]);
+    expect(answered).toBe('silent');
+  });
+
   it('refuse a second handler; handleOnce serves once; removeHandler frees the name', async () => {
-    const { page } = contentsWithPage();
+    const { page } = await contentsWithPage();
     ipcMain.handle('desktop:a', () => 1);
     expect(() => ipcMain.handle('desktop:a', () => 2)).toThrow("Attempted to register a second handler for 'desktop:a'");
     ipcMain.removeHandler('desktop:a');
@@ -75,7 +100,7 @@ describe('requests', () => {
 
 describe('one-way and synchronous messages', () => {
   it('deliver a one-way message later, in order, and drop it when nobody listens', async () => {
-    const { page } = contentsWithPage();
+    const { page } = await contentsWithPage();
     page.send('desktop:nobody', 1); // no listener: lost without a report
     const got: unknown[] = [];
     ipcMain.on('desktop:note', (_e, v: unknown) => got.push(v));
@@ -88,10 +113,13 @@ describe('one-way and synchronous messages', () => {
   });
 
   it('answer a synchronous message with a clone of returnValue, undefined when never set', async () => {
-    const { page } = contentsWithPage();
+    const { page } = await contentsWithPage();
     const answer = { brand: { key: 'tessel' } };
+    const readBack: unknown[] = [];
     ipcMain.on('desktop:brand', (e: IpcMainEvent) => {
       e.returnValue = answer;
+      readBack.push(e.returnValue);
+      e.returnValue = 'second';
     });
     ipcMain.on('desktop:silent', () => {});
     const got = page.sendSync('desktop:brand');
@@ -99,11 +127,13 @@ describe('one-way and synchronous messages', () => {
     expect(got).not.toBe(answer);
     expect(page.sendSync('desktop:silent')).toBeUndefined();
     expect(page.sendSync('desktop:nobody')).toBeUndefined();
+    // Write-only and answered once, as on the platform.
+    expect(readBack).toEqual([undefined]);
     await flushIpc();
   });
 
-  it('deliver what the frame sent before a synchronous message first', () => {
-    const { page } = contentsWithPage();
+  it('deliver what the frame sent before a synchronous message first', async () => {
+    const { page } = await contentsWithPage();
     const order: string[] = [];
     ipcMain.on('desktop:one-way', () => order.push('one-way'));
     ipcMain.on('desktop:sync', (e: IpcMainEvent) => {
@@ -118,7 +148,7 @@ describe('one-way and synchronous messages', () => {
 
 describe('sender facts', () => {
   it('name the contents, the frame (main or sub), its ids, and reply to the sending frame', async () => {
-    const { contents, page } = contentsWithPage();
+    const { contents, page } = await contentsWithPage();
     const sub = attachPage(contents, { frame: { subframe: 'https://embed.test/x' } });
     const events: IpcMainInvokeEvent[] = [];
     ipcMain.handle('desktop:who', (e) => {
@@ -148,7 +178,7 @@ describe('sender facts', () => {
   });
 
   it('loses the frame once the document went', async () => {
-    const { win, contents } = contentsWithPage();
+    const { win, contents } = await contentsWithPage();
     const sub = attachPage(contents, { frame: { subframe: 'https://embed.test/x' } });
     let event: IpcMainInvokeEvent | undefined;
     ipcMain.handle('desktop:who', async (e) => {
@@ -164,8 +194,8 @@ describe('sender facts', () => {
 
 describe('pushes', () => {
   it('reach the main frame page of that contents only, with the event first', async () => {
-    const a = contentsWithPage();
-    const b = contentsWithPage();
+    const a = await contentsWithPage();
+    const b = await contentsWithPage();
     const sub = attachPage(a.contents, { frame: { subframe: 'https://embed.test/x' } });
     const got: unknown[][] = [];
     a.page.electron.ipcRenderer.on('desktop:window:focus', (event, ...args: unknown[]) => {
@@ -182,7 +212,22 @@ describe('pushes', () => {
     a.contents.subframes[0]?.send('desktop:only-sub');
     await flushIpc();
     expect(sub.pushes.map((p) => p.channel)).toEqual(['desktop:only-sub']);
-    expect(() => a.win.webContents.send('desktop:x', () => 1)).toThrow('An object could not be cloned.');
+  });
+
+  it('never throw for a payload that cannot cross or a frame that went: the platform logs and drops them', async () => {
+    const { win, contents, page } = await contentsWithPage();
+    const sub = contents.addSubframe('https://embed.test/x');
+    await win.loadURL('https://spa.test/next');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    win.webContents.send('desktop:x', () => 1);
+    sub.send('desktop:x', 1);
+    await flushIpc();
+    expect(page.pushes).toEqual([]);
+    expect(logged.mock.calls.map((c: unknown[]) => [c[0], String(c[1])])).toEqual([
+      ['Error sending from webFrameMain: ', 'Error: Failed to serialize arguments'],
+      ['Error sending from webFrameMain: ', 'Error: Render frame was disposed before WebFrameMain could be accessed'],
+    ]);
+    expect(() => win.webContents.send(null as unknown as string)).toThrow('Missing required channel argument');
   });
 
   it('are lost when no page lives there, and refused once the contents is destroyed', async () => {
@@ -307,7 +352,7 @@ describe('page doubles', () => {
 
   it('let bridge source imported into a test use the module-level objects of the current page', async () => {
     expect(() => ipcRenderer.send('desktop:x')).toThrow('no page is attached');
-    const { page } = contentsWithPage();
+    const { page } = await contentsWithPage();
     contextBridge.exposeInMainWorld('direct', { ok: true });
     expect(page.window.direct).toEqual({ ok: true });
     ipcMain.handle('desktop:version', () => 'v');
@@ -316,8 +361,8 @@ describe('page doubles', () => {
 });
 
 describe('reset between tests', () => {
-  it('removes handlers, listeners and pages', () => {
-    const { contents, page } = contentsWithPage();
+  it('removes handlers, listeners and pages', async () => {
+    const { contents, page } = await contentsWithPage();
     ipcMain.handle('desktop:a', () => 1);
     ipcMain.on('desktop:b', () => {});
     resetPlatform();

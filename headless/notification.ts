@@ -1,6 +1,7 @@
 // System notifications as records: shown, clicked and closed by the driver as the user would.
 import { EventEmitter } from 'node:events';
 import type { Notification as ElectronNotification, NotificationAction, NotificationConstructorOptions } from 'electron';
+import { requireReady } from './app';
 import { preventableEvent } from './event';
 import { onReset } from './reset';
 
@@ -8,7 +9,27 @@ let nextId = 1;
 let all: HeadlessNotification[] = [];
 let supported = true;
 
-export class HeadlessNotification extends EventEmitter {
+/** The members of a notification the stand-in plays. */
+type Played =
+  | 'show'
+  | 'close'
+  | 'id'
+  | 'groupId'
+  | 'groupTitle'
+  | 'title'
+  | 'subtitle'
+  | 'body'
+  | 'silent'
+  | 'hasReply'
+  | 'replyPlaceholder'
+  | 'sound'
+  | 'urgency'
+  | 'timeoutType'
+  | 'closeButtonText'
+  | 'toastXml'
+  | 'actions';
+
+export class HeadlessNotification extends EventEmitter implements Pick<ElectronNotification, Played> {
   readonly id: string;
   readonly groupId: string;
   readonly groupTitle: string;
@@ -31,6 +52,7 @@ export class HeadlessNotification extends EventEmitter {
   shownCount = 0;
 
   constructor(options: NotificationConstructorOptions = {}) {
+    requireReady('Notification');
     super();
     this.id = options.id ?? `headless-notification-${nextId++}`;
     this.groupId = options.groupId ?? '';
@@ -69,10 +91,8 @@ export class HeadlessNotification extends EventEmitter {
   }
 }
 
-// Compile-time check that each member keeps the platform's own signature.
-const _typed = HeadlessNotification.prototype satisfies Pick<ElectronNotification, 'show' | 'close' | 'title' | 'body' | 'silent' | 'id'>;
-void _typed;
-const _typedStatic = HeadlessNotification satisfies Pick<typeof ElectronNotification, 'isSupported'>;
+// The static side keeps the platform's signature too.
+const _typedStatic: Pick<typeof ElectronNotification, 'isSupported'> = HeadlessNotification;
 void _typedStatic;
 
 export { HeadlessNotification as Notification };

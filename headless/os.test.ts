@@ -41,6 +41,30 @@ describe('message boxes', () => {
     dialog.showErrorBox('Title', 'Content');
     expect(dialogDriver.boxes().at(-1)).toMatchObject({ kind: 'error', message: 'Title', detail: 'Content', sheet: false });
   });
+
+  it.each([
+    [{ message: 'm', type: 'nonsense' }, 'Invalid message box type'],
+    [{ message: 'm', buttons: 'OK' }, 'Buttons must be an array'],
+    [{ message: 1 }, 'Message must be a string'],
+    [{ message: 'm', detail: 2 }, 'Detail must be a string'],
+    [{ message: 'm', checkboxChecked: true }, 'checkboxChecked requires that checkboxLabel also be passed'],
+  ])('refuses invalid options %j', (options, message) => {
+    expect(() => dialog.showMessageBox(options as never)).toThrow(message);
+    expect(() => dialog.showMessageBoxSync(options as never)).toThrow(message);
+    expect(dialogDriver.boxes()).toEqual([]);
+  });
+
+  it.each([
+    [['Save', 'Cancel'], undefined, undefined, 1],
+    [['Yes', 'No', 'Later'], undefined, undefined, 1],
+    [['OK', 'Retry'], 0, undefined, 1],
+    [['OK', 'Retry'], 1, undefined, 0],
+    [['Keep', 'Cancel'], undefined, 0, 0],
+  ])('a dismissed box with buttons %j (default %s, cancel %s) answers %i', async (buttons, defaultId, cancelId, response) => {
+    const box = dialog.showMessageBox({ message: 'm', buttons, defaultId, cancelId });
+    dialogDriver.dismiss();
+    await expect(box).resolves.toEqual({ response, checkboxChecked: false });
+  });
 });
 
 describe('notifications', () => {
@@ -63,6 +87,25 @@ describe('notifications', () => {
     expect(notificationDriver.all().map((x) => x.title)).toEqual(['Hello', 'Second']);
     notificationDriver.setSupported(false);
     expect(Notification.isSupported()).toBe(false);
+  });
+});
+
+describe('power state', () => {
+  it.each([
+    [1.5, 'conversion failure'],
+    [Number.NaN, 'conversion failure'],
+    ['60', 'conversion failure'],
+    [0, 'must be greater than 0'],
+    [-1, 'must be greater than 0'],
+  ])('refuses the idle threshold %s', (threshold, message) => {
+    expect(() => powerMonitor.getSystemIdleState(threshold as number)).toThrow(message);
+  });
+
+  it('answers idle, active or locked from what the OS reports', () => {
+    powerDriver.setIdleSeconds(30);
+    expect([powerMonitor.getSystemIdleState(30), powerMonitor.getSystemIdleState(31)]).toEqual(['idle', 'active']);
+    powerDriver.setLocked(true);
+    expect(powerMonitor.getSystemIdleState(60)).toBe('locked');
   });
 });
 

@@ -3,36 +3,58 @@ import { EventEmitter } from 'node:events';
 import type { PowerMonitor } from 'electron';
 import { onReset } from './reset';
 
-class HeadlessPowerMonitor extends EventEmitter {
-  private onBattery = false;
-  private idleSeconds = 0;
+type IdleState = ReturnType<PowerMonitor['getSystemIdleState']>;
 
+export class HeadlessPowerMonitor
+  extends EventEmitter
+  implements Pick<PowerMonitor, 'isOnBatteryPower' | 'onBatteryPower' | 'getSystemIdleTime' | 'getSystemIdleState' | 'getCurrentThermalState'>
+{
+  private battery = false;
+  private idleSeconds = 0;
+  private locked = false;
+
+  get onBatteryPower(): boolean {
+    return this.battery;
+  }
   isOnBatteryPower(): boolean {
-    return this.onBattery;
+    return this.battery;
   }
   getSystemIdleTime(): number {
     return this.idleSeconds;
   }
-  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
+  /** The threshold is a whole number of seconds above 0, as the platform converts it. */
+  getSystemIdleState(idleThreshold: number): IdleState {
+    if (typeof idleThreshold !== 'number' || !Number.isInteger(idleThreshold)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(idleThreshold)}`);
+    }
+    if (idleThreshold <= 0) throw new TypeError('Invalid idle threshold, must be greater than 0');
+    if (this.locked) return 'locked';
     return this.idleSeconds >= idleThreshold ? 'idle' : 'active';
   }
+  getCurrentThermalState(): 'unknown' {
+    return 'unknown';
+  }
 
-  /** Driver side: the OS reports a state. */
+  /** @internal driver side: the OS reports a state */
   setOnBattery(value: boolean): void {
-    if (value === this.onBattery) return;
-    this.onBattery = value;
+    if (value === this.battery) return;
+    this.battery = value;
     this.emit(value ? 'on-battery' : 'on-ac');
   }
-  setIdleSeconds(value: number): void {
-    this.idleSeconds = value;
+  /** @internal */
+  setIdle(seconds: number, locked = this.locked): void {
+    this.idleSeconds = seconds;
+    this.locked = locked;
+  }
+  /** @internal */
+  resetState(): void {
+    this.battery = false;
+    this.idleSeconds = 0;
+    this.locked = false;
   }
 }
 
 export const powerMonitor = new HeadlessPowerMonitor();
-
-// Compile-time check that each member keeps the platform's own signature.
-const _typed = powerMonitor satisfies Pick<PowerMonitor, 'isOnBatteryPower' | 'getSystemIdleTime' | 'getSystemIdleState'>;
-void _typed;
 
 /** Events the driver may emit, as the platform names them. */
 export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-did-become-active' | 'user-did-resign-active';
@@ -48,12 +70,15 @@ export const powerControl = {
     powerMonitor.setOnBattery(value);
   },
   setIdleSeconds(value: number): void {
-    powerMonitor.setIdleSeconds(value);
+    powerMonitor.setIdle(value);
+  },
+  /** A locked screen makes the idle state 'locked'. */
+  setLocked(locked: boolean): void {
+    powerMonitor.setIdle(powerMonitor.getSystemIdleTime(), locked);
   },
 };
 
 onReset(() => {
   powerMonitor.removeAllListeners();
-  powerMonitor.setIdleSeconds(0);
-  (powerMonitor as unknown as { onBattery: boolean }).onBattery = false;
+  powerMonitor.resetState();
 });

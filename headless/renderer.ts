@@ -120,8 +120,8 @@ export class PageRenderer {
     Object.defineProperty(this.isolated.global, 'process', { value: this.processDouble(), writable: true, configurable: true });
 
     const origin: SenderOrigin = {
-      contents: contents as unknown as SenderOrigin['contents'],
-      frame: this.frame as unknown as SenderOrigin['frame'],
+      contents,
+      frame: this.frame,
       reply: (channel, args) => this.frame.send(channel, ...args),
     };
     this.ipc = new PageIpcRenderer({
@@ -135,11 +135,15 @@ export class PageRenderer {
       ipcRenderer: this.ipc,
       webFrame: { executeJavaScript: (code: string) => this.executeJavaScript(code) },
     });
-    contents.setFrameReceiver(this.frame, (channel, args) => {
-      if (!this.alive()) return;
-      this.pushes.push({ channel, args });
-      this.ipc.receive(channel, args);
-    });
+    contents.setFrameReceiver(
+      this.frame,
+      (channel, args) => {
+        if (!this.alive()) return;
+        this.pushes.push({ channel, args });
+        this.ipc.receive(channel, args);
+      },
+      (code) => this.executeJavaScript(code),
+    );
   }
 
   /** The page's own global object (`window` as the page's scripts see it). */

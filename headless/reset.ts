@@ -1,11 +1,26 @@
 // Every headless module registers how to return to its start state; the driver's
 // resetPlatform() runs them all between tests.
-const resets: Array<() => void> = [];
 
-export function onReset(fn: () => void): void {
+/** How the platform comes back after a reset. */
+export interface ResetOptions {
+  /** False for an app before its ready moment (start-up tests); true, the default, for a running app. */
+  ready?: boolean;
+}
+
+const resets: Array<(options: Required<ResetOptions>) => void> = [];
+
+export function onReset(fn: (options: Required<ResetOptions>) => void): void {
   resets.push(fn);
 }
 
-export function resetAll(): void {
-  for (const fn of resets) fn();
+export function resetAll(options: ResetOptions = {}): void {
+  const full: Required<ResetOptions> = { ready: options.ready ?? true };
+  for (const fn of resets) fn(full);
+}
+
+/** The text of the platform's error for a call on an object whose native side is gone. */
+export const DESTROYED = 'Object has been destroyed';
+
+export function destroyedError(): TypeError {
+  return new TypeError(DESTROYED);
 }

@@ -1,30 +1,19 @@
-import { EventEmitter } from 'node:events';
-import type { Rectangle, WebContents, WebContentsViewConstructorOptions } from 'electron';
+import type { WebContentsView, WebContentsViewConstructorOptions } from 'electron';
+import { HeadlessView } from './view';
 import { HeadlessWebContents } from './web-contents';
 
 /** A child view with its own page, laid into a window's content view. */
-export class HeadlessWebContentsView extends EventEmitter {
-  readonly webContents: WebContents;
+export class HeadlessWebContentsView extends HeadlessView implements Pick<WebContentsView, Exclude<keyof WebContentsView, 'webContents'>> {
+  readonly webContents: HeadlessWebContents;
   readonly options: WebContentsViewConstructorOptions;
-  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
 
   constructor(options: WebContentsViewConstructorOptions = {}) {
     super();
     this.options = options;
-    this.webContents = new HeadlessWebContents(options.webPreferences) as unknown as WebContents;
+    this.webContents = new HeadlessWebContents(options.webPreferences);
   }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
+
+  protected override viewAlive(): boolean {
+    return !this.webContents.isDestroyed();
   }
-  setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
-  }
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-  }
-  getVisible(): boolean {
-    return this.visible;
-  }
-  setBackgroundColor(_color: string): void {}
 }

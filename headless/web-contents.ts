@@ -1,40 +1,40 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { WebContents, WebFrameMain, WebPreferences } from 'electron';
-import { cloneForIpc, scheduleDelivery } from './ipc-main';
-import { onReset } from './reset';
+import type { LoadURLOptions, MessagePortMain, WebContents, WebFrameMain, WebPreferences } from 'electron';
+import { preventableEvent } from './event';
+import { HeadlessIpcMain, scheduleDelivery } from './ipc-main';
+import { NET_ERRORS, fetchForLoad, originOf, type NetError } from './loader';
+import { destroyedError, onReset } from './reset';
 
 /** How a page's renderer takes the shell's pushes to its frame; bound by the page double. */
 export type FrameReceiver = (channel: string, args: unknown[]) => void;
+/** How a page double runs script for its frame (executeJavaScript). */
+export type FrameScript = (code: string) => Promise<unknown>;
 
 let nextId = 1;
 let nextFrameTreeNodeId = 1;
 const all = new Map<number, HeadlessWebContents>();
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
 function checkChannel(channel: unknown): asserts channel is string {
   if (typeof channel !== 'string') throw new Error('Missing required channel argument');
 }
 
+const FRAME_DISPOSED = 'Render frame was disposed before WebFrameMain could be accessed';
+
 /** One frame of a page: the main frame, or a subframe inside it. */
-export class HeadlessFrame
-  implements Pick<WebFrameMain, 'routingId' | 'frameTreeNodeId' | 'processId' | 'osProcessId' | 'name' | 'url' | 'origin' | 'detached' | 'isDestroyed' | 'send'>
-{
+export class HeadlessFrame extends EventEmitter implements WebFrameMain {
   readonly routingId: number;
   readonly frameTreeNodeId = nextFrameTreeNodeId++;
+  readonly frameToken = randomUUID();
   readonly processId: number;
   readonly osProcessId: number;
   readonly name: string;
   readonly parent: HeadlessFrame | null;
-  readonly frames: HeadlessFrame[] = [];
-  private ownUrl: string;
+  readonly visibilityState = 'visible';
+  /** Handlers and listeners for messages from this frame only (served before ipcMain). */
+  readonly ipc = new HeadlessIpcMain();
+  private readonly children: HeadlessFrame[] = [];
+  private readonly ownUrl: string;
   private gone = false;
 
   constructor(
@@ -44,6 +44,7 @@ export class HeadlessFrame
     url: string,
     name = '',
   ) {
+    super();
     this.routingId = routingId;
     this.processId = contents.id;
     this.osProcessId = process.pid;
@@ -55,14 +56,17 @@ export class HeadlessFrame
   get top(): HeadlessFrame {
     return this.parent ? this.parent.top : this;
   }
+  get frames(): HeadlessFrame[] {
+    return [...this.children];
+  }
   get url(): string {
-    return this.parent ? this.ownUrl : this.contents.getURL();
+    return this.parent ? this.ownUrl : this.contents.committedUrl();
   }
   get origin(): string {
-    return originOf(this.url);
+    return this.parent ? originOf(this.ownUrl) : this.contents.committedOrigin();
   }
   get framesInSubtree(): HeadlessFrame[] {
-    return [this, ...this.frames.flatMap((f) => f.framesInSubtree)];
+    return [this, ...this.children.flatMap((f) => f.framesInSubtree)];
   }
   /** A subframe is detached when its document went (the main frame navigated, or it was removed). */
   get detached(): boolean {
@@ -72,33 +76,109 @@ export class HeadlessFrame
     return this.gone || this.contents.isDestroyed();
   }
 
-  /** A push to this frame's page only. */
+  /**
+   * A push to this frame's page only. As on the platform it never fails the caller: a payload
+   * that cannot be cloned, or a frame that went, is logged and the message dropped.
+   */
   send(channel: string, ...args: unknown[]): void {
     checkChannel(channel);
-    if (this.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    this.contents.pushTo(this, channel, cloneForIpc(args));
+    try {
+      if (this.isDestroyed()) throw new Error(FRAME_DISPOSED);
+      let cloned: unknown[];
+      try {
+        cloned = structuredClone(args);
+      } catch {
+        throw new Error('Failed to serialize arguments');
+      }
+      this.contents.pushTo(this, channel, cloned);
+    } catch (error) {
+      console.error('Error sending from webFrameMain: ', error);
+    }
   }
 
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    if (this.isDestroyed()) return Promise.reject(new Error(FRAME_DISPOSED));
+    const script = this.contents.scriptFor(this);
+    if (!script) return Promise.reject(new Error('headless: no page lives in this frame; attach one with attachPage()'));
+    return script(String(code));
+  }
+  postMessage(_channel: string, _message: unknown, _transfer?: MessagePortMain[]): void {
+    throw new Error('headless: message ports are not supported');
+  }
+  reload(): boolean {
+    return false;
+  }
+  printToPDF(): Promise<Buffer> {
+    return Promise.reject(new Error('headless: printing is not supported'));
+  }
+  collectJavaScriptCallStack(): Promise<void> {
+    return Promise.resolve();
+  }
+  copyVideoFrameAt(_x: number, _y: number): void {}
+  saveVideoFrameAs(_x: number, _y: number): void {}
+
+  /** @internal adds a subframe to this frame's document */
+  addChild(frame: HeadlessFrame): void {
+    this.children.push(frame);
+  }
+  /** @internal the frame's subframes go with its document */
+  dropChildren(): void {
+    for (const frame of this.children.splice(0)) frame.markGone();
+  }
   /** @internal the frame's document went away */
   markGone(): void {
     this.gone = true;
-    for (const f of this.frames) f.markGone();
+    this.dropChildren();
   }
 }
 
-/** The web contents of one window or view: address, frames, preferences, and pushes to its pages. */
+/** The failure a load's promise rejects with, shaped as the platform's. */
+export function loadError(error: NetError, url: string): Error {
+  const failure = new Error(`${error.description} (${error.code}) loading '${url.slice(0, 2048)}'`);
+  return Object.assign(failure, { errno: error.code, code: error.description, url });
+}
+
+interface Load {
+  readonly url: string;
+  readonly controller: AbortController;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+  done: boolean;
+}
+
+/** The web contents of one window or view: address, frames, preferences, loads and pushes. */
 export class HeadlessWebContents
   extends EventEmitter
-  implements Pick<WebContents, 'id' | 'getURL' | 'isDestroyed' | 'isCrashed' | 'close' | 'send' | 'getProcessId' | 'getOSProcessId'>
+  implements
+    Pick<
+      WebContents,
+      | 'id'
+      | 'mainFrame'
+      | 'getURL'
+      | 'isLoading'
+      | 'isLoadingMainFrame'
+      | 'isDestroyed'
+      | 'isCrashed'
+      | 'close'
+      | 'send'
+      | 'loadURL'
+      | 'executeJavaScript'
+      | 'getProcessId'
+      | 'getOSProcessId'
+    >
 {
   readonly id = nextId++;
   /** The preferences the window or view was created with (a copy). */
   readonly webPreferences: Readonly<WebPreferences>;
-  readonly mainFrame: HeadlessFrame;
+  readonly #mainFrame: HeadlessFrame;
   private url = '';
+  private origin = 'null';
   private destroyed = false;
+  private loading = false;
+  private load: Load | null = null;
   private nextRoutingId = 2;
   private readonly receivers = new Map<HeadlessFrame, FrameReceiver>();
+  private readonly scripts = new Map<HeadlessFrame, FrameScript>();
 
   constructor(webPreferences: WebPreferences = {}) {
     super();
@@ -106,48 +186,183 @@ export class HeadlessWebContents
       ...webPreferences,
       ...(webPreferences.additionalArguments ? { additionalArguments: [...webPreferences.additionalArguments] } : {}),
     });
-    this.mainFrame = new HeadlessFrame(this, 1, null, '');
+    this.#mainFrame = new HeadlessFrame(this, 1, null, '');
     all.set(this.id, this);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  get mainFrame(): HeadlessFrame {
+    this.alive();
+    return this.#mainFrame;
   }
 
   /** The subframes of the current document, in the order they were added. */
   get subframes(): HeadlessFrame[] {
-    return this.mainFrame.framesInSubtree.slice(1);
+    return this.#mainFrame.framesInSubtree.slice(1);
   }
 
   /** Adds a subframe to the current document (to the main frame unless a parent is given). */
-  addSubframe(url: string, parent: HeadlessFrame = this.mainFrame, name = ''): HeadlessFrame {
+  addSubframe(url: string, parent: HeadlessFrame = this.#mainFrame, name = ''): HeadlessFrame {
     const frame = new HeadlessFrame(this, this.nextRoutingId++, parent, url, name);
-    parent.frames.push(frame);
+    parent.addChild(frame);
     return frame;
   }
 
   getURL(): string {
+    this.alive();
     return this.url;
   }
+  isLoading(): boolean {
+    this.alive();
+    return this.loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.isLoading();
+  }
   getProcessId(): number {
+    this.alive();
     return this.id;
   }
   getOSProcessId(): number {
+    this.alive();
     return process.pid;
   }
-
-  loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    this.url = url;
-    this.emit('did-start-navigation', { url, isMainFrame: true });
-    // A new document: the old one's subframes go with it.
-    for (const frame of this.mainFrame.frames.splice(0)) frame.markGone();
-    this.emit('did-navigate', {}, url);
-    this.emit('did-finish-load');
-    return Promise.resolve();
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    this.alive();
+    return false;
   }
 
-  /** A push to the main frame's page; the platform sends to no subframe. */
+  /** @internal what the main frame shows, read without the destroyed check */
+  committedUrl(): string {
+    return this.url;
+  }
+  /** @internal */
+  committedOrigin(): string {
+    return this.origin;
+  }
+
+  /**
+   * Loads an address. Every event comes in a later task, except the refusal of an address that
+   * does not parse, which the platform reports inside the call. A newer load aborts this one.
+   */
+  loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
+    this.alive();
+    let resolve!: () => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // As on the platform, a load nobody awaits fails quietly.
+    promise.catch(() => undefined);
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      this.emit('did-fail-load', preventableEvent(), NET_ERRORS.INVALID_URL.code, NET_ERRORS.INVALID_URL.description, url, true, this.id, 1);
+      reject(loadError(NET_ERRORS.INVALID_URL, url));
+      return promise;
+    }
+    const load: Load = { url: target.href, controller: new AbortController(), resolve, reject, done: false };
+    setImmediate(() => void this.runLoad(load, url, target));
+    return promise;
+  }
+
+  private current(load: Load): boolean {
+    return !load.done && !this.destroyed && this.load === load;
+  }
+
+  private async runLoad(load: Load, asked: string, target: URL): Promise<void> {
+    if (this.destroyed) return;
+    const previous = this.load;
+    this.load = load;
+    if (!this.loading) {
+      this.loading = true;
+      this.emit('did-start-loading');
+    }
+    const fetching = fetchForLoad(target, load.controller.signal);
+    if (target.protocol !== 'about:' && target.protocol !== 'data:' && !['http:', 'https:', 'file:'].includes(target.protocol)) {
+      // A scheme nothing handles: loading stops without a commit or a failure event.
+      this.abort(previous);
+      await fetching;
+      if (!this.current(load)) return;
+      this.stop(load, loadError(NET_ERRORS.FAILED, asked));
+      return;
+    }
+    this.emit('did-start-navigation', Object.assign(preventableEvent(), { url: load.url, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame, initiator: null }), load.url, false, true, this.id, 1);
+    this.abort(previous);
+    const fetched = await fetching;
+    if (!this.current(load)) return;
+    if (fetched.kind === 'unhandled') {
+      this.stop(load, loadError(NET_ERRORS.FAILED, asked));
+      return;
+    }
+    if (fetched.kind === 'failed') {
+      this.fail(load, fetched.error, load.url, true);
+      return;
+    }
+    this.commit(fetched.url, originOf(fetched.url));
+    this.emit('did-frame-navigate', preventableEvent(), fetched.url, fetched.status, fetched.statusText, true, this.id, 1);
+    this.emit('did-navigate', preventableEvent(), fetched.url, fetched.status, fetched.statusText);
+    const bodyError = await fetched.body;
+    if (!this.current(load)) return;
+    if (bodyError) {
+      this.fail(load, bodyError, fetched.url, false);
+      return;
+    }
+    this.emit('dom-ready', preventableEvent());
+    this.emit('did-frame-finish-load', preventableEvent(), true, this.id, 1);
+    this.emit('did-finish-load', preventableEvent());
+    this.stop(load, null);
+  }
+
+  /** A newer load replaces one in flight: the old one's promise rejects as aborted. */
+  private abort(previous: Load | null): void {
+    if (!previous || previous.done) return;
+    previous.done = true;
+    previous.controller.abort();
+    previous.reject(loadError(NET_ERRORS.ABORTED, previous.url));
+  }
+
+  /** A new document: the old one's subframes go with it. */
+  private commit(url: string, origin: string): void {
+    this.url = url;
+    this.origin = origin;
+    this.#mainFrame.dropChildren();
+  }
+
+  /** The failure is shown as an error page (before the commit), then loading stops. */
+  private fail(load: Load, error: NetError, url: string, beforeCommit: boolean): void {
+    if (beforeCommit) {
+      this.commit(url, 'null');
+      this.emit('did-fail-provisional-load', preventableEvent(), error.code, error.description, url, true, this.id, 1);
+    }
+    this.emit('did-fail-load', preventableEvent(), error.code, error.description, url, true, this.id, 1);
+    this.stop(load, loadError(error, url));
+  }
+
+  private stop(load: Load, error: Error | null): void {
+    load.done = true;
+    this.load = null;
+    this.loading = false;
+    this.emit('did-stop-loading');
+    if (error) load.reject(error);
+    else load.resolve();
+  }
+
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    return this.mainFrame.executeJavaScript(code, userGesture);
+  }
+
+  /** A push to the main frame's page; the platform sends to no subframe. Never throws but for the channel. */
   send(channel: string, ...args: unknown[]): void {
-    checkChannel(channel);
-    if (this.destroyed) throw new Error('Object has been destroyed');
-    this.pushTo(this.mainFrame, channel, cloneForIpc(args));
+    this.mainFrame.send(channel, ...args);
   }
 
   /** @internal delivered later, to whatever page lives in the frame by then; lost when none does */
@@ -159,50 +374,55 @@ export class HeadlessWebContents
   }
 
   /** Bound by the page double living in a frame; one page per frame at a time. */
-  setFrameReceiver(frame: HeadlessFrame, receiver: FrameReceiver | null): void {
+  setFrameReceiver(frame: HeadlessFrame, receiver: FrameReceiver | null, script: FrameScript | null = null): void {
     if (receiver) this.receivers.set(frame, receiver);
     else this.receivers.delete(frame);
+    if (script) this.scripts.set(frame, script);
+    else this.scripts.delete(frame);
+  }
+  /** @internal */
+  scriptFor(frame: HeadlessFrame): FrameScript | undefined {
+    return this.scripts.get(frame);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isCrashed(): boolean {
-    return false;
-  }
   close(): void {
+    this.alive();
     this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    const load = this.load;
+    if (load && !load.done) {
+      load.done = true;
+      load.controller.abort();
+      load.reject(loadError(NET_ERRORS.FAILED, load.url));
+    }
+    this.load = null;
     all.delete(this.id);
     this.receivers.clear();
-    this.mainFrame.markGone();
+    this.scripts.clear();
+    this.#mainFrame.markGone();
     this.emit('destroyed');
   }
 }
 
 export const webContents = {
-  getAllWebContents(): WebContents[] {
-    return [...all.values()] as unknown as WebContents[];
+  getAllWebContents(): HeadlessWebContents[] {
+    return [...all.values()];
   },
-  fromId(id: number): WebContents | undefined {
-    return all.get(id) as unknown as WebContents | undefined;
+  fromId(id: number): HeadlessWebContents | undefined {
+    return all.get(id);
   },
-  getFocusedWebContents(): WebContents | null {
+  getFocusedWebContents(): HeadlessWebContents | null {
     return null;
   },
 };
 
 /** The headless record behind a platform-typed contents (what windows and views hand out). */
-export function headlessContents(contents: WebContents): HeadlessWebContents {
+export function headlessContents(contents: unknown): HeadlessWebContents {
   if (!(contents instanceof HeadlessWebContents)) throw new TypeError('not a headless web contents');
   return contents;
-}
-
-export function asFrame(frame: HeadlessFrame): WebFrameMain {
-  return frame as unknown as WebFrameMain;
 }
 
 onReset(() => {

@@ -1,27 +1,139 @@
-// Turns a brand description (brands/<key>.json) into the values of src/main/foundation/brand.ts.
-// The build writes these into the bundled brand module; the source keeps the world brand.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Turns a brand description (brands/<key>.json) into the values of src/main/foundation/brand.ts and
+// into the brand's package configuration. The build writes the values into the bundled brand
+// module; the source keeps the world brand.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const BRANDS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'brands');
 
-/** Reads a brand description by key; throws a clear error for an unknown brand. */
-export function readBrandDescription(key) {
-  if (!/^[a-z0-9-]+$/.test(key)) throw new Error(`brand: invalid brand key ${JSON.stringify(key)}`);
-  const file = join(BRANDS_DIR, `${key}.json`);
-  let text;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    throw new Error(`brand: no description file brands/${key}.json`);
-  }
-  return JSON.parse(text);
+/**
+ * @typedef {object} BrandDescription
+ * @property {string} key
+ * @property {string} productName
+ * @property {string} productNameGenitive
+ * @property {string} productNameAccusative
+ * @property {string} appId
+ * @property {string} userDataName
+ * @property {string} installName
+ * @property {string} protocolScheme
+ * @property {string} vendor
+ * @property {string} userAgentProduct
+ * @property {string} updateBaseUrl
+ * @property {string} defaultServerUrl
+ * @property {string} region
+ * @property {string} rendererName
+ * @property {string} rendererLogoUrl
+ * @property {string} rendererLogoFile
+ * @property {string} loginTitle
+ * @property {boolean} blockTrackers
+ * @property {string} locale
+ * @property {string} homepage
+ * @property {string} editorWord
+ * @property {string} editorCell
+ * @property {string} editorSlide
+ * @property {string} editorsUpdateBase
+ * @property {string} buildNumber
+ */
+
+/** Every field of a description and its type; a description has exactly these. */
+const FIELDS = /** @type {const} */ ({
+  key: 'string',
+  productName: 'string',
+  productNameGenitive: 'string',
+  productNameAccusative: 'string',
+  appId: 'string',
+  userDataName: 'string',
+  installName: 'string',
+  protocolScheme: 'string',
+  vendor: 'string',
+  userAgentProduct: 'string',
+  updateBaseUrl: 'string',
+  defaultServerUrl: 'string',
+  region: 'string',
+  rendererName: 'string',
+  rendererLogoUrl: 'string',
+  rendererLogoFile: 'string',
+  loginTitle: 'string',
+  blockTrackers: 'boolean',
+  locale: 'string',
+  homepage: 'string',
+  editorWord: 'string',
+  editorCell: 'string',
+  editorSlide: 'string',
+  editorsUpdateBase: 'string',
+  buildNumber: 'string',
+});
+
+/** @param {unknown} value */
+function typeName(value) {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
 }
 
-/** The brand constants in declaration order. `buildNumber` overrides the description's. */
+/**
+ * Checks a parsed description against the fields above; `file` names it in the error, which lists
+ * every missing, unknown or mistyped field at once.
+ * @param {unknown} value
+ * @param {string} file
+ * @param {string} [key] the key the file name gives
+ * @returns {BrandDescription}
+ */
+export function checkBrandDescription(value, file, key) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`brand: ${file}: not a JSON object`);
+  const record = /** @type {Record<string, unknown>} */ (value);
+  const problems = [];
+  for (const [field, type] of Object.entries(FIELDS)) {
+    if (!(field in record)) problems.push(`missing field "${field}"`);
+    else if (typeof record[field] !== type) problems.push(`field "${field}" must be a ${type}, not ${typeName(record[field])}`);
+  }
+  for (const field of Object.keys(record)) if (!(field in FIELDS)) problems.push(`unknown field "${field}"`);
+  if (problems.length === 0 && key !== undefined && record.key !== key) problems.push(`field "key" must be "${key}", the file's name`);
+  if (problems.length > 0) throw new Error(`brand: ${file}: ${problems.join('; ')}`);
+  return /** @type {BrandDescription} */ (record);
+}
+
+/**
+ * Reads and checks a brand description by key; throws a clear error for an unknown brand.
+ * @param {string} key
+ * @returns {BrandDescription}
+ */
+export function readBrandDescription(key) {
+  if (!/^[a-z0-9-]+$/.test(key)) throw new Error(`brand: invalid brand key ${JSON.stringify(key)}`);
+  const name = `brands/${key}.json`;
+  let text;
+  try {
+    text = readFileSync(join(BRANDS_DIR, `${key}.json`), 'utf8');
+  } catch (err) {
+    throw new Error(`brand: no description file ${name}`, { cause: err });
+  }
+  let parsed;
+  try {
+    parsed = /** @type {unknown} */ (JSON.parse(text));
+  } catch (err) {
+    throw new Error(`brand: ${name}: not valid JSON (${err instanceof Error ? err.message : String(err)})`, { cause: err });
+  }
+  return checkBrandDescription(parsed, name, key);
+}
+
+/** @param {BrandDescription} desc */
+function logoFile(desc) {
+  const file = resolve(BRANDS_DIR, desc.rendererLogoFile);
+  const inside = relative(BRANDS_DIR, file);
+  if (inside === '' || inside.startsWith('..') || inside.split(sep).includes('..')) {
+    throw new Error(`brand: brands/${desc.key}.json: field "rendererLogoFile" must name a file inside brands/`);
+  }
+  if (!existsSync(file)) throw new Error(`brand: brands/${desc.key}.json: field "rendererLogoFile": no file brands/${desc.rendererLogoFile}`);
+  return file;
+}
+
+/**
+ * The brand constants in declaration order. `buildNumber` overrides the description's.
+ * @param {BrandDescription} desc
+ * @param {{ buildNumber?: string | undefined }} [options]
+ */
 export function brandValues(desc, { buildNumber } = {}) {
-  const logo = readFileSync(join(BRANDS_DIR, desc.rendererLogoFile));
+  const logo = readFileSync(logoFile(desc));
   return {
     BRAND_KEY: desc.key,
     BRAND_PRODUCT_NAME: desc.productName,
@@ -40,20 +152,83 @@ export function brandValues(desc, { buildNumber } = {}) {
     BRAND_RENDERER_LOGO_URL: desc.rendererLogoUrl,
     BRAND_RENDERER_LOGO_DATA_URL: `data:image/svg+xml;base64,${logo.toString('base64')}`,
     BRAND_LOGIN_TITLE: desc.loginTitle,
-    BRAND_BLOCK_TRACKERS: desc.blockTrackers === true,
+    BRAND_BLOCK_TRACKERS: desc.blockTrackers,
     BRAND_LOCALE: desc.locale,
     BRAND_HOMEPAGE: desc.homepage,
     BRAND_EDITOR_WORD: desc.editorWord,
     BRAND_EDITOR_CELL: desc.editorCell,
     BRAND_EDITOR_SLIDE: desc.editorSlide,
     BRAND_EDITORS_UPDATE_BASE: desc.editorsUpdateBase,
-    BRAND_BUILD_NUMBER: buildNumber ?? desc.buildNumber ?? '',
+    BRAND_BUILD_NUMBER: buildNumber ?? desc.buildNumber,
   };
 }
 
-/** Module text that replaces src/main/foundation/brand.ts in a bundle. */
+/**
+ * Module text that replaces src/main/foundation/brand.ts in a bundle.
+ * @param {Record<string, string | boolean>} values
+ */
 export function brandModuleSource(values) {
-  return Object.entries(values)
-    .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`)
-    .join('\n') + '\n';
+  return (
+    Object.entries(values)
+      .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`)
+      .join('\n') + '\n'
+  );
+}
+
+/** Run numbers of the build services, in the order they are asked. */
+export const RUN_NUMBER_VARIABLES = [
+  'GITHUB_RUN_NUMBER',
+  'CI_PIPELINE_IID',
+  'BUILD_NUMBER',
+  'BUILD_BUILDID',
+  'CIRCLE_BUILD_NUM',
+  'BUILDKITE_BUILD_NUMBER',
+  'TRAVIS_BUILD_NUMBER',
+  'APPVEYOR_BUILD_NUMBER',
+  'BITBUCKET_BUILD_NUMBER',
+];
+
+/**
+ * The build number a packaging run writes: TESSEL_DESKTOP_BUILD_NUMBER when set, else the build
+ * service's run number; undefined when neither is there (the description's own then stays).
+ * @param {Readonly<Record<string, string | undefined>>} env
+ * @returns {string | undefined}
+ */
+export function buildNumberFrom(env) {
+  for (const name of ['TESSEL_DESKTOP_BUILD_NUMBER', ...RUN_NUMBER_VARIABLES]) {
+    const value = env[name]?.trim();
+    if (value) return value;
+  }
+  return undefined;
+}
+
+/** The URL scheme that every brand's build registers beside its own. */
+const COMMON_SCHEME = 'tessel';
+
+/**
+ * Output folder of a build under dist/.
+ * @param {{ brand: string; store: boolean }} opts
+ */
+export function buildFolderName({ brand, store }) {
+  return brand + (store ? '-store' : '');
+}
+
+/**
+ * The electron-builder configuration of a brand's package: the executable and product name, the
+ * application id, the install folder (the package name, which also names the updater's cache
+ * folder) and the URL schemes, all from the description.
+ * @param {BrandDescription} desc
+ * @param {{ store?: boolean }} [options]
+ */
+export function packageConfig(desc, { store = false } = {}) {
+  const out = `dist/${buildFolderName({ brand: desc.key, store })}`;
+  return {
+    appId: desc.appId,
+    productName: desc.productName,
+    executableName: desc.productName,
+    extraMetadata: { name: desc.installName, productName: desc.productName, main: `${out}/main.cjs` },
+    directories: { output: `${out}/package`, buildResources: 'resources' },
+    files: [`${out}/main.cjs`, `${out}/page-bridge/**/*`, 'resources/**/*'],
+    protocols: [{ name: desc.productName, schemes: [...new Set([COMMON_SCHEME, desc.protocolScheme])] }],
+  };
 }

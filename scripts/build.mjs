@@ -1,18 +1,31 @@
 // Bundles the shell for one brand: `npm run build [-- --brand <key>] [--store]`.
 // Output: dist/<brand>/main.cjs (Electron, `electron` external), dist/<brand>/main-headless.cjs
-// (the headless stand-in bundled in place of `electron`) and one file per page bridge.
+// (the headless stand-in bundled in place of `electron`), one file per page bridge, and the
+// package configuration dist/<brand>/electron-builder.json.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brandModuleSource, brandValues, readBrandDescription } from './brand-values.mjs';
+import { brandModuleSource, brandValues, buildFolderName, buildNumberFrom, packageConfig, readBrandDescription } from './brand-values.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BRAND_FILE = join(ROOT, 'src/main/foundation/brand.ts');
+const FLAGS_FILE = join(ROOT, 'src/main/foundation/build-flags.ts');
+const BRIDGE_DIR = join(ROOT, 'src/page-bridge');
 
+/**
+ * @typedef {{ brand: string; store: boolean }} BuildOptions
+ * @typedef {import('esbuild').Plugin} Plugin
+ */
+
+/**
+ * @param {readonly string[]} argv
+ * @returns {BuildOptions}
+ */
 export function parseBuildArgs(argv) {
   const opts = { brand: 'tessel', store: false };
   for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     if (arg === '--brand') {
       const next = argv[i + 1];
       if (!next || next.startsWith('--')) throw new Error('build: --brand needs a brand key');
@@ -25,49 +38,118 @@ export function parseBuildArgs(argv) {
   return opts;
 }
 
-/** esbuild plugin that writes the brand's values and the store flag into their modules. */
-export function brandPluginFor({ brand, store }) {
-  const desc = readBrandDescription(brand);
-  const values = brandValues(desc, { buildNumber: process.env.TESSEL_DESKTOP_BUILD_NUMBER || undefined });
-  const brandFile = join(ROOT, 'src/main/foundation/brand.ts');
-  const flagsFile = join(ROOT, 'src/main/foundation/build-flags.ts');
+/**
+ * esbuild plugin that writes the brand's values and the store flag into their modules. A bundle
+ * into which it did not write both fails: a brand module that moved would otherwise ship the
+ * world brand's values under another brand's name.
+ * @param {BuildOptions} opts
+ * @param {Readonly<Record<string, string | undefined>>} [env] where the build number comes from
+ * @returns {Plugin}
+ */
+export function brandPluginFor({ brand, store }, env = process.env) {
+  const values = brandValues(readBrandDescription(brand), { buildNumber: buildNumberFrom(env) });
+  const replacements = new Map([
+    [BRAND_FILE, brandModuleSource(values)],
+    [FLAGS_FILE, `export const IS_STORE_BUILD = ${store ? 'true' : 'false'};\n`],
+  ]);
   return {
     name: 'brand',
     setup(b) {
-      b.onLoad({ filter: /src[\\/]main[\\/]foundation[\\/](brand|build-flags)\.ts$/ }, (args) => {
+      /** @type {Set<string>} */
+      let written = new Set();
+      b.onStart(() => {
+        written = new Set();
+      });
+      b.onLoad({ filter: /[\\/](brand|build-flags)\.ts$/ }, (args) => {
         const file = resolve(args.path);
-        if (file === brandFile) return { contents: brandModuleSource(values), loader: 'js' };
-        if (file === flagsFile) return { contents: `export const IS_STORE_BUILD = ${store ? 'true' : 'false'};\n`, loader: 'js' };
-        return undefined;
+        const contents = replacements.get(file);
+        if (contents === undefined) return undefined;
+        written.add(file);
+        return { contents, loader: 'js' };
+      });
+      b.onEnd((result) => {
+        if (result.errors.length > 0) return undefined;
+        const missed = [...replacements.keys()].filter((file) => !written.has(file));
+        return {
+          errors: missed.map((file) => ({
+            text: `brand: the bundle does not contain ${relative(ROOT, file)}, so the brand values were not written (was the module moved or renamed?)`,
+          })),
+        };
       });
     },
   };
 }
 
-export async function buildAll(opts) {
-  const out = join(ROOT, 'dist', opts.brand + (opts.store ? '-store' : ''));
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: false, logLevel: 'warning', plugins: [brandPluginFor(opts)] };
-  const main = join(ROOT, 'src/main/main.ts');
-  if (existsSync(main)) {
-    await build({ ...common, entryPoints: [main], outfile: join(out, 'main.cjs'), external: ['electron'] });
-    await build({ ...common, entryPoints: [main], outfile: join(out, 'main-headless.cjs'), alias: { electron: join(ROOT, 'headless/index.ts') } });
-  }
-  // Bridges run in a sandboxed renderer: one self-contained CommonJS file each.
-  const bridgeDir = join(ROOT, 'src/page-bridge');
-  for (const name of readdirSync(bridgeDir)) {
-    if (!name.endsWith('.ts') || name.endsWith('.test.ts') || name.startsWith('_')) continue;
-    if (!/^(index|[a-z-]+-bridge)\.ts$/.test(name)) continue;
+/** Entry files of the bridges: `index.ts` and every `<name>-bridge.ts` of src/page-bridge/. */
+function bridgeEntries() {
+  if (!existsSync(BRIDGE_DIR)) return [];
+  return readdirSync(BRIDGE_DIR)
+    .filter((name) => /^(index|[a-z-]+-bridge)\.ts$/.test(name))
+    .sort();
+}
+
+/**
+ * Bundles every bridge to `<outDir>/<name>.cjs`: one self-contained CommonJS file each, as a
+ * sandboxed renderer loads it. The build and the test set-up both bundle through here, so tests
+ * run the bundle that ships.
+ * @param {string} outDir
+ * @returns {Promise<string[]>} the files written
+ */
+export async function buildBridges(outDir) {
+  const written = [];
+  for (const name of bridgeEntries()) {
+    const outfile = join(outDir, name.replace(/\.ts$/, '.cjs'));
     await build({
-      ...common,
+      entryPoints: [join(BRIDGE_DIR, name)],
+      outfile,
+      bundle: true,
       platform: 'browser',
       target: 'chrome130',
-      entryPoints: [join(bridgeDir, name)],
-      outfile: join(out, 'page-bridge', name.replace(/\.ts$/, '.cjs')),
+      format: 'cjs',
+      sourcemap: false,
       external: ['electron'],
+      logLevel: 'warning',
     });
+    written.push(outfile);
   }
+  return written;
+}
+
+/**
+ * Writes the brand's package configuration to `<outDir>/electron-builder.json`.
+ * @param {BuildOptions} opts
+ * @param {string} outDir
+ */
+export function writePackageConfig(opts, outDir) {
+  const file = join(outDir, 'electron-builder.json');
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(packageConfig(readBrandDescription(opts.brand), { store: opts.store }), null, 2) + '\n');
+  return file;
+}
+
+/**
+ * @param {BuildOptions} opts
+ * @returns {Promise<string>} the output folder
+ */
+export async function buildAll(opts) {
+  const out = join(ROOT, 'dist', buildFolderName(opts));
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  /** @type {import('esbuild').BuildOptions} */
+  const shell = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: false,
+    logLevel: 'warning',
+    plugins: [brandPluginFor(opts)],
+    entryPoints: [join(ROOT, 'src/main/main.ts')],
+  };
+  await build({ ...shell, outfile: join(out, 'main.cjs'), external: ['electron'] });
+  await build({ ...shell, outfile: join(out, 'main-headless.cjs'), alias: { electron: join(ROOT, 'headless/index.ts') } });
+  await buildBridges(join(out, 'page-bridge'));
+  writePackageConfig(opts, out);
   return out;
 }
 

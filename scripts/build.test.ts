@@ -1,22 +1,20 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { brandPluginFor, parseBuildArgs } from './build.mjs';
 
+const BRAND = join(process.cwd(), 'src/main/foundation/brand.ts');
+const FLAGS = join(process.cwd(), 'src/main/foundation/build-flags.ts');
+
 // Bundles a probe entry that prints brand values, the way the build bundles the shell.
-async function bundledBrand(args: string[]): Promise<string> {
+async function bundledBrand(args: string[], env: Record<string, string> = {}, modules = [BRAND, FLAGS]): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'brand-build-'));
   const entry = join(dir, 'probe.ts');
-  writeFileSync(
-    entry,
-    `import * as b from ${JSON.stringify(join(process.cwd(), 'src/main/foundation/brand.ts'))};\n` +
-      `import { IS_STORE_BUILD } from ${JSON.stringify(join(process.cwd(), 'src/main/foundation/build-flags.ts'))};\n` +
-      `console.log(JSON.stringify({ ...b, IS_STORE_BUILD }));\n`,
-  );
+  writeFileSync(entry, modules.map((m, i) => `export * as m${i} from ${JSON.stringify(m)};\n`).join(''));
   const outfile = join(dir, 'probe.cjs');
-  await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent', plugins: [brandPluginFor(parseBuildArgs(args))] });
+  await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent', plugins: [brandPluginFor(parseBuildArgs(args), env)] });
   return readFileSync(outfile, 'utf8');
 }
 
@@ -43,7 +41,21 @@ describe('build', () => {
     expect(world).toContain('"VetraDoc"');
     expect(world).not.toContain('N6 Ridizi');
     expect(world).toMatch(/IS_STORE_BUILD = false/);
+    // The build number: the description's, else the build service's run number or the packaging variable.
+    expect(ru).toContain('"124"');
+    expect(await bundledBrand(['--brand', 'n6-davizud'], { GITHUB_RUN_NUMBER: '57' })).toMatch(/BRAND_BUILD_NUMBER = "57"/);
+    expect(await bundledBrand([], { TESSEL_DESKTOP_BUILD_NUMBER: '900', BUILD_NUMBER: '3' })).toMatch(/BRAND_BUILD_NUMBER = "900"/);
     // The source itself is never rewritten.
     expect(readFileSync('src/main/foundation/brand.ts', 'utf8')).toContain('export const BRAND_KEY: string = "tessel";');
+  });
+
+  it('fails when a brand module it must write is not in the bundle, as after a move', async () => {
+    const moved = join(mkdtempSync(join(tmpdir(), 'brand-moved-')), 'foundation');
+    mkdirSync(moved);
+    copyFileSync(BRAND, join(moved, 'brand.ts'));
+    await expect(bundledBrand(['--brand', 'n6-davizud'], {}, [join(moved, 'brand.ts'), FLAGS])).rejects.toThrow(
+      'brand: the bundle does not contain src/main/foundation/brand.ts',
+    );
+    await expect(bundledBrand([], {}, [BRAND])).rejects.toThrow('brand: the bundle does not contain src/main/foundation/build-flags.ts');
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron';
 import { attachPage, flushIpc, resetPlatform } from '../headless/driver';
-import { preloadBootArgument } from '../src/main/ipc/preload-boot';
+import { brandForRenderer, preloadBootArgument } from '../src/main/ipc/preload-boot';
 import { IPC } from '../src/shared/ipc-channels';
 
 const BRIDGE = join(process.cwd(), '.cache', 'page-bridge', 'index.cjs');
@@ -13,7 +13,7 @@ afterEach(() => resetPlatform());
 function openPage(withBoot: boolean) {
   const win = new BrowserWindow({
     show: false,
-    webPreferences: { sandbox: true, contextIsolation: true, additionalArguments: withBoot ? [preloadBootArgument()] : [] },
+    webPreferences: { sandbox: true, contextIsolation: true, additionalArguments: withBoot ? [preloadBootArgument(brandForRenderer('en'))] : [] },
   });
   return attachPage(win.webContents, { preload: BRIDGE });
 }

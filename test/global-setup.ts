@@ -1,36 +1,15 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { buildBridges } from '../scripts/build.mjs';
+import { pidBanner } from './standin-teardown';
+import { recordSuiteFailure } from './summary-reporter';
 
 export const STANDIN_OUT = join(process.cwd(), '.cache', 'standins');
 export const BRIDGE_OUT = join(process.cwd(), '.cache', 'page-bridge');
 
-/** Bridges as the build bundles them: one self-contained CommonJS file for a sandboxed renderer. */
-async function bundleBridges(): Promise<void> {
-  const dir = join(process.cwd(), 'src', 'page-bridge');
-  if (!existsSync(dir)) return;
-  for (const name of readdirSync(dir)) {
-    if (!/^(index|[a-z-]+-bridge)\.ts$/.test(name)) continue;
-    await build({
-      entryPoints: [join(dir, name)],
-      outfile: join(BRIDGE_OUT, name.replace(/\.ts$/, '.cjs')),
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome130',
-      format: 'cjs',
-      external: ['electron'],
-      logLevel: 'warning',
-    });
-  }
-}
-
-/**
- * Bundles the page bridges to .cache/page-bridge/<name>.cjs, and every stand-in program (standins/<name>/main.ts) to .cache/standins/<name>.cjs
- * once per run, so tests spawn plain `node <file>` with no loader in between.
- */
-export default async function setup(): Promise<void> {
-  process.env.TESSEL_TEST = '1';
-  await bundleBridges();
+/** Every stand-in program (standins/<name>/main.ts) as .cache/standins/<name>.cjs, so tests spawn plain `node <file>`. */
+async function bundleStandins(): Promise<void> {
   const root = join(process.cwd(), 'standins');
   if (!existsSync(root)) return;
   for (const name of readdirSync(root)) {
@@ -44,6 +23,23 @@ export default async function setup(): Promise<void> {
       target: 'node20',
       format: 'cjs',
       logLevel: 'warning',
+      // so that the leftover-process check finds the programs of this run
+      banner: { js: pidBanner() },
     });
+  }
+}
+
+/**
+ * Bundles the page bridges to .cache/page-bridge/<name>.cjs the way the build does, and the stand-in
+ * programs, once per run. A failure here counts in the closing line as well as stopping the run.
+ */
+export default async function setup(): Promise<void> {
+  try {
+    process.env.TESSEL_TEST = '1';
+    await buildBridges(BRIDGE_OUT);
+    await bundleStandins();
+  } catch (err) {
+    recordSuiteFailure('the global set-up', err);
+    throw err;
   }
 }

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { fetchHealthLive, fetchHealthReady, fetchSyncStatus, helperRequest } from '../src/main/helper/helper-api';
-import { launchSecretHeader, type HelperExit } from '../src/main/helper/native/rust-helper';
+import { loopbackRequest } from '../src/main/foundation/loopback-request';
+import type { HelperExit } from '../src/main/helper/native/rust-helper';
 import { closeServer, disposeAllRuns, listenOn, makeStandinRun, ownStandinPids, waitFor, type StandinRun } from './standin-fixture';
 
 afterEach(async () => {
@@ -120,7 +120,7 @@ describe('exit codes and port moves', () => {
       await expect(run.start()).resolves.toBe(run.first + 1);
       expect(detailsOf(run, 'rust-helper: first port busy, probing')).toEqual({ port: run.first, why: 'foreign listener on ::1' });
       expect(launches(run)).toBe(2);
-      expect(await fetchHealthLive(run.first + 1)).toBe(true);
+      expect(await run.client.fetchHealthLive(run.first + 1)).toBe(true);
     } finally {
       await closeServer(foreign);
     }
@@ -219,7 +219,7 @@ describe('passport, panic and exit listeners', () => {
   it('after a crash the next start launches a new child', async () => {
     const run = await makeStandinRun();
     const port = await run.start();
-    await helperRequest(port, '/__standin/exit', { method: 'POST', query: { code: 1 }, headers: launchSecretHeader() });
+    await run.client.helperRequest(port, '/__standin/exit', { method: 'POST', query: { code: 1 } });
     await waitFor(() => !run.helper.isRunning(), 'the exit');
     await expect(run.start()).resolves.toBe(port);
     expect(launches(run)).toBe(2);
@@ -230,36 +230,37 @@ describe('the stand-in as the shell reaches it', () => {
   it('checks the launch secret on protected endpoints and serves the open ones without it', async () => {
     const run = await makeStandinRun({ env: { N6_STANDIN_SYNC_STATUS: '{"readOnly":true}' } });
     const port = await run.start();
-    expect(await fetchSyncStatus(port, { headers: launchSecretHeader() })).toEqual({ readOnly: true });
-    expect((await helperRequest(port, '/desktop/sync/status', { headers: {} })).status).toBe(401);
-    expect((await helperRequest(port, '/desktop/sync/status', { headers: { 'X-N6-Launch-Secret': '0'.repeat(64) } })).status).toBe(401);
-    expect((await helperRequest(port, '/', { headers: {} })).status).toBe(200);
-    expect((await helperRequest(port, '/desktop/health/ready', { headers: {} })).status).toBe(200);
-    const page = await helperRequest(port, '/standin/pages/startup.html', { headers: {} });
+    expect(await run.client.fetchSyncStatus(port)).toEqual({ readOnly: true });
+    const status = `http://localhost:${port}/desktop/sync/status`;
+    for (const headers of [{}, { 'X-N6-Launch-Secret': '0'.repeat(64) }, { 'X-N6-Launch-Secret': '' }] as Array<Record<string, string>>) {
+      expect((await loopbackRequest(status, { headers })).status).toBe(401);
+    }
+    expect((await loopbackRequest(`http://localhost:${port}/`)).status).toBe(200);
+    expect((await loopbackRequest(`http://localhost:${port}/desktop/health/ready`)).status).toBe(200);
+    const page = await loopbackRequest(`http://localhost:${port}/standin/pages/startup.html`);
     expect(page.text()).toContain('data-standin="startup"');
   });
 
   it('misbehaves on demand: failing and slow endpoints, readiness switched at run time', async () => {
     const run = await makeStandinRun({ env: { N6_STANDIN_FAIL: '/desktop/sync/status', N6_STANDIN_SLOW_MS: '150' } });
     const port = await run.start();
-    const headers = launchSecretHeader();
+    const { client } = run;
     const t0 = Date.now();
-    expect(await fetchSyncStatus(port, { headers })).toBeNull();
+    expect(await client.fetchSyncStatus(port)).toBeNull();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
-    await expect(helperRequest(port, '/desktop/health/live', { headers, timeoutMs: 50 })).rejects.toThrow('timed out');
-    await helperRequest(port, '/__standin/state', { headers, json: { ready: false, slowMs: 0, failPaths: [] } });
-    expect(await fetchHealthReady(port, { headers })).toBe(false);
-    expect(await fetchSyncStatus(port, { headers })).toEqual({ readOnly: false });
+    await expect(client.helperRequest(port, '/desktop/health/live', { timeoutMs: 50 })).rejects.toThrow('timed out');
+    await client.helperRequest(port, '/__standin/state', { json: { ready: false, slowMs: 0, failPaths: [] } });
+    expect(await client.fetchHealthReady(port)).toBe(false);
+    expect(await client.fetchSyncStatus(port)).toEqual({ readOnly: false });
   });
 
   it('listens on 127.0.0.1 only, and the client reaches it through localhost with the Host header kept', async () => {
     const run = await makeStandinRun();
     const port = await run.start();
-    const headers = launchSecretHeader();
-    await helperRequest(port, '/desktop/sync/conflicts', { headers });
-    const state = (await helperRequest(port, '/__standin/state', { headers })).json() as { requests: Array<{ path: string; host: string; secret: string }> };
+    await run.client.helperRequest(port, '/desktop/sync/conflicts');
+    const state = (await run.client.helperRequest(port, '/__standin/state')).json() as { requests: Array<{ path: string; host: string; secret: string }> };
     expect(state.requests.at(-1)).toEqual({ method: 'GET', path: '/desktop/sync/conflicts', host: `localhost:${port}`, secret: 'ok' });
-    await expect(helperRequest(port, '/', { headers: {} }).then(() => 'ok')).resolves.toBe('ok');
+    await expect(run.client.helperRequest(port, '/').then(() => 'ok')).resolves.toBe('ok');
     const v6 = await import('node:net').then(
       (net) =>
         new Promise<boolean>((resolve) => {

@@ -29,19 +29,6 @@ beforeAll(async () => {
     target: 'node20',
     format: 'cjs',
     logLevel: 'warning',
-    plugins: [
-      {
-        // The writer names an absolute folder, so the platform is never asked for userData.
-        name: 'no-platform',
-        setup(b) {
-          b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'no-platform' }));
-          b.onLoad({ filter: /.*/, namespace: 'no-platform' }, () => ({
-            contents: 'export const app = { getPath() { throw new Error("no platform in the writer"); } };',
-            loader: 'js',
-          }));
-        },
-      },
-    ],
   });
 });
 

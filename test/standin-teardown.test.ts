@@ -1,14 +1,23 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { standinBundlePath } from '../standins/helper/install';
-import { RUN_MARK, endLeftovers, leftoverStandins } from './standin-teardown';
+import { GRACE_ENV, RUN_MARK, endLeftovers, leftoverStandins, runFolder } from './standin-teardown';
 import { freePortBlock, waitFor } from './standin-fixture';
 
 const dir = fs.mkdtempSync(join(tmpdir(), 'standin-teardown-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 it('finds a stand-in of its own run that was left running, ends it, and ignores other runs', async () => {
   const mark = `check-${process.pid}`;
@@ -24,4 +33,35 @@ it('finds a stand-in of its own run that was left running, ends it, and ignores 
   expect(endLeftovers(mark)).toEqual([child.pid]);
   await exited;
   expect(leftoverStandins(mark)).toEqual([]);
+  fs.rmSync(runFolder(mark), { recursive: true, force: true });
+});
+
+describe('a suite run', () => {
+  // The whole suite's machinery on a one-test suite in a child process: set-up, check, closing line.
+  async function runSuite(plant: 'leave' | 'kill'): Promise<{ code: number; stdout: string; stderr: string }> {
+    const env: NodeJS.ProcessEnv = { ...process.env, PLANT: plant, PLANT_PORT: String(await freePortBlock()), PLANT_DIR: fs.mkdtempSync(join(dir, plant)), [GRACE_ENV]: '300' };
+    for (const name of Object.keys(env)) if (name.startsWith('VITEST') || name === RUN_MARK) delete env[name];
+    const vitest = join(process.cwd(), 'node_modules', 'vitest', 'vitest.mjs');
+    return new Promise((resolve) => {
+      execFile(process.execPath, [vitest, 'run', '--config', 'test/fixtures/leftover-run/vitest.config.ts'], { env, cwd: process.cwd() }, (err, stdout, stderr) => {
+        resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr });
+      });
+    });
+  }
+
+  it.concurrent.each([
+    ['leaves a stand-in running: the run fails, counts it and ends it', 'leave', 1, 'Tests: 1 passed, 1 failed, 0 skipped'],
+    ['kills its stand-in (its pid file stays behind): the run passes', 'kill', 0, 'Tests: 1 passed, 0 failed, 0 skipped'],
+  ] as const)('that %s', async (_name, plant, code, line) => {
+    const run = await runSuite(plant);
+    expect({ code: run.code, last: run.stdout.trimEnd().split('\n').at(-1) }, run.stdout + run.stderr).toEqual({ code, last: line });
+    const left = /stand-ins left running after the suite \(ended now\): ([0-9, ]+)/.exec(run.stderr);
+    if (plant === 'kill') {
+      expect(left).toBeNull();
+      return;
+    }
+    const pids = (left?.[1] ?? '').split(', ').map(Number);
+    expect(pids).toHaveLength(1);
+    await waitFor(() => !alive(pids[0] ?? 0), 'the leftover to be ended');
+  });
 });

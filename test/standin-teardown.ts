@@ -1,34 +1,79 @@
-// A global set-up whose teardown checks that the suite left no helper stand-in running. It marks
-// this run in the environment that the test workers and their children inherit, so stand-ins of
-// another run on the same machine are neither counted nor touched.
+// A global set-up whose check fails the suite when it left a stand-in program running. It marks
+// this run in the environment that the test workers and their children inherit; every stand-in
+// bundle (built by the global set-up with the banner below) that starts with a mark leaves its pid
+// in that run's folder, so stand-ins of another run on the same machine are neither counted nor
+// touched, and no /proc is needed.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { join } from 'node:path';
+import { addRunEndCheck, runEndChecks } from './summary-reporter';
 
-export const STANDIN_PATTERN = '.cache/standins/helper.cjs';
 export const RUN_MARK = 'TESSEL_STANDIN_RUN';
+/** How long the check waits for the last stand-ins to end by themselves; a test run may shorten it. */
+export const GRACE_ENV = 'TESSEL_STANDIN_GRACE_MS';
+export const RUNS_DIR = join(process.cwd(), '.cache', 'standin-runs');
+/** What a stand-in's command line holds: a bundle of the global set-up. */
+const BUNDLES = '.cache/standins/';
+const MARK_FORM = /^[A-Za-z0-9_.-]+$/;
 
-/** Stand-in processes whose environment carries this run's mark. */
-export function leftoverStandins(mark: string): number[] {
-  let out: string;
-  try {
-    out = execFileSync('pgrep', ['-f', STANDIN_PATTERN], { encoding: 'utf8' });
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
-  }
-  return out
-    .split('\n')
-    .map((s) => Number(s.trim()))
-    .filter((pid) => Number.isInteger(pid) && pid > 0)
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`${RUN_MARK}=${mark}`);
-      } catch {
-        return false; // gone, or not ours to read
-      }
-    });
+export function runFolder(mark: string): string {
+  if (!MARK_FORM.test(mark) || mark.startsWith('.')) throw new Error(`standin-teardown: invalid run mark ${JSON.stringify(mark)}`);
+  return join(RUNS_DIR, mark);
 }
 
-/** Ends the given stand-ins and reports them; a suite that leaves one behind fails. */
+/** Code put before every stand-in bundle: with a run mark set, the program leaves its pid in the run's folder. */
+export function pidBanner(): string {
+  return `;(() => {
+  const mark = process.env[${JSON.stringify(RUN_MARK)}];
+  if (!mark || !${MARK_FORM.toString()}.test(mark) || mark.startsWith('.')) return;
+  try {
+    const fs = require('node:fs');
+    const dir = require('node:path').join(${JSON.stringify(RUNS_DIR)}, mark);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = dir + '/' + process.pid;
+    fs.writeFileSync(file, '');
+    process.on('exit', () => { try { fs.unlinkSync(file); } catch {} });
+  } catch {}
+})();`;
+}
+
+/** Whether `pid` still runs a stand-in bundle: a killed stand-in leaves its file, and its pid may have gone to another program since. */
+function runsStandin(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false; // gone, or not ours to signal
+  }
+  let command: string;
+  try {
+    command = execFileSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('standin-teardown: the leftover check needs `ps`', { cause: err });
+    return false; // ps exits 1 when the pid has gone meanwhile
+  }
+  return command.includes(BUNDLES);
+}
+
+/** Stand-in processes of the run with this mark that still run. */
+export function leftoverStandins(mark: string): number[] {
+  const dir = runFolder(mark);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const left: number[] = [];
+  for (const name of names) {
+    const pid = Number(name);
+    if (!/^[0-9]+$/.test(name) || pid <= 0) continue;
+    if (runsStandin(pid)) left.push(pid);
+    else fs.rmSync(join(dir, name), { force: true });
+  }
+  return left.sort((a, b) => a - b);
+}
+
+/** Ends the stand-ins of the run that still run and answers their pids; a suite that leaves one behind fails. */
 export function endLeftovers(mark: string): number[] {
   const left = leftoverStandins(mark);
   for (const pid of left) {
@@ -37,17 +82,62 @@ export function endLeftovers(mark: string): number[] {
     } catch {
       // ended meanwhile
     }
+    fs.rmSync(join(runFolder(mark), String(pid)), { force: true });
   }
   return left;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the folders of earlier runs whose vitest process has ended. */
+function pruneEndedRuns(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(RUNS_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = /^([0-9]+)-/.exec(name);
+    if (!owner || alive(Number(owner[1]))) continue;
+    try {
+      fs.rmSync(join(RUNS_DIR, name), { recursive: true, force: true });
+    } catch {
+      // another run prunes it at the same moment
+    }
+  }
+}
+
+function graceMs(): number {
+  const text = process.env[GRACE_ENV];
+  return text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : 5_000;
+}
+
 export default function setup(): () => Promise<void> {
-  const mark = String(process.pid);
+  const mark = `${process.pid}-${Date.now().toString(36)}`;
   process.env[RUN_MARK] = mark;
-  return async () => {
+  pruneEndedRuns();
+  addRunEndCheck('the leftover-process check', async () => {
     // Stand-ins end when their input closes; give the last ones a moment.
-    for (let i = 0; i < 50 && leftoverStandins(mark).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    const until = Date.now() + graceMs();
+    while (leftoverStandins(mark).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     const left = endLeftovers(mark);
-    if (left.length > 0) throw new Error(`helper stand-ins left running after the suite (ended now): ${left.join(', ')}`);
+    if (left.length > 0) throw new Error(`stand-ins left running after the suite (ended now): ${left.join(', ')}`);
+  });
+  return async () => {
+    // The summary reporter has run the check already; a run without it still fails here.
+    const failures = await runEndChecks();
+    fs.rmSync(runFolder(mark), { recursive: true, force: true });
+    if (failures.length > 0) {
+      process.exitCode = 1;
+      throw new Error(failures.map((f) => `${f.what}: ${f.error instanceof Error ? f.error.message : String(f.error)}`).join('\n'));
+    }
   };
 }

@@ -1,13 +1,19 @@
 // What tests use to act as the user, the OS and the pages, and to reset the platform.
-import { resetAll } from '../reset';
+import { resetAll, type ResetOptions } from '../reset';
 
 export { appDriver } from './app';
 export { ipcDriver, flushIpc } from './ipc';
+export { netDriver, type RouteResponse, type RouteTarget } from './net';
 export { attachPage, pageOf, PageHandle, type AttachPageOptions } from './pages';
 export { dialogDriver, notificationDriver, powerDriver } from './os';
 export type { BoxAnswer, BoxRecord, HeadlessNotification, PowerEventName } from './os';
+export type { ResetOptions };
 
-/** Returns every platform object to its start state; call it between tests. */
-export function resetPlatform(): void {
-  resetAll();
+/**
+ * Returns every platform object to its start state and removes the folders it made; call it
+ * between tests. The app comes back running (past ready) unless `{ ready: false }` asks for one
+ * before its ready moment, which `appDriver.emitReady()` then reaches.
+ */
+export function resetPlatform(options: ResetOptions = {}): void {
+  resetAll(options);
 }

@@ -158,7 +158,8 @@ export function attachPage(contents: WebContents | HeadlessWebContents, options:
 
 /** The page double living in a contents' frame (the main frame by default), if any. */
 export function pageOf(contents: WebContents | HeadlessWebContents, frame?: HeadlessFrame): PageHandle | undefined {
-  const f = frame ?? (contents as HeadlessWebContents).mainFrame;
+  if (!(contents instanceof HeadlessWebContents) || contents.isDestroyed()) return undefined;
+  const f = frame ?? contents.mainFrame;
   return [...handles].find((h) => h.contents === contents && h.frame === f && h.alive);
 }
 

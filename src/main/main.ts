@@ -1,11 +1,8 @@
-// The shell's main script. The full start-up road grows here; for now it stands up the
-// foundation: early log first, then the platform's ready moment.
-import { app } from 'electron';
-import { BRAND_KEY, BRAND_PRODUCT_NAME } from './foundation/brand';
-import { IS_STORE_BUILD } from './foundation/build-flags';
+// The shell's main script: the early log first, so that its start line and its handler for errors
+// before ready stand before the rest of the modules run; then the start-up road.
+import './startup/early-log-install';
+import { startShell } from './startup/shell';
 
-app.setName(BRAND_PRODUCT_NAME);
-
-void app.whenReady().then(() => {
-  process.stdout.write(`main: ready ${JSON.stringify({ brand: BRAND_KEY, storeBuild: IS_STORE_BUILD })}\n`);
-});
+// The bundle is CommonJS, where __filename is this script.
+const mainScript = typeof __filename === 'string' ? __filename : (process.argv[1] ?? '');
+startShell(mainScript);

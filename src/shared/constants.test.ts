@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import {
-  getDesktopHealthLiveUrl,
-  getDesktopHealthReadyUrl,
-  getHealthUrl,
-  PORT_RANGE_END,
-  PORT_RANGE_START,
-} from './constants';
+import * as constants from './constants';
 
-describe('helper constants', () => {
-  it('spans ten ports', () => {
-    expect(PORT_RANGE_END - PORT_RANGE_START + 1).toBe(10);
+describe('shared constants', () => {
+  it.each<[string, unknown]>([
+    ['PORT_RANGE_START', 18080],
+    ['PORT_RANGE_END', 18089],
+    ['HEALTH_POLL_INTERVAL_MS', 1000],
+    ['HEALTH_TIMEOUT_MS', 300_000],
+    ['TESSEL_HOME_DIR', '.tessel-desktop'],
+    ['LOG_RETENTION_DAYS', 14],
+  ])('%s is %j', (name, value) => {
+    expect((constants as Record<string, unknown>)[name]).toBe(value);
   });
 
-  it('builds the health addresses on localhost', () => {
-    expect(getHealthUrl(18080)).toBe('http://localhost:18080/');
-    expect(getDesktopHealthLiveUrl(18081)).toBe('http://localhost:18081/desktop/health/live');
-    expect(getDesktopHealthReadyUrl(18082)).toBe('http://localhost:18082/desktop/health/ready');
+  it.each([
+    [constants.getHealthUrl, 18080, 'http://localhost:18080/'],
+    [constants.getDesktopHealthLiveUrl, 18081, 'http://localhost:18081/desktop/health/live'],
+    [constants.getDesktopHealthReadyUrl, 18089, 'http://localhost:18089/desktop/health/ready'],
+  ])('%o builds its address on localhost', (address, port, url) => {
+    expect(address(port)).toBe(url);
   });
 });

@@ -240,7 +240,7 @@ export async function runNativeMode(argv: string[], env: NodeJS.ProcessEnv = pro
   }
 
   const state = initialStateFromEnv(env);
-  server = createHelperServer({ secret: env.N6_DESKTOP_LAUNCH_SECRET ?? '', state, spaDir, log, onExit: end });
+  server = createHelperServer({ secret: env.N6_DESKTOP_LAUNCH_SECRET || null, state, spaDir, log, onExit: end });
   const listening = await new Promise<boolean>((resolve) => {
     server?.once('error', (error: NodeJS.ErrnoException) => {
       log(`listen failed: ${error.code ?? error.message}`);

@@ -30,7 +30,7 @@ export interface HelperStandinState {
 }
 
 export interface HelperServerOptions {
-  /** The launch secret that protected endpoints require; null serves them without a check. */
+  /** The launch secret that protected endpoints require; without one (null or empty) every protected request is refused. */
   secret: string | null;
   state: HelperStandinState;
   /** Folder of an SPA build whose index.html replaces the stand-in SPA page, if any. */
@@ -109,7 +109,8 @@ function isSpaRoute(path: string): boolean {
 function secretState(header: string | string[] | undefined, secret: string | null): RecordedRequest['secret'] {
   if (header === undefined) return 'missing';
   const value = Array.isArray(header) ? header[0] ?? '' : header;
-  if (secret === null) return 'ok';
+  // Started without a secret, nothing matches: an empty header must not pass for an empty secret.
+  if (secret === null || secret === '') return 'wrong';
   const a = Buffer.from(value);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b) ? 'ok' : 'wrong';
@@ -183,7 +184,7 @@ export function createHelperHandler(options: HelperServerOptions): (req: http.In
       if (state.requests.length > MAX_RECORDED) state.requests.splice(0, state.requests.length - MAX_RECORDED);
     }
 
-    if (!isOpenPath(method, path) && options.secret !== null && secret !== 'ok') {
+    if (!isOpenPath(method, path) && secret !== 'ok') {
       send(res, 401, { error: 'launch secret required' });
       return;
     }

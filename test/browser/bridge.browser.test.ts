@@ -19,7 +19,7 @@ const logoOf = (length: number): string => {
   return head + 'A'.repeat(length - head.length);
 };
 
-const WORLD: DesktopBrand = { ...brandForRenderer(), locale: 'en' };
+const WORLD: DesktopBrand = { ...brandForRenderer('en'), locale: 'en' };
 const RUSSIAN: DesktopBrand = {
   key: 'n6-davizud',
   name: 'N6 Ridizi',

@@ -1,9 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../../headless/driver';
-import { formatLogLine, installEarlyLog, onUncaughtBeforeReady, writeEarlyLog } from './early-log';
+import { formatLogLine, installEarlyLog, onUncaughtBeforeReady, writeEarlyLog, type EarlyLogProcess } from './early-log';
 import { logDir } from './log-paths';
 import { startMarks } from './start-mark';
 
@@ -18,8 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  resetPlatform();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -60,6 +57,18 @@ describe('writeEarlyLog', () => {
         '[2026-12-20T15:00:00.000Z] main: details {"a":1,"b":["x"]}\n' +
         '[2026-12-20T15:00:00.000Z] main: null null\n',
     );
+  });
+
+  it('creates the per-user and log folders private to the user, and the file readable by the user only', () => {
+    const previous = process.umask(0);
+    try {
+      writeEarlyLog('main: private');
+    } finally {
+      process.umask(previous);
+    }
+    const tessel = join(home, '.tessel-desktop');
+    const modes = [tessel, join(tessel, 'logs'), join(tessel, 'logs', 'desktop-2026-12-20.log')].map((p) => statSync(p).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o700, 0o600]);
   });
 
   it('names the file by the UTC date of each line', () => {
@@ -129,39 +138,27 @@ describe('onUncaughtBeforeReady', () => {
 describe('installEarlyLog', () => {
   it('writes the start line and installs a handler that ends the app before ready only', () => {
     let handler: ((error: unknown) => void) | undefined;
-    vi.spyOn(process, 'on').mockImplementation(((event: string, listener: (error: unknown) => void) => {
-      if (event === 'uncaughtException') handler = listener;
-      return process;
-    }) as typeof process.on);
-    installEarlyLog();
+    const proc: EarlyLogProcess = {
+      pid: 4242,
+      platform: 'linux',
+      arch: 'arm64',
+      on: (event, listener) => {
+        if (event === 'uncaughtException') handler = listener;
+      },
+    };
+    const app = { ready: false, exit: vi.fn(), isReady: () => app.ready };
+    installEarlyLog(app, proc);
     expect(todaysLog()).toBe(
-      `[2026-12-20T15:00:00.000Z] main: start ${JSON.stringify({
-        pid: process.pid,
-        mainStartMs: startMarks.mainStartMs,
-        platform: process.platform,
-        arch: process.arch,
-      })}\n`,
+      `[2026-12-20T15:00:00.000Z] main: start ${JSON.stringify({ pid: 4242, mainStartMs: startMarks.mainStartMs, platform: 'linux', arch: 'arm64' })}\n`,
     );
-    expect(handler).toBeTypeOf('function');
 
-    appDriver.emitReady();
+    app.ready = true;
     handler?.(new Error('after ready'));
-    expect(appDriver.exitCode()).toBeNull();
+    expect(app.exit).not.toHaveBeenCalled();
 
-    resetPlatform();
+    app.ready = false;
     handler?.(new Error('before ready'));
-    expect(appDriver.exitCode()).toBe(1);
+    expect(app.exit).toHaveBeenCalledExactlyOnceWith(1);
     expect(todaysLog()).toContain('main: uncaught before ready {"message":"before ready"');
-  });
-});
-
-describe('early-log-install', () => {
-  it('installs the early log when loaded', async () => {
-    vi.resetModules();
-    const installEarly = vi.fn();
-    vi.doMock('./early-log', () => ({ installEarlyLog: installEarly }));
-    await import('./early-log-install');
-    expect(installEarly).toHaveBeenCalledOnce();
-    vi.doUnmock('./early-log');
   });
 });

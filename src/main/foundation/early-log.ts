@@ -2,11 +2,12 @@
 // before the platform is ready and before any logger exists. It also catches errors raised before
 // the platform is ready, which would otherwise leave a windowless process hanging on an error
 // dialog that nobody closes when the shell runs without a desktop.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { types } from 'node:util';
-import { app } from 'electron';
-import { logDir, logFileName } from './log-paths';
+import type { App } from 'electron';
+import { errorText } from './errors';
+import { LOG_FILE_MODE, logDir, logFileName, makeLogDir } from './log-paths';
 import { redactSecrets } from './redact';
 import { startMarks } from './start-mark';
 
@@ -21,20 +22,14 @@ export function writeEarlyLog(message: string, details?: unknown): void {
   try {
     const now = new Date();
     const dir = logDir();
-    mkdirSync(dir, { recursive: true });
+    makeLogDir(dir);
     // Redacted like the logger's lines: uncaught errors and early start-up details can carry
     // sign-in secrets (a URL with a token, an environment dump).
-    appendFileSync(join(dir, logFileName('desktop', now)), redactSecrets(formatLogLine(message, details, now)));
+    appendFileSync(join(dir, logFileName('desktop', now)), redactSecrets(formatLogLine(message, details, now)), {
+      mode: LOG_FILE_MODE,
+    });
   } catch {
     // Nothing to report to: this is the log.
-  }
-}
-
-function asText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
   }
 }
 
@@ -48,7 +43,7 @@ export function onUncaughtBeforeReady(raised: unknown, exit: (code: number) => v
     const details =
       raised instanceof Error || types.isNativeError(raised)
         ? { message: raised.message, stack: raised.stack }
-        : { message: asText(raised) };
+        : { message: errorText(raised) };
     writeEarlyLog('main: uncaught before ready', details);
   } catch {
     // A value whose message cannot even be read still ends the process.
@@ -56,19 +51,20 @@ export function onUncaughtBeforeReady(raised: unknown, exit: (code: number) => v
   exit(1);
 }
 
-let handlerInstalled = false;
+/** What the early log needs of the process: its facts and its uncaught-error event. */
+export type EarlyLogProcess = Pick<NodeJS.Process, 'pid' | 'platform' | 'arch'> & {
+  on(event: 'uncaughtException', listener: (error: unknown) => void): unknown;
+};
 
 /** Writes the start line and installs the process-wide handler for errors raised before ready. */
-export function installEarlyLog(): void {
+export function installEarlyLog(app: Pick<App, 'exit' | 'isReady'>, proc: EarlyLogProcess = process): void {
   writeEarlyLog('main: start', {
-    pid: process.pid,
+    pid: proc.pid,
     mainStartMs: startMarks.mainStartMs,
-    platform: process.platform,
-    arch: process.arch,
+    platform: proc.platform,
+    arch: proc.arch,
   });
-  if (handlerInstalled) return;
-  handlerInstalled = true;
-  process.on('uncaughtException', (error) => {
+  proc.on('uncaughtException', (error) => {
     // app.exit ends at once: no quit events, no dialog.
     onUncaughtBeforeReady(error, (code) => app.exit(code), () => app.isReady());
   });

@@ -1,22 +1,31 @@
-// Where the shell's per-user files live: the home folder is HOME, else USERPROFILE, else the
-// current folder. Every reader of the per-user folder goes through here, so they all agree.
+// Where the shell's per-user files live: the per-user folder under the home folder (HOME, else
+// USERPROFILE, else the current folder). Every reader of the per-user folder goes through here.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TESSEL_HOME_DIR } from '../../shared/constants';
+import { homeFolder, type Environment } from './home-folder';
 
-export type Environment = Readonly<Record<string, string | undefined>>;
+export type { Environment } from './home-folder';
 
-export function homeDir(env: Environment = process.env): string {
-  return env.HOME || env.USERPROFILE || '.';
-}
+// Logs can hold what the user did and where: only the user reads them.
+/** Mode of a log folder the shell creates (and of the per-user folder above it, when missing). */
+export const LOG_DIR_MODE = 0o700;
+/** Mode of a log file the shell creates. */
+export const LOG_FILE_MODE = 0o600;
 
 /** The per-user folder `.tessel-desktop` under the home folder. */
 export function tesselHomeDir(env: Environment = process.env): string {
-  return join(homeDir(env), TESSEL_HOME_DIR);
+  return join(homeFolder(env), TESSEL_HOME_DIR);
 }
 
 /** The folder of the shell's log files. */
 export function logDir(env: Environment = process.env): string {
   return join(tesselHomeDir(env), 'logs');
+}
+
+/** Creates a log folder with its parents, each new one private to the user; an existing one stays as it is. */
+export function makeLogDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
 }
 
 /** `<prefix>-<UTC date>.log` for the given moment. */

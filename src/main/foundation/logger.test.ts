@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -20,6 +20,21 @@ afterEach(() => {
 
 const endStream = (stream: Writable): Promise<void> => new Promise((resolve) => stream.end(resolve));
 const read = (name: string): string => readFileSync(join(dir, name), 'utf8');
+
+describe('createLogger files', () => {
+  it('creates the folder and its parents private to the user, and the file readable by the user only', async () => {
+    const folder = join(dir, 'home', 'logs');
+    const previous = process.umask(0);
+    try {
+      const logger = createLogger(folder, 'desktop', OPTIONS, () => START);
+      logger.stream.write('line\n');
+      await endStream(logger.stream);
+      expect([join(dir, 'home'), folder, logger.logPath].map((p) => statSync(p).mode & 0o777)).toEqual([0o700, 0o700, 0o600]);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
 
 describe('createLogger rotation', () => {
   const current = 'desktop-2026-12-20.log';

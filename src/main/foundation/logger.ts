@@ -1,9 +1,11 @@
 // The logger made once the platform is ready: an append stream on the day's file, rotated by
 // size and pruned by age when it is made, every write passed through the secret redaction.
-import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, write as fsWrite } from 'node:fs';
+import { closeSync, existsSync, lstatSync, openSync, readdirSync, renameSync, statSync, unlinkSync, write as fsWrite } from 'node:fs';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
-import { logFileName } from './log-paths';
+import { bestEffort } from './best-effort';
+import { errorCode } from './errors';
+import { LOG_FILE_MODE, logFileName, makeLogDir } from './log-paths';
 import { redactSecrets } from './redact';
 
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
@@ -66,7 +68,7 @@ export function lossyAppendStream(path: string, append: AppendWrite = fsWrite): 
   const writeAll = (data: Buffer, done: () => void): void => {
     if (fd === null) {
       try {
-        fd = openSync(path, 'a');
+        fd = openSync(path, 'a', LOG_FILE_MODE);
       } catch {
         done();
         return;
@@ -85,11 +87,8 @@ export function lossyAppendStream(path: string, append: AppendWrite = fsWrite): 
     },
     final(callback) {
       if (fd !== null) {
-        try {
-          closeSync(fd);
-        } catch {
-          // closing is best effort
-        }
+        const open = fd;
+        bestEffort(() => closeSync(open));
         fd = null;
       }
       callback();
@@ -106,7 +105,7 @@ export function rotateIfNeeded(filePath: string, maxBytes = DEFAULT_MAX_BYTES, m
   try {
     size = statSync(filePath).size;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (errorCode(error) === 'ENOENT') return;
     throw error;
   }
   if (size <= maxBytes) return;
@@ -138,13 +137,12 @@ export function pruneOldLogs(folder: string, prefix: string, days: number, now: 
   const ours = new RegExp(`^${escapeRegExp(prefix)}-.*\\.log(?:\\.\\d+)?$`, 's');
   for (const name of names) {
     if (!ours.test(name)) continue;
-    try {
+    // An entry that is locked or already gone is skipped; the next is tried.
+    bestEffort(() => {
       const path = join(folder, name);
       const stats = lstatSync(path);
       if (stats.isFile() && stats.mtimeMs < cutOff) unlinkSync(path);
-    } catch {
-      // locked or already gone: try the next
-    }
+    });
   }
 }
 
@@ -161,12 +159,12 @@ export function createLogger(
   options: LoggerOptions = {},
   now: () => number = Date.now,
 ): DesktopLogger {
-  mkdirSync(folder, { recursive: true });
+  makeLogDir(folder);
   const logPath = join(folder, logFileName(prefix, new Date(now())));
   const { maxBytes = 0, maxFiles = DEFAULT_MAX_FILES, maxAgeDays = 0 } = options;
   if (maxBytes > 0) rotateIfNeeded(logPath, maxBytes, maxFiles);
   if (maxAgeDays > 0) pruneOldLogs(folder, prefix, maxAgeDays, now());
-  closeSync(openSync(logPath, 'a'));
+  closeSync(openSync(logPath, 'a', LOG_FILE_MODE));
   const stream = lossyAppendStream(logPath);
   stream.on('error', () => undefined);
   redactWrites(stream);

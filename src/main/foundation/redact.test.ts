@@ -45,6 +45,12 @@ const CASES: Array<[string, string]> = [
   ['mytoken=1', 'mytoken=<redacted>'],
   ['[jwt=abc] {auth=xyz}', '[jwt=<redacted>] {auth=<redacted>}'],
   ['/path/token=abc', '/path/token=abc'],
+  // sign-in hand-off values in queries and JSON members, exact names only, not in prose
+  ['tessel://auth-callback?ticket=T-42&client_state=cs.9', 'tessel://auth-callback?ticket=<redacted>&client_state=<redacted>'],
+  ['GET /auth/callback?code=4/0Ab_x&state=s Code=abc', 'GET /auth/callback?code=<redacted>&state=s Code=<redacted>'],
+  ['{"code": "4/0Ab", "ticket":"t", "client_state":"c", "code2":"k", "zipcode":"z"}', '{"code":"<redacted>", "ticket":"<redacted>", "client_state":"<redacted>", "code2":"k", "zipcode":"z"}'],
+  ['{"body":"{\\"ticket\\":\\"t-1\\"}"}', '{"body":"{\\"ticket\\":\\"<redacted>\\"}"}'],
+  ['{"code":404} exit code=null zipcode=1 barcode=2 code: 404, ticket: open', '{"code":404} exit code=null zipcode=1 barcode=2 code: 404, ticket: open'],
   // 6: key: value
   ['X-N6-Launch-Secret: 1234abcd', 'X-N6-Launch-Secret: <redacted>'],
   ['password: hunter2 and more', 'password: <redacted> and more'],
@@ -84,6 +90,7 @@ const CORPUS: string[] = [
   'token: true@x.com, sid: null.y@z.io, pwd=false+q@r.st',
   'Bearer ab@cd.ef Basic abcd@x.com https://u:p@a.bc/ http://al.ice@example.com',
   'x@-.bc1@e.ff x@ab1.ab1.ab1.zz1@e.ff',
+  '[2026-12-20T15:00:05.000Z] signin: callback {"url":"tessel://auth-callback?ticket=tk-77a&client_state=cs-88b","code":"oc-99c"}',
 ];
 
 describe('redactSecrets', () => {
@@ -105,7 +112,7 @@ describe('redactSecrets', () => {
 
   it('keeps nothing secret-looking in the corpus', () => {
     const out = redactSecrets(CORPUS.join('\n'));
-    for (const secret of ['abc123', 'hunter2', 'deadbeef', 'Zm9vYmFyYmF6cXV4', 'p4ss', '0a1b2c', 'r-1']) {
+    for (const secret of ['abc123', 'hunter2', 'deadbeef', 'Zm9vYmFyYmF6cXV4', 'p4ss', '0a1b2c', 'r-1', 'tk-77a', 'cs-88b', 'oc-99c']) {
       expect(out).not.toContain(secret);
     }
     expect(out).toContain(REDACTED);
@@ -127,7 +134,7 @@ function randomTexts(seed: number, count: number, pieces: readonly string[]): st
 }
 
 const PIECES = [
-  'token', 'Sid', 'auth', 'pwd', 'x.secret', '=', ':', ' ', '\n', '\t', 'true', 'null', 'false ', '@', '.', 'a',
+  'token', 'Sid', 'auth', 'pwd', 'code', 'ticket', 'client_state', 'x.secret', '=', ':', ' ', '\n', '\t', 'true', 'null', 'false ', '@', '.', 'a',
   'bc', '1', '-', '_', '+', '%', 'x.com', 'e.ff', 'zz1', '"', '\\', '\\"', '"token"', 'Bearer ', 'Basic ', 'Cookie',
   'authorization', 'eyJ', 'abcdefgh', '://', 'http', REDACTED, '*', '***', ',', ';', '{', '(', '[', '?', '&', '<', '>',
 ];

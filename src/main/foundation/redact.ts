@@ -21,6 +21,13 @@ const KEY_WORDS =
 export const KEY = String.raw`(?:[\w.-]*(?:${KEY_WORDS})|sid|jwt|auth)`;
 
 /**
+ * Regex source of a secret name in a query string or a JSON member: a secret key name, or exactly
+ * code, ticket or client_state, the sign-in hand-off values that the pages' addresses and the
+ * sign-in callback carry. Not in the key: value rule, where "code: 404" is prose.
+ */
+export const QUERY_KEY = String.raw`(?:${KEY}|code|ticket|client_state)`;
+
+/**
  * Regex source of a harmless value's word, for the `i` flag. The key=value and key: value rules
  * count a value harmless only when this word is the whole value: a value such as true@host or
  * null-<secret> is not a flag, and leaving it would also let the e-mail rule turn it into a value
@@ -180,14 +187,14 @@ export const RULES: readonly RedactionRule[] = [
   // name checked behind it: most quotes fail that check at their first character.
   regexRule(
     'json-member',
-    new RegExp(String.raw`"(?<="${KEY}")\s*:\s*"(?:[^"\\]|\\[\s\S])+"`, 'gi'),
+    new RegExp(String.raw`"(?<="${QUERY_KEY}")\s*:\s*"(?:[^"\\]|\\[\s\S])+"`, 'gi'),
     `":"${REDACTED}"`,
     ['"'],
   ),
   // The same inside a JSON text stored as a JSON string: \"token\":\"…\"
   regexRule(
     'escaped-json-member',
-    new RegExp(String.raw`\\"(?<=\\"${KEY}\\")\s*:\s*\\"(?:[^"\\]|\\[^"])+\\"`, 'gi'),
+    new RegExp(String.raw`\\"(?<=\\"${QUERY_KEY}\\")\s*:\s*\\"(?:[^"\\]|\\[^"])+\\"`, 'gi'),
     `\\":\\"${REDACTED}\\"`,
     ['\\"'],
   ),
@@ -208,7 +215,7 @@ export const RULES: readonly RedactionRule[] = [
   // the equals sign and the name checked behind it: far fewer tries than at every word start.
   regexRule(
     'key-equals',
-    new RegExp(String.raw`=(?<=(?<![^?&;\s,{(\[])${KEY}=)(?!${HARMLESS}(?!${EQ_VALUE}))${EQ_VALUE}+`, 'gi'),
+    new RegExp(String.raw`=(?<=(?<![^?&;\s,{(\[])${QUERY_KEY}=)(?!${HARMLESS}(?!${EQ_VALUE}))${EQ_VALUE}+`, 'gi'),
     `=${REDACTED}`,
     ['='],
   ),

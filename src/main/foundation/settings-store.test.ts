@@ -3,9 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from 'electron';
-import { resetPlatform } from '../../../headless/driver';
-import SettingsStore, { describeSettings, INTERNAL_KEY } from './settings-store';
+import SettingsStore, { describeSettings, INTERNAL_KEY, type SettingsStoreOptions } from './settings-store';
 
 let dir: string;
 
@@ -13,16 +11,16 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'settings-store-'));
   // Tests that want a snap set it themselves.
   vi.stubEnv('SNAP', '');
-  app.setPath('userData', dir);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  resetPlatform();
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A store in the test's userData folder. */
+const open = (options: Omit<SettingsStoreOptions, 'userData'> = {}): SettingsStore => new SettingsStore({ userData: dir, ...options });
 const configPath = (): string => join(dir, 'config.json');
 const readJson = (path = configPath()): unknown => JSON.parse(readFileSync(path, 'utf8'));
 const seed = (value: unknown, path = configPath()): void => writeFileSync(path, JSON.stringify(value));
@@ -39,11 +37,11 @@ describe('where a store lives', () => {
     ['a relative folder, under userData', () => ({ cwd: 'sub/deeper' }), () => join(dir, 'sub', 'deeper', 'config.json')],
     ['an absolute folder, as given', () => ({ cwd: join(dir, 'abs'), name: 'color-scheme' }), () => join(dir, 'abs', 'color-scheme.json')],
   ])('resolves its path from %s', (_label, options, expected) => {
-    expect(new SettingsStore(options()).path).toBe(expected());
+    expect(open(options()).path).toBe(expected());
   });
 
   it('creates a missing folder at construction and no file until the first set', () => {
-    const store = new SettingsStore({ cwd: 'a/b/c' });
+    const store = open({ cwd: 'a/b/c' });
     expect(statSync(join(dir, 'a', 'b', 'c')).isDirectory()).toBe(true);
     expect(existsSync(store.path)).toBe(false);
     expect(store.get('anything', 'fallback')).toBe('fallback');
@@ -52,18 +50,9 @@ describe('where a store lives', () => {
     expect(readJson(store.path)).toEqual({ x: 1 });
   });
 
-  it('keeps the userData it saw at construction', () => {
-    const store = new SettingsStore({ cwd: 'rel' });
-    const other = join(dir, 'other');
-    app.setPath('userData', other);
-    store.set('x', 1);
-    expect(store.path).toBe(join(dir, 'rel', 'config.json'));
-    expect(existsSync(join(other, 'rel'))).toBe(false);
-  });
-
   it.each([['null'], ['5'], ['true'], ['"text"']])('reads a file holding %s as an empty record', (text) => {
     writeFileSync(configPath(), text);
-    const store = new SettingsStore();
+    const store = open();
     expect(store.store).toEqual({});
     expect(store.size).toBe(0);
   });
@@ -97,17 +86,17 @@ describe('key paths', () => {
     ['a.hasOwnProperty', 'default'],
   ])('get(%j)', (key, expected) => {
     seed(stored);
-    const store = new SettingsStore();
+    const store = open();
     expect(store.get(key, 'default')).toEqual(expected);
     expect(store.has(key)).toBe(expected !== 'default');
   });
 
   it('answers undefined for an absent value without a default', () => {
-    expect(new SettingsStore().get('nothing')).toBeUndefined();
+    expect(open().get('nothing')).toBeUndefined();
   });
 
   it('sets a dotted path on a missing file as nested records', () => {
-    const store = new SettingsStore();
+    const store = open();
     store.set('downloads.askWhere', true);
     expect(readJson()).toEqual({ downloads: { askWhere: true } });
     expect(store.get('downloads')).toEqual({ askWhere: true });
@@ -115,14 +104,14 @@ describe('key paths', () => {
 
   it.each([[5], [null], ['text'], [false]])('replaces a non-record parent %j with a record', (parent) => {
     seed({ a: parent, keep: 1 });
-    const store = new SettingsStore();
+    const store = open();
     store.set('a.b.c', 'v');
     expect(readJson()).toEqual({ a: { b: { c: 'v' } }, keep: 1 });
   });
 
   it('sets an escaped path as one top-level member and replaces an existing value', () => {
     seed({ x: { old: true } });
-    const store = new SettingsStore();
+    const store = open();
     store.set('a\\.b', 1);
     store.set('x', [1, 2]);
     expect(readJson()).toEqual({ x: [1, 2], 'a.b': 1 });
@@ -133,7 +122,7 @@ describe('key paths', () => {
     (key) => {
       seed({ a: { prototype: 1, __proto__x: 2 } });
       const before = readFileSync(configPath(), 'utf8');
-      const store = new SettingsStore();
+      const store = open();
       const write = vi.spyOn(store, 'write');
       expect(store.get(key, 'default')).toBe('default');
       expect(store.has(key)).toBe(false);
@@ -148,14 +137,14 @@ describe('key paths', () => {
 
   it('keeps a stored "__proto__" member as a plain member through a change', () => {
     writeFileSync(configPath(), '{"__proto__":{"x":1},"a":1}');
-    const store = new SettingsStore();
+    const store = open();
     store.set('b', 2);
     expect(readFileSync(configPath(), 'utf8')).toBe('{\n\t"__proto__": {\n\t\t"x": 1\n\t},\n\t"a": 1,\n\t"b": 2\n}');
     expect(Object.getPrototypeOf(store.store)).toBe(Object.prototype);
   });
 
   it('answers a stored null as null, not the default', () => {
-    const store = new SettingsStore();
+    const store = open();
     store.set('n', null);
     expect(store.get('n', 'default')).toBeNull();
     expect(store.has('n')).toBe(true);
@@ -170,7 +159,7 @@ describe('delete and clear', () => {
     ['other.below', { downloads: { askWhere: true }, other: 1 }],
   ])('delete(%j)', (key, expected) => {
     seed({ downloads: { askWhere: true }, other: 1 });
-    const store = new SettingsStore();
+    const store = open();
     const write = vi.spyOn(store, 'write');
     store.delete(key);
     expect(readJson()).toEqual(expected);
@@ -179,7 +168,7 @@ describe('delete and clear', () => {
 
   it('clear empties the file', () => {
     seed({ a: 1, b: { c: 2 } });
-    const store = new SettingsStore();
+    const store = open();
     store.clear();
     expect(readFileSync(configPath(), 'utf8')).toBe('{}');
   });
@@ -190,7 +179,7 @@ describe('the reserved member', () => {
 
   it('survives clear, set, delete of it and a whole-object write', () => {
     seed(internal);
-    const store = new SettingsStore();
+    const store = open();
     store.clear();
     expect(readJson()).toEqual(internal);
     store.set('a', 1);
@@ -208,7 +197,7 @@ describe('the reserved member', () => {
   ] as Array<[string, () => unknown[]]>)('refuses %s and writes nothing', (_label, args) => {
     seed({ ...internal, a: 1 });
     const before = readFileSync(configPath(), 'utf8');
-    const store = new SettingsStore();
+    const store = open();
     expect(() => (store.set as (...a: unknown[]) => void)(...args())).toThrow(
       new TypeError("Please don't use the __internal__ key, as it's used to manage this module internal operations."),
     );
@@ -216,7 +205,7 @@ describe('the reserved member', () => {
   });
 
   it('lets names that only look alike through', () => {
-    const store = new SettingsStore();
+    const store = open();
     store.set({ __internal__x: 1, '__internal__\\.y': 2 });
     expect(readJson()).toEqual({ __internal__x: 1, '__internal__.y': 2 });
   });
@@ -225,7 +214,7 @@ describe('the reserved member', () => {
 describe('set', () => {
   it('stores every entry of a record with one write, in order', () => {
     seed({ z: 0 });
-    const store = new SettingsStore();
+    const store = open();
     const write = vi.spyOn(store, 'write');
     store.set({ 'downloads.active.v1': [{ id: 'a' }], runInBackground: false });
     expect(write).toHaveBeenCalledTimes(1);
@@ -241,7 +230,7 @@ describe('set', () => {
     ['a string key without a value', ['a'], 'Use `delete()` to clear values'],
     ['a string key with undefined', ['a', undefined], 'Use `delete()` to clear values'],
   ])('raises for %s', (_label, args, message) => {
-    const store = new SettingsStore();
+    const store = open();
     expect(() => (store.set as (...a: unknown[]) => void)(...args)).toThrow(new TypeError(message));
     expect(existsSync(store.path)).toBe(false);
   });
@@ -255,9 +244,8 @@ describe('set', () => {
     ['a function', { 'x.y': () => 1 }, /Cannot store a function at `x\.y`/],
     ['a symbol', { s: Symbol('s') }, /a symbol at `s`/],
     ['a bigint', { b: 10n }, /a bigint at `b`/],
-    ['undefined as an entry', { u: undefined }, /undefined at `u`/],
     ['undefined in a list', { list: [1, undefined] }, /undefined at `list\[1\]`/],
-    ['undefined in a record', { rec: { inner: { gone: undefined } } }, /undefined at `rec\.inner\.gone`/],
+    ['undefined in a list in a record', { rec: { inner: [undefined] } }, /undefined at `rec\.inner\[0\]`/],
     ['NaN', { n: Number.NaN }, /non-finite number NaN at `n`/],
     ['Infinity deep down', { n: [{ v: Infinity }] }, /non-finite number Infinity at `n\[0\]\.v`/],
     ['an empty list slot', { sparse }, /an empty list slot at `sparse\[1\]`/],
@@ -266,7 +254,7 @@ describe('set', () => {
     ['a map', { m: new Map() }, /an object of class Map at `m`/],
   ])('refuses %s naming its path, and writes none of the call', (_label, bad, message) => {
     seed({ keep: 'old' });
-    const store = new SettingsStore();
+    const store = open();
     const write = vi.spyOn(store, 'write');
     expect(() => store.set({ good: 1, ...bad })).toThrow(TypeError);
     expect(() => store.set({ good: 1, ...bad })).toThrow(message);
@@ -274,17 +262,27 @@ describe('set', () => {
     expect(readJson()).toEqual({ keep: 'old' });
   });
 
+  it('leaves out entries and record members that hold undefined, as JSON does', () => {
+    seed({ keep: 'old', u: 'stays' });
+    const store = open();
+    store.set({ u: undefined, rec: { a: 1, gone: undefined, inner: { gone: undefined } }, 'x.y': undefined });
+    expect(readJson()).toEqual({ keep: 'old', u: 'stays', rec: { a: 1, inner: {} } });
+    store.set('v', { only: undefined });
+    expect(store.get('v')).toEqual({});
+    expect(store.has('v.only')).toBe(false);
+  });
+
   it('accepts every JSON value, shared (not circular) records included', () => {
     const shared = { s: 1 };
     const value = { str: 'ß', num: -0.5, t: true, f: false, nil: null, list: [[], {}, shared, shared], bare: Object.create(null) as object };
-    const store = new SettingsStore();
+    const store = open();
     store.set('v', value);
     expect(store.get('v')).toEqual(JSON.parse(JSON.stringify(value)));
   });
 
   it('never changes the caller\'s values, also when a later entry goes below an earlier one', () => {
     const mine = { x: 1 };
-    const store = new SettingsStore();
+    const store = open();
     store.set({ a: mine, 'a.b': 2 });
     expect(mine).toEqual({ x: 1 });
     expect(store.get('a')).toEqual({ x: 1, b: 2 });
@@ -294,12 +292,12 @@ describe('set', () => {
 describe('a malformed file', () => {
   it.each([[''], ['{"a": 1'], ['{"a": 1}}'], ['\uFEFF{}']])('raises at construction for %j', (text) => {
     writeFileSync(configPath(), text);
-    expect(() => new SettingsStore()).toThrow(SyntaxError);
+    expect(() => open()).toThrow(SyntaxError);
     expect(readFileSync(configPath(), 'utf8')).toBe(text);
   });
 
   it('raises from every access later and is never replaced', () => {
-    const store = new SettingsStore();
+    const store = open();
     store.set('a', 1);
     writeFileSync(configPath(), '{"a": 1, "b');
     const accesses: Array<[string, () => unknown]> = [
@@ -318,13 +316,13 @@ describe('a malformed file', () => {
 
   it('raises other read failures, such as a folder in the file\'s place', () => {
     mkdirSync(configPath());
-    expect(() => new SettingsStore()).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+    expect(() => open()).toThrow(expect.objectContaining({ code: 'EISDIR' }));
   });
 });
 
 describe('the file written', () => {
   it('is indented with tabs, keeps non-ASCII text as UTF-8 and has no final line break', () => {
-    const store = new SettingsStore();
+    const store = open();
     store.set({ name: 'Привет, 日本 ü', 'windowBounds.x': 10, list: [1, 'two', { three: [] }], empty: {} });
     const bytes = readFileSync(configPath());
     expect(bytes.toString('utf8')).toBe(
@@ -336,7 +334,7 @@ describe('the file written', () => {
   it('gets mode 0666 less the file-creation mask', () => {
     const previous = process.umask(0o027);
     try {
-      new SettingsStore().set('a', 1);
+      open().set('a', 1);
     } finally {
       process.umask(previous);
     }
@@ -357,7 +355,7 @@ describe('the file written', () => {
       calls.push('rename');
       rename(from, to);
     });
-    new SettingsStore().set('a', 1);
+    open().set('a', 1);
     expect(renames).toHaveBeenCalledWith(join(dir, `config.json.tmp-${process.pid}-mxvz2w004fzzzx`), configPath());
     expect(calls).toEqual(['fsync', 'rename']);
     expect(tempFiles()).toEqual([]);
@@ -367,7 +365,7 @@ describe('the file written', () => {
     vi.stubEnv('SNAP', '/snap/tessel/12');
     const opens = vi.spyOn(fs, 'openSync');
     const renames = vi.spyOn(fs, 'renameSync');
-    const store = new SettingsStore();
+    const store = open();
     store.set('a', 1);
     store.set('b', 'ü');
     expect(readJson()).toEqual({ a: 1, b: 'ü' });
@@ -378,7 +376,7 @@ describe('the file written', () => {
   it('uses the temporary file when SNAP is set but empty', () => {
     vi.stubEnv('SNAP', '');
     const renames = vi.spyOn(fs, 'renameSync');
-    new SettingsStore().set('a', 1);
+    open().set('a', 1);
     expect(renames).toHaveBeenCalledTimes(1);
   });
 
@@ -388,7 +386,7 @@ describe('the file written', () => {
     ['the write', 'writeSync', 'ENOSPC'],
   ] as const)('a failure of %s removes the temporary file, keeps the old content and is raised', (_label, call, code) => {
     seed({ a: 'old' });
-    const store = new SettingsStore();
+    const store = open();
     vi.spyOn(fs, call).mockImplementation(() => {
       throw errnoError(code);
     });
@@ -399,7 +397,7 @@ describe('the file written', () => {
   });
 
   it('a real failed rename (a folder in the file\'s place) leaves no temporary file', () => {
-    const store = new SettingsStore();
+    const store = open();
     mkdirSync(configPath());
     writeFileSync(join(configPath(), 'inside'), 'x');
     expect(() => store.write({ a: 1 })).toThrow();
@@ -408,7 +406,7 @@ describe('the file written', () => {
 
   it('falls back to a straight write after a cross-device rename', () => {
     seed({ a: 'old' });
-    const store = new SettingsStore();
+    const store = open();
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw errnoError('EXDEV');
     });
@@ -421,8 +419,8 @@ describe('the file written', () => {
 
 describe('several stores', () => {
   it('see each other\'s changes at once, since nothing is cached', () => {
-    const one = new SettingsStore();
-    const two = new SettingsStore();
+    const one = open();
+    const two = open();
     one.set('a', 1);
     expect(two.get('a')).toBe(1);
     two.delete('a');

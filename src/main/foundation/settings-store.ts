@@ -2,7 +2,8 @@
 // whole on every change, so stores on the same file never disagree and nothing is cached.
 import fs from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { app } from 'electron';
+import { writeFileDurably } from './durable-file';
+import { errorCode } from './errors';
 
 /** Top-level member that belongs to the store itself: callers cannot set it and every write keeps it. */
 export const INTERNAL_KEY = '__internal__';
@@ -16,6 +17,8 @@ const REFUSED_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 const FILE_MODE = 0o666;
 
 export interface SettingsStoreOptions {
+  /** The absolute userData folder, as the platform reported it when the caller asked. */
+  userData: string;
   /** File name without ".json"; "config" by default. */
   name?: string;
   /** Folder: absolute as given, relative under userData; userData itself by default. */
@@ -60,30 +63,27 @@ function pathSegments(key: string): string[] {
   return segments.some((s) => REFUSED_SEGMENTS.has(s)) ? [] : segments;
 }
 
-function getProperty(object: Record<string, unknown>, key: string, defaultValue: unknown): unknown {
+/** The member at a key path: found when every segment is an own member along the way. */
+function walk(object: Record<string, unknown>, key: string): { found: boolean; value: unknown } {
   const segments = pathSegments(key);
-  if (segments.length === 0) return defaultValue;
+  if (segments.length === 0) return { found: false, value: undefined };
   let current: unknown = object;
   for (const segment of segments) {
-    if (!isContainer(current)) return defaultValue;
+    if (!isContainer(current)) return { found: false, value: undefined };
     const member = ownMember(current, segment);
-    if (!member.found) return defaultValue;
+    if (!member.found) return member;
     current = member.value;
   }
-  return current === undefined ? defaultValue : current;
+  return { found: true, value: current };
+}
+
+function getProperty(object: Record<string, unknown>, key: string, defaultValue: unknown): unknown {
+  const { found, value } = walk(object, key);
+  return found && value !== undefined ? value : defaultValue;
 }
 
 function hasProperty(object: Record<string, unknown>, key: string): boolean {
-  const segments = pathSegments(key);
-  if (segments.length === 0) return false;
-  let current: unknown = object;
-  for (const segment of segments) {
-    if (!isContainer(current)) return false;
-    const member = ownMember(current, segment);
-    if (!member.found) return false;
-    current = member.value;
-  }
-  return true;
+  return walk(object, key).found;
 }
 
 function setProperty(object: Record<string, unknown>, key: string, value: unknown): void {
@@ -133,17 +133,20 @@ function refusal(what: string, path: string): TypeError {
 }
 
 /**
- * Refuses what JSON would drop or alter silently, so that a later read answers what was set.
- * Non-finite numbers are refused because JSON writes them as null.
+ * A copy of a value as JSON would store it. Members of a record that hold undefined are left out,
+ * as JSON leaves them out, so an optional field left unset never fails a call. Everything else
+ * that JSON would drop or alter silently is refused, so that a later read answers what was set:
+ * undefined in a list (JSON writes null), non-finite numbers (null too), functions, symbols,
+ * bigints, circular references and objects of a class.
  */
-function checkJsonValue(value: unknown, path: string, ancestors: object[]): void {
+function jsonCopy(value: unknown, path: string, ancestors: object[]): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':
-      return;
+      return value;
     case 'number':
       if (!Number.isFinite(value)) throw refusal(`the non-finite number ${String(value)}`, path);
-      return;
+      return value;
     case 'undefined':
       throw refusal('undefined', path);
     case 'function':
@@ -153,26 +156,31 @@ function checkJsonValue(value: unknown, path: string, ancestors: object[]): void
     case 'bigint':
       throw refusal('a bigint', path);
   }
-  if (value === null) return;
+  if (value === null) return null;
   const object = value as object;
   if (ancestors.includes(object)) throw refusal('a circular reference', path);
   ancestors.push(object);
+  let copy: unknown;
   if (Array.isArray(object)) {
+    const list: unknown[] = [];
     for (let i = 0; i < object.length; i++) {
       if (!(i in object)) throw refusal('an empty list slot', `${path}[${i}]`);
-      checkJsonValue(object[i], `${path}[${i}]`, ancestors);
+      list.push(jsonCopy(object[i], `${path}[${i}]`, ancestors));
     }
+    copy = list;
   } else if (isPlainRecord(object)) {
-    for (const [name, member] of Object.entries(object)) checkJsonValue(member, `${path}.${name}`, ancestors);
+    const members: Array<[string, unknown]> = [];
+    for (const [name, member] of Object.entries(object)) {
+      if (member !== undefined) members.push([name, jsonCopy(member, `${path}.${name}`, ancestors)]);
+    }
+    // fromEntries defines members, so a member named "__proto__" stays a plain member.
+    copy = Object.fromEntries(members);
   } else {
     const ctor: unknown = (Object.getPrototypeOf(object) as { constructor?: unknown }).constructor;
     throw refusal(`an object of class ${typeof ctor === 'function' && ctor.name ? ctor.name : 'unknown'}`, path);
   }
   ancestors.pop();
-}
-
-function errorCode(error: unknown): unknown {
-  return isContainer(error) ? (error as { code?: unknown }).code : undefined;
+  return copy;
 }
 
 function writeStraight(path: string, text: string): void {
@@ -182,11 +190,11 @@ function writeStraight(path: string, text: string): void {
 export default class SettingsStore {
   readonly path: string;
 
-  constructor(options: SettingsStoreOptions = {}) {
+  constructor(options: SettingsStoreOptions) {
     const name = options.name ?? 'config';
-    const cwd = options.cwd;
-    // userData is asked here only: a store keeps the folder the platform reported when it was made.
-    const folder = cwd === undefined ? app.getPath('userData') : isAbsolute(cwd) ? cwd : join(app.getPath('userData'), cwd);
+    const { cwd, userData } = options;
+    // A store keeps the folder it was made with, also when the profile folder is set later.
+    const folder = cwd === undefined ? userData : isAbsolute(cwd) ? cwd : join(userData, cwd);
     this.path = resolve(folder, `${name}.json`);
     // A malformed file fails here, and a missing one gets its folder now.
     void this.store;
@@ -244,12 +252,15 @@ export default class SettingsStore {
     if (entries.some(([k]) => k === INTERNAL_KEY || k.startsWith(`${INTERNAL_KEY}.`))) {
       throw new TypeError(INTERNAL_KEY_MESSAGE);
     }
-    const object = this.store;
+    // Copies, checked before anything is placed: a later entry of the same call never writes into
+    // the caller's own record, and a refused value writes none of the call. An entry whose value
+    // is undefined is left out, as a record member.
+    const copies: Array<[string, unknown]> = [];
     for (const [path, entryValue] of entries) {
-      checkJsonValue(entryValue, path, []);
-      // A copy, so a later entry of the same call never writes into the caller's own record.
-      setProperty(object, path, structuredClone(entryValue));
+      if (entryValue !== undefined) copies.push([path, jsonCopy(entryValue, path, [])]);
     }
+    const object = this.store;
+    for (const [path, copy] of copies) setProperty(object, path, copy);
     this.store = object;
   }
 
@@ -275,39 +286,17 @@ export default class SettingsStore {
 
   write(value: Record<string, unknown>): void {
     const text = JSON.stringify(value, undefined, '\t');
+    // Running from a snap: straight into the file, no temporary file.
     if (process.env.SNAP) {
       writeStraight(this.path, text);
       return;
     }
-    const random = Math.random().toString(36).slice(2, 8);
-    const tempPath = `${this.path}.tmp-${process.pid}-${Date.now().toString(36)}${random}`;
-    let created = false;
     try {
-      const fd = fs.openSync(tempPath, 'wx', FILE_MODE);
-      created = true;
-      try {
-        const bytes = Buffer.from(text, 'utf8');
-        for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
-        // Synced before the rename: otherwise a power loss after it can leave the new name on an empty file.
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tempPath, this.path);
+      writeFileDurably(this.path, text, { mode: FILE_MODE });
     } catch (error) {
-      if (created) {
-        try {
-          fs.rmSync(tempPath, { force: true });
-        } catch {
-          // The original failure is what the caller needs to see.
-        }
-      }
       // Cross-device renames (reported by Windows even within one folder) fall back to a plain write.
-      if (errorCode(error) === 'EXDEV') {
-        writeStraight(this.path, text);
-        return;
-      }
-      throw error;
+      if (errorCode(error) !== 'EXDEV') throw error;
+      writeStraight(this.path, text);
     }
   }
 }
@@ -339,7 +328,7 @@ export function describeSettings(userData: string): SettingsSummary {
   const errors = new Map<string, string>();
   const read = (name: string): void => {
     try {
-      objects.set(name, new SettingsStore({ name, cwd: folder }).store);
+      objects.set(name, new SettingsStore({ userData: folder, name }).store);
     } catch (error) {
       errors.set(name, errorName(error));
     }

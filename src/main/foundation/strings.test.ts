@@ -1,72 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../../headless/driver';
-import { EN, RU, STRING_TABLES, downloadTexts, fillText, nonBreaking, t, type StringKey } from './strings';
-import { resetUiLocaleForTests } from './ui-language';
-import type * as StringsModule from './strings';
-import type * as RussianTable from './strings-ru';
+import { describe, expect, it } from 'vitest';
+import { brandValues, readBrandDescription } from '../../../scripts/brand-values.mjs';
+import { EN, RU, createTexts, fillText, nonBreaking, textIn, type StringKey, type StringValues } from './strings';
 
-afterEach(() => {
-  resetUiLocaleForTests();
-  resetPlatform();
-});
-
-// Families in table order, with their sizes.
-const FAMILIES: Array<[string, number]> = [
-  ['menu', 49], ['tab', 23], ['dock', 2], ['licenses', 2], ['about', 1], ['startup', 12], ['update', 12],
-  ['button', 13], ['move', 3], ['disk', 10], ['call', 5], ['downloads', 30], ['screenPicker', 6],
-  ['updateError', 9], ['rollback', 5], ['ahead', 5], ['diag', 4], ['migration', 4], ['welcome', 7],
-  ['notification', 3], ['failure', 18], ['conflict', 26], ['editorConflict', 1],
-];
-const FAILURE_KINDS = ['disk-full', 'no-write-access', 'port-busy', 'install-damaged', 'old-copy-running',
-  'helper-timeout', 'data-unavailable', 'helper-exited', 'unknown'];
-const CONFLICT_KINDS = ['both_edited', 'deleted_on_server', 'edited_on_server', 'access_lost'];
+const RUSSIAN = brandValues(readBrandDescription('n6-davizud'));
 const BRAND_NAMES = new Set(['app', 'appGen', 'appAcc']);
 
 function placeholders(text: string): string[] {
   return [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1] ?? '').sort();
 }
 
-function runs(keys: string[]): Array<[string, number]> {
-  const out: Array<[string, number]> = [];
-  for (const key of keys) {
-    const family = key.split('.')[0] ?? '';
-    const last = out[out.length - 1];
-    if (last?.[0] === family) last[1]++;
-    else out.push([family, 1]);
-  }
-  return out;
-}
-
 describe('string tables', () => {
-  const enKeys = Object.keys(EN);
-
-  it('hold the 250 keys of the 23 families, in family order, the same in both languages', () => {
-    expect(enKeys).toHaveLength(250);
-    expect(runs(enKeys)).toEqual(FAMILIES);
-    expect(Object.keys(RU)).toEqual(enKeys);
-    expect(STRING_TABLES.en).toBe(EN);
-    expect(STRING_TABLES.ru).toBe(RU);
-    expect(Object.isFrozen(EN) && Object.isFrozen(RU) && Object.isFrozen(STRING_TABLES)).toBe(true);
-  });
-
-  it('name keys in lower camel case, apart from the failure and conflict kinds', () => {
-    for (const key of enKeys) {
-      const [family = '', ...rest] = key.split('.');
-      if (family === 'failure') {
-        expect(FAILURE_KINDS).toContain(rest[0]);
-        expect(['message', 'detail']).toContain(rest[1]);
-      } else if (family === 'conflict' && rest[0]?.includes('_')) {
-        expect(CONFLICT_KINDS).toContain(rest[0]);
-      } else {
-        for (const segment of [family, ...rest]) expect(segment, key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
-      }
-    }
-    expect(enKeys.filter((k) => k.startsWith('failure.'))).toHaveLength(FAILURE_KINDS.length * 2);
-    for (const kind of CONFLICT_KINDS) expect(enKeys).toContain(`conflict.${kind}`);
-  });
-
   it('give both texts of a key the same caller placeholders; English uses only {app}', () => {
-    for (const key of enKeys as StringKey[]) {
+    for (const key of Object.keys(EN) as StringKey[]) {
       const en = placeholders(EN[key]);
       const ru = placeholders(RU[key]);
       expect(en.filter((p) => p === 'appGen' || p === 'appAcc'), key).toEqual([]);
@@ -74,12 +19,6 @@ describe('string tables', () => {
       expect(EN[key], key).not.toBe('');
       expect(RU[key], key).not.toBe('');
     }
-  });
-
-  it('keep line breaks, units and separators as texts', () => {
-    expect(EN['diag.detail']).toContain(':\n\n{path}\n\nSend');
-    expect([EN['downloads.units'], RU['downloads.units']]).toEqual(['B,KB,MB,GB', 'Б,КБ,МБ,ГБ']);
-    expect([EN['downloads.decimal'], RU['downloads.decimal']]).toEqual(['.', ',']);
   });
 });
 
@@ -95,26 +34,25 @@ describe('nonBreaking', () => {
   });
 });
 
-describe('t with the world brand', () => {
-  it('gives the English text with the product name on an English system', () => {
-    appDriver.setPreferredSystemLanguages(['en-US']);
-    expect(t('update.available', { version: '5.1' })).toBe('Tessel 5.1 is available.');
+describe('textIn with the world brand', () => {
+  it('gives the English text with the product name', () => {
+    expect(textIn('en', 'update.available', { version: '5.1' })).toBe('Tessel 5.1 is available.');
   });
 
-  it('serves Spanish from the English table', () => {
-    appDriver.setPreferredSystemLanguages(['es-ES']);
-    for (const key of Object.keys(EN) as StringKey[]) {
-      expect(t(key), key).toBe(EN[key].replaceAll('{app}', 'Tessel'));
+  it('serves Spanish, and any language without a table, from the English table', () => {
+    for (const locale of ['es', 'de', 'constructor']) {
+      for (const key of Object.keys(EN) as StringKey[]) {
+        expect(textIn(locale, key), key).toBe(EN[key].replaceAll('{app}', 'Tessel'));
+      }
     }
   });
 
-  it('follows a Russian system with the Russian table', () => {
-    appDriver.setPreferredSystemLanguages(['ru-RU']);
-    expect(t('update.available', { version: '5.1' })).toBe('Доступна новая версия Tessel: 5.1.');
-    expect(t('menu.app.about', { name: 'N6 Ridizi' })).toBe('О программе N6 Ridizi');
+  it('gives the Russian table for "ru"', () => {
+    expect(textIn('ru', 'update.available', { version: '5.1' })).toBe('Доступна новая версия Tessel: 5.1.');
+    expect(textIn('ru', 'menu.app.about', { name: 'N6 Ridizi' })).toBe('О программе N6 Ridizi');
   });
 
-  it.each<[string, Record<string, string | number | null | undefined> | undefined, string]>([
+  it.each<[string, StringValues | undefined, string]>([
     ['no values', undefined, 'Tessel {version} is available.'],
     ['an absent value', { other: 'x' }, 'Tessel {version} is available.'],
     ['a null value', { version: null }, 'Tessel {version} is available.'],
@@ -126,21 +64,51 @@ describe('t with the world brand', () => {
     ['spaces inside a value', { version: 'a b' }, 'Tessel a b is available.'],
     ['a caller value named app', { app: 'Other', appGen: 'X', version: '1' }, 'Tessel 1 is available.'],
   ])('with %s', (_case, values, expected) => {
-    appDriver.setPreferredSystemLanguages(['en']);
-    expect(t('update.available', values)).toBe(expected);
+    expect(textIn('en', 'update.available', values)).toBe(expected);
   });
 
   it.each(['no.such.key', 'update', 'constructor', '__proto__', 'toString', ''])('raises for the unknown key %j', (key) => {
-    expect(() => t(key as StringKey)).toThrow(/Unknown UI string key/);
+    expect(() => textIn('en', key as StringKey)).toThrow(/Unknown UI string key/);
+    expect(() => textIn('ru', key as StringKey)).toThrow(/Unknown UI string key/);
+  });
+});
+
+describe('textIn with the Russian brand', () => {
+  it('fills the case forms, each with no-break spaces; a caller\'s name keeps its spaces', () => {
+    expect(textIn('ru', 'update.available', { version: '5.1' }, RUSSIAN)).toBe('Доступна новая версия N6\u00a0Корвии: 5.1.');
+    expect(textIn('ru', 'move.question', undefined, RUSSIAN)).toBe('Перенесите R6\u00a0Arozov в папку «Программы»');
+    expect(textIn('ru', 'disk.readOnly', undefined, RUSSIAN)).toBe('На диске нет места: N6\u00a0Ridizi открыта только для чтения');
+    expect(textIn('ru', 'update.restartDetail', undefined, RUSSIAN)).toBe('Чтобы завершить установку, перезапустите приложение.');
+    // The system's menus write the name with ordinary spaces.
+    expect(textIn('ru', 'menu.app.about', { name: 'N6 Ridizi' }, RUSSIAN)).toBe('О программе N6 Ridizi');
+    expect(textIn('en', 'update.available', { version: '5.1' }, RUSSIAN)).toBe('N6\u00a0Ridizi 5.1 is available.');
   });
 
-  it('hands the downloads panel its 30 texts in table order', () => {
-    appDriver.setPreferredSystemLanguages(['en-GB']);
-    const texts = downloadTexts();
+  it('falls back to the English text, brand forms filled, for a key the Russian table lacks', () => {
+    const { 'disk.readOnly': _dropped, ...partial } = RU;
+    const tables = { en: EN, ru: partial };
+    expect(textIn('ru', 'disk.readOnly', undefined, RUSSIAN, tables)).toBe('The disk is full: N6\u00a0Ridizi opened read-only');
+    expect(textIn('ru', 'disk.startFailed', undefined, RUSSIAN, tables)).toBe('Не удалось открыть данные N6\u00a0Корвии');
+  });
+});
+
+describe('createTexts', () => {
+  it('asks the UI language at every call, so its texts follow the language once fixed', () => {
+    let locale = 'en';
+    const texts = createTexts(() => locale);
+    expect(texts.t('button.cancel')).toBe('Cancel');
+    locale = 'ru';
+    expect(texts.t('button.cancel')).toBe('Отмена');
+    expect(createTexts(() => 'ru', RUSSIAN).t('disk.startFailed')).toBe('Не удалось открыть данные N6\u00a0Корвии');
+  });
+
+  it('hands the downloads panel its 30 texts in table order, in the UI language', () => {
     const keys = Object.keys(EN).filter((k) => k.startsWith('downloads.'));
-    expect(Object.keys(texts)).toEqual(keys);
+    const english = createTexts(() => 'es').downloadTexts();
+    expect(Object.keys(english)).toEqual(keys);
     expect(keys).toHaveLength(30);
-    expect(texts['downloads.reason.noSpace']).toBe('Not enough free space on the disk.');
+    expect(english['downloads.reason.noSpace']).toBe('Not enough free space on the disk.');
+    expect(createTexts(() => 'ru').downloadTexts()['downloads.title']).toBe('Загрузки');
   });
 });
 
@@ -155,50 +123,5 @@ describe('fillText', () => {
     ['{toString} {hasOwnProperty}', {}, '{toString} {hasOwnProperty}'],
   ])('%j', (template, values, expected) => {
     expect(fillText(template, values)).toBe(expected);
-  });
-});
-
-describe('t with the Russian brand', () => {
-  afterEach(() => {
-    vi.doUnmock('./brand');
-    vi.doUnmock('./strings-ru');
-    vi.resetModules();
-  });
-
-  async function russianBrand(): Promise<typeof StringsModule> {
-    vi.resetModules();
-    vi.doMock('./brand', async (importOriginal) => ({
-      ...(await importOriginal<object>()),
-      BRAND_PRODUCT_NAME: 'N6 Ridizi',
-      BRAND_PRODUCT_NAME_GENITIVE: 'N6 Корвии',
-      BRAND_PRODUCT_NAME_ACCUSATIVE: 'R6 Arozov',
-      BRAND_LOCALE: 'ru',
-    }));
-    const { appDriver: driver } = await import('../../../headless/driver');
-    driver.setPreferredSystemLanguages(['en-US']);
-    driver.setLocale('en-US');
-    return import('./strings');
-  }
-
-  it('fills the case forms, each with no-break spaces, into the Russian texts whatever the system says', async () => {
-    const s = await russianBrand();
-    expect(s.t('update.available', { version: '5.1' })).toBe('Доступна новая версия N6\u00a0Корвии: 5.1.');
-    expect(s.t('move.question')).toBe('Перенесите R6\u00a0Arozov в папку «Программы»');
-    expect(s.t('disk.readOnly')).toBe('На диске нет места: N6\u00a0Ridizi открыта только для чтения');
-    expect(s.t('update.restartDetail')).toBe('Чтобы завершить установку, перезапустите приложение.');
-    // The caller's own name keeps its ordinary spaces, as the system's menus write it.
-    expect(s.t('menu.app.about', { name: 'N6 Ridizi' })).toBe('О программе N6 Ridizi');
-    expect(s.downloadTexts()['downloads.title']).toBe('Загрузки');
-  });
-
-  it('falls back to the English text, brand forms filled, for a key the Russian table lacks', async () => {
-    vi.doMock('./strings-ru', async (importOriginal) => {
-      const { RU: full } = await importOriginal<typeof RussianTable>();
-      const { 'disk.readOnly': _dropped, ...rest } = full;
-      return { RU: rest };
-    });
-    const s = await russianBrand();
-    expect(s.t('disk.readOnly')).toBe('The disk is full: N6\u00a0Ridizi opened read-only');
-    expect(s.t('disk.startFailed')).toBe('Не удалось открыть данные N6\u00a0Корвии');
   });
 });

@@ -1,12 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app } from 'electron';
-import { appDriver, resetPlatform } from '../../../headless/driver';
-import { languageCode, pickUiLocale, resetUiLocaleForTests, uiLocale } from './ui-language';
-
-afterEach(() => {
-  resetUiLocaleForTests();
-  resetPlatform();
-});
+import { describe, expect, it } from 'vitest';
+import { createUiLanguage, languageCode, pickUiLocale, readSystemLanguages, type LanguageSource } from './ui-language';
 
 const cannotAnswer = (): string[] => {
   throw new Error('not available');
@@ -44,72 +37,71 @@ describe('pickUiLocale', () => {
   });
 });
 
-describe('uiLocale with the world brand', () => {
-  it('takes the first supported preferred language, then the application locale', () => {
-    appDriver.setPreferredSystemLanguages(['de-DE', 'es-419', 'en-US']);
-    expect(uiLocale()).toBe('es');
-    resetUiLocaleForTests();
-    appDriver.setPreferredSystemLanguages(['de-DE']);
-    appDriver.setLocale('ru');
-    expect(uiLocale()).toBe('ru');
-  });
+describe('readSystemLanguages', () => {
+  const platform = (preferred: () => unknown, locale: () => unknown): LanguageSource =>
+    ({ getPreferredSystemLanguages: preferred, getLocale: locale }) as LanguageSource;
 
-  it('remembers English at once when the system named only unsupported languages', () => {
-    appDriver.setPreferredSystemLanguages(['pt_BR']);
-    appDriver.setLocale('fr');
-    expect(uiLocale()).toBe('en');
-    appDriver.setPreferredSystemLanguages(['ru-RU']);
-    expect(uiLocale()).toBe('en');
-  });
-
-  it('asks again while the platform names no language, then keeps the first answer', () => {
-    appDriver.setPreferredSystemLanguages(cannotAnswer);
-    appDriver.setLocale('');
-    expect(uiLocale()).toBe('en');
-    appDriver.setPreferredSystemLanguages(['ru-RU']);
-    expect(uiLocale()).toBe('ru');
-    appDriver.setPreferredSystemLanguages(['es']);
-    expect(uiLocale()).toBe('ru');
-  });
-
-  it('drops entries that are not text or empty, and falls back to the locale when one call fails', () => {
-    appDriver.setPreferredSystemLanguages(() => [42, '', null] as unknown as string[]);
-    appDriver.setLocale('');
-    expect(uiLocale()).toBe('en');
-    appDriver.setPreferredSystemLanguages(cannotAnswer);
-    appDriver.setLocale('es-ES');
-    expect(uiLocale()).toBe('es');
-  });
-
-  it('copes with a platform that lacks the preferred-languages call', () => {
-    const own = app as unknown as Record<string, unknown>;
-    own.getPreferredSystemLanguages = undefined;
-    try {
-      appDriver.setLocale('ru-RU');
-      expect(uiLocale()).toBe('ru');
-    } finally {
-      delete own.getPreferredSystemLanguages;
-    }
+  it.each<[string, LanguageSource, string[]]>([
+    ['preferred languages, then the locale', platform(() => ['de-DE', 'es-419'], () => 'ru'), ['de-DE', 'es-419', 'ru']],
+    ['entries that are not text or empty dropped', platform(() => [42, '', null, 'fr'], () => ''), ['fr']],
+    ['the locale when the preferred call fails', platform(cannotAnswer, () => 'es-ES'), ['es-ES']],
+    ['nothing when both fail', platform(cannotAnswer, cannotAnswer), []],
+    ['the locale of a platform that lacks the preferred call', { getLocale: () => 'ru-RU' } as unknown as LanguageSource, ['ru-RU']],
+  ])('gives %s', (_case, app, expected) => {
+    expect(readSystemLanguages(app)).toEqual(expected);
   });
 });
 
-describe('uiLocale with the Russian brand', () => {
-  afterEach(() => {
-    vi.doUnmock('./brand');
-    vi.resetModules();
+describe('uiLocale', () => {
+  /** A UI language over system languages that the test changes as it goes. */
+  function language(brandLocale: string, first: readonly unknown[]) {
+    const system = { languages: first, asked: 0 };
+    const ui = createUiLanguage({
+      brandLocale,
+      systemLanguages: () => {
+        system.asked++;
+        return system.languages;
+      },
+    });
+    return { system, ui };
+  }
+
+  it('takes the first supported system language for the world brand and keeps it', () => {
+    const { system, ui } = language('en', ['de-DE', 'es-419', 'en-US']);
+    expect(ui.uiLocale()).toBe('es');
+    system.languages = ['ru-RU'];
+    expect(ui.uiLocale()).toBe('es');
+    expect(system.asked).toBe(1);
   });
 
-  it('answers "ru" from the first call on, even when the platform names nothing', async () => {
-    vi.resetModules();
-    vi.doMock('./brand', async (importOriginal) => ({ ...(await importOriginal<object>()), BRAND_LOCALE: 'ru' }));
-    // A fresh module registry also means a fresh platform stand-in, driven through its own driver.
-    const { appDriver: driver } = await import('../../../headless/driver');
-    const fresh = await import('./ui-language');
-    driver.setPreferredSystemLanguages(cannotAnswer);
-    driver.setLocale('');
-    expect(fresh.uiLocale()).toBe('ru');
-    driver.setPreferredSystemLanguages(['es-ES', 'en-US']);
-    driver.setLocale('en-US');
-    expect(fresh.uiLocale()).toBe('ru');
+  it('remembers English at once when the system named only unsupported languages', () => {
+    const { system, ui } = language('en', ['pt_BR', 'fr']);
+    expect(ui.uiLocale()).toBe('en');
+    system.languages = ['ru-RU'];
+    expect(ui.uiLocale()).toBe('en');
+  });
+
+  it('asks again while the system names no language, then keeps the first answer', () => {
+    const { system, ui } = language('en', []);
+    expect(ui.uiLocale()).toBe('en');
+    expect(ui.uiLocale()).toBe('en');
+    system.languages = ['ru-RU'];
+    expect(ui.uiLocale()).toBe('ru');
+    system.languages = ['es'];
+    expect(ui.uiLocale()).toBe('ru');
+    expect(system.asked).toBe(3);
+  });
+
+  it('answers the Russian brand "ru" from the first call on, even when the system names nothing', () => {
+    const { system, ui } = language('ru', []);
+    expect(ui.uiLocale()).toBe('ru');
+    system.languages = ['es-ES', 'en-US'];
+    expect(ui.uiLocale()).toBe('ru');
+  });
+
+  it('remembers per instance', () => {
+    const one = language('en', ['ru']);
+    const two = language('en', ['es']);
+    expect([one.ui.uiLocale(), two.ui.uiLocale()]).toEqual(['ru', 'es']);
   });
 });

@@ -1,5 +1,6 @@
-import { app } from 'electron';
-import { BRAND_LOCALE } from './brand';
+// The one UI language of a run: a brand with a language of its own keeps it, the world brand
+// follows the system's preferred languages where the shell or the sign-in page has them.
+import type { App } from 'electron';
 
 /** Languages that the shell's texts or the sign-in page exist in. */
 export const UI_LANGS: readonly string[] = Object.freeze(['en', 'ru', 'es']);
@@ -40,8 +41,11 @@ function askPlatform(read: () => unknown): unknown[] {
   }
 }
 
+export type LanguageSource = Pick<App, 'getPreferredSystemLanguages' | 'getLocale'>;
+
 /** The system's preferred languages, then the application locale; unusable entries dropped. */
-export function readSystemLanguages(): string[] {
+export function readSystemLanguages(app: LanguageSource): string[] {
+  // An older platform may lack a call: it names no language through it.
   const preferred = askPlatform(() =>
     typeof app.getPreferredSystemLanguages === 'function' ? app.getPreferredSystemLanguages() : [],
   );
@@ -49,21 +53,31 @@ export function readSystemLanguages(): string[] {
   return [...preferred, ...locale].filter((entry): entry is string => typeof entry === 'string' && entry !== '');
 }
 
-let remembered: string | null = null;
-
-/**
- * The UI language of this run. Fixed at the first call at which the system names a language (at
- * once for a brand with its own language); until then the world brand answers "en" and asks again.
- */
-export function uiLocale(): string {
-  if (remembered !== null) return remembered;
-  const systemLanguages = readSystemLanguages();
-  const pick = pickUiLocale(BRAND_LOCALE, systemLanguages);
-  if (systemLanguages.length > 0 || BRAND_LOCALE !== 'en') remembered = pick;
-  return pick;
+export interface UiLanguageOptions {
+  /** The brand's own language; "en" means: follow the system. */
+  brandLocale: string;
+  /** The system's languages in order of preference, asked until a language is fixed. */
+  systemLanguages: () => readonly unknown[];
 }
 
-/** Forgets the remembered language, so that a test can play a fresh start. */
-export function resetUiLocaleForTests(): void {
-  remembered = null;
+export interface UiLanguage {
+  /** The UI language of this run. */
+  uiLocale(): string;
+}
+
+/**
+ * The run's UI language. Fixed at the first call at which the system names a language (at once for
+ * a brand with its own language); until then the world brand answers "en" and asks again.
+ */
+export function createUiLanguage(options: UiLanguageOptions): UiLanguage {
+  let remembered: string | null = null;
+  return {
+    uiLocale(): string {
+      if (remembered !== null) return remembered;
+      const systemLanguages = options.systemLanguages();
+      const pick = pickUiLocale(options.brandLocale, systemLanguages);
+      if (systemLanguages.length > 0 || options.brandLocale !== 'en') remembered = pick;
+      return pick;
+    },
+  };
 }

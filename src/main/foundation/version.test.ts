@@ -1,20 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../../headless/driver';
-import {
-  applyTestCurrentVersionOverride,
-  isVersionText,
-  resolveTestCurrentVersionOverride,
-  setRuntimeCurrentVersionOverride,
-} from './version';
+import { describe, expect, it } from 'vitest';
+import { createVersionOverride, isVersionText } from './version';
 
 const VERSION = 'TESSEL_DESKTOP_TEST_CURRENT_VERSION';
 const ALLOW = 'TESSEL_DESKTOP_ALLOW_TEST_VERSION_OVERRIDE';
 
-afterEach(() => {
-  setRuntimeCurrentVersionOverride(undefined);
-  vi.unstubAllEnvs();
-  resetPlatform();
-});
+/** An override over an environment and a packaged flag that the test changes as it goes. */
+function overrideOn(env: Record<string, string | undefined> = {}, packaged = { value: false }) {
+  return { env, packaged, override: createVersionOverride({ env: () => env, isPackaged: () => packaged.value }) };
+}
 
 describe('version pattern', () => {
   it.each([
@@ -36,40 +29,47 @@ describe('version pattern', () => {
 
 describe('version override', () => {
   it('takes the trimmed variable in a development run, read afresh at each call', () => {
-    expect(resolveTestCurrentVersionOverride()).toBeUndefined();
-    vi.stubEnv(VERSION, ' 2026.4.41 ');
-    expect(resolveTestCurrentVersionOverride()).toBe('2026.4.41');
-    vi.stubEnv(VERSION, '2026.5.1');
-    expect(applyTestCurrentVersionOverride('2026.12.0')).toBe('2026.5.1');
-    vi.stubEnv(VERSION, '   ');
-    expect(applyTestCurrentVersionOverride('2026.12.0')).toBe('2026.12.0');
+    const { env, override } = overrideOn();
+    expect(override.resolve()).toBeUndefined();
+    env[VERSION] = ' 2026.4.41 ';
+    expect(override.resolve()).toBe('2026.4.41');
+    env[VERSION] = '2026.5.1';
+    expect(override.apply('2026.12.0')).toBe('2026.5.1');
+    env[VERSION] = '   ';
+    expect(override.apply('2026.12.0')).toBe('2026.12.0');
   });
 
   it('needs the permission in an installed package', () => {
-    appDriver.setPackaged(true);
-    vi.stubEnv(VERSION, '2026.4.41');
-    expect(resolveTestCurrentVersionOverride()).toBeUndefined();
-    vi.stubEnv(ALLOW, 'true');
-    expect(resolveTestCurrentVersionOverride()).toBeUndefined();
-    vi.stubEnv(ALLOW, '1');
-    expect(resolveTestCurrentVersionOverride()).toBe('2026.4.41');
+    const { env, override } = overrideOn({ [VERSION]: '2026.4.41' }, { value: true });
+    expect(override.resolve()).toBeUndefined();
+    env[ALLOW] = 'true';
+    expect(override.resolve()).toBeUndefined();
+    env[ALLOW] = '1';
+    expect(override.resolve()).toBe('2026.4.41');
   });
 
   it('ignores a variable that is not a version', () => {
-    vi.stubEnv(VERSION, '2026.4');
-    expect(resolveTestCurrentVersionOverride()).toBeUndefined();
-    expect(applyTestCurrentVersionOverride('2026.12.0')).toBe('2026.12.0');
+    const { override } = overrideOn({ [VERSION]: '2026.4' });
+    expect(override.resolve()).toBeUndefined();
+    expect(override.apply('2026.12.0')).toBe('2026.12.0');
   });
 
   it('lets a run-time value win, and a bad one clear it', () => {
-    vi.stubEnv(VERSION, '2026.4.41');
-    setRuntimeCurrentVersionOverride('2027.1.0-preview');
-    expect(applyTestCurrentVersionOverride('2026.12.0')).toBe('2027.1.0-preview');
+    const { packaged, override } = overrideOn({ [VERSION]: '2026.4.41' });
+    override.set('2027.1.0-preview');
+    expect(override.apply('2026.12.0')).toBe('2027.1.0-preview');
     // Also in a package without permission: the run-time value is the app's own choice.
-    appDriver.setPackaged(true);
-    expect(resolveTestCurrentVersionOverride()).toBe('2027.1.0-preview');
-    appDriver.setPackaged(false);
-    setRuntimeCurrentVersionOverride('not a version');
-    expect(applyTestCurrentVersionOverride('2026.12.0')).toBe('2026.4.41');
+    packaged.value = true;
+    expect(override.resolve()).toBe('2027.1.0-preview');
+    packaged.value = false;
+    override.set('not a version');
+    expect(override.apply('2026.12.0')).toBe('2026.4.41');
+  });
+
+  it('keeps the run-time value per instance', () => {
+    const one = overrideOn().override;
+    const two = overrideOn().override;
+    one.set('3.0.0');
+    expect([one.resolve(), two.resolve()]).toEqual(['3.0.0', undefined]);
   });
 });

@@ -18,6 +18,9 @@ import {
 } from './disk-notice';
 import type { SyncStatusBody } from './helper-api';
 import SettingsStore from '../foundation/settings-store';
+import { createTexts } from '../foundation/strings';
+
+const { t } = createTexts(() => 'en');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -79,7 +82,7 @@ describe('recoveredDetail', () => {
     [info({ what: 'changes', opsComplete: false }), 'Some unsent changes may not have been saved: 0 were rescued. The Drive copy will load from the server again.'],
     [info({ what: 'changes', opsComplete: false, opsSaved: 12 }), 'Some unsent changes may not have been saved: 12 were rescued. The Drive copy will load from the server again.'],
   ])('%j', (record, detail) => {
-    expect(recoveredDetail(record)).toBe(detail);
+    expect(recoveredDetail(record, t)).toBe(detail);
   });
 });
 
@@ -91,7 +94,7 @@ describe('shouldShowRecovered', () => {
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
   it('shows a Drive-copy recovery once across runs by its mark; accounts and unmarked ones each time', () => {
-    const store = (): SettingsStore => new SettingsStore({ name: 'recovered-notice', cwd: folder });
+    const store = (): SettingsStore => new SettingsStore({ userData: folder, name: 'recovered-notice' });
     const marked = info({ what: 'changes', at: '1734700000' });
     expect(shouldShowRecovered(marked, store())).toBe(true);
     expect(JSON.parse(fs.readFileSync(join(folder, 'recovered-notice.json'), 'utf8'))).toEqual({ lastSyncRecoveredAt: '1734700000' });
@@ -127,9 +130,14 @@ describe('syncReadOnly', () => {
 });
 
 /** Notices over the headless platform, with fake timers and a status source of the test. */
-function notices(status: (port: number, headers: Record<string, string>) => Promise<SyncStatusBody | null> = () => Promise.resolve(null)) {
+function notices(
+  status: (port: number, headers: Record<string, string>) => Promise<SyncStatusBody | null> = () => Promise.resolve(null),
+  currentPort: () => number | null = () => 18080,
+) {
   vi.useFakeTimers();
   const deps: DiskNoticeDeps = {
+    t,
+    currentPort,
     visibleWindow: () => BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.isVisible()) ?? null,
     showBox: (window, options) => void (window ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options)),
     setTimeout: (fn, ms) => void setTimeout(fn, ms),
@@ -195,13 +203,16 @@ describe('presenting the notices', () => {
 describe('the Drive-copy status watch', () => {
   it('asks 5 s after the start and every 30 s, on the current port, skipping while there is none', async () => {
     const asked: Array<[number, Record<string, string>]> = [];
-    const n = notices((port, headers) => {
-      asked.push([port, headers]);
-      return Promise.resolve(null);
-    });
     let port: number | null = 18080;
-    n.watchSyncReadOnly(18080, { 'X-N6-Launch-Secret': 's' }, () => port);
-    n.watchSyncReadOnly(18080, {}, () => port);
+    const n = notices(
+      (asking, headers) => {
+        asked.push([asking, headers]);
+        return Promise.resolve(null);
+      },
+      () => port,
+    );
+    n.watchSyncReadOnly(18080, { 'X-N6-Launch-Secret': 's' });
+    n.watchSyncReadOnly(18080, {});
     await vi.advanceTimersByTimeAsync(4999);
     expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -223,7 +234,7 @@ describe('the Drive-copy status watch', () => {
     });
     new BrowserWindow();
     n.showDiskNotice('read-only');
-    n.watchSyncReadOnly(18080, {}, () => 18080);
+    n.watchSyncReadOnly(18080, {});
     await vi.advanceTimersByTimeAsync(120_000);
     expect(calls).toBe(0);
     expect(dialogDriver.boxes()).toHaveLength(1);
@@ -237,7 +248,7 @@ describe('the Drive-copy status watch', () => {
       return Promise.resolve(body);
     });
     new BrowserWindow();
-    n.watchSyncReadOnly(18080, {}, () => 18080);
+    n.watchSyncReadOnly(18080, {});
     await vi.advanceTimersByTimeAsync(5000);
     body = { readOnly: true };
     await vi.advanceTimersByTimeAsync(30_000);
@@ -256,7 +267,7 @@ describe('the Drive-copy status watch', () => {
       calls += 1;
       return calls === 1 ? Promise.reject(new Error('ECONNREFUSED')) : Promise.resolve(null);
     });
-    n.watchSyncReadOnly(18080, {}, () => 18080);
+    n.watchSyncReadOnly(18080, {});
     await vi.advanceTimersByTimeAsync(5000 + 30_000 + 30_000);
     expect(calls).toBe(3);
     expect(dialogDriver.boxes()).toEqual([]);

@@ -1,24 +1,16 @@
 // Tells the user, once per run, that the disk is full, and what was saved when the helper found a
 // database damaged. The boxes go on a visible window as a sheet, so the window keeps drawing.
 import fs from 'node:fs';
-import { BrowserWindow, dialog, type MessageBoxOptions } from 'electron';
-import { fetchSyncStatus, type SyncStatusBody } from './helper-api';
-import { rustHelperPort } from './native/rust-helper';
-import SettingsStore from '../foundation/settings-store';
-import { t } from '../foundation/strings';
+import type { BrowserWindow, MessageBoxOptions } from 'electron';
+import { bestEffort } from '../foundation/best-effort';
+import { isRecord } from '../foundation/record';
+import type { TextFn } from '../foundation/strings';
+import type { SyncStatusBody } from './helper-api';
+import { recoveredInfo, type RecoveredInfo } from './ready-facts';
+
+export { recoveredInfo, type RecoveredInfo, type RecoveredSource } from './ready-facts';
 
 export type DiskNoticeKind = 'read-only' | 'start-failed';
-export type RecoveredSource = 'ready' | 'sync';
-
-export interface RecoveredInfo {
-  what: 'accounts' | 'changes';
-  movedTo: string | null;
-  at: string | null;
-  opsComplete: boolean;
-  opsSaved: number | null;
-  accounts: number | null;
-  profileCached: boolean;
-}
 
 /** The part of a settings store this module uses. */
 export interface RecoveredStore {
@@ -32,10 +24,6 @@ const APP_MODAL_AFTER_MS = 60_000;
 const WATCH_FIRST_PASS_MS = 5000;
 const WATCH_PASS_MS = 30_000;
 const LAST_SYNC_RECOVERED_AT = 'lastSyncRecoveredAt';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isDiskFullError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -56,22 +44,7 @@ export function diskNearlyFull(folder: string, leastFree = NEARLY_FULL_BYTES): b
   }
 }
 
-export function recoveredInfo(value: unknown, source: RecoveredSource): RecoveredInfo | null {
-  if (value !== true && !isRecord(value)) return null;
-  const fields: Record<string, unknown> = value === true ? {} : value;
-  const at = fields.at;
-  return {
-    what: source === 'ready' ? 'accounts' : 'changes',
-    movedTo: typeof fields.movedTo === 'string' && fields.movedTo !== '' ? fields.movedTo : null,
-    at: typeof at === 'string' && at !== '' ? at : typeof at === 'number' && Number.isFinite(at) ? String(at) : null,
-    opsComplete: fields.opsComplete !== false,
-    opsSaved: typeof fields.opsSaved === 'number' && Number.isFinite(fields.opsSaved) ? fields.opsSaved : null,
-    accounts: typeof fields.accounts === 'number' && Number.isFinite(fields.accounts) ? fields.accounts : null,
-    profileCached: fields.profileCached !== false,
-  };
-}
-
-export function recoveredDetail(info: RecoveredInfo): string {
+export function recoveredDetail(info: RecoveredInfo, t: TextFn): string {
   let head: string;
   if (info.what === 'accounts') {
     head = info.accounts === 0 ? t('disk.recoveredNoAccounts') : info.profileCached ? t('disk.recoveredAccounts') : t('disk.recoveredAccountsOffline');
@@ -81,22 +54,8 @@ export function recoveredDetail(info: RecoveredInfo): string {
   return info.movedTo === null ? head : `${head}\n\n${t('disk.recoveredCopy')}\n${info.movedTo}`;
 }
 
-let recoveredStore: RecoveredStore | null | undefined;
-
-/** The "recovered-notice" store, opened once; null when it cannot be opened. */
-function defaultRecoveredStore(): RecoveredStore | null {
-  if (recoveredStore === undefined) {
-    try {
-      recoveredStore = new SettingsStore({ name: 'recovered-notice' });
-    } catch {
-      recoveredStore = null;
-    }
-  }
-  return recoveredStore;
-}
-
 /** A Drive-copy recovery with a mark is shown once across runs; everything else each time it is reported. */
-export function shouldShowRecovered(info: RecoveredInfo, store: RecoveredStore | null | (() => RecoveredStore | null) = defaultRecoveredStore): boolean {
+export function shouldShowRecovered(info: RecoveredInfo, store: RecoveredStore | null | (() => RecoveredStore | null)): boolean {
   if (info.what === 'accounts' || info.at === null) return true;
   const s = typeof store === 'function' ? store() : store;
   if (s === null) return true;
@@ -105,11 +64,8 @@ export function shouldShowRecovered(info: RecoveredInfo, store: RecoveredStore |
   } catch {
     return true;
   }
-  try {
-    s.set(LAST_SYNC_RECOVERED_AT, info.at);
-  } catch {
-    // shown all the same; only the memory of it is lost
-  }
+  // shown all the same when the write fails; only the memory of it is lost
+  bestEffort(() => s.set(LAST_SYNC_RECOVERED_AT, info.at));
   return true;
 }
 
@@ -119,6 +75,7 @@ export function syncReadOnly(body: unknown): boolean {
 
 /** What the notices need of the platform, the clock and the helper. */
 export interface DiskNoticeDeps {
+  t: TextFn;
   /** The first top-level window that exists and is visible, if any. */
   visibleWindow(): BrowserWindow | null;
   /** Shows a message box, as a sheet on `window` or app-modal without one; not awaited. */
@@ -127,16 +84,19 @@ export interface DiskNoticeDeps {
   now(): number;
   store(): RecoveredStore | null;
   fetchStatus(port: number, headers: Record<string, string>): Promise<SyncStatusBody | null>;
+  /** The native helper's current port; null while none runs. */
+  currentPort(): number | null;
 }
 
 export interface DiskNotices {
   showDiskNotice(kind: DiskNoticeKind): void;
   showRecoveredNotice(info: RecoveredInfo): void;
-  watchSyncReadOnly(port: number, headers: Record<string, string>, currentPort?: () => number | null): void;
+  watchSyncReadOnly(port: number, headers: Record<string, string>): void;
   diskNoticeShown(): boolean;
 }
 
 export function createDiskNotices(deps: DiskNoticeDeps): DiskNotices {
+  const { t } = deps;
   let diskShown = false;
   let watchStarted = false;
   const recoveredHandled = new Set<RecoveredInfo['what']>();
@@ -178,19 +138,19 @@ export function createDiskNotices(deps: DiskNoticeDeps): DiskNotices {
     present({
       type: info.opsComplete ? 'info' : 'warning',
       message: t('disk.recovered'),
-      detail: recoveredDetail(info),
+      detail: recoveredDetail(info, t),
       buttons: [t('button.ok')],
     });
   }
 
   // The watch follows the helper's current port: after a restart on another port the first one may be
   // dead or held by another program, which must not get the launch secret.
-  function watchSyncReadOnly(_port: number, headers: Record<string, string>, currentPort: () => number | null = rustHelperPort): void {
+  function watchSyncReadOnly(_port: number, headers: Record<string, string>): void {
     if (watchStarted) return;
     watchStarted = true;
     const pass = async (): Promise<void> => {
       if (diskShown) return;
-      const port = currentPort();
+      const port = deps.currentPort();
       if (port !== null) {
         const body = await deps.fetchStatus(port, headers).catch(() => null);
         if (body !== null) {
@@ -205,41 +165,4 @@ export function createDiskNotices(deps: DiskNoticeDeps): DiskNotices {
   }
 
   return { showDiskNotice, showRecoveredNotice, watchSyncReadOnly, diskNoticeShown: () => diskShown };
-}
-
-function unrefTimeout(fn: () => void, ms: number): void {
-  // Background work of the notices must not keep a headless run alive.
-  setTimeout(fn, ms).unref();
-}
-
-let notices: DiskNotices | null = null;
-
-function runNotices(): DiskNotices {
-  notices ??= createDiskNotices({
-    visibleWindow: () => BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.isVisible()) ?? null,
-    showBox: (window, options) => {
-      const shown = window ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options);
-      void shown.catch(() => undefined);
-    },
-    setTimeout: unrefTimeout,
-    now: () => Date.now(),
-    store: defaultRecoveredStore,
-    fetchStatus: (port, headers) => fetchSyncStatus(port, { headers }),
-  });
-  return notices;
-}
-
-/** The disk notice, at most once per run. */
-export function showDiskNotice(kind: DiskNoticeKind): void {
-  runNotices().showDiskNotice(kind);
-}
-
-/** The recovered-database notice, at most once per run and kind. */
-export function showRecoveredNotice(info: RecoveredInfo): void {
-  runNotices().showRecoveredNotice(info);
-}
-
-/** Starts the Drive-copy status watch once per run; passes follow the native helper's current port. */
-export function watchSyncReadOnly(port: number, headers: Record<string, string>): void {
-  runNotices().watchSyncReadOnly(port, headers);
 }

@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchSyncConflicts, fetchSyncStatus, helperRequest, helperUrl, postOnlineState, resolveSyncConflict } from './helper-api';
+import { createHelperClient, helperUrl } from './helper-api';
+
+const SECRET = 'f'.repeat(64);
+/** A client of a run whose native helper, when there is one, runs on `port`. */
+const clientAt = (port: number | null, secret: string | null = SECRET) => createHelperClient({ launchSecret: () => secret, helperPort: () => port });
+const { helperRequest, fetchSyncConflicts, fetchSyncStatus, postOnlineState, resolveSyncConflict } = clientAt(null);
 
 interface Seen {
   method: string;
@@ -37,22 +42,38 @@ describe('helperRequest', () => {
   it('connects to 127.0.0.1 for localhost even while another process listens on ::1, keeping the Host header', async () => {
     const own = await serve('127.0.0.1', 0, () => [200, { ok: true }]);
     const foreign = await serve('::1', own.port, () => [200, { foreign: true }]);
-    const res = await helperRequest(own.port, '/desktop/health/live', { headers: { 'X-N6-Launch-Secret': 's' } });
+    const res = await clientAt(own.port).helperRequest(own.port, '/desktop/health/live?x=1');
     expect(res.json()).toEqual({ ok: true });
-    expect(own.seen).toEqual([{ method: 'GET', url: '/desktop/health/live', host: `localhost:${own.port}`, secret: 's', body: '' }]);
+    expect(own.seen).toEqual([{ method: 'GET', url: '/desktop/health/live?x=1', host: `localhost:${own.port}`, secret: SECRET, body: '' }]);
     expect(foreign.seen).toEqual([]);
   });
 
-  it('sends the launch secret while the native helper is in use, also beside headers of the caller, and none with the Java helper', async () => {
+  it('sends the launch secret only to the loopback host at the current helper port, whatever the caller passes', async () => {
     const own = await serve('127.0.0.1', 0, () => [200, {}]);
-    vi.stubEnv('TESSEL_RUST_HELPER', process.execPath);
-    vi.stubEnv('TESSEL_HELPER', '');
-    await helperRequest(own.port, '/');
-    await helperRequest(own.port, '/v1/auth/refresh', { method: 'POST', headers: { cookie: 'a=b' } });
-    vi.stubEnv('TESSEL_HELPER', 'java');
-    await helperRequest(own.port, '/');
-    const secret: unknown = expect.stringMatching(/^[0-9a-f]{64}$/);
-    expect(own.seen.map((s) => s.secret)).toEqual([secret, secret, undefined]);
+    const other = await serve('127.0.0.1', 0, () => [200, {}]);
+    const v6 = await serve('::1', own.port, () => [200, {}]);
+    const client = clientAt(own.port);
+    const passed = { headers: { 'x-n6-launch-secret': 'from-caller', cookie: 'a=b' } };
+    await client.helperRequest(own.port, '/desktop/sync/status', passed);
+    await client.requestHelper(`http://127.0.0.1:${own.port}/v1/auth/refresh`, { method: 'POST' });
+    expect(await client.fetchSpaRoot(own.port)).toBe(true);
+    // The health probes go without it: the port may be another program's while the helper is down.
+    expect(await client.fetchHealthLive(own.port)).toBe(true);
+    expect(await client.fetchHealthReady(own.port, passed)).toBe(true);
+    expect(own.seen.map((s) => [s.url, s.secret])).toEqual([
+      ['/desktop/sync/status', SECRET],
+      ['/v1/auth/refresh', SECRET],
+      ['/', SECRET],
+      ['/desktop/health/live', undefined],
+      ['/desktop/health/ready', undefined],
+    ]);
+    await client.helperRequest(other.port, '/desktop/sync/status', passed);
+    await client.requestHelper(`http://[::1]:${own.port}/desktop/sync/status`, passed);
+    await clientAt(null).helperRequest(own.port, '/desktop/sync/status', passed);
+    await clientAt(own.port, null).helperRequest(own.port, '/desktop/sync/status', passed);
+    expect(other.seen.map((s) => s.secret)).toEqual([undefined]);
+    expect(v6.seen.map((s) => s.secret)).toEqual([undefined]);
+    expect(own.seen.slice(5).map((s) => s.secret)).toEqual([undefined, undefined]);
   });
 
   it('rejects on a refused connection and on the time-out', async () => {
@@ -60,7 +81,7 @@ describe('helperRequest', () => {
     servers.push(slow);
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
     const port = (slow.address() as AddressInfo).port;
-    await expect(helperRequest(port, '/', { timeoutMs: 100 })).rejects.toThrow('helper request timed out');
+    await expect(helperRequest(port, '/', { timeoutMs: 100 })).rejects.toThrow('timed out');
     slow.closeAllConnections();
     await new Promise((r) => slow.close(r));
     await expect(helperRequest(port, '/')).rejects.toThrow(/ECONNREFUSED/);

@@ -39,6 +39,12 @@ describe('helperPortRange', () => {
     ['20000.5', [18080, 18089]],
     ['', [18080, 18089]],
     ['port', [18080, 18089]],
+    // Number() would read these as 20000; a port is decimal digits only.
+    ['0x4E20', [18080, 18089]],
+    ['2e4', [18080, 18089]],
+    [' 20000 ', [18080, 18089]],
+    ['+20000', [18080, 18089]],
+    ['20000\n', [18080, 18089]],
   ])('TESSEL_HELPER_PORT_START=%s gives %j', (value, range) => {
     expect(helperPortRange(18080, 18089, value === undefined ? {} : { TESSEL_HELPER_PORT_START: value })).toEqual(range);
   });

@@ -1,5 +1,7 @@
 // The helper's loopback port range and the test whether a port is free.
 import net from 'node:net';
+import { errorCode } from '../foundation/errors';
+import { tcpConnects } from '../foundation/port-probe';
 
 /** Addresses asked whether anyone answers on a port. */
 export const LISTEN_HOSTS = ['127.0.0.1', '::1'] as const;
@@ -23,27 +25,9 @@ export interface PortProbe {
   bind(port: number, host: string): Promise<BindResult>;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 export const realPortProbe: PortProbe = {
   answers(port, host) {
-    return new Promise((resolve) => {
-      let done = false;
-      const socket = net.connect({ port, host });
-      const finish = (answered: boolean): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(answered);
-      };
-      const timer = setTimeout(() => finish(false), CONNECT_TIMEOUT_MS);
-      socket.once('connect', () => finish(true));
-      socket.once('error', () => finish(false));
-    });
+    return tcpConnects(port, host, CONNECT_TIMEOUT_MS);
   },
   bind(port, host) {
     return new Promise((resolve) => {
@@ -86,12 +70,17 @@ export async function findFreeHostPort(first: number, last: number, probe: PortP
   throw new Error(`No free port in range ${first}..${last} for Tessel helper`);
 }
 
+/** A port written as text (environment, files): decimal digits only, from 1 to 65535; else null. */
+export function parsePortText(text: string | undefined): number | null {
+  if (text === undefined || !/^[0-9]{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
 /** The range to use: moved by TESSEL_HELPER_PORT_START (a whole number from 1024 to 65000), same width. */
-export function helperPortRange(first: number, last: number, env: NodeJS.ProcessEnv = process.env): [number, number] {
-  const raw = env.TESSEL_HELPER_PORT_START;
-  if (raw === undefined) return [first, last];
-  // An empty value reads as 0 and a word as NaN: both fall outside the allowed starts.
-  const start = Number(raw);
-  if (!Number.isInteger(start) || start < PORT_START_MIN || start > PORT_START_MAX) return [first, last];
+export function helperPortRange(first: number, last: number, env: Readonly<Record<string, string | undefined>> = process.env): [number, number] {
+  // "0x4E20", "2e4" or " 20000 " would pass Number(); only plain digits are a port.
+  const start = parsePortText(env.TESSEL_HELPER_PORT_START);
+  if (start === null || start < PORT_START_MIN || start > PORT_START_MAX) return [first, last];
   return [start, start + (last - first)];
 }

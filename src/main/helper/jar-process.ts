@@ -1,15 +1,13 @@
 // The one entry through which the shell gets a running local helper and its port, asks whether one
 // runs, and stops it: an alternate helper set at run time, else the native helper when it is
-// installed and not switched off, else the Java helper (jar-process-java).
+// installed and not switched off, else the Java helper. The choice is made afresh at every call.
 import { join } from 'node:path';
-import { app } from 'electron';
-import { forceKillJavaHelpers, isJavaHelperRunning, killJavaHelpers, startOrAttachJavaHelper, stopJavaHelpers } from './java/jar-process-java';
-import { isRustHelperEnabled, isRustHelperRunning, startRustHelper, stopRustHelper, type HelperLog } from './native/rust-helper';
+import { bestEffort } from '../foundation/best-effort';
+import type { HelperLog } from './native/rust-helper';
 
-export * from './java/jar-process-java';
 export { findFreeHostPort } from './helper-port';
 
-const DEFAULT_FORCE_KILL_MS = 2500;
+export const DEFAULT_FORCE_KILL_MS = 2500;
 
 /** A helper that takes the place of both kinds, set at run time. */
 export interface AlternateHelper {
@@ -18,65 +16,89 @@ export interface AlternateHelper {
   isRunning(): boolean;
 }
 
-let alternate: AlternateHelper | null = null;
-let helperLog: HelperLog = () => undefined;
-
-export function useAlternateHelper(helper: AlternateHelper): void {
-  alternate = helper;
+/** What the entry needs of the native helper. */
+export interface NativeHelperRoad {
+  /** Installed and not switched off. */
+  enabled(): boolean;
+  start(dataDir: string, stopJava: () => Promise<void>, log: HelperLog): Promise<number>;
+  stop(timeoutMs?: number): Promise<void>;
+  isRunning(): boolean;
 }
 
-/** Sets the line writer of the native helper's lines; lines go to whichever is set when they are written. */
-export function setHelperLog(log: HelperLog): void {
-  helperLog = log;
+/** What the entry needs of the Java helper. */
+export interface JavaHelperRoad {
+  startOrAttach(): Promise<number>;
+  isRunning(): boolean;
+  forceKill(timeoutMs: number): Promise<void>;
+  kill(): void;
+  stopJavaHelpers(): Promise<void>;
 }
 
-export function startOrAttachHelper(): Promise<number> {
-  if (alternate) return alternate.start();
-  if (isRustHelperEnabled()) {
-    // The helper's user agent takes the packaged version, never the test override.
-    process.env.N6_APP_VERSION = app.getVersion();
-    return startRustHelper(join(app.getPath('userData'), 'n6-desktop'), stopJavaHelpers, (message, details) => helperLog(message, details));
-  }
-  return startOrAttachJavaHelper();
+export interface HelperEntryDeps {
+  native: NativeHelperRoad;
+  java: JavaHelperRoad;
+  platform: {
+    /** The profile folder; the native helper's data lie in its `n6-desktop` folder. */
+    userData: string;
+    /** The shell's version as packaged, without the test override. */
+    packagedVersion: string;
+    /** The shell's own environment, which the native helper inherits. */
+    env: NodeJS.ProcessEnv;
+  };
 }
 
-export function isHelperRunning(): boolean {
-  if (alternate) return alternate.isRunning();
-  if (isRustHelperEnabled()) return isRustHelperRunning();
-  return isJavaHelperRunning();
+export interface HelperEntry {
+  startOrAttachHelper(): Promise<number>;
+  isHelperRunning(): boolean;
+  /** Sets the line writer of the native helper's lines; lines go to whichever is set when they are written. */
+  setHelperLog(log: HelperLog): void;
+  /** Stops every helper kind and waits up to `timeoutMs`; never rejects because a process survived. */
+  forceKillHelper(timeoutMs?: number): Promise<void>;
+  /** The same stop without any waiting. */
+  killHelper(): void;
+  useAlternateHelper(helper: AlternateHelper | null): void;
 }
 
-/** Stops every helper kind and waits up to `timeoutMs`; never rejects because a process survived. */
-export async function forceKillHelper(timeoutMs = DEFAULT_FORCE_KILL_MS): Promise<void> {
-  if (alternate) {
-    try {
-      await alternate.stop(timeoutMs);
-    } catch {
+export function createHelperEntry(deps: HelperEntryDeps): HelperEntry {
+  const { native, java, platform } = deps;
+  let alternate: AlternateHelper | null = null;
+  let helperLog: HelperLog = () => undefined;
+
+  return {
+    useAlternateHelper(helper) {
+      alternate = helper;
+    },
+    setHelperLog(log) {
+      helperLog = log;
+    },
+    startOrAttachHelper() {
+      if (alternate) return alternate.start();
+      if (native.enabled()) {
+        // The helper's user agent takes the packaged version, never the test override.
+        platform.env.N6_APP_VERSION = platform.packagedVersion;
+        return native.start(join(platform.userData, 'n6-desktop'), () => java.stopJavaHelpers(), (message, details) => helperLog(message, details));
+      }
+      return java.startOrAttach();
+    },
+    isHelperRunning() {
+      if (alternate) return alternate.isRunning();
+      if (native.enabled()) return native.isRunning();
+      return java.isRunning();
+    },
+    async forceKillHelper(timeoutMs = DEFAULT_FORCE_KILL_MS) {
+      const current = alternate;
       // a helper that would not stop is not reported
-    }
-  }
-  // A native child of this run is stopped even when the choice has since moved to the Java helper.
-  if (isRustHelperEnabled() || isRustHelperRunning()) await stopRustHelper(timeoutMs);
-  try {
-    await forceKillJavaHelpers(timeoutMs);
-  } catch {
-    // signalling errors are ignored
-  }
-}
-
-/** The same stop without any waiting. */
-export function killHelper(): void {
-  if (alternate) {
-    try {
-      void alternate.stop().catch(() => undefined);
-    } catch {
-      // ignored, as every stop error here
-    }
-  }
-  if (isRustHelperEnabled() || isRustHelperRunning()) void stopRustHelper().catch(() => undefined);
-  try {
-    killJavaHelpers();
-  } catch {
-    // signalling errors are ignored
-  }
+      if (current) await Promise.resolve().then(() => current.stop(timeoutMs)).catch(() => undefined);
+      // A native child of this run is stopped even when the choice has since moved to the Java helper.
+      if (native.enabled() || native.isRunning()) await native.stop(timeoutMs);
+      // signalling errors are ignored
+      await java.forceKill(timeoutMs).catch(() => undefined);
+    },
+    killHelper() {
+      const current = alternate;
+      if (current) bestEffort(() => void current.stop().catch(() => undefined));
+      if (native.enabled() || native.isRunning()) void native.stop().catch(() => undefined);
+      bestEffort(() => java.kill());
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, WebContentsView, ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { attachPage, flushIpc, resetPlatform } from '../../../headless/driver';
+import { attachPage, flushIpc, netDriver, resetPlatform } from '../../../headless/driver';
 import { IPC } from '../../shared/ipc-channels';
 import { SECRET_SPA_IPC } from '../../shared/secret-chats-ipc';
 import { REFUSED_SENDER_LOG, createIpcGuard, refusalFor, type SenderRule } from './ipc-guard';
@@ -8,24 +8,26 @@ import type { IpcMainLike } from './ipc';
 
 afterEach(() => resetPlatform());
 
-function setup() {
+async function setup() {
   const lines: Array<{ message: string; details: Record<string, unknown> }> = [];
   const guard = createIpcGuard({ log: (message, details) => lines.push({ message, details }) });
   const win = new BrowserWindow({ show: false });
   const view = new WebContentsView();
-  void view.webContents.loadURL('http://127.0.0.1:18080/spa');
+  netDriver.route('http://127.0.0.1:18080', {});
+  netDriver.route('https://foreign.test', {});
+  await view.webContents.loadURL('http://127.0.0.1:18080/spa');
+  await win.loadURL('https://foreign.test/page');
   let spa: WebContents | null = view.webContents;
   const onlySpa: SenderRule = { contents: () => spa };
   const spaPage = attachPage(view.webContents);
   const subframe = attachPage(view.webContents, { frame: { subframe: 'https://ads.test/frame' } });
-  void win.loadURL('https://foreign.test/page');
   const foreign = attachPage(win.webContents);
   return { lines, guard, onlySpa, spaPage, subframe, foreign, view, dropSpa: () => (spa = null) };
 }
 
 describe('ipc guard', () => {
   it('serves the accepted page and refuses a foreign page and a subframe of the accepted one', async () => {
-    const { guard, onlySpa, spaPage, subframe, foreign } = setup();
+    const { guard, onlySpa, spaPage, subframe, foreign } = await setup();
     const payloads: unknown[] = [];
     guard.handle(ipcMain, SECRET_SPA_IPC.open, onlySpa, (_e, roomId) => {
       payloads.push(roomId);
@@ -51,7 +53,7 @@ describe('ipc guard', () => {
   });
 
   it('logs each refusal once per sender and channel, with its address and no payload', async () => {
-    const { guard, lines, onlySpa, subframe, foreign } = setup();
+    const { guard, lines, onlySpa, subframe, foreign } = await setup();
     guard.handle(ipcMain, SECRET_SPA_IPC.list, onlySpa, () => []);
     guard.on(ipcMain, IPC.callActive, onlySpa, () => {});
     for (let i = 0; i < 3; i++) {
@@ -69,7 +71,7 @@ describe('ipc guard', () => {
   });
 
   it('refuses a destroyed sender, or every sender once the accepted page is gone, without reading the payload', async () => {
-    const { guard, lines, onlySpa, view, spaPage, dropSpa } = setup();
+    const { guard, lines, onlySpa, view, spaPage, dropSpa } = await setup();
     // A recording platform object: the listener as registered, called with a sender that died in flight.
     let registered: ((event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) | undefined;
     const ipc = {
@@ -97,8 +99,8 @@ describe('ipc guard', () => {
     expect(refusalFor({ sender: new WebContentsView().webContents, senderFrame: null }, [onlySpa])).toBe('foreign');
   });
 
-  it('takes predicates, lists of pages, and pages whose every frame counts', () => {
-    const { onlySpa, view, subframe } = setup();
+  it('takes predicates, lists of pages, and pages whose every frame counts', async () => {
+    const { onlySpa, view, subframe } = await setup();
     const sub = { sender: view.webContents, senderFrame: subframe.frame as unknown as IpcMainInvokeEvent['senderFrame'] };
     const main = { sender: view.webContents, senderFrame: view.webContents.mainFrame };
     expect(refusalFor(main, [onlySpa])).toBeNull();

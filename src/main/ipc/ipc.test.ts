@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron';
 import { attachPage, flushIpc, ipcDriver, resetPlatform } from '../../../headless/driver';
 import { IPC } from '../../shared/ipc-channels';
 import { SECRET_SPA_IPC } from '../../shared/secret-chats-ipc';
 import { handle, on, onSync, sendTo } from './ipc';
 
-afterEach(() => resetPlatform());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetPlatform();
+});
 
 function page() {
   const win = new BrowserWindow({ show: false });
@@ -46,12 +49,17 @@ describe('typed channel helpers', () => {
     expect(p.sendSync(IPC.brand)).toBeNull();
   });
 
-  it('push to a live page only, never throwing', async () => {
+  it('push to a live page only, answering false for what the platform would drop without a word', async () => {
     const { win, page: p } = page();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(sendTo(win.webContents, IPC.systemWake, 'resume')).toBe(true);
     expect(sendTo(null, IPC.systemWake, 'resume')).toBe(false);
+    expect(sendTo(win.webContents, IPC.systemWake, (() => 'resume') as never)).toBe(false);
+    const frameGone = { isDestroyed: () => false, mainFrame: { isDestroyed: () => true }, send: () => undefined };
+    expect(sendTo(frameGone as never, IPC.systemWake, 'resume')).toBe(false);
     await flushIpc();
     expect(p.pushes).toEqual([{ channel: IPC.systemWake, args: ['resume'] }]);
+    expect(logged).not.toHaveBeenCalled();
     win.destroy();
     expect(sendTo(win.webContents, IPC.paymentOpened)).toBe(false);
   });

@@ -67,20 +67,29 @@ export function onSync<C extends SyncChannel>(ipc: IpcMainLike, channel: C, answ
   return () => void ipc.removeListener(channel, wrapped);
 }
 
-/**
- * Pushes to one page. Answers false, without sending, when the page is missing or destroyed or the
- * payload cannot cross; a push is never worth an error in the shell.
- */
-export function sendTo<C extends PushChannel>(
-  contents: Pick<WebContents, 'send' | 'isDestroyed'> | null | undefined,
-  channel: C,
-  ...payload: ArgsOf<C>
-): boolean {
-  if (!contents || contents.isDestroyed()) return false;
+/** Whether a payload survives the platform's structured clone; a push that would not is dropped. */
+function canCross(payload: readonly unknown[]): boolean {
   try {
-    contents.send(channel, ...payload);
+    structuredClone(payload);
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * Pushes to one page. Answers false, without sending, when the page is missing or destroyed, its
+ * main frame went, or the payload cannot cross. The platform's send never reports these (it logs
+ * and drops the message), so they are checked before it; a push is never worth an error here.
+ */
+export function sendTo<C extends PushChannel>(
+  contents: Pick<WebContents, 'send' | 'isDestroyed' | 'mainFrame'> | null | undefined,
+  channel: C,
+  ...payload: ArgsOf<C>
+): boolean {
+  if (!contents || contents.isDestroyed()) return false;
+  if (contents.mainFrame.isDestroyed()) return false;
+  if (!canCross(payload)) return false;
+  contents.send(channel, ...payload);
+  return true;
 }

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDriver, resetPlatform } from '../../../headless/driver';
+import { describe, expect, it } from 'vitest';
 import { brandValues, readBrandDescription } from '../../../scripts/brand-values.mjs';
 import * as brandModule from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
+import { createUiLanguage } from '../foundation/ui-language';
 import {
   MAX_LOGO_IN_ARGUMENT,
   PRELOAD_BOOT_SWITCH,
@@ -10,16 +10,8 @@ import {
   preloadBootArgument,
   type DesktopBrand,
   type PreloadBoot,
+  type RendererBrandValues,
 } from './preload-boot';
-import { resetUiLocaleForTests } from '../foundation/ui-language';
-
-afterEach(() => {
-  resetPlatform();
-  resetUiLocaleForTests();
-  vi.doUnmock('../foundation/brand');
-  vi.doUnmock('../foundation/build-flags');
-  vi.resetModules();
-});
 
 function decode(argument: string): PreloadBoot {
   expect(argument.startsWith(PRELOAD_BOOT_SWITCH)).toBe(true);
@@ -31,7 +23,7 @@ function decode(argument: string): PreloadBoot {
 
 describe('brandForRenderer', () => {
   it('builds a new record of the brand values, fields in order, with the full logo', () => {
-    const record = brandForRenderer();
+    const record = brandForRenderer('en');
     expect(Object.keys(record)).toEqual(['key', 'name', 'logoUrl', 'logoDataUrl', 'loginTitle', 'locale', 'nameGenitive', 'nameAccusative', 'editors']);
     expect(record).toEqual({
       key: brandModule.BRAND_KEY,
@@ -45,29 +37,29 @@ describe('brandForRenderer', () => {
       editors: { word: brandModule.BRAND_EDITOR_WORD, cell: brandModule.BRAND_EDITOR_CELL, slide: brandModule.BRAND_EDITOR_SLIDE },
     });
     expect(Object.keys(record.editors)).toEqual(['word', 'cell', 'slide']);
-    expect(brandForRenderer()).not.toBe(record);
+    expect(brandForRenderer('en')).not.toBe(record);
   });
 
   it.each([
     [['ru-RU', 'en-US'], 'ru'],
     [['de-DE', 'es-419'], 'es'],
     [['fr-FR'], 'en'],
-  ])('for the world brand follows the system languages %j: %s', (languages, locale) => {
-    appDriver.setPreferredSystemLanguages(languages);
-    expect(brandForRenderer().locale).toBe(locale);
+  ])('for the world brand carries the UI language of the system languages %j: %s', (languages, locale) => {
+    const ui = createUiLanguage({ brandLocale: brandModule.BRAND_LOCALE, systemLanguages: () => languages });
+    expect(brandForRenderer(ui.uiLocale()).locale).toBe(locale);
   });
 });
 
 describe('preloadBootArgument', () => {
-  const withLogo = (length: number): DesktopBrand => ({ ...brandForRenderer(), logoDataUrl: 'd'.repeat(length) });
+  const withLogo = (length: number): DesktopBrand => ({ ...brandForRenderer('en'), logoDataUrl: 'd'.repeat(length) });
 
   it('carries the boot record field for field, in order', () => {
-    const boot = decode(preloadBootArgument());
+    const boot = decode(preloadBootArgument(brandForRenderer('en')));
     expect(Object.keys(boot)).toEqual(['storeBuild', 'defaultServerUrl', 'brand', 'brandComplete']);
     expect(boot).toEqual({
       storeBuild: IS_STORE_BUILD,
       defaultServerUrl: brandModule.BRAND_DEFAULT_SERVER_URL,
-      brand: brandForRenderer(),
+      brand: brandForRenderer('en'),
       brandComplete: true,
     });
   });
@@ -85,20 +77,17 @@ describe('preloadBootArgument', () => {
     expect(record.logoDataUrl).toHaveLength(length); // the caller's record is left alone
   });
 
-  it('carries the Russian brand with its Cyrillic forms, its own language and the store flag', async () => {
-    vi.resetModules();
-    vi.doMock('../foundation/brand', () => brandValues(readBrandDescription('n6-davizud')));
-    vi.doMock('../foundation/build-flags', () => ({ IS_STORE_BUILD: true }));
-    const { preloadBootArgument: argumentFor, brandForRenderer: recordFor } = await import('./preload-boot');
-    appDriver.setPreferredSystemLanguages(['en-US']);
-    const boot = decode(argumentFor());
+  it('carries the Russian brand with its Cyrillic forms, its own language and the store flag', () => {
+    const russian: RendererBrandValues & Pick<typeof brandModule, 'BRAND_LOCALE' | 'BRAND_DEFAULT_SERVER_URL'> = brandValues(
+      readBrandDescription('n6-davizud'),
+    );
+    const ui = createUiLanguage({ brandLocale: russian.BRAND_LOCALE, systemLanguages: () => ['en-US'] });
+    const record = brandForRenderer(ui.uiLocale(), russian);
+    const boot = decode(preloadBootArgument(record, true, russian.BRAND_DEFAULT_SERVER_URL));
     expect(boot.storeBuild).toBe(true);
     expect(boot.defaultServerUrl).toBe('https://cloud.n6-davizud.example');
-    expect(boot.brand).toEqual(recordFor());
-    expect(boot.brand.locale).toBe('ru');
-    expect(boot.brand.nameGenitive).toBe('N6 Корвии');
-    expect(boot.brand.loginTitle).toBe('Вход в R6 Arozov');
-    expect(boot.brand.name).toBe('N6 Ridizi');
+    expect(boot.brand).toEqual(record);
+    expect(boot.brand).toMatchObject({ locale: 'ru', nameGenitive: 'N6 Корвии', loginTitle: 'Вход в R6 Arozov', name: 'N6 Ridizi' });
     expect(boot.brandComplete).toBe(true);
   });
 });

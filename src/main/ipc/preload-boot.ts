@@ -1,21 +1,23 @@
 // The brand record that pages paint, and the boot argument that hands it, the store flag and the
 // default server to a page's renderer on its command line, so the bridge has them from its first
 // line without waiting for the shell's busy start-up.
-import {
-  BRAND_DEFAULT_SERVER_URL,
-  BRAND_EDITOR_CELL,
-  BRAND_EDITOR_SLIDE,
-  BRAND_EDITOR_WORD,
-  BRAND_KEY,
-  BRAND_LOGIN_TITLE,
-  BRAND_PRODUCT_NAME_ACCUSATIVE,
-  BRAND_PRODUCT_NAME_GENITIVE,
-  BRAND_RENDERER_LOGO_DATA_URL,
-  BRAND_RENDERER_LOGO_URL,
-  BRAND_RENDERER_NAME,
-} from '../foundation/brand';
+import * as THIS_BRAND from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
-import { uiLocale } from '../foundation/ui-language';
+
+/** The brand values a brand record is made of; this build's brand unless a caller names another. */
+export type RendererBrandValues = Pick<
+  typeof THIS_BRAND,
+  | 'BRAND_KEY'
+  | 'BRAND_RENDERER_NAME'
+  | 'BRAND_RENDERER_LOGO_URL'
+  | 'BRAND_RENDERER_LOGO_DATA_URL'
+  | 'BRAND_LOGIN_TITLE'
+  | 'BRAND_PRODUCT_NAME_GENITIVE'
+  | 'BRAND_PRODUCT_NAME_ACCUSATIVE'
+  | 'BRAND_EDITOR_WORD'
+  | 'BRAND_EDITOR_CELL'
+  | 'BRAND_EDITOR_SLIDE'
+>;
 
 /** The renderer switch that carries the boot record; the same for both brands. */
 export const PRELOAD_BOOT_SWITCH = '--n6-boot=';
@@ -55,18 +57,18 @@ export interface PreloadBoot {
   brandComplete: boolean;
 }
 
-/** A new brand record from the brand values and the UI language now. */
-export function brandForRenderer(): DesktopBrand {
+/** A new brand record from the brand values and the run's UI language. */
+export function brandForRenderer(uiLocale: string, brand: RendererBrandValues = THIS_BRAND): DesktopBrand {
   return {
-    key: BRAND_KEY,
-    name: BRAND_RENDERER_NAME,
-    logoUrl: BRAND_RENDERER_LOGO_URL,
-    logoDataUrl: BRAND_RENDERER_LOGO_DATA_URL,
-    loginTitle: BRAND_LOGIN_TITLE,
-    locale: uiLocale(),
-    nameGenitive: BRAND_PRODUCT_NAME_GENITIVE,
-    nameAccusative: BRAND_PRODUCT_NAME_ACCUSATIVE,
-    editors: { word: BRAND_EDITOR_WORD, cell: BRAND_EDITOR_CELL, slide: BRAND_EDITOR_SLIDE },
+    key: brand.BRAND_KEY,
+    name: brand.BRAND_RENDERER_NAME,
+    logoUrl: brand.BRAND_RENDERER_LOGO_URL,
+    logoDataUrl: brand.BRAND_RENDERER_LOGO_DATA_URL,
+    loginTitle: brand.BRAND_LOGIN_TITLE,
+    locale: uiLocale,
+    nameGenitive: brand.BRAND_PRODUCT_NAME_GENITIVE,
+    nameAccusative: brand.BRAND_PRODUCT_NAME_ACCUSATIVE,
+    editors: { word: brand.BRAND_EDITOR_WORD, cell: brand.BRAND_EDITOR_CELL, slide: brand.BRAND_EDITOR_SLIDE },
   };
 }
 
@@ -74,7 +76,7 @@ export function brandForRenderer(): DesktopBrand {
 export function preloadBootRecord(
   brand: DesktopBrand,
   storeBuild: boolean = IS_STORE_BUILD,
-  defaultServerUrl: string = BRAND_DEFAULT_SERVER_URL,
+  defaultServerUrl: string = THIS_BRAND.BRAND_DEFAULT_SERVER_URL,
 ): PreloadBoot {
   const logo: unknown = brand.logoDataUrl;
   const fits = typeof logo === 'string' && logo.length <= MAX_LOGO_IN_ARGUMENT;
@@ -90,7 +92,11 @@ export function preloadBootRecord(
  * The boot argument: the switch, then the boot record as compact JSON, percent-encoded as a URI
  * component, so it holds no blanks or quotes.
  */
-export function preloadBootArgument(brand: DesktopBrand = brandForRenderer()): string {
+export function preloadBootArgument(
+  brand: DesktopBrand,
+  storeBuild: boolean = IS_STORE_BUILD,
+  defaultServerUrl: string = THIS_BRAND.BRAND_DEFAULT_SERVER_URL,
+): string {
   // JSON text never holds a lone surrogate, so the encoding cannot fail.
-  return PRELOAD_BOOT_SWITCH + encodeURIComponent(JSON.stringify(preloadBootRecord(brand)));
+  return PRELOAD_BOOT_SWITCH + encodeURIComponent(JSON.stringify(preloadBootRecord(brand, storeBuild, defaultServerUrl)));
 }

@@ -1,7 +1,10 @@
 // Which listed helper processes belong to this installation, and the pid file that names the
 // helper the last cold start launched. Other copies of the app (another folder, another brand)
 // leave their own helpers running; those must never be attached to or stopped.
-import { readFileSync, renameSync, rmSync, writeFileSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { bestEffort } from '../../foundation/best-effort';
+import { writeFileDurably } from '../../foundation/durable-file';
+import { isRecord } from '../../foundation/record';
 
 /** One listed process; `exe` is undefined when its executable path could not be read. */
 export interface HelperProcess {
@@ -56,8 +59,8 @@ function isFiniteNumber(value: unknown): value is number {
 
 /** Validates a parsed pid file; anything else reads as no record. */
 export function toHelperPidRecord(value: unknown): HelperPidRecord | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const v = value;
   if (!isFiniteNumber(v.pid) || !isFiniteNumber(v.port) || typeof v.exe !== 'string') return null;
   const record: HelperPidRecord = { pid: v.pid, port: v.port, exe: v.exe };
   if (typeof v.signature === 'string') record.signature = v.signature;
@@ -80,34 +83,14 @@ export function readHelperPidFile(path: string): HelperPidRecord | null {
 }
 
 /**
- * Writes the record as compact JSON (temporary file, sync, rename). Failures are ignored:
+ * Writes the record as compact JSON (temporary file, sync, rename, 0600). Failures are ignored:
  * without the file the own helper is still known by its executable path.
  */
 export function writeHelperPidFile(path: string, record: HelperPidRecord): void {
-  const tmp = `${path}.tmp-${process.pid}-${Date.now().toString(36)}`;
-  try {
-    writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
-    const fd = openSync(tmp, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // nothing left to clean up
-    }
-  }
+  bestEffort(() => writeFileDurably(path, JSON.stringify(record)));
 }
 
-/** Removes the file; a missing file or any other failure is not an error. */
+/** Removes the file; a missing file or any other failure is not an error: a stale file only costs the next start a listing. */
 export function removeHelperPidFile(path: string): void {
-  try {
-    rmSync(path, { force: true });
-  } catch {
-    // a stale file only costs the next start a listing
-  }
+  bestEffort(() => rmSync(path, { force: true }));
 }

@@ -14,8 +14,8 @@ import {
   terminateHelpersBeforeColdStartOf,
   waitForHelperExitOf,
 } from './jar-cold-start';
-import { DEFAULT_LIMITS } from './jar-process-java';
-import { jrePathOf, pidFilePathOf, type HelperSettings, type JavaHelperContext } from './java-helper-context';
+import { createArchiveDumpScheduler } from './jar-launch-plan';
+import { DEFAULT_JAVA_LIMITS, jrePathOf, pidFilePathOf, type HelperSettings, type JavaHelperContext } from './java-helper-context';
 
 interface Proc {
   exe: string;
@@ -75,6 +75,7 @@ function world(platform: NodeJS.Platform, procs: Record<number, Proc>, settings 
     resourcesRoot: platform === 'win32' ? 'C:\\Tessel\\resources' : '/opt/Tessel/resources',
     userData,
     homeDir: userData,
+    env: () => ({}),
     shellVersion: '1.0.0',
     isStoreBuild: false,
     applyVersionOverride: (v) => v,
@@ -99,7 +100,8 @@ function world(platform: NodeJS.Platform, procs: Record<number, Proc>, settings 
       clock += ms;
       return Promise.resolve();
     },
-    limits: { ...DEFAULT_LIMITS },
+    limits: { ...DEFAULT_JAVA_LIMITS },
+    dumps: createArchiveDumpScheduler(),
   };
   return { ctx, table, commands, signals, settings, elapsed: () => clock, own: jrePathOf(ctx) };
 }

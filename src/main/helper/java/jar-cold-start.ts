@@ -2,10 +2,11 @@
 // attach by, the quick probes of a warm attach, and stopping own helpers. The error texts are
 // matched by substring in the start-up failure message, so their wording is fixed.
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect } from 'node:net';
 import { dirname } from 'node:path';
 import { getHealthUrl } from '../../../shared/constants';
+import { bestEffort } from '../../foundation/best-effort';
+import { loopbackRequest } from '../../foundation/loopback-request';
+import { tcpConnects } from '../../foundation/port-probe';
 import {
   readHelperPidFile,
   removeHelperPidFile,
@@ -22,7 +23,6 @@ import {
   helperAppJar,
   planHelperLaunch,
   readBuildManifestFile,
-  scheduleHelperArchiveDump,
 } from './jar-launch-plan';
 import {
   buildManifestPathOf,
@@ -35,6 +35,7 @@ import {
   jarPathOf,
   jrePathOf,
   pidFilePathOf,
+  DEFAULT_JAVA_LIMITS,
   type JavaHelperContext,
 } from './java-helper-context';
 
@@ -75,55 +76,16 @@ export function clearHelperState(ctx: JavaHelperContext): void {
 }
 
 /** True when a TCP connection to 127.0.0.1 on the port opens within the limit. */
-export function tcpProbe(port: number, timeoutMs = 400): Promise<boolean> {
-  return new Promise((resolve) => {
-    let socket: ReturnType<typeof connect>;
-    try {
-      socket = connect({ host: '127.0.0.1', port });
-    } catch {
-      // A port out of range (say, from a damaged pid file) is simply not reachable.
-      resolve(false);
-      return;
-    }
-    let done = false;
-    const finish = (ok: boolean): void => {
-      if (done) return;
-      done = true;
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(timeoutMs, () => finish(false));
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
+export function tcpProbe(port: number, timeoutMs = DEFAULT_JAVA_LIMITS.tcpProbeMs): Promise<boolean> {
+  return tcpConnects(port, '127.0.0.1', timeoutMs);
 }
 
 /** One GET of the health address, aborted after the limit: the status, or null on error or abort. */
 export function healthRequest(port: number, timeoutMs: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (status: number | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      req.destroy();
-      resolve(status);
-    };
-    let req: ReturnType<typeof request>;
-    try {
-      req = request(getHealthUrl(port), { method: 'GET', agent: false }, (res) => {
-        res.resume();
-        finish(res.statusCode ?? null);
-      });
-    } catch {
-      // An address that does not parse (a port out of range) gets no answer.
-      resolve(null);
-      return;
-    }
-    const timer = setTimeout(() => finish(null), Math.max(0, timeoutMs));
-    req.once('error', () => finish(null));
-    req.end();
-  });
+  return loopbackRequest(getHealthUrl(port), { timeoutMs }).then(
+    (res) => res.status,
+    () => null,
+  );
 }
 
 function is2xx(status: number | null): boolean {
@@ -131,7 +93,7 @@ function is2xx(status: number | null): boolean {
 }
 
 /** True for a 2xx from the SPA root within the limit. */
-export async function httpHealthProbe(port: number, timeoutMs = 800): Promise<boolean> {
+export async function httpHealthProbe(port: number, timeoutMs = DEFAULT_JAVA_LIMITS.httpProbeMs): Promise<boolean> {
   return is2xx(await healthRequest(port, timeoutMs));
 }
 
@@ -173,24 +135,14 @@ export async function findReachableHelperPortOf(ctx: JavaHelperContext, ownPids:
 /** Signals each pid once (taskkill of the whole tree on Windows); errors mean it is already gone. */
 export function terminateHelperPidsOf(ctx: JavaHelperContext, pids: readonly number[]): void {
   for (const pid of pids) {
-    try {
-      // /T ends the launcher with its child tree: a surviving child would keep the runtime's files locked for an installer.
-      if (ctx.platform === 'win32') ctx.run('taskkill', ['/F', '/T', '/PID', String(pid)]);
-      else ctx.signal(pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    // /T ends the launcher with its child tree: a surviving child would keep the runtime's files locked for an installer.
+    if (ctx.platform === 'win32') bestEffort(() => void ctx.run('taskkill', ['/F', '/T', '/PID', String(pid)]));
+    else bestEffort(() => ctx.signal(pid, 'SIGTERM'));
   }
 }
 
 function killPids(ctx: JavaHelperContext, pids: readonly number[]): void {
-  for (const pid of pids) {
-    try {
-      ctx.signal(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  for (const pid of pids) bestEffort(() => ctx.signal(pid, 'SIGKILL'));
 }
 
 /** Waits until no own helper is listed (every own one, not only those signalled); gives the pids still listed after the limit. */
@@ -275,7 +227,7 @@ export async function coldStartOf(ctx: JavaHelperContext): Promise<number> {
         archiveFits(jre, archive, cwd, { spawn: ctx.spawn, timeoutMs: ctx.limits.fitTimeoutMs, appJar: helperAppJar(ctx.platform) }),
     });
     const args = helperLaunchArgs(ctx, plan.cdsArgs, plan.jar, port, signature);
-    const env = { ...process.env, HOME: ctx.homeDir };
+    const env = { ...ctx.env(), HOME: ctx.homeDir };
     const detached = !ctx.isStoreBuild;
     child = ctx.spawn(jre, args, {
       ...(plan.cwd !== undefined ? { cwd: plan.cwd } : {}),
@@ -292,21 +244,11 @@ export async function coldStartOf(ctx: JavaHelperContext): Promise<number> {
       // The store sandbox lets no child outlive its parent: it ends with the shell.
       child.on('error', () => undefined);
       const started = child;
-      ctx.onShellQuit(() => {
-        try {
-          started.kill('SIGTERM');
-        } catch {
-          // already gone
-        }
-      });
+      ctx.onShellQuit(() => bestEffort(() => started.kill('SIGTERM')));
     }
-    if (child.pid !== undefined) {
-      try {
-        ctx.setPriority(child.pid, HELPER_NICE);
-      } catch {
-        // runs at normal priority then
-      }
-    }
+    const pid = child.pid;
+    // When this fails the helper runs at normal priority.
+    if (pid !== undefined) bestEffort(() => ctx.setPriority(pid, HELPER_NICE));
     await pollHealth(port, ctx.limits.healthTimeoutMs, {
       intervalMs: ctx.limits.healthPollIntervalMs,
       requestTimeoutMs: ctx.limits.healthRequestTimeoutMs,
@@ -318,7 +260,7 @@ export async function coldStartOf(ctx: JavaHelperContext): Promise<number> {
     if (child.pid !== undefined) {
       writeHelperPidFile(pidFilePathOf(ctx), { pid: child.pid, port, exe: jre, signature });
     }
-    scheduleHelperArchiveDump(jre, plan, {
+    ctx.dumps.schedule(jre, plan, {
       spawn: ctx.spawn,
       setPriority: ctx.setPriority,
       appJar: helperAppJar(ctx.platform),
@@ -328,11 +270,7 @@ export async function coldStartOf(ctx: JavaHelperContext): Promise<number> {
     return port;
   } finally {
     // The child holds its own copy of the descriptor.
-    try {
-      closeSync(logFd);
-    } catch {
-      // already closed
-    }
+    bestEffort(() => closeSync(logFd));
   }
 }
 

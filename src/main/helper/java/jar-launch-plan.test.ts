@@ -3,11 +3,12 @@ import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree } from '../../../../standins/java/tree';
 import {
   archiveFits,
   computeBundleSignature,
+  createArchiveDumpScheduler,
   computeReleaseVersion,
   helperAppJar,
   jarPathIn,
@@ -16,9 +17,7 @@ import {
   packagedCdsArchive,
   planHelperLaunch,
   readBuildManifestFile,
-  resetHelperArchiveDump,
   runHelperArchiveDump,
-  scheduleHelperArchiveDump,
   signatureHash16,
   type SpawnFn,
 } from './jar-launch-plan';
@@ -34,7 +33,6 @@ afterAll(() => {
   for (const t of trees) destroyJavaTree(t);
   expect(left).toEqual([]);
 });
-afterEach(() => resetHelperArchiveDump());
 
 const override = (v: string): string => `${v}-test`;
 
@@ -307,8 +305,9 @@ describe('class-data archive against the runtime stand-in', () => {
       spawned++;
       return spawn(...args);
     }) as SpawnFn;
-    const done = new Promise<void>((resolve) => scheduleHelperArchiveDump(t.jre, plan, { spawn: counting, delayMs: 10, onDone: resolve }));
-    scheduleHelperArchiveDump(t.jre, plan, { spawn: counting, delayMs: 10 });
+    const dumps = createArchiveDumpScheduler();
+    const done = new Promise<void>((resolve) => dumps.schedule(t.jre, plan, { spawn: counting, delayMs: 10, onDone: resolve }));
+    dumps.schedule(t.jre, plan, { spawn: counting, delayMs: 10 });
     await done;
     await new Promise((r) => setTimeout(r, 50));
     expect(spawned).toBe(1);

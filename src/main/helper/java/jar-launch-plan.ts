@@ -15,6 +15,8 @@ import {
 } from 'node:fs';
 import { setPriority } from 'node:os';
 import { basename, dirname, join, posix, win32 } from 'node:path';
+import { bestEffort } from '../../foundation/best-effort';
+import { isRecord } from '../../foundation/record';
 
 /** Every run of the runtime uses these: an archive is accepted only with the heap and collector it was written with. */
 export const HELPER_JVM_FLAGS: readonly string[] = [
@@ -143,8 +145,8 @@ export function readBuildManifestFile(path: string): DesktopBuildManifest | null
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const v = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return null;
+  const v = parsed;
   if (typeof v.jarSha256 !== 'string' || v.jarSha256 === '') return null;
   const manifest: DesktopBuildManifest = { jarSha256: v.jarSha256 };
   const desktopVersion = optionalText(v.desktopVersion);
@@ -259,11 +261,7 @@ export function archiveFits(jre: string, archive: string, cwd: string, options: 
       return;
     }
     const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
+      bestEffort(() => child.kill('SIGKILL'));
       finish(false);
     }, timeoutMs);
     child.once('error', () => finish(false));
@@ -313,13 +311,9 @@ export async function runHelperArchiveDump(jre: string, plan: LaunchPlan, option
     try {
       const child = spawn(jre, args, { cwd, stdio: 'ignore', windowsHide: true });
       const exited = runToExit(child);
-      if (child.pid !== undefined) {
-        try {
-          (options.setPriority ?? setPriority)(child.pid, DUMP_PRIORITY);
-        } catch {
-          // runs at normal priority then
-        }
-      }
+      const pid = child.pid;
+      // When this fails the dump runs at normal priority.
+      if (pid !== undefined) bestEffort(() => (options.setPriority ?? setPriority)(pid, DUMP_PRIORITY));
       code = await exited;
     } catch {
       code = null;
@@ -343,29 +337,37 @@ export async function runHelperArchiveDump(jre: string, plan: LaunchPlan, option
   }
 }
 
-let dumpScheduled = false;
-let dumpTimer: NodeJS.Timeout | null = null;
-
 export interface ScheduleOptions extends DumpOptions {
   delayMs?: number;
   /** Told when the scheduled dump has finished (tests wait on it). */
   onDone?: () => void;
 }
 
-/** At most one dump per run of the shell, 120 s after the cold start so the first minutes belong to the window. */
-export function scheduleHelperArchiveDump(jre: string, plan: LaunchPlan, options: ScheduleOptions = {}): void {
-  if (!plan.dump || !plan.cwd || dumpScheduled) return;
-  dumpScheduled = true;
-  dumpTimer = setTimeout(() => {
-    dumpTimer = null;
-    void runHelperArchiveDump(jre, plan, options).then(() => options.onDone?.());
-  }, options.delayMs ?? HELPER_CDS_DUMP_DELAY_MS);
-  dumpTimer.unref();
+/** At most one dump per run of the shell: one scheduler per run. */
+export interface ArchiveDumpScheduler {
+  /** Schedules the dump of the plan, unless one was scheduled already; 120 s later by default, so the first minutes belong to the window. */
+  schedule(jre: string, plan: LaunchPlan, options?: ScheduleOptions): void;
+  /** Drops a dump that has not begun. */
+  cancel(): void;
 }
 
-/** Forgets the scheduled dump, as a new run of the shell would. */
-export function resetHelperArchiveDump(): void {
-  if (dumpTimer) clearTimeout(dumpTimer);
-  dumpTimer = null;
-  dumpScheduled = false;
+export function createArchiveDumpScheduler(): ArchiveDumpScheduler {
+  let scheduled = false;
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    schedule(jre, plan, options = {}) {
+      if (!plan.dump || !plan.cwd || scheduled) return;
+      scheduled = true;
+      timer = setTimeout(() => {
+        timer = null;
+        void runHelperArchiveDump(jre, plan, options).then(() => options.onDone?.());
+      }, options.delayMs ?? HELPER_CDS_DUMP_DELAY_MS);
+      // The dump must not keep the shell alive.
+      timer.unref();
+    },
+    cancel() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }

@@ -1,16 +1,21 @@
-// The facilities the Java helper's road works with, and the paths derived from them. The
-// entry binds them to the platform once per run; tests hand in their own package tree,
-// profile, home, command runner and short limits.
-import type { SpawnFn } from './jar-launch-plan';
-import type { CommandRunner } from './helper-query';
+// The facilities the Java helper's road works with, and the paths derived from them. Start-up
+// binds them to the platform once per run; tests hand in their own package tree, profile,
+// home, command runner and short limits.
 import { join } from 'node:path';
+import { HEALTH_POLL_INTERVAL_MS, HEALTH_TIMEOUT_MS } from '../../../shared/constants';
+import { LOOPBACK_REQUEST_TIMEOUT_MS } from '../../foundation/loopback-request';
+import type { CommandRunner } from './helper-query';
 import {
+  ARCHIVE_FIT_TIMEOUT_MS,
+  HELPER_CDS_DUMP_DELAY_MS,
   buildManifestPathIn,
   helperDirIn,
   helperExecutable,
   helperName,
   jarPathIn,
   jrePathIn,
+  type ArchiveDumpScheduler,
+  type SpawnFn,
 } from './jar-launch-plan';
 import { HELPER_PID_FILE } from './helper-identity';
 
@@ -38,6 +43,20 @@ export interface JavaHelperLimits {
   dumpDelayMs: number;
 }
 
+/** The limits of the road as they hold in a run of the shell. */
+export const DEFAULT_JAVA_LIMITS: Readonly<JavaHelperLimits> = Object.freeze({
+  healthTimeoutMs: HEALTH_TIMEOUT_MS,
+  healthPollIntervalMs: HEALTH_POLL_INTERVAL_MS,
+  healthRequestTimeoutMs: LOOPBACK_REQUEST_TIMEOUT_MS,
+  tcpProbeMs: 400,
+  httpProbeMs: 800,
+  stopWaitMs: 2500,
+  killWaitMs: 1500,
+  exitPollMs: 100,
+  fitTimeoutMs: ARCHIVE_FIT_TIMEOUT_MS,
+  dumpDelayMs: HELPER_CDS_DUMP_DELAY_MS,
+});
+
 export interface JavaHelperContext {
   platform: NodeJS.Platform;
   arch: string;
@@ -46,6 +65,8 @@ export interface JavaHelperContext {
   userData: string;
   /** The user's home directory as the operating system reports it. */
   homeDir: string;
+  /** The shell's environment, which the helper inherits. */
+  env: () => NodeJS.ProcessEnv;
   /** The shell's version as packaged. */
   shellVersion: string;
   isStoreBuild: boolean;
@@ -63,6 +84,8 @@ export interface JavaHelperContext {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   limits: JavaHelperLimits;
+  /** The one class-data dump of this run. */
+  dumps: ArchiveDumpScheduler;
   /** Told when a scheduled class-data dump has finished. */
   onDumpDone?: () => void;
 }

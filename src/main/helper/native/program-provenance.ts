@@ -2,6 +2,8 @@
 // ready line reports, and the last panic line of its log. Nothing here throws; a failure gives null.
 import fs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { readLogTail } from '../../foundation/log-tail';
+import { isRecord } from '../../foundation/record';
 
 export const PROGRAM_PROVENANCE_FILE = 'n6-desktop.json';
 export const PANIC_LINE = 'N6_DESKTOP_PANIC ';
@@ -27,10 +29,6 @@ export interface PanicReport {
   thread: string | null;
   version: string | null;
   commit: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A text field counts only as a string that is not blank; it is held trimmed. */
@@ -111,30 +109,6 @@ export function parsePanicReport(content: string): PanicReport | null {
 
 /** The last panic line written from `start` on, searching at most the last PANIC_TAIL_MAX bytes. */
 export function lastPanicReport(logPath: string, start = 0): PanicReport | null {
-  let fd: number | null = null;
-  try {
-    const size = fs.statSync(logPath).size;
-    const from = Math.max(start, size - PANIC_TAIL_MAX, 0);
-    if (size <= from) return null;
-    const buffer = Buffer.alloc(size - from);
-    fd = fs.openSync(logPath, 'r');
-    let read = 0;
-    while (read < buffer.length) {
-      const n = fs.readSync(fd, buffer, read, buffer.length - read, from + read);
-      if (n === 0) break;
-      read += n;
-    }
-    // A window that starts inside a multi-byte character decodes to a replacement character.
-    return parsePanicReport(buffer.subarray(0, read).toString('utf8'));
-  } catch {
-    return null;
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing left to do
-      }
-    }
-  }
+  const window = readLogTail(logPath, PANIC_TAIL_MAX, start);
+  return window ? parsePanicReport(window) : null;
 }

@@ -5,20 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
+import { isRustHelperEnabled, rustHelperPath, rustSpaDir } from './helper-choice';
 import {
   createRustHelper,
   dataUnavailableReason,
   helperEnvironment,
   helperLogTail,
-  isRustHelperEnabled,
-  launchSecretHeader,
   localEnvConfig,
   programUserAgent,
-  rustHelperPath,
-  rustSpaDir,
+  type HelperExit,
   type HelperLog,
   type ReadyNotices,
 } from './rust-helper';
+
+const resources = (name: string): string => join('/app/resources', name);
 
 const root = fs.mkdtempSync(join(tmpdir(), 'rust-helper-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -34,14 +34,14 @@ describe('choice and paths', () => {
     [{ TESSEL_RUST_HELPER: program, TESSEL_HELPER: 'native' }, true],
     [{ TESSEL_RUST_HELPER: join(root, 'missing') }, false],
   ])('%j → enabled %s', (env, enabled) => {
-    expect(isRustHelperEnabled(env)).toBe(enabled);
+    expect(isRustHelperEnabled(env, resources)).toBe(enabled);
   });
 
   it('takes the program and SPA folders from the environment, trimmed, else from the resources', () => {
-    expect(rustHelperPath({ TESSEL_RUST_HELPER: `  ${program} ` })).toBe(program);
-    expect(rustHelperPath({ TESSEL_RUST_HELPER: '   ' })).toMatch(/[/\\]n6-desktop[/\\]n6-desktop(\.exe)?$/);
-    expect(rustSpaDir({ TESSEL_RUST_SPA: ' /opt/spa ' })).toBe('/opt/spa');
-    expect(rustSpaDir({})).toMatch(/[/\\]spa$/);
+    expect(rustHelperPath({ TESSEL_RUST_HELPER: `  ${program} ` }, resources)).toBe(program);
+    expect(rustHelperPath({ TESSEL_RUST_HELPER: '   ' }, resources, 'n6-desktop')).toBe(join('/app/resources', 'n6-desktop', 'n6-desktop'));
+    expect(rustSpaDir({ TESSEL_RUST_SPA: ' /opt/spa ' }, resources)).toBe('/opt/spa');
+    expect(rustSpaDir({}, resources)).toBe(join('/app/resources', 'spa'));
   });
 });
 
@@ -56,29 +56,32 @@ describe('what the helper is given', () => {
     expect(localEnvConfig()).toBe('{"appUrl":"https://cloud.tessel.example","appName":"Tessel","copyrightHolder":"Tessel Example Ltd."}');
   });
 
-  it('one launch secret per run: 64 lower-case hex characters', () => {
-    const header = launchSecretHeader();
+  it('one launch secret per instance: 64 lower-case hex characters, the same for every launch', () => {
+    const a = fakeRun().helper;
+    const header = a.launchSecretHeader();
     expect(Object.keys(header)).toEqual(['X-N6-Launch-Secret']);
     expect(header['X-N6-Launch-Secret']).toMatch(/^[0-9a-f]{64}$/);
-    expect(launchSecretHeader()).toEqual(header);
+    expect(a.launchSecretHeader()).toEqual(header);
+    expect(fakeRun().helper.launchSecret()).not.toBe(a.launchSecret());
   });
 
   it('the environment on top of the shell\'s own; the keychain home moves HOME', () => {
-    const env = helperEnvironment({ PATH: '/bin', HOME: '/home/u', N6_APP_VERSION: '2026.12.0' });
+    const secret = 'c'.repeat(64);
+    const env = helperEnvironment({ PATH: '/bin', HOME: '/home/u', N6_APP_VERSION: '2026.12.0' }, secret);
     expect(env).toMatchObject({
       PATH: '/bin',
       HOME: '/home/u',
-      N6_DESKTOP_LAUNCH_SECRET: launchSecretHeader()['X-N6-Launch-Secret'],
+      N6_DESKTOP_LAUNCH_SECRET: secret,
       N6_USER_AGENT: 'Tessel-Desktop/2026.12.0',
       N6_LOCAL_ENV_CONFIG: localEnvConfig(),
       N6_BRAND_NAME: 'Tessel',
       N6_SHELL_LOG_DIR: join('/home/u', '.tessel-desktop', 'logs'),
     });
     expect(env.CFFIXED_USER_HOME).toBeUndefined();
-    expect(helperEnvironment({ USERPROFILE: 'C:\\Users\\u' }).N6_SHELL_LOG_DIR).toBe(join('C:\\Users\\u', '.tessel-desktop', 'logs'));
-    expect(helperEnvironment({}).N6_SHELL_LOG_DIR).toBe(join('.', '.tessel-desktop', 'logs'));
-    expect(helperEnvironment({ HOME: '/home/u', N6_KEYCHAIN_HOME: '/tmp/kc' })).toMatchObject({ HOME: '/tmp/kc', CFFIXED_USER_HOME: '/tmp/kc' });
-    expect(helperEnvironment({ HOME: '/home/u', N6_KEYCHAIN_HOME: '' }).HOME).toBe('/home/u');
+    expect(helperEnvironment({ USERPROFILE: 'C:\\Users\\u' }, secret).N6_SHELL_LOG_DIR).toBe(join('C:\\Users\\u', '.tessel-desktop', 'logs'));
+    expect(helperEnvironment({}, secret).N6_SHELL_LOG_DIR).toBe(join('.', '.tessel-desktop', 'logs'));
+    expect(helperEnvironment({ HOME: '/home/u', N6_KEYCHAIN_HOME: '/tmp/kc' }, secret)).toMatchObject({ HOME: '/tmp/kc', CFFIXED_USER_HOME: '/tmp/kc' });
+    expect(helperEnvironment({ HOME: '/home/u', N6_KEYCHAIN_HOME: '' }, secret).HOME).toBe('/home/u');
   });
 });
 
@@ -112,8 +115,10 @@ class FakeChild extends EventEmitter {
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   pid = 4242;
+  /** A child whose kill takes effect only when the test ends it. */
+  stubborn = false;
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
-    this.end(null, signal);
+    if (!this.stubborn) this.end(null, signal);
     return true;
   }
   end(code: number | null, signal: NodeJS.Signals | null = null): void {
@@ -125,7 +130,11 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function fakeRun(env: NodeJS.ProcessEnv = {}, v6Answers = false) {
+function fakeRun(
+  env: NodeJS.ProcessEnv = {},
+  v6Answers = false,
+  { readyTimeoutMs = 5000, freePort = (first: number, _last: number): Promise<number> => Promise.resolve(first) } = {},
+) {
   const spawned: Array<{ command: string; args: readonly string[]; options: SpawnOptions; child: FakeChild }> = [];
   const lines: Array<[string, Record<string, unknown>]> = [];
   const disk: string[] = [];
@@ -133,7 +142,6 @@ function fakeRun(env: NodeJS.ProcessEnv = {}, v6Answers = false) {
   const searched: Array<[number, number]> = [];
   const notices: ReadyNotices = {
     showDiskNotice: (kind) => void disk.push(kind),
-    recoveredInfo: () => null,
     showRecoveredNotice: () => undefined,
   };
   const helper = createRustHelper({
@@ -147,17 +155,17 @@ function fakeRun(env: NodeJS.ProcessEnv = {}, v6Answers = false) {
         probed.push(`${host} ${port}`);
         return Promise.resolve(v6Answers);
       },
-      bind: () => Promise.resolve('ok'),
     },
     findFreePort: (first, last) => {
       searched.push([first, last]);
-      return Promise.resolve(first);
+      return freePort(first, last);
     },
     env: () => ({ TESSEL_RUST_HELPER: program, TESSEL_RUST_SPA: '/opt/spa', ...env }),
-    readyTimeoutMs: 5000,
+    resourcePath: resources,
+    readyTimeoutMs,
     now: () => 0,
     platform: 'linux',
-    notices: () => Promise.resolve(notices),
+    notices,
   });
   const log: HelperLog = (m, d) => void lines.push([m, d]);
   const dataDir = fs.mkdtempSync(join(root, 'data-'));
@@ -284,5 +292,97 @@ describe('a launch', () => {
     await new Promise((r) => setImmediate(r));
     expect(run.disk).toEqual(['read-only']);
     expect(run.lines.map(([m]) => m)).toContain('rust-helper: disk read-only');
+  });
+});
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const ticks = async (n = 20): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
+
+describe('a stop during the start', () => {
+  it('during the free-port search after exit 3: no further child, the start fails with the exit', async () => {
+    const search = deferred<number>();
+    const run = fakeRun({}, false, { freePort: () => search.promise });
+    const started = run.start();
+    (await nextSpawn(run)).end(3);
+    await ticks();
+    expect(run.searched).toHaveLength(1);
+    await run.helper.stop(100);
+    search.resolve(18081);
+    await expect(started).rejects.toThrow(/^port in use \(exit 3\)$/);
+    await ticks();
+    expect(run.spawned).toHaveLength(1);
+  });
+
+  it('right after exit 6: no retry', async () => {
+    const run = fakeRun();
+    const started = run.start();
+    (await nextSpawn(run)).end(6);
+    await run.helper.stop(100);
+    await expect(started).rejects.toThrow(/^data dir busy \(exit 6\)$/);
+    await ticks();
+    expect(run.spawned).toHaveLength(1);
+  });
+
+  it('while an old Java helper is being stopped: nothing is launched, and a later start launches afresh', async () => {
+    const run = fakeRun();
+    const java = deferred<undefined>();
+    const started = run.helper.start(run.dataDir, () => java.promise, () => undefined);
+    await run.helper.stop(100);
+    const next = run.start();
+    java.resolve(undefined);
+    await expect(started).rejects.toThrow('n6-desktop start cancelled');
+    (await nextSpawn(run)).stdout.write('N6_DESKTOP_READY {}\n');
+    await expect(next).resolves.toBe(18080);
+    expect(run.spawned).toHaveLength(1);
+  });
+});
+
+describe('the expected flag belongs to each child', () => {
+  it("an old child that ends late after a stop stays expected; the new child's crash stays unexpected", async () => {
+    const run = fakeRun();
+    const exits: HelperExit[] = [];
+    run.helper.onExit((e) => exits.push(e));
+    const first = run.start();
+    const old = await nextSpawn(run, 0);
+    old.stubborn = true;
+    old.stdout.write('N6_DESKTOP_READY {}\n');
+    await first;
+    // The stop gives up after its time-out with a kill it does not wait for.
+    await run.helper.stop(10);
+    const second = run.start();
+    const fresh = await nextSpawn(run, 1);
+    fresh.stdout.write('N6_DESKTOP_READY {}\n');
+    await second;
+    old.end(null, 'SIGKILL');
+    fresh.end(101);
+    expect(exits).toEqual([
+      { code: null, signal: 'SIGKILL', expected: true },
+      { code: 101, signal: null, expected: false },
+    ]);
+    expect(run.helper.isRunning()).toBe(false);
+  });
+});
+
+describe('the ready limit', () => {
+  it('holds for the whole wait: a ready line that keeps growing without a line feed ends the start at the limit', async () => {
+    const run = fakeRun({}, false, { readyTimeoutMs: 300 });
+    const started = run.start();
+    const child = await nextSpawn(run);
+    child.stdout.write('N6_DESKTOP_READY {"port":');
+    // More of the line, faster than the grace for a line cut off mid-way.
+    const drip = setInterval(() => child.exitCode === null && child.signalCode === null && child.stdout.write(' '), 40);
+    try {
+      await expect(started).rejects.toThrow(/^n6-desktop did not answer within 0\.3 s \(timeout\)$/);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(child.signalCode).toBe('SIGKILL');
   });
 });

@@ -1,44 +1,36 @@
 // The native helper n6-desktop: launch, ready line, exit codes, stop. It lives exactly as long as
 // the shell: it ends by itself when its standard input closes.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { PORT_RANGE_END, PORT_RANGE_START, TESSEL_HOME_DIR } from '../../../shared/constants';
+import { bestEffort } from '../../foundation/best-effort';
 import { BRAND_DEFAULT_SERVER_URL, BRAND_PRODUCT_NAME, BRAND_REGION, BRAND_USER_AGENT_PRODUCT, BRAND_VENDOR } from '../../foundation/brand';
-import { findFreeHostPort, helperPortRange, realPortProbe, type PortProbe } from '../helper-port';
-import type { RecoveredInfo } from '../disk-notice';
+import { errorText } from '../../foundation/errors';
+import { homeFolder } from '../../foundation/home-folder';
+import { readLogTail } from '../../foundation/log-tail';
+import { isRecord } from '../../foundation/record';
+import { helperPortRange, type PortProbe } from '../helper-port';
+import { recoveredInfo, type RecoveredInfo } from '../ready-facts';
+import { rustHelperPath, rustSpaDir, type Environment, type ResourcePath } from './helper-choice';
+import { launchSecretHeaderOf, makeLaunchSecret } from './launch-secret';
 import { describeProgram, describeReported, lastPanicReport, passportMismatch, readProgramProvenance, reportedProgram, type ReportedProgram } from './program-provenance';
+import { READY, ReadyLineReader, type ReadyPiece } from './ready-line';
 
-export const READY = 'N6_DESKTOP_READY ';
+export { READY } from './ready-line';
+export type { HelperReadyInfo } from '../ready-facts';
+
 export const READY_TIMEOUT_MS = 60_000;
-export const BIN = process.platform === 'win32' ? 'n6-desktop.exe' : 'n6-desktop';
 export const EXIT_PORT_BUSY = 3;
 export const EXIT_DATA_UNAVAILABLE = 4;
 export const EXIT_DATA_DIR_BUSY = 6;
 
-export const LAUNCH_SECRET_HEADER = 'X-N6-Launch-Secret';
 const DEFAULT_STOP_TIMEOUT_MS = 2000;
 const LOG_TAIL_BYTES = 4096;
-/** A ready line longer than this is taken as it stands: the helper's line is a few hundred bytes. */
-const MAX_READY_LINE = 64 * 1024;
 /** How long a ready line cut off mid-way waits for its rest before the launch port is taken. */
 const PARTIAL_READY_GRACE_MS = 200;
 /** How long an exit waits for the rest of standard output, which may still hold the ready line. */
 const EXIT_OUTPUT_GRACE_MS = 1000;
-
-// One secret per shell process, the same for every launch of the run. It lives only in memory.
-const LAUNCH_SECRET = randomBytes(32).toString('hex');
-
-/** What the ready line says, after its prefix. */
-export interface HelperReadyInfo {
-  port?: number;
-  version?: string;
-  commit?: string;
-  diskReadOnly?: boolean;
-  recovered?: true | Record<string, unknown>;
-}
 
 /** What exit listeners are told. */
 export interface HelperExit {
@@ -53,10 +45,9 @@ export type ExitListener = (exit: HelperExit) => void;
 export class PortBusyError extends Error {}
 export class DataDirBusyError extends Error {}
 
-/** The notices the ready line may raise; loaded only when one is due. */
+/** The notices the ready line may raise; start-up binds them to the disk notices. */
 export interface ReadyNotices {
-  showDiskNotice(kind: 'read-only' | 'start-failed'): void;
-  recoveredInfo(value: unknown, source: 'ready' | 'sync'): RecoveredInfo | null;
+  showDiskNotice(kind: 'read-only'): void;
   showRecoveredNotice(info: RecoveredInfo): void;
 }
 
@@ -64,45 +55,21 @@ type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions)
 
 export interface RustHelperDeps {
   spawn: SpawnFn;
-  portProbe: PortProbe;
+  portProbe: Pick<PortProbe, 'answers'>;
   findFreePort: (first: number, last: number) => Promise<number>;
   /** The environment, read at each use. */
-  env: () => NodeJS.ProcessEnv;
+  env: () => Environment;
+  /** A file of the app's resources folder: the program and the SPA when the environment names none. */
+  resourcePath: ResourcePath;
   readyTimeoutMs: number;
   now: () => number;
   platform: NodeJS.Platform;
-  notices: () => Promise<ReadyNotices>;
+  notices: ReadyNotices;
+  /** The launch secret of this run; a new random one when not given. */
+  launchSecret?: string;
 }
 
-function resourcesDir(): string {
-  // Set by the platform in a packaged app; a plain Node run has none.
-  return (process as { resourcesPath?: string }).resourcesPath ?? join(process.cwd(), 'resources');
-}
-
-function envValue(env: NodeJS.ProcessEnv, name: string): string | null {
-  const value = env[name]?.trim();
-  return value ? value : null;
-}
-
-export function rustHelperPath(env: NodeJS.ProcessEnv = process.env): string {
-  return envValue(env, 'TESSEL_RUST_HELPER') ?? join(resourcesDir(), 'n6-desktop', BIN);
-}
-
-export function rustSpaDir(env: NodeJS.ProcessEnv = process.env): string {
-  return envValue(env, 'TESSEL_RUST_SPA') ?? join(resourcesDir(), 'spa');
-}
-
-/** Off only when TESSEL_HELPER says "java"; otherwise on whenever the program file exists. */
-export function isRustHelperEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.TESSEL_HELPER?.trim() === 'java') return false;
-  return fs.existsSync(rustHelperPath(env));
-}
-
-export function launchSecretHeader(): Record<string, string> {
-  return { [LAUNCH_SECRET_HEADER]: LAUNCH_SECRET };
-}
-
-export function programUserAgent(version: string | undefined = process.env.N6_APP_VERSION): string {
+export function programUserAgent(version: string | undefined): string {
   const v = version?.trim();
   return `${BRAND_USER_AGENT_PRODUCT}/${v ? v : 'dev'}`;
 }
@@ -117,21 +84,9 @@ export function helperLogPath(dataDir: string): string {
   return join(dataDir, 'logs', 'n6-desktop.log');
 }
 
+/** The last bytes of the helper's log; empty text on any failure. */
 export function helperLogTail(dataDir: string, count = LOG_TAIL_BYTES): string {
-  let fd: number | null = null;
-  try {
-    const path = helperLogPath(dataDir);
-    const size = fs.statSync(path).size;
-    const length = Math.max(0, Math.min(count, size));
-    const buffer = Buffer.alloc(length);
-    fd = fs.openSync(path, 'r');
-    const read = fs.readSync(fd, buffer, 0, length, size - length);
-    return buffer.subarray(0, read).toString('utf8');
-  } catch {
-    return '';
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
+  return readLogTail(helperLogPath(dataDir), count) ?? '';
 }
 
 export function dataUnavailableReason(tail: string): string {
@@ -140,19 +95,15 @@ export function dataUnavailableReason(tail: string): string {
   return 'data-unavailable: database did not open (exit 4)';
 }
 
-function homeDir(env: NodeJS.ProcessEnv): string {
-  return env.HOME || env.USERPROFILE || '.';
-}
-
 /** The environment of a launch: the shell's own, and the helper's variables on top. */
-export function helperEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function helperEnvironment(env: Environment, launchSecret: string): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {
     ...env,
-    N6_DESKTOP_LAUNCH_SECRET: LAUNCH_SECRET,
+    N6_DESKTOP_LAUNCH_SECRET: launchSecret,
     N6_USER_AGENT: programUserAgent(env.N6_APP_VERSION),
     N6_LOCAL_ENV_CONFIG: localEnvConfig(),
     N6_BRAND_NAME: BRAND_PRODUCT_NAME,
-    N6_SHELL_LOG_DIR: join(homeDir(env), TESSEL_HOME_DIR, 'logs'),
+    N6_SHELL_LOG_DIR: join(homeFolder(env), TESSEL_HOME_DIR, 'logs'),
   };
   // Test runs with their own home: the system keychain is looked up by the home folder.
   const keychainHome = env.N6_KEYCHAIN_HOME;
@@ -163,16 +114,8 @@ export function helperEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return out;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function validPort(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface LaunchResult {
@@ -180,37 +123,48 @@ interface LaunchResult {
   reported: ReportedProgram;
 }
 
+/** One child and whether the shell asked it to stop: an exit counts as expected for that child only. */
+interface ChildRecord {
+  child: ChildProcess;
+  stopRequested: boolean;
+}
+
+/** The start in flight; a stop marks it cancelled so that no further child is launched for it. */
+interface StartRun {
+  promise: Promise<number>;
+  cancelled: boolean;
+}
+
 export interface RustHelperController {
-  start(dataDir: string, stopJava: () => Promise<void>, log: HelperLog): Promise<number>;
-  stop(timeoutMs?: number): Promise<void>;
-  isRunning(): boolean;
-  onExit(listener: ExitListener): () => void;
+  start: (dataDir: string, stopJava: () => Promise<void>, log: HelperLog) => Promise<number>;
+  stop: (timeoutMs?: number) => Promise<void>;
+  isRunning: () => boolean;
+  onExit: (listener: ExitListener) => () => void;
   /** The port of the running helper, none while starting or after it ended. */
-  currentPort(): number | null;
+  currentPort: () => number | null;
+  /** The launch secret of this instance, for the client's protected requests. */
+  launchSecret: () => string;
+  launchSecretHeader: () => Record<string, string>;
 }
 
 /** Closes the child's input, then kills it; both may fail on a child that already ended. */
 function endChild(child: ChildProcess): void {
-  try {
-    child.stdin?.destroy();
-  } catch {
-    // already closed
-  }
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // already ended
-  }
+  bestEffort(() => child.stdin?.destroy());
+  bestEffort(() => child.kill('SIGKILL'));
+}
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
 }
 
 export function createRustHelper(deps: RustHelperDeps): RustHelperController {
-  let current: ChildProcess | null = null;
+  const secret = deps.launchSecret ?? makeLaunchSecret();
+  let current: ChildRecord | null = null;
   let currentPort: number | null = null;
-  let inFlight: Promise<number> | null = null;
-  let stopRequested = false;
+  let inFlight: StartRun | null = null;
   const listeners = new Set<ExitListener>();
 
-  const isRunning = (): boolean => current !== null && current.exitCode === null && current.signalCode === null;
+  const isRunning = (): boolean => current !== null && !hasEnded(current.child);
 
   function exitError(code: number | null, dataDir: string): Error {
     if (code === EXIT_PORT_BUSY) return new PortBusyError('port in use (exit 3)');
@@ -219,10 +173,12 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
     return new Error(`n6-desktop exited at start: helper-exited (exit ${code === null ? 'null' : code})`);
   }
 
-  function attachExitHandler(child: ChildProcess, logPath: string, logStart: number, log: HelperLog): void {
-    child.once('exit', (code, signal) => {
-      const expected = stopRequested;
-      if (current === child) {
+  function attachExitHandler(record: ChildRecord, logPath: string, logStart: number, log: HelperLog): void {
+    record.child.once('exit', (code, signal) => {
+      // Only a stop makes an exit expected. A child the shell ends itself during its start (no
+      // ready line in time, a foreign listener on ::1) reports expected false to the listeners.
+      const expected = record.stopRequested;
+      if (current === record) {
         current = null;
         currentPort = null;
       }
@@ -232,11 +188,8 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
         if (panic) log('rust-helper: panic', { ...panic });
       }
       for (const listener of [...listeners]) {
-        try {
-          listener({ code, signal, expected });
-        } catch {
-          // one listener's fault must not keep the others from hearing of the exit
-        }
+        // one listener's fault must not keep the others from hearing of the exit
+        bestEffort(() => listener({ code, signal, expected }));
       }
     });
   }
@@ -244,44 +197,39 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
   function readyNotices(info: Record<string, unknown>, log: HelperLog): void {
     if (info.diskReadOnly === true) {
       log('rust-helper: disk read-only', {});
-      void deps
-        .notices()
-        .then((n) => n.showDiskNotice('read-only'))
-        .catch(() => undefined);
+      bestEffort(() => deps.notices.showDiskNotice('read-only'));
     }
     const recovered = info.recovered;
     if (recovered === true || isRecord(recovered)) {
       log('rust-helper: database recovered', { recovered });
-      void deps
-        .notices()
-        .then((n) => {
-          const record = n.recoveredInfo(recovered, 'ready');
-          if (record) n.showRecoveredNotice(record);
-        })
-        .catch(() => undefined);
+      const record = recoveredInfo(recovered, 'ready');
+      if (record) bestEffort(() => deps.notices.showRecoveredNotice(record));
+    }
+  }
+
+  /** Opens the launch's log (0600 in a 0700 folder) and gives its descriptor and current size. */
+  function openLaunchLog(dataDir: string): { fd: number; logPath: string; logStart: number } {
+    fs.mkdirSync(join(dataDir, 'logs'), { recursive: true, mode: 0o700 });
+    const logPath = helperLogPath(dataDir);
+    const fd = fs.openSync(logPath, 'a', 0o600);
+    try {
+      // The log is still written when this fails; on Windows the rights come from the profile folder.
+      if (deps.platform !== 'win32') bestEffort(() => fs.fchmodSync(fd, 0o600));
+      return { fd, logPath, logStart: fs.fstatSync(fd).size };
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
     }
   }
 
   /** Starts one child on `port` and settles with its ready line, its exit, its start error or the timer. */
-  function startChild(port: number, dataDir: string, log: HelperLog): { child: ChildProcess; outcome: Promise<LaunchResult> } {
-    const logsDir = join(dataDir, 'logs');
-    fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
-    const logPath = helperLogPath(dataDir);
-    const fd = fs.openSync(logPath, 'a', 0o600);
+  function startChild(port: number, dataDir: string, log: HelperLog): { record: ChildRecord; outcome: Promise<LaunchResult> } {
+    const { fd, logPath, logStart } = openLaunchLog(dataDir);
     let child: ChildProcess;
-    let logStart: number;
     try {
-      if (deps.platform !== 'win32') {
-        try {
-          fs.fchmodSync(fd, 0o600);
-        } catch {
-          // the log is still written
-        }
-      }
-      logStart = fs.fstatSync(fd).size;
-      stopRequested = false;
-      child = deps.spawn(rustHelperPath(deps.env()), [`--server.port=${port}`, '--data-dir', dataDir, '--spa-dir', rustSpaDir(deps.env())], {
-        env: helperEnvironment(deps.env()),
+      const env = deps.env();
+      child = deps.spawn(rustHelperPath(env, deps.resourcePath), [`--server.port=${port}`, '--data-dir', dataDir, '--spa-dir', rustSpaDir(env, deps.resourcePath)], {
+        env: helperEnvironment(env, secret),
         stdio: ['pipe', 'pipe', fd],
         windowsHide: true,
       });
@@ -289,8 +237,9 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
       // The child holds its own copy of the descriptor once it has started.
       fs.closeSync(fd);
     }
-    current = child;
-    attachExitHandler(child, logPath, logStart, log);
+    const record: ChildRecord = { child, stopRequested: false };
+    current = record;
+    attachExitHandler(record, logPath, logStart, log);
     child.stdin?.on('error', () => undefined);
     child.stdout?.on('error', () => undefined);
 
@@ -305,77 +254,49 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
         if (result instanceof Error) reject(result);
         else resolve(result);
       };
+      // The limit holds for the whole wait: a ready line that keeps growing does not stop it.
       const timer = setTimeout(() => {
         if (settled) return;
         endChild(child);
         settle(new Error(`n6-desktop did not answer within ${deps.readyTimeoutMs / 1000} s (timeout)`));
       }, deps.readyTimeoutMs);
+      const nothingReported = (): LaunchResult => ({ port, reported: { version: null, commit: null } });
 
-      let lastHandled: string | null = null;
-      const onReadyPiece = (piece: string, whole: boolean): void => {
-        clearTimeout(timer);
-        clearTimeout(partialTimer);
-        if (piece === lastHandled) return;
+      let handled: string | null = null;
+      const onReadyPiece = (piece: ReadyPiece): void => {
+        if (piece.line === handled) return;
         let info: unknown;
         try {
-          info = JSON.parse(piece.slice(READY.length));
+          info = JSON.parse(piece.line.slice(READY.length));
         } catch {
           info = undefined;
         }
-        if (!isRecord(info)) {
-          if (!whole) {
-            // Written in several pieces: give the rest a moment, so its port and version still count.
-            partialTimer = setTimeout(() => settle({ port, reported: { version: null, commit: null } }), PARTIAL_READY_GRACE_MS);
-            return;
-          }
-          lastHandled = piece;
-          settle({ port, reported: { version: null, commit: null } });
+        if (isRecord(info)) {
+          handled = piece.line;
+          readyNotices(info, log);
+          settle({ port: validPort(info.port) ?? port, reported: reportedProgram(info) });
           return;
         }
-        lastHandled = piece;
-        const reported = reportedProgram(info);
-        readyNotices(info, log);
-        settle({ port: validPort(info.port) ?? port, reported });
+        if (piece.complete) {
+          handled = piece.line;
+          settle(nothingReported());
+          return;
+        }
+        // Written in several pieces: give the rest a moment, so its port and version still count.
+        clearTimeout(partialTimer);
+        partialTimer = setTimeout(() => settle(nothingReported()), PARTIAL_READY_GRACE_MS);
       };
 
-      // Only the line being written is kept, and only while it can still be the ready line
-      // (null: it cannot). Once the ready line is whole, output is drained and dropped.
-      const decoder = new StringDecoder('utf8');
-      let pending: string | null = '';
+      const reader = new ReadyLineReader();
       const stdout = child.stdout;
       const onData = (chunk: Buffer): void => {
-        let text = decoder.write(chunk);
-        if (pending === null) {
-          const nl = text.indexOf('\n');
-          if (nl < 0) return;
-          text = text.slice(nl + 1);
-          pending = '';
+        const piece = reader.feed(chunk);
+        if (piece) onReadyPiece(piece);
+        if (reader.done) {
+          stdout?.off('data', onData);
+          // Keep the pipe flowing so the helper never blocks on a full pipe.
+          stdout?.resume();
         }
-        const pieces = (pending + text).split('\n');
-        const tail = pieces.pop() ?? '';
-        for (const piece of pieces) {
-          if (piece.startsWith(READY)) {
-            onReadyPiece(piece, true);
-            stopReading();
-            return;
-          }
-        }
-        if (tail.startsWith(READY)) {
-          onReadyPiece(tail, tail.length > MAX_READY_LINE);
-          if (tail.length > MAX_READY_LINE) {
-            stopReading();
-            return;
-          }
-          pending = tail;
-        } else {
-          pending = READY.startsWith(tail) ? tail : null;
-        }
-      };
-      const stopReading = (): void => {
-        stdout?.off('data', onData);
-        pending = '';
-        // Keep the pipe flowing so the helper never blocks on a full pipe.
-        stdout?.resume();
       };
       stdout?.on('data', onData);
 
@@ -396,60 +317,71 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
         });
       });
     });
-    return { child, outcome };
+    return { record, outcome };
   }
 
   /** One attempt on a port, with or without the check for a foreign listener on ::1. */
   async function launch(port: number, checkV6: boolean, dataDir: string, log: HelperLog): Promise<LaunchResult> {
-    let child: ChildProcess | null = null;
+    let record: ChildRecord | null = null;
     try {
       const started = startChild(port, dataDir, log);
-      child = started.child;
+      record = started.record;
       // localhost may resolve to ::1 while the helper listens on 127.0.0.1 only: an answer there is foreign.
       const [result, foreign] = await Promise.all([started.outcome, checkV6 ? deps.portProbe.answers(port, '::1') : Promise.resolve(false)]);
       if (foreign) {
-        endChild(started.child);
+        endChild(record.child);
         throw new PortBusyError('foreign listener on ::1');
       }
       return result;
     } catch (error) {
-      if (child !== null && current === child) current = null;
+      if (record !== null && current === record) current = null;
       throw error;
     }
   }
 
-  async function coldStart(dataDir: string, stopJava: () => Promise<void>, log: HelperLog): Promise<number> {
+  async function coldStart(run: StartRun, dataDir: string, stopJava: () => Promise<void>, log: HelperLog): Promise<number> {
     const startedAt = deps.now();
+    /** After every wait: a stop meanwhile ends the start with the failure it had, or with its own. */
+    const goOn = (failure?: unknown): void => {
+      if (!run.cancelled) return;
+      if (failure !== undefined) throw failure instanceof Error ? failure : new Error(errorText(failure));
+      throw new Error('n6-desktop start cancelled: the helper was stopped');
+    };
     try {
       await stopJava();
     } catch (error) {
-      log('rust-helper: old java helper not stopped', { error: messageOf(error) });
+      log('rust-helper: old java helper not stopped', { error: errorText(error) });
     }
+    goOn();
     const [first, last] = helperPortRange(PORT_RANGE_START, PORT_RANGE_END, deps.env());
     let result: LaunchResult;
     try {
       // No probe before the first launch: a taken port makes the helper exit with code 3 by itself.
       result = await launch(first, true, dataDir, log);
     } catch (error) {
+      goOn(error);
       if (error instanceof DataDirBusyError) {
         log('rust-helper: data dir busy, retrying once', { port: first });
         try {
           // The same port again: another one would change the window's address and lose its code cache.
           result = await launch(first, true, dataDir, log);
         } catch (retryError) {
+          goOn(retryError);
           if (retryError instanceof DataDirBusyError) throw new Error('n6-desktop exited at start: stale copy still holds the data dir (exit 6)', { cause: retryError });
           throw retryError;
         }
       } else if (error instanceof PortBusyError) {
         log('rust-helper: first port busy, probing', { port: first, why: error.message });
         const port = await deps.findFreePort(first + 1, Math.max(first + 1, last));
+        goOn(error);
         result = await launch(port, false, dataDir, log);
       } else {
         throw error;
       }
     }
+    goOn();
     currentPort = result.port;
-    const passport = readProgramProvenance(rustHelperPath(deps.env()));
+    const passport = readProgramProvenance(rustHelperPath(deps.env(), deps.resourcePath));
     log('rust-helper: ready', {
       port: result.port,
       ms: deps.now() - startedAt,
@@ -464,32 +396,29 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
   return {
     start(dataDir, stopJava, log) {
       if (isRunning() && currentPort !== null) return Promise.resolve(currentPort);
-      if (inFlight) return inFlight;
-      const run = coldStart(dataDir, stopJava, log);
+      // A start cancelled by a stop is not joined: it launches nothing more and fails on its own.
+      if (inFlight && !inFlight.cancelled) return inFlight.promise;
+      const run: StartRun = { promise: Promise.resolve(0), cancelled: false };
+      run.promise = coldStart(run, dataDir, stopJava, log);
       inFlight = run;
       const clear = (): void => {
         if (inFlight === run) inFlight = null;
       };
-      run.then(clear, clear);
-      return run;
+      run.promise.then(clear, clear);
+      return run.promise;
     },
     async stop(timeoutMs = DEFAULT_STOP_TIMEOUT_MS) {
-      const child = current;
-      if (!child) return;
-      stopRequested = true;
-      try {
-        child.stdin?.end();
-      } catch {
-        // already closed
-      }
-      if (child.exitCode === null && child.signalCode === null) {
+      if (inFlight) inFlight.cancelled = true;
+      const record = current;
+      if (!record) return;
+      record.stopRequested = true;
+      const { child } = record;
+      bestEffort(() => child.stdin?.end());
+      if (!hasEnded(child)) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(() => {
-            try {
-              child.kill('SIGKILL');
-            } catch {
-              // it has ended already
-            }
+            // The kill is not awaited; it fails only for a child that has ended already.
+            bestEffort(() => child.kill('SIGKILL'));
             resolve();
           }, timeoutMs);
           child.once('exit', () => {
@@ -498,7 +427,7 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
           });
         });
       }
-      if (current === child) {
+      if (current === record) {
         current = null;
         currentPort = null;
       }
@@ -513,39 +442,7 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
       };
     },
     currentPort: () => (isRunning() ? currentPort : null),
+    launchSecret: () => secret,
+    launchSecretHeader: () => launchSecretHeaderOf(secret),
   };
-}
-
-const defaultHelper = createRustHelper({
-  spawn: (command, args, options) => nodeSpawn(command, [...args], options),
-  portProbe: realPortProbe,
-  findFreePort: (first, last) => findFreeHostPort(first, last),
-  env: () => process.env,
-  readyTimeoutMs: READY_TIMEOUT_MS,
-  now: () => Date.now(),
-  platform: process.platform,
-  notices: () => import('../disk-notice'),
-});
-
-/** The helper's port when one runs and its port is known; else the start in flight or a new start. */
-export function startRustHelper(dataDir: string, stopJava: () => Promise<void>, log: HelperLog): Promise<number> {
-  return defaultHelper.start(dataDir, stopJava, log);
-}
-
-/** Closes the helper's input so it ends by itself; kills it once `timeoutMs` has passed. */
-export function stopRustHelper(timeoutMs = DEFAULT_STOP_TIMEOUT_MS): Promise<void> {
-  return defaultHelper.stop(timeoutMs);
-}
-
-export function isRustHelperRunning(): boolean {
-  return defaultHelper.isRunning();
-}
-
-export function onRustHelperExit(listener: ExitListener): () => void {
-  return defaultHelper.onExit(listener);
-}
-
-/** The running native helper's port, or null. */
-export function rustHelperPort(): number | null {
-  return defaultHelper.currentPort();
 }

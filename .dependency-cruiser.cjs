@@ -1,0 +1,138 @@
+// Import rules of the source tree, checked by `npm run deps` (part of `npm test`).
+// Tests beside a module (`*.test.ts`) may reach any folder; cycles count for them too.
+
+/** The subsystem folders of src/main/, lowest first: each imports only the folders before it. */
+const LAYERS = [
+  'foundation',
+  'ipc',
+  'window',
+  'tabs',
+  'helper',
+  'web-session',
+  'links',
+  'session',
+  'profile',
+  'editors',
+  'update',
+  'desktop',
+  'diagnostics',
+  'secret-chats',
+  'startup',
+];
+
+const TEST = '\\.test\\.ts$';
+const ELECTRON = '(^|/)node_modules/electron/';
+const ENTRY = '^src/main/main\\.ts$';
+/** @param {string[]} names */
+const any = (names) => `(${names.join('|')})`;
+
+const layerRules = LAYERS.map((layer, i) => {
+  const allowed = LAYERS.slice(0, i + 1);
+  return {
+    name: `layer-${layer}`,
+    comment: `src/main/${layer}/ imports only ${allowed.map((l) => `${l}/`).join(', ')} of src/main (the folder order of ARCHITECTURE.md)`,
+    severity: 'error',
+    from: { path: `^src/main/${layer}/`, pathNot: TEST },
+    to: { path: '^src/main/', pathNot: `^src/main/${any(allowed)}/` },
+  };
+});
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    ...layerRules,
+    {
+      name: 'layer-unknown-folder',
+      comment: 'every module of src/main/ lives in one of the ordered subsystem folders (add a new folder to LAYERS and ARCHITECTURE.md), except the entry main.ts',
+      severity: 'error',
+      from: { path: '^src/main/', pathNot: [`^src/main/${any(LAYERS)}/`, ENTRY, TEST] },
+      to: {},
+    },
+    {
+      name: 'entry-not-imported',
+      comment: 'main.ts is the entry and startup/ wires the subsystems: nothing imports them',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [ENTRY, '^src/main/startup/', TEST] },
+      to: { path: [ENTRY, '^src/main/startup/'] },
+    },
+    {
+      name: 'no-circular',
+      comment: 'no import cycles anywhere, type-only ones included',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'src-not-to-tools',
+      comment: 'the shipped source never reaches the stand-ins, tests, benchmarks or build scripts',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TEST },
+      to: { path: '^(headless|standins|test|bench|scripts)/' },
+    },
+    {
+      name: 'main-not-to-bridge',
+      comment: 'the shell process shares nothing with the bridges but src/shared/',
+      severity: 'error',
+      from: { path: '^src/main/', pathNot: TEST },
+      to: { path: '^src/page-bridge/' },
+    },
+    {
+      name: 'shared-self-contained',
+      comment: 'src/shared/ is read by the shell and copied into bridges: it imports only its own files',
+      severity: 'error',
+      from: { path: '^src/shared/', pathNot: TEST },
+      to: { pathNot: '^src/shared/' },
+    },
+    {
+      name: 'bridge-self-contained',
+      comment: 'a sandboxed bridge resolves no module files: only its own folder and the renderer side of electron',
+      severity: 'error',
+      from: { path: '^src/page-bridge/', pathNot: TEST },
+      to: { pathNot: ['^src/page-bridge/', ELECTRON] },
+    },
+    {
+      name: 'platform-values-at-the-edge',
+      comment:
+        'in src/main only main.ts, startup/ and installers (install-*.ts, *-install.ts) import values from electron; decision modules import its types and get platform objects as arguments',
+      severity: 'error',
+      from: { path: '^src/main/', pathNot: [ENTRY, '^src/main/startup/', '/install-[^/]*\\.ts$', '-install\\.ts$', TEST] },
+      to: { path: ELECTRON, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'standins-no-src',
+      comment: 'headless/ and standins/ play the platform and the outside programs: they know nothing of the shell',
+      severity: 'error',
+      from: { path: '^(headless|standins)/', pathNot: TEST },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'standins-no-headless',
+      comment: 'the outside programs are programs of their own: Node only',
+      severity: 'error',
+      from: { path: '^standins/', pathNot: TEST },
+      to: { path: '^headless/' },
+    },
+    {
+      name: 'standins-no-platform-values',
+      comment: 'headless/ stands in for electron and standins/ run outside it: electron for types only',
+      severity: 'error',
+      from: { path: '^(headless|standins)/', pathNot: TEST },
+      to: { path: ELECTRON, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'no-orphans',
+      comment: 'a module nothing imports and that imports nothing is dead code (entries, tests and fixtures aside)',
+      severity: 'error',
+      from: {
+        orphan: true,
+        pathNot: [TEST, '\\.d\\.ts$', '(^|/)fixtures/', '(^|/)README\\.md$', ENTRY, '^standins/[^/]+/main\\.ts$', '^bench/run\\.ts$', '^scripts/[^/]+\\.mjs$'],
+      },
+      to: {},
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // Type-only imports are dependencies too: they are what the platform rule lets through.
+    tsPreCompilationDeps: true,
+  },
+};

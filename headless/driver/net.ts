@@ -1,0 +1,14 @@
+import { routeOrigin, type RouteResponse, type RouteTarget } from '../loader';
+
+export type { RouteResponse, RouteTarget };
+
+/**
+ * The network as the pages see it. Loopback addresses load for real; any other host does not
+ * resolve unless routed here, to a loopback port (as a host-resolver rule would) or to an answer
+ * given in place.
+ */
+export const netDriver = {
+  route(origin: string, target: RouteTarget): void {
+    routeOrigin(origin, target);
+  },
+};

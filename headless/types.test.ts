@@ -1,0 +1,48 @@
+// The stand-in is bound to the platform's own types: `implements Pick<…>` makes a member with
+// another signature a compile error. tsc checks this file; the deliberately wrong classes below
+// must keep failing to compile, or @ts-expect-error itself fails.
+import type { App, BrowserWindow, IpcMain, PowerMonitor, View, WebContents, WebFrameMain } from 'electron';
+import { describe, expectTypeOf, it } from 'vitest';
+import { type app, ipcMain, type powerMonitor } from './index';
+import type { BrowserWindow as HeadlessWindow, WebContentsView } from './index';
+import type { HeadlessFrame } from './web-contents';
+
+// getPath answers a string on the platform
+export class WrongApp implements Pick<App, 'getPath'> {
+  // @ts-expect-error the member's type differs from the platform's
+  getPath(): number {
+    return 0;
+  }
+}
+
+// loadURL answers a promise on the platform
+export class WrongContents implements Pick<WebContents, 'loadURL'> {
+  // @ts-expect-error the member's type differs from the platform's
+  loadURL(): void {}
+}
+
+// isVisible takes no argument and answers a boolean
+export class WrongWindow implements Pick<BrowserWindow, 'isVisible'> {
+  // @ts-expect-error the member's type differs from the platform's
+  isVisible(_id: number): string {
+    return '';
+  }
+}
+
+// a frame's origin is a text
+export class WrongFrame implements Pick<WebFrameMain, 'origin'> {
+  // @ts-expect-error the member's type differs from the platform's
+  readonly origin = 1;
+}
+
+describe('headless types', () => {
+  it('each object keeps the platform signature of the members it plays', () => {
+    expectTypeOf<(typeof app)['getPath']>().returns.toEqualTypeOf<string>();
+    expectTypeOf<(typeof app)['quit']>().toEqualTypeOf<App['quit']>();
+    expectTypeOf(ipcMain).toMatchTypeOf<IpcMain>();
+    expectTypeOf<(typeof powerMonitor)['getSystemIdleState']>().toEqualTypeOf<PowerMonitor['getSystemIdleState']>();
+    expectTypeOf<HeadlessFrame>().toMatchTypeOf<WebFrameMain>();
+    expectTypeOf<WebContentsView>().toMatchTypeOf<View>();
+    expectTypeOf<HeadlessWindow['setBounds']>().toEqualTypeOf<BrowserWindow['setBounds']>();
+  });
+});

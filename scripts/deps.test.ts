@@ -1,0 +1,58 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, expect, it } from 'vitest';
+
+const ROOT = process.cwd();
+const DEPCRUISE = join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
+const dir = fs.mkdtempSync(join(tmpdir(), 'deps-rules-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+// A throw-away tree under the real rules: each file either breaks one rule or shows what stays allowed.
+const PLANTS: Record<string, string> = {
+  // up the folder order: ipc/ may not reach helper/
+  'src/main/ipc/planted-low.ts': "import { high } from '../helper/planted-high';\nexport const low = high;\n",
+  'src/main/helper/planted-high.ts': "import { base } from '../foundation/planted-base';\nexport const high = base;\n",
+  'src/main/foundation/planted-base.ts': 'export const base = 1;\n',
+  // a dynamic import of the platform stand-in from the shell
+  'src/main/foundation/planted-dynamic.ts': "export const load = () => import('../../../headless/index');\n",
+  'headless/index.ts': 'export const app = {};\n',
+  // a cycle
+  'src/main/foundation/planted-cycle-a.ts': "import { b } from './planted-cycle-b';\nexport const a = () => b;\n",
+  'src/main/foundation/planted-cycle-b.ts': "import { a } from './planted-cycle-a';\nexport const b = () => a;\n",
+  // dead code: imports nothing and nothing imports it
+  'src/main/foundation/planted-orphan.ts': 'export const orphan = 1;\n',
+  // platform values only at the edge; types everywhere
+  'src/main/foundation/planted-platform.ts': "import { app } from 'electron';\nexport const name = () => app.getName();\n",
+  'src/main/foundation/planted-types.ts': "import type { App } from 'electron';\nimport { type BrowserWindow } from 'electron';\nexport type Pair = [App, BrowserWindow];\n",
+  'src/main/foundation/install-planted.ts': "import { app } from 'electron';\nimport type { Pair } from './planted-types';\nimport { name } from './planted-platform';\nexport const installPlanted = (p?: Pair) => [app, p, name];\n",
+  'src/main/foundation/planted-install.test.ts': "import { app } from 'electron';\nimport '../../../headless/index';\nimport { installPlanted } from './install-planted';\nimport { low } from '../ipc/planted-low';\nimport { load } from './planted-dynamic';\nimport { a } from './planted-cycle-a';\nexport const t = [app, installPlanted, low, load, a];\n",
+};
+
+it('refuses an import up the folder order, a dynamic import of headless/ from src/main, a cycle, a platform value and an orphan', async () => {
+  for (const [path, text] of Object.entries(PLANTS)) {
+    fs.mkdirSync(dirname(join(dir, path)), { recursive: true });
+    fs.writeFileSync(join(dir, path), text);
+  }
+  fs.copyFileSync(join(ROOT, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
+  fs.copyFileSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
+  fs.symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+
+  const depcruise = (...args: string[]) =>
+    promisify(execFile)(process.execPath, [DEPCRUISE, 'src', 'headless', '--config', '.dependency-cruiser.cjs', ...args], { cwd: dir, maxBuffer: 16 * 1024 * 1024 });
+  // The check as `npm run deps` runs it exits with the number of errors; the JSON report names them.
+  const [check, report] = await Promise.all([depcruise().then(() => ({ code: 0 }), (err: { code?: number }) => err), depcruise('--output-type', 'json')]);
+  const result = JSON.parse(report.stdout) as { summary: { violations: { from: string; to: string; rule: { name: string } }[] } };
+  // electron resolves through the symlinked node_modules to wherever the real one lies
+  const found = result.summary.violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to.replace(/^.*node_modules\//, 'node_modules/')}`).sort();
+  expect(found).toEqual([
+    'layer-ipc: src/main/ipc/planted-low.ts -> src/main/helper/planted-high.ts',
+    'no-circular: src/main/foundation/planted-cycle-a.ts -> src/main/foundation/planted-cycle-b.ts',
+    'no-orphans: src/main/foundation/planted-orphan.ts -> src/main/foundation/planted-orphan.ts',
+    'platform-values-at-the-edge: src/main/foundation/planted-platform.ts -> node_modules/electron/index.js',
+    'src-not-to-tools: src/main/foundation/planted-dynamic.ts -> headless/index.ts',
+  ]);
+  expect(check.code).toBe(result.summary.violations.length);
+});

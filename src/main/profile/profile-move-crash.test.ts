@@ -1,0 +1,130 @@
+// A move by copy killed at random moments loses and doubles nothing once the next start has run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chooseUserDataDir } from './profile-choice';
+import { exdevFs } from './test-tree';
+
+const FILES = 2000;
+const ROUNDS = 100;
+const AT_ONCE = 4;
+
+/** A memory file system where there is one: the test is about order, not about the disk. */
+function workRoot(): string {
+  for (const base of ['/dev/shm', tmpdir()]) {
+    try {
+      return fs.mkdtempSync(join(base, 'profile-crash-'));
+    } catch {
+      // not there or not writable
+    }
+  }
+  throw new Error('no folder for the crash test');
+}
+
+let work = '';
+let child = '';
+beforeAll(async () => {
+  work = workRoot();
+  child = join(work, 'child.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./crash-child.ts', import.meta.url))],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+});
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+/** A small deterministic generator, so that a failing round can be told by its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The profile: relative path → content, each file's bytes its own. */
+function makeProfile(legacy: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (let i = 0; i < FILES; i++) {
+    const rel = `d${i % 20}/s${i % 7}/f${i}.bin`;
+    files.set(rel, `${rel}:`.repeat(1 + (i % 40)));
+  }
+  files.set('.tessel-brand', 'n6-davizud\n');
+  for (const [rel, text] of files) {
+    fs.mkdirSync(join(legacy, rel, '..'), { recursive: true });
+    fs.writeFileSync(join(legacy, rel), text);
+  }
+  return files;
+}
+
+function countCopies(files: Map<string, string>, folders: string[]): string[] {
+  const faults: string[] = [];
+  for (const [rel, text] of files) {
+    const holders = folders.filter((folder) => fs.existsSync(join(folder, rel)));
+    if (holders.length !== 1) faults.push(`${rel}: ${holders.length} copies`);
+    else if (fs.readFileSync(join(holders[0] ?? '', rel), 'utf8') !== text) faults.push(`${rel}: other bytes`);
+  }
+  return faults;
+}
+
+/** Runs the child until it ends or until `killAfterMs` after it began the move; the ms it ran. */
+function runChild(appData: string, killAfterMs: number | null): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [child, appData], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let began = 0;
+    let timer: NodeJS.Timeout | undefined;
+    proc.stdout.on('data', (chunk: Buffer) => {
+      if (began !== 0 || !chunk.toString().startsWith('go')) return;
+      began = performance.now();
+      if (killAfterMs !== null) timer = setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
+    });
+    proc.once('error', reject);
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve(began === 0 ? 0 : performance.now() - began);
+    });
+  });
+}
+
+it(`keeps every file exactly once across ${ROUNDS} killed moves`, { timeout: 300_000 }, async () => {
+  const seed = Date.now() % 100_000;
+  const next = random(seed);
+  const measure = join(work, 'measure');
+  makeProfile(join(measure, 'Tessel'));
+  const fullMs = await runChild(measure, null);
+  expect(fs.existsSync(join(measure, 'Tessel'))).toBe(false);
+
+  const delays = Array.from({ length: ROUNDS }, () => next() * fullMs * 1.2);
+  const runRound = async (round: number): Promise<void> => {
+    const appData = join(work, `r${round}`);
+    const files = makeProfile(join(appData, 'Tessel'));
+    await runChild(appData, delays[round] ?? 0);
+    const rerun = chooseUserDataDir({
+      appData,
+      brandKey: 'n6-davizud',
+      userDataName: 'N6 Davizud',
+      exePath: '/opt/n6-davizud/n6-davizud',
+      platform: 'linux',
+      brandWasHere: () => 'evidence',
+      fsx: exdevFs(appData),
+    });
+    const faults = countCopies(files, [join(appData, 'Tessel'), join(appData, 'N6 Davizud')]);
+    expect(faults.slice(0, 5), `seed ${seed}, round ${round}, rerun ${rerun.how}`).toEqual([]);
+    fs.rmSync(appData, { recursive: true, force: true });
+  };
+  for (let round = 0; round < ROUNDS; round += AT_ONCE) {
+    await Promise.all(Array.from({ length: Math.min(AT_ONCE, ROUNDS - round) }, (_, i) => runRound(round + i)));
+  }
+});

@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  MAC_NOT_COPIED,
+  MOVED_AWAY_FILE,
+  NOT_COPIED,
+  copyProfile,
+  dropHelperKeys,
+  finishInterruptedMove,
+  moveProfileVerified,
+  stampUserDataBrand,
+  stampUserDataOrigin,
+} from './profile-move';
+import { type Tree, fsError, fsWith, makeTempRoot, readTree, writeTree } from './test-tree';
+
+let root = '';
+let from = '';
+let to = '';
+beforeEach(() => {
+  root = makeTempRoot();
+  from = join(root, 'from');
+  to = join(root, 'to');
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const kept: Tree = { 'Local Storage': { leveldb: { '000003.log': 'ls' } }, Preferences: '{}', Network: { 'Trust Tokens': 't' } };
+const everyLeftOut: Tree = Object.fromEntries([...NOT_COPIED, '.tessel-brand-origin.json'].map((name) => [name, { inner: name }]));
+const cookies: Tree = { Cookies: 'c', 'Cookies-journal': 'j', Network: { Cookies: 'nc', 'Cookies-journal': 'nj' } };
+
+function merge(...trees: Tree[]): Tree {
+  const out: Tree = {};
+  for (const tree of trees) {
+    for (const [name, value] of Object.entries(tree)) {
+      const prev = out[name];
+      out[name] = typeof value !== 'string' && prev !== undefined && typeof prev !== 'string' ? merge(prev, value) : value;
+    }
+  }
+  return out;
+}
+
+const renameFailsFor = (path: string) =>
+  fsWith({
+    rename: (a, b) => {
+      if (a === path) throw fsError('EXDEV');
+      fs.renameSync(a, b);
+    },
+  });
+
+describe('copyProfile', () => {
+  it.each([
+    { platform: 'darwin' as const, keep: false, cookiesKept: false },
+    { platform: 'darwin' as const, keep: true, cookiesKept: true },
+    { platform: 'win32' as const, keep: false, cookiesKept: true },
+  ])('leaves out the other program\'s own entries ($platform, keepMacCookies $keep)', ({ platform, keep, cookiesKept }) => {
+    writeTree(from, merge(kept, everyLeftOut, cookies, { sub: { SingletonLock: 'deep', 'n6-desktop': 'deep' } }));
+    copyProfile(fsWith(), from, to, platform, keep);
+    writeTree(join(root, 'expected'), merge(kept, cookiesKept ? cookies : {}, { sub: { SingletonLock: 'deep', 'n6-desktop': 'deep' } }));
+    expect(readTree(to)).toEqual(readTree(join(root, 'expected')));
+    expect(MAC_NOT_COPIED.every((rel) => fs.existsSync(join(to, rel)) === cookiesKept)).toBe(true);
+    expect(fs.existsSync(`${to}.copying`)).toBe(false);
+  });
+
+  it.each([
+    ['{"helperPort":18080,"helperBundleSignature":"s","theme":{"dark":true}}', '{\n\t"theme": {\n\t\t"dark": true\n\t}\n}'],
+    ['', ''],
+    ['{broken', '{broken'],
+  ])('cleans config.json %j', (text, expected) => {
+    writeTree(from, { 'config.json': text });
+    copyProfile(fsWith(), from, to, 'linux');
+    expect(fs.readFileSync(join(to, 'config.json'), 'utf8')).toBe(expected);
+  });
+
+  it('starts over from a leftover temporary folder, and a copy that breaks off leaves no target', () => {
+    writeTree(from, { a: '1', b: '2' });
+    writeTree(`${to}.copying`, { stale: 'x' });
+    copyProfile(fsWith(), from, to, 'linux');
+    expect(readTree(to)).toEqual({ a: '1', b: '2' });
+
+    const other = join(root, 'other');
+    let copies = 0;
+    const breaking = fsWith({
+      copyFile: (a, b) => {
+        if (++copies === 2) throw fsError('ENOSPC');
+        fs.copyFileSync(a, b);
+      },
+    });
+    expect(() => copyProfile(breaking, from, other, 'linux')).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    expect(fs.existsSync(other)).toBe(false);
+  });
+});
+
+describe('moveProfileVerified', () => {
+  const source: Tree = { SingletonLock: 'lock', 'config.json': '{"helperPort":1,"k":2}', deep: { SingletonLock: 'deep-lock', f: 'ff' } };
+
+  it('moves by rename and drops the helper keys', () => {
+    writeTree(from, source);
+    expect(moveProfileVerified(fsWith(), from, to)).toEqual({ files: 3, viaCopy: false, leftover: false });
+    expect(readTree(from)).toBeNull();
+    expect(readTree(to)).toEqual({ SingletonLock: 'lock', 'config.json': '{\n\t"k": 2\n}', 'deep/SingletonLock': 'deep-lock', 'deep/f': 'ff' });
+  });
+
+  it('moves by copy across volumes, without the top-level locks', () => {
+    writeTree(from, source);
+    expect(moveProfileVerified(renameFailsFor(from), from, to)).toEqual({ files: 3, viaCopy: true, leftover: false });
+    expect(readTree(from)).toBeNull();
+    expect(readTree(to)).toEqual({ 'config.json': '{\n\t"k": 2\n}', 'deep/SingletonLock': 'deep-lock', 'deep/f': 'ff' });
+  });
+
+  it('marks a source it could not remove', () => {
+    writeTree(from, { a: '1', locked: { b: '2' } });
+    const busy = fsWith({
+      ...renameFailsFor(from),
+      remove: (path) => {
+        if (path.startsWith(from) && path.includes('locked')) throw fsError('EBUSY');
+        fs.rmSync(path, { recursive: true, force: true });
+      },
+    });
+    expect(moveProfileVerified(busy, from, to)).toEqual({ files: 2, viaCopy: true, leftover: true });
+    expect(readTree(to)).toEqual({ a: '1', 'locked/b': '2' });
+    expect(fs.readFileSync(join(from, MOVED_AWAY_FILE), 'utf8')).toBe(`${JSON.stringify({ to })}\n`);
+  });
+
+  it.each([
+    { name: 'a file cut short', copyFile: (a: string, b: string) => (a.endsWith('b') ? fs.writeFileSync(b, '') : fs.copyFileSync(a, b)), message: /b has 0 bytes, expected 1/ },
+    { name: 'a file not carried', copyFile: (a: string, b: string) => void (a.endsWith('a') || fs.copyFileSync(a, b)), message: /a is missing/ },
+  ])('fails EVERIFY with the source untouched: $name', ({ copyFile, message }) => {
+    writeTree(from, { a: '1', b: '2' });
+    const fsx = { ...renameFailsFor(from), copyFile };
+    let thrown: unknown;
+    try {
+      moveProfileVerified(fsx, from, to);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({ code: 'EVERIFY' });
+    expect(thrown instanceof Error ? thrown.message : '').toMatch(message);
+    expect(readTree(from)).toEqual({ a: '1', b: '2' });
+    expect(fs.existsSync(to)).toBe(false);
+    expect(fs.existsSync(`${to}.copying`)).toBe(false);
+  });
+
+  it('finishes a removal that a crash cut short, and leaves a source it cannot vouch for', () => {
+    writeTree(to, { a: '1', b: '2', '.tessel-moving-from.json': `${JSON.stringify({ from })}\n` });
+    writeTree(from, { a: '1' });
+    finishInterruptedMove(fsWith(), to, from);
+    expect(readTree(from)).toBeNull();
+    expect(readTree(to)).toEqual({ a: '1', b: '2' });
+
+    writeTree(to, { '.tessel-moving-from.json': `${JSON.stringify({ from })}\n` });
+    writeTree(from, { a: 'changed' });
+    finishInterruptedMove(fsWith(), to, from);
+    expect(readTree(from)).toEqual({ a: 'changed' });
+    expect(readTree(to)).toEqual({ a: '1', b: '2' });
+  });
+});
+
+describe('markers', () => {
+  it('writes the exact bytes, and only when needed', () => {
+    stampUserDataOrigin({ dir: to, how: 'copied' }, 'n6-davizud', '/opt/n6/n6 "x"');
+    expect(fs.readFileSync(join(to, '.tessel-brand-origin.json'), 'utf8')).toBe('{"how":"copied","brandKey":"n6-davizud","exe":"/opt/n6/n6 \\"x\\""}\n');
+    for (const how of ['own', 'legacy', 'reclaimed', 'legacy-cleared']) stampUserDataOrigin({ dir: from, how }, 'k', 'e');
+    expect(fs.existsSync(from)).toBe(false);
+
+    stampUserDataBrand(to, 'n6-davizud');
+    expect(fs.readFileSync(join(to, '.tessel-brand'), 'utf8')).toBe('n6-davizud\n');
+    fs.writeFileSync(join(to, '.tessel-brand'), 'n6-davizud  \n\n');
+    stampUserDataBrand(to, 'n6-davizud');
+    expect(fs.readFileSync(join(to, '.tessel-brand'), 'utf8')).toBe('n6-davizud  \n\n');
+    stampUserDataBrand(to, 'tessel');
+    expect(fs.readFileSync(join(to, '.tessel-brand'), 'utf8')).toBe('tessel\n');
+  });
+
+  it('never raises', () => {
+    const readOnly = fsWith({ writeText: () => { throw fsError('EROFS'); }, makeDir: () => { throw fsError('EROFS'); } });
+    expect(() => stampUserDataOrigin({ dir: to, how: 'fresh' }, 'k', 'e', readOnly)).not.toThrow();
+    expect(() => stampUserDataBrand(to, 'k', readOnly)).not.toThrow();
+    writeTree(to, { 'config.json': '{"helperPort":1}' });
+    expect(() => dropHelperKeys(readOnly, to)).not.toThrow();
+    expect(fs.readFileSync(join(to, 'config.json'), 'utf8')).toBe('{"helperPort":1}');
+  });
+});

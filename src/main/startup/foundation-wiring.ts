@@ -1,0 +1,45 @@
+// Binds the foundation to the platform for one run: the settings stores' folder, the UI language,
+// the texts in it and the version override. Start-up makes one and hands its parts to the
+// subsystems; a test makes its own.
+import type { App } from 'electron';
+import { BRAND_LOCALE } from '../foundation/brand';
+import SettingsStore, { describeSettings, type SettingsSummary } from '../foundation/settings-store';
+import { createTexts, type DownloadKey, type TextFn } from '../foundation/strings';
+import { createUiLanguage, readSystemLanguages } from '../foundation/ui-language';
+import { createVersionOverride, type VersionOverride } from '../foundation/version';
+
+export type FoundationPlatform = Pick<App, 'getPath' | 'getPreferredSystemLanguages' | 'getLocale' | 'isPackaged'>;
+
+export interface Foundation {
+  /** A store on `<name>.json` in userData (or `cwd`), userData as the platform reports it now. */
+  openSettings(options?: { name?: string; cwd?: string }): SettingsStore;
+  /** What the settings files in userData hold, for the desktop log. */
+  describeSettings(): SettingsSummary;
+  /** The UI language of this run, fixed once the system names one. */
+  uiLocale(): string;
+  /** A key's text in the UI language. */
+  t: TextFn;
+  /** The downloads panel's texts in the UI language. */
+  downloadTexts(): Record<DownloadKey, string>;
+  /** The run's override of the shell's own release version. */
+  versionOverride: VersionOverride;
+}
+
+export function createFoundation(
+  app: FoundationPlatform,
+  env: () => Readonly<Record<string, string | undefined>> = () => process.env,
+): Foundation {
+  const language = createUiLanguage({ brandLocale: BRAND_LOCALE, systemLanguages: () => readSystemLanguages(app) });
+  const uiLocale = (): string => language.uiLocale();
+  const texts = createTexts(uiLocale);
+  return {
+    // userData is asked at each construction: a store made before the profile folder is set keeps
+    // the folder reported then.
+    openSettings: (options = {}) => new SettingsStore({ ...options, userData: app.getPath('userData') }),
+    describeSettings: () => describeSettings(app.getPath('userData')),
+    uiLocale,
+    t: texts.t,
+    downloadTexts: () => texts.downloadTexts(),
+    versionOverride: createVersionOverride({ env, isPackaged: () => app.isPackaged }),
+  };
+}

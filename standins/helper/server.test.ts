@@ -1,0 +1,32 @@
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHelperServer, initialStateFromEnv } from './server';
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+});
+
+async function statusOf(secret: string | null, path: string, headers: Record<string, string>): Promise<number> {
+  const server = createHelperServer({ secret, state: initialStateFromEnv({}) });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe('the launch-secret check', () => {
+  it.each<[string, string | null, string, Record<string, string>, number]>([
+    ['the right secret', 's3cret', '/desktop/sync/status', { 'X-N6-Launch-Secret': 's3cret' }, 200],
+    ['a wrong secret', 's3cret', '/desktop/sync/status', { 'X-N6-Launch-Secret': 'nope' }, 401],
+    ['started without a secret, no header', null, '/desktop/sync/status', {}, 401],
+    ['started without a secret, an empty header', null, '/desktop/sync/status', { 'X-N6-Launch-Secret': '' }, 401],
+    ['started with an empty secret, an empty header', '', '/__standin/state', { 'X-N6-Launch-Secret': '' }, 401],
+    ['started without a secret, an open endpoint', null, '/desktop/health/live', {}, 200],
+  ])('%s', async (_name, secret, path, headers, status) => {
+    expect(await statusOf(secret, path, headers)).toBe(status);
+  });
+});
