@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { App, CommandLine } from 'electron';
+import type { App, CommandLine, FocusOptions } from 'electron';
 import { preventableEvent } from './event';
 import { onReset } from './reset';
 
@@ -63,6 +63,8 @@ interface AppState {
   /** exit() was called: windows are destroyed, then the app ends with this code. */
   exiting: number | null;
   commandLine: HeadlessCommandLine;
+  /** Every app.focus() call, with whether it took the focus from other apps. */
+  focusCalls: Array<{ steal: boolean }>;
 }
 
 /** Every folder the stand-in made, removed on reset. */
@@ -106,6 +108,7 @@ function freshState(ready: boolean): AppState {
     quitting: false,
     exiting: null,
     commandLine: new HeadlessCommandLine(),
+    focusCalls: [],
   };
 }
 
@@ -159,6 +162,7 @@ export class HeadlessApp
       | 'getPreferredSystemLanguages'
       | 'exit'
       | 'quit'
+      | 'focus'
     >
 {
   get name(): string {
@@ -209,6 +213,10 @@ export class HeadlessApp
   getPreferredSystemLanguages(): string[] {
     const langs = state.systemLanguages;
     return typeof langs === 'function' ? langs() : [...langs];
+  }
+  /** Brings the app forward; `steal` takes the focus from the active app (macOS). */
+  focus(options?: FocusOptions): void {
+    state.focusCalls.push({ steal: options?.steal === true });
   }
   /** Ends at once: no before-quit or will-quit, windows destroyed without asking, then quit. */
   exit(exitCode = 0): void {
@@ -287,6 +295,9 @@ export const appControl = {
   },
   isQuitting(): boolean {
     return appWindows.isQuitting();
+  },
+  focusCalls(): Array<{ steal: boolean }> {
+    return state.focusCalls.map((c) => ({ ...c }));
   },
   switches(): ReadonlyMap<string, string> {
     return state.commandLine.switches;

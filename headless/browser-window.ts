@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
-import type { BrowserWindow, BrowserWindowConstructorOptions, LoadURLOptions, Rectangle } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, LoadURLOptions, Rectangle, WindowSessionEndEvent } from 'electron';
 import { appWindows, requireReady } from './app';
 import { preventableEvent } from './event';
 import { scheduleDelivery } from './ipc-main';
 import { destroyedError, onReset } from './reset';
 import { HeadlessView, roundBounds } from './view';
-import { HeadlessWebContents } from './web-contents';
+import { HeadlessWebContents, bindWindowMaker } from './web-contents';
 import { HeadlessWebContentsView } from './web-contents-view';
 
 let nextId = 1;
@@ -32,6 +32,15 @@ type Played =
   | 'minimize'
   | 'restore'
   | 'isMinimized'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'getNormalBounds'
+  | 'setFullScreen'
+  | 'isFullScreen'
+  | 'setMinimumSize'
+  | 'getMinimumSize'
+  | 'moveTop'
   | 'isDestroyed'
   | 'close'
   | 'destroy';
@@ -45,6 +54,11 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   private bounds: Rectangle;
   private visible: boolean;
   private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  /** The rectangle a maximized or full-screen window returns to. */
+  private normalBounds: Rectangle;
+  private minimumSize: [number, number];
   private destroyed = false;
   private closing = false;
   private title: string;
@@ -54,9 +68,18 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     super();
     this.options = options;
     this.bounds = roundBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
+    this.normalBounds = { ...this.bounds };
+    this.minimumSize = [Math.round(options.minWidth ?? 0), Math.round(options.minHeight ?? 0)];
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.webContents = new HeadlessWebContents(options.webPreferences);
+    // The window's own page names the window, unless a listener keeps the title.
+    this.webContents.on('page-title-updated', (_event: unknown, title: string, explicitSet: boolean) => {
+      if (this.destroyed) return;
+      const event = preventableEvent();
+      this.emit('page-title-updated', event, title, explicitSet);
+      if (!event.defaultPrevented) this.title = title;
+    });
     windows.push(this);
     if (this.visible) queueMicrotask(() => this.destroyed || this.focus());
   }
@@ -170,6 +193,57 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     this.alive();
     return this.minimized;
   }
+  /** Fills the display's work area; a hidden window is shown too (not focused), as documented. */
+  maximize(): void {
+    this.alive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+  /** The rectangle of the normal state, whatever the state is now. */
+  getNormalBounds(): Rectangle {
+    this.alive();
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    if (flag === this.fullScreen) return;
+    if (flag && !this.maximized) this.normalBounds = { ...this.bounds };
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minimumSize = [Math.round(width), Math.round(height)];
+  }
+  getMinimumSize(): number[] {
+    this.alive();
+    return [...this.minimumSize];
+  }
+  /** Raises the window to the top of the stack; it does not focus it. */
+  moveTop(): void {
+    this.alive();
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -189,25 +263,49 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     this.closing = true;
     scheduleDelivery(() => this.destroy());
   }
+  // ---- What the OS and the user do; the driver calls these --------------------------------------
+
+  /** The user's drag ends at a new size: resize, then resized, as on Windows and macOS. */
+  resizeByUser(width: number, height: number): void {
+    this.alive();
+    const next = roundBounds({ ...this.bounds, width, height });
+    if (next.width === this.bounds.width && next.height === this.bounds.height) return;
+    this.bounds = next;
+    if (!this.maximized) this.normalBounds = { ...next };
+    this.emit('resize');
+    this.emit('resized');
+  }
+  /** The renderer of the window's page stopped or started answering. */
+  setResponsive(responsive: boolean): void {
+    this.alive();
+    this.emit(responsive ? 'responsive' : 'unresponsive');
+  }
+  /** Windows ends the user's session (shutdown, restart, log-off). */
+  endSession(reasons: WindowSessionEndEvent['reasons'] = ['shutdown']): void {
+    this.alive();
+    this.emit('session-end', Object.assign(preventableEvent(), { reasons }));
+  }
+
   /** Goes at once, without asking: 'closed' inside the call. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (focusedId === this.id) focusedId = null;
-    const destroyViews = (view: HeadlessView): void => {
-      for (const child of view.children) {
-        if (child instanceof HeadlessWebContentsView) child.webContents.destroy();
-        destroyViews(child);
-      }
-    };
-    destroyViews(this.contentView);
+    // Only the window's own page goes with it: the pages of its child views live on until the app
+    // closes them, as the platform documents for a closed window's views.
     this.webContents.destroy();
     this.emit('closed');
     windows.splice(windows.indexOf(this), 1);
     if (windows.length === 0) appWindows.allClosed();
   }
 }
+
+// A pop-up the open handler allowed is an ordinary window with the handler's options.
+bindWindowMaker((_opener, response) => {
+  const win = new HeadlessBrowserWindow(response.overrideBrowserWindowOptions ?? {});
+  return win;
+});
 
 appWindows.bind({
   count: () => HeadlessBrowserWindow.getAllWindows().length,

@@ -12,3 +12,8 @@ export { dialog } from './dialog';
 export { Notification } from './notification';
 export { powerMonitor } from './power-monitor';
 export { webFrame } from './renderer';
+export { screen } from './screen';
+export { nativeTheme } from './native-theme';
+export { powerSaveBlocker } from './power-save-blocker';
+export { shell } from './shell';
+export { nativeImage } from './native-image';

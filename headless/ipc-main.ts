@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
-import type { HeadlessFrame, HeadlessWebContents } from './web-contents';
 import { onReset } from './reset';
 
 // ---- Delivery --------------------------------------------------------------------------------
@@ -54,18 +53,34 @@ export function cloneForIpc<T>(value: T): T {
 
 // ---- The sender's side as the shell sees it -----------------------------------------------------
 
+/** What the channels read of the sending frame. Structural, so that this module and the web contents that use it do not import each other. */
+export interface SenderFrame {
+  readonly detached: boolean;
+  isDestroyed(): boolean;
+  readonly routingId: number;
+  readonly processId: number;
+  /** The frame's own channel handlers (`frame.ipc`), asked before ipcMain's. */
+  readonly ipc: HeadlessIpcMain;
+}
+
+/** What the channels use of the sending web contents. */
+export interface SenderContents {
+  emit(event: string, ...args: unknown[]): boolean;
+  isDestroyed(): boolean;
+}
+
 /** What a message carries about its sender: the contents and the frame it came from. */
 export interface SenderOrigin {
-  readonly contents: HeadlessWebContents;
-  readonly frame: HeadlessFrame;
+  readonly contents: SenderContents;
+  readonly frame: SenderFrame;
   /** Sends a push back to the sending frame (event.reply). */
   readonly reply: (channel: string, args: unknown[]) => void;
 }
 
 /** The event of a request as the stand-in builds it: the platform's, with headless sender objects. */
 export type HeadlessInvokeEvent = Omit<IpcMainInvokeEvent, 'sender' | 'senderFrame'> & {
-  readonly sender: HeadlessWebContents;
-  readonly senderFrame: HeadlessFrame | null;
+  readonly sender: SenderContents;
+  readonly senderFrame: SenderFrame | null;
 };
 
 // Handlers are shell code, typed against the platform's event; this is the one place where the

@@ -37,6 +37,8 @@ export interface RouteResponse {
   status?: number;
   statusText?: string;
   body?: string;
+  /** With a 3xx status: where the answer redirects. */
+  location?: string;
 }
 
 /** Where a routed origin goes: a loopback port (the Host header kept), or an answer in place. */
@@ -117,12 +119,23 @@ function requestOnce(url: URL, port: number, signal: AbortSignal): Promise<Incom
   });
 }
 
-async function fetchHttp(start: URL, signal: AbortSignal): Promise<Fetched> {
+/** Asked before each server redirect is followed; false cancels the navigation. */
+export type RedirectCheck = (url: string) => boolean;
+
+async function fetchHttp(start: URL, signal: AbortSignal, allowRedirect: RedirectCheck): Promise<Fetched> {
   let url = start;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     const route = routes.get(url.origin);
     let port: number;
-    if (route !== undefined && typeof route !== 'number') return inPlace(url.href, typeof route === 'function' ? route(url.href) : route);
+    if (route !== undefined && typeof route !== 'number') {
+      const answer = typeof route === 'function' ? route(url.href) : route;
+      const status = answer.status ?? 200;
+      if (status < 300 || status >= 400 || !answer.location) return inPlace(url.href, answer);
+      url = new URL(answer.location, url);
+      if (!allowRedirect(url.href)) return { kind: 'failed', error: NET_ERRORS.ABORTED };
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'failed', error: NET_ERRORS.FAILED };
+      continue;
+    }
     if (typeof route === 'number') port = route;
     else if (LOOPBACK.has(url.hostname)) port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
     else return { kind: 'failed', error: NET_ERRORS.NAME_NOT_RESOLVED };
@@ -139,6 +152,7 @@ async function fetchHttp(start: URL, signal: AbortSignal): Promise<Fetched> {
     if (status >= 300 && status < 400 && location) {
       response.resume();
       url = new URL(location, url);
+      if (!allowRedirect(url.href)) return { kind: 'failed', error: NET_ERRORS.ABORTED };
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'failed', error: NET_ERRORS.FAILED };
       continue;
     }
@@ -163,11 +177,11 @@ async function fetchFile(url: URL): Promise<Fetched> {
 }
 
 /** Fetches what a main-frame load of `url` commits. */
-export function fetchForLoad(url: URL, signal: AbortSignal): Promise<Fetched> {
+export function fetchForLoad(url: URL, signal: AbortSignal, allowRedirect: RedirectCheck = () => true): Promise<Fetched> {
   switch (url.protocol) {
     case 'http:':
     case 'https:':
-      return fetchHttp(url, signal);
+      return fetchHttp(url, signal, allowRedirect);
     case 'file:':
       return fetchFile(url);
     case 'about:':

@@ -62,6 +62,8 @@ export interface RendererOptions {
   platform?: NodeJS.Platform;
   /** False for a page whose document is not there yet. */
   document?: boolean;
+  /** Answers the shell's executeJavaScript in place of running the code (the page's own script plays no part here). */
+  answer?: (code: string) => unknown;
 }
 
 /** The renderer process's arguments before the additional ones, as the platform starts a renderer. */
@@ -96,6 +98,7 @@ export class PageRenderer {
   readonly frame: HeadlessFrame;
   private readonly windowTarget = new EventTarget();
   private readonly wrapped = new Map<unknown, Map<string, EventListener>>();
+  private readonly answer: ((code: string) => unknown) | undefined;
   private disposed = false;
 
   constructor(
@@ -103,6 +106,7 @@ export class PageRenderer {
     options: RendererOptions = {},
   ) {
     this.frame = options.frame ?? contents.mainFrame;
+    this.answer = options.answer;
     const prefs = contents.webPreferences;
     this.argv = [...RENDERER_ARGV_HEAD, ...(options.argv ?? prefs.additionalArguments ?? [])];
     this.platform = options.platform ?? process.platform;
@@ -142,7 +146,7 @@ export class PageRenderer {
         this.pushes.push({ channel, args });
         this.ipc.receive(channel, args);
       },
-      (code) => this.executeJavaScript(code),
+      (code) => this.runForShell(code),
     );
   }
 
@@ -203,6 +207,17 @@ export class PageRenderer {
       return Promise.resolve(value).then((v) => copyBetweenWorlds(v, this.main, this.isolated));
     } catch (error) {
       return Promise.reject(copyBetweenWorlds(error, this.main, this.isolated) as Error);
+    }
+  }
+
+  /** What the shell's executeJavaScript gets: the double's answer when it gives one, else the code's value. */
+  private runForShell(code: string): Promise<unknown> {
+    const answer = this.answer;
+    if (!answer) return this.executeJavaScript(code);
+    try {
+      return Promise.resolve(answer(code)).then((v) => structuredClone(v));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 

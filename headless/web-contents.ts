@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { LoadURLOptions, MessagePortMain, WebContents, WebFrameMain, WebPreferences } from 'electron';
+import type {
+  HandlerDetails,
+  Input,
+  LoadURLOptions,
+  MessagePortMain,
+  OpenDevToolsOptions,
+  RenderProcessGoneDetails,
+  WebContents,
+  WebFrameMain,
+  WebPreferences,
+  WindowOpenHandlerResponse,
+} from 'electron';
 import { preventableEvent } from './event';
 import { HeadlessIpcMain, scheduleDelivery } from './ipc-main';
 import { NET_ERRORS, fetchForLoad, originOf, type NetError } from './loader';
@@ -10,6 +21,29 @@ import { destroyedError, onReset } from './reset';
 export type FrameReceiver = (channel: string, args: unknown[]) => void;
 /** How a page double runs script for its frame (executeJavaScript). */
 export type FrameScript = (code: string) => Promise<unknown>;
+
+/** Told of every main-frame commit of every contents: how page doubles follow addresses. */
+export type CommitObserver = (contents: HeadlessWebContents, url: string, errorPage: boolean) => void;
+const commitObservers = new Set<CommitObserver>();
+export function observeCommits(observer: CommitObserver): () => void {
+  commitObservers.add(observer);
+  return () => void commitObservers.delete(observer);
+}
+
+/** What a page asks for when it opens a window (window.open, a link with a target). */
+export interface OpenWindowRequest {
+  url: string;
+  frameName?: string;
+  features?: string;
+  disposition?: HandlerDetails['disposition'];
+}
+
+/** How the contents' owner makes a window the open handler allowed; bound by the window module. */
+export type WindowMaker = (opener: HeadlessWebContents, response: WindowOpenHandlerResponse, details: HandlerDetails) => unknown;
+let windowMaker: WindowMaker | null = null;
+export function bindWindowMaker(maker: WindowMaker): void {
+  windowMaker = maker;
+}
 
 let nextId = 1;
 let nextFrameTreeNodeId = 1;
@@ -132,6 +166,13 @@ export class HeadlessFrame extends EventEmitter implements WebFrameMain {
   }
 }
 
+/** Told when a contents' renderer ends: its page doubles go with it. */
+const goneObservers = new Set<(contents: HeadlessWebContents) => void>();
+export function observeRendererGone(observer: (contents: HeadlessWebContents) => void): () => void {
+  goneObservers.add(observer);
+  return () => void goneObservers.delete(observer);
+}
+
 /** The failure a load's promise rejects with, shaped as the platform's. */
 export function loadError(error: NetError, url: string): Error {
   const failure = new Error(`${error.description} (${error.code}) loading '${url.slice(0, 2048)}'`);
@@ -165,6 +206,14 @@ export class HeadlessWebContents
       | 'executeJavaScript'
       | 'getProcessId'
       | 'getOSProcessId'
+      | 'reload'
+      | 'stop'
+      | 'setBackgroundThrottling'
+      | 'getBackgroundThrottling'
+      | 'openDevTools'
+      | 'closeDevTools'
+      | 'isDevToolsOpened'
+      | 'setWindowOpenHandler'
     >
 {
   readonly id = nextId++;
@@ -177,6 +226,10 @@ export class HeadlessWebContents
   private loading = false;
   private load: Load | null = null;
   private nextRoutingId = 2;
+  private crashed = false;
+  private throttling = true;
+  private devTools: OpenDevToolsOptions | null = null;
+  private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly receivers = new Map<HeadlessFrame, FrameReceiver>();
   private readonly scripts = new Map<HeadlessFrame, FrameScript>();
 
@@ -235,7 +288,55 @@ export class HeadlessWebContents
   }
   isCrashed(): boolean {
     this.alive();
-    return false;
+    return this.crashed;
+  }
+  /** Loads the current address again; nothing before the first commit. */
+  reload(): void {
+    this.alive();
+    if (this.url === '') return;
+    void this.loadURL(this.url);
+  }
+  /** Stops a load in flight: it ends as aborted. */
+  stop(): void {
+    this.alive();
+    const load = this.load;
+    if (!load || load.done) return;
+    this.abort(load);
+    this.load = null;
+    this.loading = false;
+    this.emit('did-stop-loading');
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.alive();
+    this.throttling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    this.alive();
+    return this.throttling;
+  }
+  openDevTools(options?: OpenDevToolsOptions): void {
+    this.alive();
+    if (this.devTools) return;
+    this.devTools = { mode: 'right', ...options };
+    this.emit('devtools-opened');
+  }
+  closeDevTools(): void {
+    this.alive();
+    if (!this.devTools) return;
+    this.devTools = null;
+    this.emit('devtools-closed');
+  }
+  isDevToolsOpened(): boolean {
+    this.alive();
+    return this.devTools !== null;
+  }
+  /** How the developer tools were opened (their mode), or null while closed. */
+  devToolsOptions(): OpenDevToolsOptions | null {
+    return this.devTools ? { ...this.devTools } : null;
+  }
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.alive();
+    this.openHandler = handler;
   }
 
   /** @internal what the main frame shows, read without the destroyed check */
@@ -270,6 +371,8 @@ export class HeadlessWebContents
       return promise;
     }
     const load: Load = { url: target.href, controller: new AbortController(), resolve, reject, done: false };
+    // A new load starts a new renderer for a page whose renderer went.
+    this.crashed = false;
     setImmediate(() => void this.runLoad(load, url, target));
     return promise;
   }
@@ -286,13 +389,13 @@ export class HeadlessWebContents
       this.loading = true;
       this.emit('did-start-loading');
     }
-    const fetching = fetchForLoad(target, load.controller.signal);
+    const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next));
     if (target.protocol !== 'about:' && target.protocol !== 'data:' && !['http:', 'https:', 'file:'].includes(target.protocol)) {
       // A scheme nothing handles: loading stops without a commit or a failure event.
       this.abort(previous);
       await fetching;
       if (!this.current(load)) return;
-      this.stop(load, loadError(NET_ERRORS.FAILED, asked));
+      this.endLoad(load, loadError(NET_ERRORS.FAILED, asked));
       return;
     }
     this.emit('did-start-navigation', Object.assign(preventableEvent(), { url: load.url, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame, initiator: null }), load.url, false, true, this.id, 1);
@@ -300,11 +403,11 @@ export class HeadlessWebContents
     const fetched = await fetching;
     if (!this.current(load)) return;
     if (fetched.kind === 'unhandled') {
-      this.stop(load, loadError(NET_ERRORS.FAILED, asked));
+      this.endLoad(load, loadError(NET_ERRORS.FAILED, asked));
       return;
     }
     if (fetched.kind === 'failed') {
-      this.fail(load, fetched.error, load.url, true);
+      this.fail(load, fetched.error, load.url, fetched.error.code !== NET_ERRORS.ABORTED.code);
       return;
     }
     this.commit(fetched.url, originOf(fetched.url));
@@ -319,7 +422,17 @@ export class HeadlessWebContents
     this.emit('dom-ready', preventableEvent());
     this.emit('did-frame-finish-load', preventableEvent(), true, this.id, 1);
     this.emit('did-finish-load', preventableEvent());
-    this.stop(load, null);
+    this.endLoad(load, null);
+  }
+
+  /** will-redirect, cancelable: a refusal ends the whole navigation, not only the redirect. */
+  private allowRedirect(load: Load, url: string): boolean {
+    if (!this.current(load)) return false;
+    const event = Object.assign(preventableEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame, initiator: null });
+    this.emit('will-redirect', event, url, false, true, this.id, 1);
+    if (event.defaultPrevented) return false;
+    this.emit('did-redirect-navigation', Object.assign(preventableEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame, initiator: null }), url, false, true, this.id, 1);
+    return true;
   }
 
   /** A newer load replaces one in flight: the old one's promise rejects as aborted. */
@@ -331,23 +444,24 @@ export class HeadlessWebContents
   }
 
   /** A new document: the old one's subframes go with it. */
-  private commit(url: string, origin: string): void {
+  private commit(url: string, origin: string, errorPage = false): void {
     this.url = url;
     this.origin = origin;
     this.#mainFrame.dropChildren();
+    for (const observer of [...commitObservers]) observer(this, url, errorPage);
   }
 
   /** The failure is shown as an error page (before the commit), then loading stops. */
   private fail(load: Load, error: NetError, url: string, beforeCommit: boolean): void {
     if (beforeCommit) {
-      this.commit(url, 'null');
+      this.commit(url, 'null', true);
       this.emit('did-fail-provisional-load', preventableEvent(), error.code, error.description, url, true, this.id, 1);
     }
     this.emit('did-fail-load', preventableEvent(), error.code, error.description, url, true, this.id, 1);
-    this.stop(load, loadError(error, url));
+    this.endLoad(load, loadError(error, url));
   }
 
-  private stop(load: Load, error: Error | null): void {
+  private endLoad(load: Load, error: Error | null): void {
     load.done = true;
     this.load = null;
     this.loading = false;
@@ -383,6 +497,115 @@ export class HeadlessWebContents
   /** @internal */
   scriptFor(frame: HeadlessFrame): FrameScript | undefined {
     return this.scripts.get(frame);
+  }
+
+  // ---- What the page and its renderer do; the driver calls these ------------------------------
+
+  /**
+   * The page navigates itself (a link, location.href): will-navigate first, which may cancel it;
+   * otherwise the load runs as any other. Answers whether it went ahead.
+   */
+  navigateFromPage(url: string): boolean {
+    this.alive();
+    const event = Object.assign(preventableEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame, initiator: this.#mainFrame });
+    this.emit('will-frame-navigate', Object.assign(preventableEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame, initiator: this.#mainFrame }));
+    this.emit('will-navigate', event, url, false, true, this.id, 1);
+    if (event.defaultPrevented) return false;
+    void this.loadURL(url);
+    return true;
+  }
+
+  /** A move within the document (pushState, a fragment): not cancelable, no load. */
+  navigateInPage(url: string): void {
+    this.alive();
+    const next = new URL(url, this.url || undefined).href;
+    this.emit('did-start-navigation', Object.assign(preventableEvent(), { url: next, isSameDocument: true, isMainFrame: true, frame: this.#mainFrame, initiator: this.#mainFrame }), next, true, true, this.id, 1);
+    this.url = next;
+    this.emit('did-navigate-in-page', preventableEvent(), next, true, this.id, 1);
+  }
+
+  /**
+   * The page asks for a new window. The handler decides; without one, or when it allows, a window
+   * is made (with the handler's options) and did-create-window follows. Answers the window or null.
+   */
+  openWindowFromPage(request: OpenWindowRequest): unknown {
+    this.alive();
+    const details: HandlerDetails = {
+      url: new URL(request.url, this.url || undefined).href,
+      frameName: request.frameName ?? '',
+      features: request.features ?? '',
+      disposition: request.disposition ?? 'foreground-tab',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    let response: WindowOpenHandlerResponse = { action: 'allow' };
+    if (this.openHandler) {
+      try {
+        response = this.openHandler(details);
+      } catch (error) {
+        console.error(error);
+        return null;
+      }
+    }
+    if (response.action !== 'allow' || !windowMaker) return null;
+    const made = windowMaker(this, response, details);
+    this.emit('did-create-window', made, { url: details.url, frameName: details.frameName, options: response.overrideBrowserWindowOptions ?? {}, disposition: details.disposition, referrer: details.referrer });
+    return made;
+  }
+
+  /** A key event before the page gets it; answers whether the page got it (no listener stopped it). */
+  sendInputFromUser(input: Partial<Input> & { key: string }): boolean {
+    this.alive();
+    const full: Input = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    const event = preventableEvent();
+    this.emit('before-input-event', event, full);
+    return !event.defaultPrevented;
+  }
+
+  /** The page logged to its console; levels as the platform names them. */
+  consoleMessage(level: 'debug' | 'info' | 'warning' | 'error', message: string, sourceId = '', lineNumber = 0): void {
+    this.alive();
+    const legacy = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    const event = Object.assign(preventableEvent(), { level, message, lineNumber, sourceId, frame: this.#mainFrame });
+    this.emit('console-message', event, legacy, message, lineNumber, sourceId);
+  }
+
+  /** The document changed its title. */
+  titleUpdated(title: string): void {
+    this.alive();
+    this.emit('page-title-updated', preventableEvent(), title, true);
+  }
+
+  /**
+   * The renderer process ends (crashed, killed, out of memory): the page goes, a load in flight
+   * fails, and the contents stay, crashed, until a load or reload starts a new renderer.
+   */
+  renderProcessGone(details: Partial<RenderProcessGoneDetails> = {}): void {
+    this.alive();
+    this.crashed = true;
+    const load = this.load;
+    if (load && !load.done) {
+      load.done = true;
+      load.controller.abort();
+      load.reject(loadError(NET_ERRORS.ABORTED, load.url));
+      this.load = null;
+      this.loading = false;
+    }
+    this.receivers.clear();
+    this.scripts.clear();
+    for (const observer of [...goneObservers]) observer(this);
+    this.emit('render-process-gone', preventableEvent(), { reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 139 });
   }
 
   close(): void {

@@ -1,11 +1,13 @@
 // Bundles the shell for one brand: `npm run build [-- --brand <key>] [--store]`.
 // Output: dist/<brand>/main.cjs (Electron, `electron` external), dist/<brand>/main-headless.cjs
 // (the headless stand-in bundled in place of `electron`), one file per page bridge, and the
-// package configuration dist/<brand>/electron-builder.json.
+// package configuration dist/<brand>/electron-builder.json, and the licences page of what the build
+// ships beside the main script (dist/<brand>/third-party-notices.html).
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NOTICES_FILE, writeNotices } from './licenses.mjs';
 import { brandModuleSource, brandValues, buildFolderName, buildNumberFrom, packageConfig, readBrandDescription } from './brand-values.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -150,6 +152,7 @@ export async function buildAll(opts) {
   await build({ ...shell, outfile: join(out, 'main-headless.cjs'), alias: { electron: join(ROOT, 'headless/index.ts') } });
   await buildBridges(join(out, 'page-bridge'));
   writePackageConfig(opts, out);
+  writeNotices(ROOT, join(out, NOTICES_FILE));
   return out;
 }
 

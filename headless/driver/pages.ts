@@ -1,9 +1,9 @@
 // Page doubles: a test puts a page into a web contents (or one of its frames), optionally runs a
 // bundled bridge script in it, and then acts as that page on the channels.
-import type { WebContents, WebFrameMain } from 'electron';
+import type { Input, RenderProcessGoneDetails, WebContents, WebFrameMain } from 'electron';
 import { onReset } from '../reset';
 import { PageRenderer, clearCurrentPage, type PageDocument, type PageEvent, type PagePush, type RendererElectron } from '../renderer';
-import { HeadlessFrame, HeadlessWebContents } from '../web-contents';
+import { HeadlessFrame, HeadlessWebContents, observeCommits, observeRendererGone, type OpenWindowRequest } from '../web-contents';
 
 export interface AttachPageOptions {
   /** A bundled CommonJS bridge script (e.g. .cache/page-bridge/index.cjs), run before anything else. */
@@ -16,6 +16,11 @@ export interface AttachPageOptions {
   platform?: NodeJS.Platform;
   /** False for a page whose document is not there yet. */
   document?: boolean;
+  /**
+   * Answers the shell's executeJavaScript (its value, a promise of it, or a throw that rejects);
+   * without it the code runs in the double's own world.
+   */
+  answer?: (code: string) => unknown;
 }
 
 /** A page as a test drives it. It reloads (and re-runs its bridge) when its main frame navigates. */
@@ -27,6 +32,8 @@ export class PageHandle {
     readonly contents: HeadlessWebContents,
     readonly frame: HeadlessFrame,
     private readonly options: AttachPageOptions,
+    /** Put there by servePages: it follows the addresses, not the contents. */
+    readonly served = false,
   ) {
     this.renderer = this.load();
   }
@@ -85,6 +92,37 @@ export class PageHandle {
     ipc.on(channel, wrapped);
     return () => void ipc.removeListener(channel, wrapped);
   }
+  // ---- What the page does on its own ----------------------------------------------------------
+
+  /** Navigates itself (a link, location.href): will-navigate may cancel it. Answers whether it went. */
+  navigate(url: string): boolean {
+    return this.contents.navigateFromPage(url);
+  }
+  /** Moves within its document (history.pushState, a fragment); the address may be relative. */
+  pushRoute(url: string): void {
+    this.contents.navigateInPage(url);
+  }
+  /** Asks for a new window; the window the open handler allowed, or null. */
+  openWindow(url: string, request: Omit<OpenWindowRequest, 'url'> = {}): unknown {
+    return this.contents.openWindowFromPage({ ...request, url });
+  }
+  /** A key-down reaches the page unless a before-input-event listener stops it; answers whether it did. */
+  key(input: Partial<Input> & { key: string }): boolean {
+    return this.contents.sendInputFromUser(input);
+  }
+  /** Logs to its console. */
+  console(level: 'debug' | 'info' | 'warning' | 'error', message: string, sourceId?: string, lineNumber?: number): void {
+    this.contents.consoleMessage(level, message, sourceId, lineNumber);
+  }
+  /** Changes its document title. */
+  setTitle(title: string): void {
+    this.contents.titleUpdated(title);
+  }
+  /** Its renderer ends (crashed by default). */
+  crash(details: Partial<RenderProcessGoneDetails> = {}): void {
+    this.contents.renderProcessGone(details);
+  }
+
   /** Runs script text in the page's own world. */
   evaluate(code: string): unknown {
     return this.renderer.evaluate(code);
@@ -122,6 +160,7 @@ export class PageHandle {
       ...(this.options.argv ? { argv: this.options.argv } : {}),
       ...(this.options.platform ? { platform: this.options.platform } : {}),
       ...(this.options.document === false ? { document: false } : {}),
+      ...(this.options.answer ? { answer: this.options.answer } : {}),
     });
     renderer.makeCurrent();
     if (this.options.preload) renderer.runPreload(this.options.preload);
@@ -156,6 +195,53 @@ export function attachPage(contents: WebContents | HeadlessWebContents, options:
   return handle;
 }
 
+/** Which addresses a served double takes: a prefix text, a pattern, or a test. */
+export type AddressMatch = string | RegExp | ((url: string) => boolean);
+
+interface Served {
+  match: AddressMatch;
+  options: AttachPageOptions;
+}
+const served: Served[] = [];
+
+function matches(match: AddressMatch, url: string): boolean {
+  if (typeof match === 'string') return url.startsWith(match);
+  if (match instanceof RegExp) return match.test(url);
+  return match(url);
+}
+
+/**
+ * Puts a page double into every main frame that commits an address the match takes (error pages
+ * aside), in any contents, now and later; each commit gets a fresh double. The last registration
+ * that matches wins. Answers the function that stops serving.
+ */
+export function servePages(match: AddressMatch, options: Omit<AttachPageOptions, 'frame'> = {}): () => void {
+  const entry: Served = { match, options };
+  served.push(entry);
+  return () => {
+    const at = served.indexOf(entry);
+    if (at >= 0) served.splice(at, 1);
+  };
+}
+
+observeCommits((contents, url, errorPage) => {
+  for (const h of [...handles]) if (h.served && h.contents === contents && h.frame === contents.mainFrame) h.detach();
+  if (errorPage) return;
+  const entry = [...served].reverse().find((s) => matches(s.match, url));
+  if (!entry) return;
+  for (const h of [...handles]) if (h.contents === contents && h.frame === contents.mainFrame) h.detach();
+  handles.add(new PageHandle(contents, contents.mainFrame, entry.options, true));
+});
+
+observeRendererGone((contents) => {
+  for (const h of [...handles]) if (h.contents === contents) h.detach();
+});
+
+/** Every live page double, served or attached, in a contents (any frame), or in all of them. */
+export function pagesIn(contents?: WebContents | HeadlessWebContents): PageHandle[] {
+  return [...handles].filter((h) => h.alive && (contents === undefined || h.contents === contents));
+}
+
 /** The page double living in a contents' frame (the main frame by default), if any. */
 export function pageOf(contents: WebContents | HeadlessWebContents, frame?: HeadlessFrame): PageHandle | undefined {
   if (!(contents instanceof HeadlessWebContents) || contents.isDestroyed()) return undefined;
@@ -166,5 +252,6 @@ export function pageOf(contents: WebContents | HeadlessWebContents, frame?: Head
 onReset(() => {
   for (const h of [...handles]) h.detach();
   handles.clear();
+  served.splice(0);
   clearCurrentPage();
 });

@@ -1,0 +1,32 @@
+// Binds the About and licences windows to the platform's windows, images and colour scheme.
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { app, BrowserWindow, nativeImage, nativeTheme } from 'electron';
+import { BRAND_PRODUCT_NAME } from '../foundation/brand';
+import { resolveResourcePath } from '../foundation/resource-path';
+import type { TextFn } from '../foundation/strings';
+import { type AboutWindows, brandIconDataUrl, createAboutWindows, thirdPartyNoticesPath } from './about-window';
+
+export interface AboutWindowWiring {
+  t: TextFn;
+  /** Path of the shell's main script: the notices page lies beside it, the resources are found from it. */
+  mainScript: string;
+  /** The version the run reports (the version override applied); the platform's own by default. */
+  version?: () => string;
+}
+
+export function installAboutWindows(wiring: AboutWindowWiring): AboutWindows {
+  const iconPath = (): string =>
+    resolveResourcePath('icon.png', { isPackaged: app.isPackaged, resourcesPath: process.resourcesPath, mainScript: wiring.mainScript });
+  return createAboutWindows({
+    createWindow: (options) => new BrowserWindow(options),
+    t: wiring.t,
+    productName: BRAND_PRODUCT_NAME,
+    version: wiring.version ?? (() => app.getVersion()),
+    darkColors: () => nativeTheme.shouldUseDarkColors,
+    icon: () => brandIconDataUrl((path) => nativeImage.createFromPath(path), iconPath()),
+    noticesPath: thirdPartyNoticesPath(wiring.mainScript),
+    fileExists: existsSync,
+    fileUrl: (path) => pathToFileURL(path).href,
+  });
+}

@@ -1,0 +1,99 @@
+// Binds the main window, its colour scheme and the calls to the platform once per run. Start-up
+// calls `prepareWindowBeforeReady` before ready and `wireWindow` once ready (after the profile
+// folder is set), then creates the window with its first target.
+import { dirname, join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  nativeImage,
+  nativeTheme,
+  powerSaveBlocker,
+  screen,
+  shell,
+  WebContentsView,
+} from 'electron';
+import { BRAND_PRODUCT_NAME } from '../foundation/brand';
+import type { NeighbourServices } from '../foundation/neighbour-services';
+import { resolveResourcePath } from '../foundation/resource-path';
+import type SettingsStore from '../foundation/settings-store';
+import type { TextFn } from '../foundation/strings';
+import { createIpcGuard, type GuardLog, type IpcGuard } from '../ipc/ipc-guard';
+import { brandForRenderer, preloadBootArgument } from '../ipc/preload-boot';
+import { appendCallMediaSwitches, createCallKeepAwake, createCalls, type Calls } from '../desktop/calls';
+import { COLOR_SCHEME_STORE, createColorScheme, type ColorScheme } from '../window/color-scheme';
+import { createMainWindowModule, type MainWindow } from '../window/window';
+
+/** Before ready: the engine switch that keeps a call's page at its frame rate when minimized. */
+export function prepareWindowBeforeReady(): void {
+  appendCallMediaSwitches(app.commandLine);
+}
+
+export interface WindowWiringOptions {
+  /** The run's neighbour services; the calls are installed into it. */
+  services: NeighbourServices;
+  /** A store on a settings file of the profile folder (the foundation's). */
+  openSettings: (options?: { name?: string }) => SettingsStore;
+  t: TextFn;
+  uiLocale: () => string;
+  /** Path of the main script: resources and the bridge bundle are found from it. */
+  mainScript: string;
+  /** Lines of the shell log (the calls' keep-awake, refused senders). */
+  log: GuardLog;
+  /** The run's channel guard; one is made when not given. */
+  guard?: IpcGuard;
+  env?: () => Readonly<Record<string, string | undefined>>;
+}
+
+export interface WindowWiring {
+  window: MainWindow;
+  colorScheme: ColorScheme;
+  calls: Calls;
+}
+
+export function wireWindow(options: WindowWiringOptions): WindowWiring {
+  const facts = { isPackaged: app.isPackaged, resourcesPath: process.resourcesPath, mainScript: options.mainScript };
+  const resourcePath = (name: string): string => resolveResourcePath(name, facts);
+  const colorScheme = createColorScheme({ nativeTheme, openStore: () => options.openSettings({ name: COLOR_SCHEME_STORE }) });
+  const window = createMainWindowModule({
+    platform: {
+      BrowserWindow,
+      WebContentsView,
+      screen,
+      nativeTheme,
+      app,
+      shell,
+      setDockIcon: (file) => {
+        const image = nativeImage.createFromPath(file);
+        if (!image.isEmpty()) app.dock?.setIcon(image);
+      },
+    },
+    os: process.platform,
+    isPackaged: app.isPackaged,
+    env: options.env ?? (() => process.env),
+    services: options.services,
+    settings: () => options.openSettings(),
+    resourcePath,
+    preloadPath: join(dirname(options.mainScript), 'page-bridge', 'index.cjs'),
+    bootArgument: () => preloadBootArgument(brandForRenderer(options.uiLocale())),
+    productName: BRAND_PRODUCT_NAME,
+    msFromStart: () => process.uptime() * 1000,
+    console: (line) => console.log(line),
+  });
+  // Every quit, named or not (the menu's Quit, Cmd+Q, the Dock, a signal), raises the quit flag.
+  app.on('before-quit', () => window.noteBeforeQuit());
+
+  const calls = createCalls({ dialog, t: options.t });
+  options.services.calls = calls;
+  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  calls.registerCallStateIpc(ipcMain, guard, () => window.getSpaWebContents());
+  calls.onCallActiveChange(
+    createCallKeepAwake({
+      start: () => powerSaveBlocker.start('prevent-app-suspension'),
+      stop: (id) => void powerSaveBlocker.stop(id),
+      log: (message, details) => options.log(message, details ?? {}),
+    }),
+  );
+  return { window, colorScheme, calls };
+}
