@@ -228,7 +228,7 @@ export function packageConfig(desc, { store = false } = {}) {
     executableName: desc.productName,
     extraMetadata: { name: desc.installName, productName: desc.productName, main: `${out}/main.cjs` },
     directories: { output: `${out}/package`, buildResources: 'resources' },
-    files: [`${out}/main.cjs`, `${out}/page-bridge/**/*`, 'resources/**/*'],
+    files: [`${out}/main.cjs`, `${out}/page-bridge/**/*`, `${out}/third-party-notices.html`, 'resources/**/*'],
     protocols: [{ name: desc.productName, schemes: [...new Set([COMMON_SCHEME, desc.protocolScheme])] }],
   };
 }
