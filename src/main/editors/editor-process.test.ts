@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runProcess, runSafely, startDetached } from './editor-process';
+import { runProcess, runSafely, startDetached, startDetachedWatched } from './editor-process';
 
 describe('runProcess', () => {
   it.each([
@@ -27,5 +27,10 @@ describe('runProcess', () => {
 
   it('answers false for a detached program that cannot start', async () => {
     expect(await startDetached('/no/such/editor', ['/tmp/a.docx'], { cwd: '/', env: {} })).toBe(false);
+  });
+
+  it('answers a detached program\'s exit code once it ends, and null when it cannot start', async () => {
+    expect(await startDetachedWatched('sh', ['-c', 'exit 5'])).toBe(5);
+    expect(await startDetachedWatched('/no/such/installer.exe', ['/S'])).toBeNull();
   });
 });

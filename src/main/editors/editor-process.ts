@@ -9,6 +9,8 @@ export interface RunOptions {
   timeoutMs: number;
   /** The child's whole environment; the shell's own when absent. */
   env?: Environment;
+  /** Keep standard error as well (in `stderr`); it is dropped otherwise. */
+  captureStderr?: boolean;
 }
 
 export interface RunResult {
@@ -18,6 +20,8 @@ export interface RunResult {
   status: number | null;
   /** What the command wrote to standard output, also when it failed or ran out of time. */
   stdout: string;
+  /** What the command wrote to standard error, when `captureStderr` asked for it. */
+  stderr?: string;
   timedOut: boolean;
 }
 
@@ -43,40 +47,54 @@ function childEnv(env: Environment | undefined): NodeJS.ProcessEnv | undefined {
   return out;
 }
 
+/** Collects one output pipe up to the shared cap. */
+function collector(): { add: (chunk: Buffer) => void; text: () => string } {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    add(chunk) {
+      if (size >= MAX_OUTPUT_BYTES) return;
+      const room = MAX_OUTPUT_BYTES - size;
+      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      chunks.push(kept);
+      size += kept.length;
+    },
+    text: () => Buffer.concat(chunks).toString('utf8'),
+  };
+}
+
 export const runProcess: ProcessRunner = (command, args, options) =>
   new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const stdout = collector();
+    const stderr = options.captureStderr === true ? collector() : null;
     let settled = false;
     const timers: NodeJS.Timeout[] = [];
     const finish = (status: number | null, timedOut: boolean): void => {
       if (settled) return;
       settled = true;
       for (const timer of timers) clearTimeout(timer);
-      resolve({ ok: status === 0 && !timedOut, status: timedOut ? null : status, stdout: Buffer.concat(chunks).toString('utf8'), timedOut });
+      const result: RunResult = { ok: status === 0 && !timedOut, status: timedOut ? null : status, stdout: stdout.text(), timedOut };
+      if (stderr !== null) result.stderr = stderr.text();
+      resolve(result);
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(command, [...args], { env: childEnv(options.env), stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = spawn(command, [...args], { env: childEnv(options.env), stdio: ['ignore', 'pipe', stderr === null ? 'ignore' : 'pipe'], windowsHide: true });
     } catch {
       finish(null, false);
       return;
     }
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (size >= MAX_OUTPUT_BYTES) return;
-      const room = MAX_OUTPUT_BYTES - size;
-      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      chunks.push(kept);
-      size += kept.length;
-    });
+    child.stdout?.on('data', stdout.add);
+    child.stderr?.on('data', (chunk: Buffer) => stderr?.add(chunk));
     child.once('error', () => finish(null, false));
-    // 'close' rather than 'exit': the output is complete only once the pipe has closed.
+    // 'close' rather than 'exit': the output is complete only once the pipes have closed.
     child.once('close', (code) => finish(code, false));
     timers.push(
       setTimeout(() => {
         bestEffort(() => child.kill('SIGKILL'));
-        // A grandchild may keep the pipe open after the kill; the answer does not wait for it.
+        // A grandchild may keep a pipe open after the kill; the answer does not wait for it.
         bestEffort(() => child.stdout?.destroy());
+        bestEffort(() => child.stderr?.destroy());
         finish(null, true);
       }, options.timeoutMs),
     );
@@ -97,6 +115,27 @@ export const startDetached: DetachedStarter = (command, args, options) =>
       child.unref();
       resolve(true);
     });
+  });
+
+/**
+ * Starts a program detached, with no standard streams and its window allowed, without holding the
+ * shell for it. Answers its exit code once it ends; null when it did not start or ended by a signal.
+ */
+export type WatchedStarter = (command: string, args: readonly string[]) => Promise<number | null>;
+
+export const startDetachedWatched: WatchedStarter = (command, args) =>
+  new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: false });
+    } catch {
+      resolve(null);
+      return;
+    }
+    child.once('error', () => resolve(null));
+    child.once('exit', (code) => resolve(code));
+    // The exit is still reported while something else keeps the loop alive; this child alone does not.
+    child.unref();
   });
 
 /** The runner's answer, with a runner that rejects (a fake, a broken binding) counted as a failed command. */

@@ -345,6 +345,8 @@ describe('close request', () => {
       calls.registerCallStateIpc(ipcMain, createIpcGuard({ log: () => undefined }), () => r.w.getSpaWebContents());
       r.w.createMainWindow({ port });
       await until(spaLoaded(r, helperUrl()));
+      // The load's own end, which reveals the window, must be behind us before the close.
+      await until(() => r.log().includes('spa did-finish-load'));
       r.spaPage().send('desktop:call:active', true);
       await flushIpc();
       expect(calls.isInCall()).toBe(true);

@@ -1,0 +1,78 @@
+// Binds background mode and the tray to the platform. Start-up calls `startBackgroundMode` once
+// the platform is ready, right after the notifications, and later `keepTrayForLoginStart` on the
+// mode it answers; the last-window handler passes that mode to `handleAllWindowsClosed`.
+import { ipcMain, Menu, nativeImage, Notification, powerSaveBlocker, Tray, type WebContents } from 'electron';
+import { BRAND_PRODUCT_NAME, BRAND_PRODUCT_NAME_ACCUSATIVE } from '../foundation/brand';
+import type { NeighbourServices } from '../foundation/neighbour-services';
+import type { IpcGuard } from '../ipc/ipc-guard';
+import {
+  TRAY_ICON_SIZE,
+  createBackgroundHost,
+  createBackgroundMode,
+  detectLinuxTrayWatcher,
+  installBackgroundMode,
+  registerBackgroundModeIpc,
+  trayLabels,
+  type BackgroundLog,
+  type BackgroundMode,
+  type ToggleStore,
+} from './background-mode';
+import { spaSender } from './notification-channels';
+import { runSync } from './system-commands';
+
+export interface SystemBackgroundModeOptions {
+  log: BackgroundLog;
+  /** Begins a real quit ("tray quit"), stops the helper supervisor and quits (`trayQuitAction`). */
+  quitApp: () => void;
+  /** `revealMainWindow` of the main window. */
+  revealWindow: () => void;
+  /** The default settings store. */
+  openSettings: () => ToggleStore;
+  /** The app's "icon.png" resource. */
+  iconPath: string;
+  platform?: NodeJS.Platform;
+  trayProbe?: () => boolean;
+}
+
+export function createSystemBackgroundMode(options: SystemBackgroundModeOptions): BackgroundMode {
+  const platform = options.platform ?? process.platform;
+  return createBackgroundMode(
+    createBackgroundHost({
+      platform,
+      labels: trayLabels(BRAND_PRODUCT_NAME, BRAND_PRODUCT_NAME_ACCUSATIVE, platform),
+      log: options.log,
+      quitApp: options.quitApp,
+      revealWindow: options.revealWindow,
+      isTrayAvailable: options.trayProbe ?? (() => detectLinuxTrayWatcher(runSync)),
+      openSettings: options.openSettings,
+      trayImage: () => nativeImage.createFromPath(options.iconPath).resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE }),
+      makeTray: (image) => new Tray(image),
+      buildMenu: (template) => Menu.buildFromTemplate(template),
+      notifications: {
+        isSupported: () => Notification.isSupported(),
+        show(title, body, onClick) {
+          const notification = new Notification({ title, body });
+          notification.on('click', () => onClick());
+          notification.show();
+          return notification;
+        },
+      },
+      powerSaveBlocker,
+    }),
+  );
+}
+
+export interface BackgroundModeInstallOptions extends SystemBackgroundModeOptions {
+  services: NeighbourServices;
+  guard: IpcGuard;
+  spaContents: () => WebContents | null;
+}
+
+/** Makes the mode, installs it for the window, makes the tray when wanted and serves the switch. */
+export function startBackgroundMode(options: BackgroundModeInstallOptions): BackgroundMode {
+  const mode = createSystemBackgroundMode(options);
+  installBackgroundMode(options.services, mode);
+  mode.init();
+  registerBackgroundModeIpc(ipcMain, options.guard, mode, spaSender(options.spaContents));
+  return mode;
+}

@@ -1,0 +1,66 @@
+// Getting an editor onto this computer: the release feed, the verified download, the install run
+// with its prefetch, and the platform steps. Callers import from here, lazily, and never in the
+// store build.
+export {
+  distributionBaseUrl,
+  fetchArtifactSize,
+  fetchLatestRelease,
+  lookupLatestRelease,
+  manifestUrl,
+  parseReleaseManifest,
+  FEED_BASE_ENV,
+  type EditorRelease,
+  type FeedDeps,
+  type ReleaseLookup,
+} from './editor-feed';
+export {
+  alreadyDownloaded,
+  downloadOnce,
+  downloadToFile,
+  editorsDownloadDir,
+  partialPath,
+  sha256OfFile,
+  sharedDownload,
+  DownloadError,
+  DOWNLOAD_ATTEMPTS,
+  type DownloadDeps,
+  type DownloadOperation,
+  type DownloadResult,
+  type ProgressCallback,
+} from './editor-download';
+export {
+  installMacArchive,
+  macInstallDestinations,
+  moveOrCopy,
+  placeMacApp,
+  runCapture,
+  runCommand,
+  stagedDirFor,
+  stageMacApp,
+  teamIdFromCodesign,
+  verifyMacApp,
+  EDITOR_TEAM_ID,
+  STAGED_MARK,
+  STAGED_SUFFIX,
+  type CommandResult,
+  type StagedApp,
+  type StagingSteps,
+} from './editor-install-mac';
+export { startWindowsInstaller, waitForInstallation, AFTER_INSTALLER_EXIT_MS, WINDOWS_INSTALLER_ARGS } from './editor-install-windows';
+export {
+  defaultInstallDependencies,
+  installEditor,
+  installInFlightFor,
+  prefetchEditor,
+  removeArtifactLater,
+  runInstall,
+  setInstallFacts,
+  type EditorInstallResult,
+  type InstallDependencies,
+  type InstallError,
+  type InstallFacts,
+  type InstallPhase,
+  type InstallProgress,
+  type InstallProgressCallback,
+  type PrefetchOutcome,
+} from './editor-install-run';
