@@ -1,63 +1,16 @@
-// Secret redaction: throughput over a realistic log against a plain pass over the same text, and
-// the time of hostile inputs that would make a backtracking pattern run for minutes.
+// Secret redaction: throughput over a realistic log against a plain pass over the same text (and
+// against the earlier whole-text implementation), and the time of hostile inputs that would make a
+// backtracking pattern run for minutes. The whole-text figure is what the diagnostics archive needs:
+// it passes every text log through the redaction on its way into the zip.
 import { redactSecrets } from '../src/main/foundation/redact';
+import { redactSecrets as redactBefore } from '../src/main/foundation/redact-oracle';
+import { realisticLog } from './redact-log';
 
 const MIB = 1024 * 1024;
-const THROUGHPUT_GOAL_MB_S = 20;
+const THROUGHPUT_GOAL_MB_S = 150;
+const LINE_GOAL_MB_S = 20;
 const HOSTILE_GOAL_MS = 50;
 const HOSTILE_SIZE = 64 * 1024;
-
-/** Deterministic pseudo-random numbers, so every run measures the same text. */
-function makeRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function realisticLog(bytes: number): string {
-  const random = makeRandom(42);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const hex = (n: number): string => Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('');
-  const b64 = (n: number): string => {
-    const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-    return Array.from({ length: n }, () => abc[Math.floor(random() * abc.length)]).join('');
-  };
-  const users = ['john.smith', 'a', 'maria-lopez', 'ops+alerts', 'k.ivanova'];
-  const hosts = ['example.com', 'mail.tessel.example', 'corp.example.org'];
-  const routes = ['/app/mail', '/w/acme/cloud', '/w/acme/chat/room/42', '/settings/profile'];
-  const templates: Array<() => string> = [
-    () => `main: start {"pid":${Math.floor(random() * 90000)},"mainStartMs":57,"platform":"linux","arch":"x64"}`,
-    () => `window: did-finish-load {"url":"http://127.0.0.1:18080${pick(routes)}","ms":${Math.floor(random() * 900)}}`,
-    () => `helper: GET /v1/attachments?token=${hex(32)}&page=${Math.floor(random() * 9)} 200 ${Math.floor(random() * 90)}ms`,
-    () => `supervisor: event=probe port=18081 live=ok ready=ok ms=${Math.floor(random() * 40)} restarts=0`,
-    () => `updater: checking {"feed":"https://tessel.example/downloads/desktop-updates/latest.yml","current":"2026.12.0"}`,
-    () => `net: request {"headers":{"Authorization":"Bearer ${b64(36)}","Accept":"application/json"}}`,
-    () => `net: Cookie: JSESSIONID=${hex(24)}; theme=dark; lang=en`,
-    () => `auth: signed in as ${pick(users)}@${pick(hosts)} {"session":"${hex(8)}"}`,
-    () => `tabs: opened {"id":${Math.floor(random() * 50)},"url":"https://cloud.tessel.example${pick(routes)}?x=1"}`,
-    () => `frontend: {"message":"TypeError: cannot read properties of undefined (reading 'id')","stack":"at render (https://cloud.tessel.example/static/app.${hex(8)}.js:1:${Math.floor(random() * 99999)})\\n    at commit (app.js:2:3)"}`,
-    () => `ipc: payload {"body":"{\\"refreshToken\\":\\"${b64(40)}\\",\\"user\\":\\"${pick(users)}@${pick(hosts)}\\"}"}`,
-    () => `sso: callback id_token eyJ${b64(30)}.eyJ${b64(60)}.${b64(43)} accepted`,
-    () => `signin: callback tessel://auth-callback?ticket=${hex(32)}&client_state=${b64(24)} {"code":"${b64(20)}","status":302}`,
-    () => `proxy: via http://svc:${hex(12)}@proxy.corp.example:3128/ ok`,
-    () => `[сеть] blocked https://fonts.googleapis.com/css2?family=Inter:wght@400;600`,
-    () => `env: N6_DESKTOP_LAUNCH_SECRET=${hex(32)} HOME=/home/user hasToken=true`,
-    () => `window: focus changed {"focused":true,"bounds":{"x":0,"y":0,"width":1280,"height":800}}`,
-    () => `drive: sync conflict in "Quarterly report (${pick(users)}).docx" kept both copies`,
-  ];
-  const lines: string[] = [];
-  let size = 0;
-  let time = Date.UTC(2026, 11, 20, 15, 0, 0);
-  while (size < bytes) {
-    time += Math.floor(random() * 2000);
-    const line = `[${new Date(time).toISOString()}] ${pick(templates)()}\n`;
-    lines.push(line);
-    size += line.length;
-  }
-  return lines.join('').slice(0, bytes);
-}
 
 function hostileInputs(): Array<[string, string]> {
   const fill = (unit: string): string => unit.repeat(Math.ceil(HOSTILE_SIZE / unit.length)).slice(0, HOSTILE_SIZE);
@@ -100,6 +53,7 @@ export default function run(): Promise<void> {
 
   const plainMs = median([0, 1, 2].map(() => timeMs(() => (sink += log.replace(/x/g, 'x').length))));
   const wholeMs = median([0, 1, 2].map(() => timeMs(() => (sink += redactSecrets(log).length))));
+  const beforeMs = median([0, 1, 2].map(() => timeMs(() => (sink += redactBefore(log).length))));
   const lineMs = median(
     [0, 1, 2].map(() =>
       timeMs(() => {
@@ -110,15 +64,17 @@ export default function run(): Promise<void> {
   const plain = mbPerS(bytes, plainMs);
   const whole = mbPerS(bytes, wholeMs);
   const perLine = mbPerS(bytes, lineMs);
+  const before = mbPerS(bytes, beforeMs);
   console.log(`log of ${(bytes / MIB).toFixed(1)} MiB, ${lines.length} lines`);
   console.log(`plain pass (replace /x/g):         ${plain.toFixed(1)} MB/s (baseline)`);
   console.log(
     `redaction, whole text:             ${whole.toFixed(1)} MB/s, ${(plain / whole).toFixed(1)}x slower than the plain pass ` +
       `(goal: at least ${THROUGHPUT_GOAL_MB_S} MB/s: ${verdict(whole >= THROUGHPUT_GOAL_MB_S)})`,
   );
+  console.log(`earlier whole-text redaction:      ${before.toFixed(1)} MB/s, ${(plain / before).toFixed(1)}x slower than the plain pass`);
   console.log(
     `redaction, one call per line:      ${perLine.toFixed(1)} MB/s, ${(plain / perLine).toFixed(1)}x slower than the plain pass ` +
-      `(goal: at least ${THROUGHPUT_GOAL_MB_S} MB/s: ${verdict(perLine >= THROUGHPUT_GOAL_MB_S)})`,
+      `(goal: at least ${LINE_GOAL_MB_S} MB/s: ${verdict(perLine >= LINE_GOAL_MB_S)})`,
   );
 
   for (const [name, input] of hostileInputs()) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { redactSecrets, REDACTED, RULES } from './redact';
+import { realisticLog } from '../../../bench/redact-log';
+import { redactInPieces, redactSecrets, REDACTED, RULES } from './redact';
+import { redactSecrets as wholeText } from './redact-oracle';
 
 // input → output, rule by rule and at the edges between them.
 const CASES: Array<[string, string]> = [
@@ -187,5 +189,35 @@ describe('hostile inputs', () => {
     const text = 'https://' + fill('user');
     expect(redactSecrets(text)).toBe(text);
     expect(redactSecrets('https://' + fill('u:') + 'x@h')).toBe('https://<redacted>@h');
+  });
+});
+
+describe('redaction in pieces', () => {
+  // Line ends that the cut rules must refuse (after a name, a colon, a quote, a backslash, white
+  // space) and ones they may take, among the rules' own edge pieces.
+  const LINE_PIECES = [
+    ...PIECES, '\n', '\n', '\n', '\r\n', '\u2028', '\u00a0', '\u3000', '  ', '"token": "', '": "', '\\"secret\\": \\"',
+    'Cookie\n', 'Authorization \n', 'Bearer\n', 'token\n', ': \n', '"\n', '\\\n', '"x"}\n', '"a": 1)\n', '"q" 7\n', 'x@y.zz\n',
+  ];
+
+  /** Random text of about `size` characters, many short lines. */
+  function longText(seed: number, size: number): string {
+    const parts = randomTexts(seed, Math.ceil(size / 60), LINE_PIECES);
+    return parts.join('\n');
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('agree with the whole-text rules on 10 MB of random text (seed %i)', (seed) => {
+    const text = longText(seed, 10_000_000);
+    const expected = wholeText(text);
+    expect(redactSecrets(text) === expected).toBe(true);
+    // Small pieces put a cut after nearly every line that allows one.
+    const small = text.slice(0, 400_000);
+    const smallExpected = wholeText(small);
+    for (const size of [40, 300, 4096]) expect(redactInPieces(small, size) === smallExpected, `pieces of ${size}`).toBe(true);
+  });
+
+  it('agree with the whole-text rules on the benchmark log', () => {
+    const log = realisticLog(10 * 1024 * 1024);
+    expect(redactSecrets(log) === wholeText(log)).toBe(true);
   });
 });

@@ -81,8 +81,11 @@ function redactJwts(text: string): string {
   let copied = 0;
   let from = 0;
   for (;;) {
-    const start = text.indexOf('eyJ', from);
-    if (start < 0) break;
+    // "yJ" first: "e" is too common a letter for a quick search to skip far.
+    let y = text.indexOf('yJ', from + 1);
+    while (y >= 0 && text.charCodeAt(y - 1) !== 101) y = text.indexOf('yJ', y + 1);
+    if (y < 0) break;
+    const start = y - 1;
     if (!isBoundary(text, start)) {
       from = start + 1;
       continue;
@@ -248,12 +251,89 @@ export const RULES: readonly RedactionRule[] = [
   },
 ];
 
+function redactPiece(text: string): string {
+  let out = text;
+  for (const rule of RULES) out = rule.apply(out);
+  return out;
+}
+
+// Long texts (whole log files) go through the rules in pieces of about this many characters: every
+// rule that changes a text copies it, and copies of small pieces are far cheaper than copies of a
+// whole file. Pieces end only where no rule can reach across, so the result is the same.
+const PIECE_CHARS = 16 * 1024;
+
+const QUOTE = 34;
+const COLON = 58;
+
+/** A character that `\s` matches. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return (
+    c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** Index of the last character before `end` that `\s` does not match, not below `floor`, or -1. */
+function lastNonSpace(text: string, end: number, floor: number): number {
+  let i = end - 1;
+  while (i >= floor && isSpace(text.charCodeAt(i))) i--;
+  return i >= floor ? i : -1;
+}
+
+/**
+ * Whether a piece may end right after the line feed at `lf`. Only five rules can reach over a line
+ * feed: the JSON members (through white space around the colon and through a string value), the
+ * headers, Bearer and Basic and key: value (through white space). The line before the cut blocks all
+ * of them when it ends in something other than a letter, a colon or a quote (every one of those
+ * reaches only from a name, a colon or a quote over white space), holds no backslash (no escaped
+ * JSON, and every quote in it stands for itself) and holds a quote that no colon leads into (an
+ * open string value ends at the line's first quote, and its last one opens none). Replacements keep
+ * these properties: they end in "<redacted>", a quote or an at sign and add no backslash.
+ */
+function isCut(text: string, lf: number, lineStart: number): boolean {
+  const last = lastNonSpace(text, lf, lineStart);
+  if (last < 0) return false;
+  const c = text.charCodeAt(last);
+  if ((c | 32) >= 97 && (c | 32) <= 122) return false;
+  if (c === COLON || c === QUOTE) return false;
+  const backslash = text.indexOf('\\', lineStart);
+  if (backslash >= 0 && backslash < lf) return false;
+  const quote = text.lastIndexOf('"', lf);
+  if (quote < lineStart) return false;
+  const before = lastNonSpace(text, quote, 0);
+  return before < 0 || text.charCodeAt(before) !== COLON;
+}
+
+/** End of the piece that starts at `start`: just after the first cut line at or past `start + size`. */
+function pieceEnd(text: string, start: number, size: number): number {
+  if (text.length - start <= 2 * size) return text.length;
+  let lineStart = text.lastIndexOf('\n', start + size - 1) + 1;
+  if (lineStart < start) lineStart = start;
+  for (;;) {
+    const lf = text.indexOf('\n', lineStart);
+    if (lf < 0) return text.length;
+    if (lf >= start + size && isCut(text, lf, lineStart)) return lf + 1;
+    lineStart = lf + 1;
+  }
+}
+
+/** The rules over a text in pieces of about `size` characters; exported for tests of the cuts. */
+export function redactInPieces(text: string, size: number): string {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = pieceEnd(text, start, size);
+    pieces.push(redactPiece(end - start === text.length ? text : text.slice(start, end)));
+    start = end;
+  }
+  return pieces.length === 1 ? (pieces[0] as string) : pieces.join('');
+}
+
 /** The text with every rule applied; empty text or none comes back as it is. */
 export function redactSecrets(text: string): string;
 export function redactSecrets(text: string | null | undefined): string | null | undefined;
 export function redactSecrets(text: string | null | undefined): string | null | undefined {
   if (typeof text !== 'string' || text === '') return text;
-  let out = text;
-  for (const rule of RULES) out = rule.apply(out);
-  return out;
+  return text.length <= 2 * PIECE_CHARS ? redactPiece(text) : redactInPieces(text, PIECE_CHARS);
 }
