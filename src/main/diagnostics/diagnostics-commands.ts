@@ -1,9 +1,10 @@
 // The system commands of the diagnostics report: their exact texts per platform, the shells that
 // run them, and a runner that never fails (an error's message stands in for the output).
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../foundation/errors';
 import type { Environment } from '../foundation/home-folder';
+import { runProcess, type ProcessRunner } from '../foundation/process-runner';
 
 /** Per child command. */
 export const COMMAND_TIMEOUT_MS = 15_000;
@@ -17,30 +18,22 @@ export const COMMAND_OUTPUT_CAP_BYTES = 2 * 1024 * 1024;
  */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string>;
 
-/** The part of Node's execFile the runner uses. */
-export type ExecFileLike = (
-  file: string,
-  args: readonly string[],
-  options: { timeout: number; maxBuffer: number; windowsHide: boolean; encoding: 'utf8' },
-  done: (error: Error | null, stdout: string, stderr: string) => void,
-) => void;
-
-const realExecFile: ExecFileLike = (file, args, options, done) => {
-  execFile(file, [...args], options, (error, stdout, stderr) => done(error, String(stdout), String(stderr)));
-};
-
-export function createCommandRunner(exec: ExecFileLike = realExecFile, timeoutMs = COMMAND_TIMEOUT_MS): CommandRunner {
-  return (file, args) =>
-    new Promise((resolve) => {
-      try {
-        exec(file, args, { timeout: timeoutMs, maxBuffer: COMMAND_OUTPUT_CAP_BYTES, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-          if (error) resolve(error.message);
-          else resolve([stdout, stderr].filter((s) => s !== '').join('\n'));
-        });
-      } catch (error) {
-        resolve(error instanceof Error ? error.message : String(error));
-      }
-    });
+export function createCommandRunner(run: ProcessRunner = runProcess, timeoutMs = COMMAND_TIMEOUT_MS): CommandRunner {
+  return async (file, args) => {
+    const command = [file, ...args].join(' ');
+    let result;
+    try {
+      result = await run(file, args, { timeoutMs, captureStderr: true, maxOutputBytes: COMMAND_OUTPUT_CAP_BYTES, overflow: 'fail' });
+    } catch (error) {
+      return errorText(error);
+    }
+    const stderr = result.stderr ?? '';
+    if (result.startError !== undefined) return result.startError;
+    if (result.timedOut) return `Command timed out after ${timeoutMs} ms: ${command}`;
+    if (result.overflowed) return `Command wrote more than ${COMMAND_OUTPUT_CAP_BYTES} bytes: ${command}`;
+    if (!result.ok) return `Command failed: ${command}\n${stderr}`;
+    return [result.stdout, stderr].filter((s) => s !== '').join('\n');
+  };
 }
 
 export interface ShellFacts {

@@ -10,7 +10,7 @@ describe('runProcess', () => {
   });
 
   it('answers a command that cannot start as a failure', async () => {
-    expect(await runProcess('/no/such/program', [], { timeoutMs: 5000 })).toEqual({ ok: false, status: null, stdout: '', timedOut: false });
+    expect(await runProcess('/no/such/program', [], { timeoutMs: 5000 })).toEqual({ ok: false, status: null, stdout: '', timedOut: false, startError: expect.stringContaining('ENOENT') as string });
   });
 
   it('stops a hanging command at its time-out and keeps what it wrote', async () => {

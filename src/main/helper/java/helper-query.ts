@@ -1,7 +1,7 @@
 // Lists the helper processes of the current user with their executable paths, per operating
 // system. Only reads the process table: no connection, no signal. Both commands run
 // synchronously, so every listing blocks the event loop for its duration.
-import { spawnSync } from 'node:child_process';
+import { runProcessSync } from '../../foundation/process-runner';
 import type { HelperProcess } from './helper-identity';
 
 export interface CommandResult {
@@ -16,17 +16,8 @@ export type CommandRunner = (command: string, args: readonly string[]) => Comman
 // A listing that hangs must not hang the shell with it.
 const COMMAND_TIMEOUT_MS = 15_000;
 
-export const runCommandSync: CommandRunner = (command, args) => {
-  const result = spawnSync(command, [...args], {
-    encoding: 'utf8',
-    windowsHide: true,
-    timeout: COMMAND_TIMEOUT_MS,
-    stdio: ['ignore', 'pipe', 'ignore'],
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  if (result.error) return { status: null, stdout: '' };
-  return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '' };
-};
+export const runCommandSync: CommandRunner = (command, args) =>
+  runProcessSync(command, args, { timeoutMs: COMMAND_TIMEOUT_MS, maxOutputBytes: 16 * 1024 * 1024 });
 
 export interface QueryOptions {
   platform?: NodeJS.Platform;
