@@ -94,7 +94,7 @@ describe('Dock menu and jump list', () => {
     expect(jumpListTasks('C:\\Apps\\Tessel.exe', en)).toEqual([
       {
         program: 'C:\\Apps\\Tessel.exe',
-        arguments: 'tessel://action/new-document',
+        arguments: '-- tessel://action/new-document',
         title: 'New Document',
         description: 'New Document',
         iconPath: 'C:\\Apps\\Tessel.exe',
@@ -102,7 +102,7 @@ describe('Dock menu and jump list', () => {
       },
       {
         program: 'C:\\Apps\\Tessel.exe',
-        arguments: 'tessel://action/new-mail',
+        arguments: '-- tessel://action/new-mail',
         title: 'New Email',
         description: 'New Email',
         iconPath: 'C:\\Apps\\Tessel.exe',

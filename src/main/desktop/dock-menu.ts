@@ -34,11 +34,14 @@ export function parseJumpAction(link: Pick<URL, 'host' | 'pathname'>): JumpActio
   return isJumpAction(word) ? word : null;
 }
 
-/** One task per action, each starting the app's executable with the action's link. */
+/**
+ * One task per action, each starting the app's executable with the action's link after "--", so
+ * that the command-line reader takes it as a link and never as a switch of the app.
+ */
 export function jumpListTasks(executable: string, t: TextFn): Task[] {
   return JUMP_ACTIONS.map((action) => {
     const label = t(LABEL_KEYS[action]);
-    return { program: executable, arguments: jumpActionLink(action), title: label, description: label, iconPath: executable, iconIndex: 0 };
+    return { program: executable, arguments: `-- ${jumpActionLink(action)}`, title: label, description: label, iconPath: executable, iconIndex: 0 };
   });
 }
 

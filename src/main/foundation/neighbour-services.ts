@@ -33,6 +33,87 @@ export interface TabService {
   openLinkInTab(url: string): unknown;
 }
 
+/** The node origins the user works with, as start-up and sessions know them. */
+export interface SessionLinkService {
+  /** Origins (http or https, scheme, host and port), read afresh at each call; never fails. */
+  knownNodeOrigins(): readonly string[];
+}
+
+export type EditorKind = 'word' | 'cell' | 'slide';
+
+/** An attachment to open in the brand's desktop editor. */
+export interface OpenEditorRequest {
+  attachmentId: string;
+  kind: EditorKind;
+  fileName?: string;
+}
+
+export type OpenEditorResult = { ok: true } | { ok: false; reason: string };
+
+/** The answer of "desktop:office:create-doc". */
+export type CreateDocumentAnswer =
+  | { ok: true; fileId: string; title: string; attachment: unknown; editor: unknown }
+  | { ok: false; error: string };
+
+/** What the links and the general requests use of the desktop editors. */
+export interface EditorService {
+  /** Opens through a local copy (or the web editor); never raises. */
+  openAttachmentInEditor(request: OpenEditorRequest): Promise<OpenEditorResult>;
+  isEditorKind(value: unknown): value is EditorKind;
+  /** The kind by the name's extension, in lower case; null for none. */
+  editorKindForFile(fileName: string): EditorKind | null;
+  /** The file id of an "/editors/share" link, in lower case; null for any other link. */
+  parseEditorShareDeepLink(link: URL): string | null;
+  /** The create-document handler: the page's JSON text in, its answer out. */
+  createDocument(payload: unknown): Promise<CreateDocumentAnswer>;
+}
+
+/** The updater module, once loaded. */
+export interface UpdaterModule {
+  /** Registers the update requests other than in the store build; the function is the current version's source. */
+  registerUpdaterIpcHandlers(options: { getCurrentVersion: () => string }): void;
+}
+
+/** Loads the updater module lazily. */
+export type UpdaterLoader = () => Promise<UpdaterModule>;
+
+/** The jump-list and Dock actions, as links name them. */
+export interface JumpActionService {
+  /** The action of a link whose route is "/action/<action>"; null otherwise. */
+  parseJumpAction(link: URL): string | null;
+  runJumpAction(action: string): unknown;
+}
+
+/** A notification's click as its link carries it. */
+export interface NotificationClick {
+  id: string;
+  taskUrl: string;
+}
+
+export interface NotificationLinkService {
+  parseNotificationLink(link: URL): NotificationClick | null;
+  /** False without a notification center. */
+  activateNotificationLink(click: NotificationClick): boolean;
+}
+
+export interface DiagnosticsProgress {
+  phase: 'preparing' | 'copying' | 'analyzing' | 'archiving' | 'done';
+  percent: number;
+  completedUnits: number;
+  totalUnits: number;
+}
+
+export type HandOverLogResult = { ok: true; archivePath: string; folderPath: string } | { ok: false; error: string };
+
+export interface DiagnosticsService {
+  /** Builds the archive and shows its dialog; never raises. */
+  handOverLog(options: {
+    helperPort: number | null;
+    onProgress: (progress: DiagnosticsProgress) => void;
+    log: (message: string, details: Record<string, unknown>) => void;
+  }): Promise<HandOverLogResult>;
+}
+
 export interface NeighbourServices {
   /** Desktop integration's background mode; null until start-up installs it. */
   backgroundMode: BackgroundModeService | null;
@@ -40,10 +121,33 @@ export interface NeighbourServices {
   calls: CallService | null;
   /** The tab manager. */
   tabs: TabService | null;
+  /** Start-up's knowledge of the user's nodes. */
+  session: SessionLinkService | null;
+  /** The desktop editors. */
+  editors: EditorService | null;
+  /** The updater's lazy load; absent in the store build and until installed. */
+  updater: UpdaterLoader | null;
+  /** Desktop integration's jump-list actions. */
+  jumpActions: JumpActionService | null;
+  /** Desktop integration's notification links. */
+  notificationLinks: NotificationLinkService | null;
+  /** Diagnostics' hand-over of the log. */
+  diagnostics: DiagnosticsService | null;
 }
 
 export function createNeighbourServices(entries: Partial<NeighbourServices> = {}): NeighbourServices {
-  return { backgroundMode: null, calls: null, tabs: null, ...entries };
+  return {
+    backgroundMode: null,
+    calls: null,
+    tabs: null,
+    session: null,
+    editors: null,
+    updater: null,
+    jumpActions: null,
+    notificationLinks: null,
+    diagnostics: null,
+    ...entries,
+  };
 }
 
 /**
