@@ -2,9 +2,14 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { App, CommandLine, FocusOptions } from 'electron';
+import type { App, CommandLine, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, RelaunchOptions, Settings, Task } from 'electron';
+import { dockIfMade, dockInstance, type HeadlessDock } from './dock';
 import { preventableEvent } from './event';
+import { getLoginItemSettings, setLoginItemSettings } from './login-items';
+import { currentPlatform, platformControl } from './platform';
 import { onReset } from './reset';
+
+type JumpListResult = ReturnType<App['setJumpList']>;
 
 type PathName = Parameters<App['getPath']>[0];
 
@@ -17,9 +22,20 @@ function packageVersion(): string {
   }
 }
 
+/** The process's own command line: `--name` and `--name=value` are switches, until a bare `--`. */
 class HeadlessCommandLine implements CommandLine {
   readonly switches = new Map<string, string>();
   readonly args: string[] = [];
+  constructor(argv: readonly string[] = []) {
+    let switchesEnd = false;
+    for (const arg of argv.slice(1)) {
+      if (!switchesEnd && arg === '--') switchesEnd = true;
+      else if (!switchesEnd && arg.startsWith('--') && arg.length > 2) {
+        const eq = arg.indexOf('=');
+        this.switches.set(eq < 0 ? arg.slice(2) : arg.slice(2, eq), eq < 0 ? '' : arg.slice(eq + 1));
+      } else this.args.push(arg);
+    }
+  }
   appendSwitch(name: string, value?: string): void {
     this.switches.set(name, value ?? '');
   }
@@ -65,6 +81,15 @@ interface AppState {
   commandLine: HeadlessCommandLine;
   /** Every app.focus() call, with whether it took the focus from other apps. */
   focusCalls: Array<{ steal: boolean }>;
+  /** Every relaunch asked for; each starts a new instance once this one has ended. */
+  relaunches: RelaunchOptions[];
+  /** Windows: the jump list's tasks, and its categories (null: the system's standard list). */
+  userTasks: Task[];
+  jumpList: JumpListCategory[] | null;
+  /** What the next setUserTasks / setJumpList answer; null for the system's own checks. */
+  userTasksAnswer: boolean | null;
+  jumpListAnswer: JumpListResult | null;
+  recentDocuments: string[];
 }
 
 /** Every folder the stand-in made, removed on reset. */
@@ -107,8 +132,14 @@ function freshState(ready: boolean): AppState {
     exitCode: null,
     quitting: false,
     exiting: null,
-    commandLine: new HeadlessCommandLine(),
+    commandLine: new HeadlessCommandLine(process.argv),
     focusCalls: [],
+    relaunches: [],
+    userTasks: [],
+    jumpList: null,
+    userTasksAnswer: null,
+    jumpListAnswer: null,
+    recentDocuments: [],
   };
 }
 
@@ -118,11 +149,13 @@ let exitHandler: ExitHandler = () => undefined;
 /** What the app needs of the window list; bound by the window module. */
 export interface WindowList {
   count(): number;
+  /** Whether one of the app's windows has the focus (the app is active). */
+  anyFocused(): boolean;
   /** Asks every window to close; each may refuse through its close event. */
   closeAll(): void;
   destroyAll(): void;
 }
-let windowList: WindowList = { count: () => 0, closeAll: () => undefined, destroyAll: () => undefined };
+let windowList: WindowList = { count: () => 0, anyFocused: () => false, closeAll: () => undefined, destroyAll: () => undefined };
 
 function shutdown(code: number): void {
   if (state.exitCode !== null) return;
@@ -163,6 +196,14 @@ export class HeadlessApp
       | 'exit'
       | 'quit'
       | 'focus'
+      | 'getLoginItemSettings'
+      | 'setLoginItemSettings'
+      | 'dock'
+      | 'setUserTasks'
+      | 'setJumpList'
+      | 'addRecentDocument'
+      | 'clearRecentDocuments'
+      | 'relaunch'
     >
 {
   get name(): string {
@@ -218,6 +259,56 @@ export class HeadlessApp
   focus(options?: FocusOptions): void {
     state.focusCalls.push({ steal: options?.steal === true });
   }
+  /** Windows entries match on path and arguments; macOS has one registration. Throws when the driver says so. */
+  getLoginItemSettings(options?: LoginItemSettingsOptions): LoginItemSettings {
+    return getLoginItemSettings(options, { execPath: process.execPath });
+  }
+  setLoginItemSettings(settings: Settings): void {
+    setLoginItemSettings(settings, { execPath: process.execPath, appId: `electron.app.${state.name}` });
+  }
+  /** Only macOS has a Dock icon. */
+  get dock(): HeadlessDock | undefined {
+    return currentPlatform() === 'darwin' ? dockInstance(() => windowList.anyFocused()) : undefined;
+  }
+  /** Windows only; elsewhere the method is missing, so a call fails as calling undefined would. */
+  setUserTasks(tasks: Task[]): boolean {
+    onlyOn(['win32'], 'setUserTasks');
+    if (!Array.isArray(tasks)) throw new TypeError('Error processing argument at index 0, conversion failure from tasks');
+    if (state.userTasksAnswer === false) return false;
+    state.userTasks = tasks.map((t) => ({ ...t }));
+    return true;
+  }
+  /**
+   * Windows only. Separators belong to the tasks alone and a custom category needs a name; null
+   * brings back the system's standard list.
+   */
+  setJumpList(categories: JumpListCategory[] | null): JumpListResult {
+    onlyOn(['win32'], 'setJumpList');
+    if (state.jumpListAnswer !== null) return state.jumpListAnswer;
+    if (categories === null) {
+      state.jumpList = null;
+      return 'ok';
+    }
+    for (const category of categories) {
+      const type = category.type ?? (category.name ? 'custom' : 'tasks');
+      if (type !== 'tasks' && (category.items ?? []).some((item) => item.type === 'separator')) return 'invalidSeparatorError';
+      if (type === 'custom' && !category.name) return 'error';
+    }
+    state.jumpList = categories.map((c) => ({ ...c, ...(c.items ? { items: c.items.map((i) => ({ ...i })) } : {}) }));
+    return 'ok';
+  }
+  /** macOS and Windows keep the list; Linux has none. */
+  addRecentDocument(path: string): void {
+    if (currentPlatform() === 'linux') return;
+    state.recentDocuments = [String(path), ...state.recentDocuments.filter((p) => p !== path)];
+  }
+  clearRecentDocuments(): void {
+    state.recentDocuments = [];
+  }
+  /** Asks for a new instance once this one ends; it does not end this one. */
+  relaunch(options?: RelaunchOptions): void {
+    state.relaunches.push({ ...(options?.args ? { args: [...options.args] } : {}), ...(options?.execPath ? { execPath: options.execPath } : {}) });
+  }
   /** Ends at once: no before-quit or will-quit, windows destroyed without asking, then quit. */
   exit(exitCode = 0): void {
     if (state.exiting !== null || state.exitCode !== null) return;
@@ -240,6 +331,10 @@ export class HeadlessApp
   }
 }
 
+function onlyOn(platforms: readonly NodeJS.Platform[], method: string): void {
+  if (!platforms.includes(currentPlatform())) throw new TypeError(`app.${method} is not a function`);
+}
+
 export const app = new HeadlessApp();
 
 /** The window module's side of the app: how closes and the end of the window list reach it. */
@@ -249,6 +344,10 @@ export const appWindows = {
   },
   isQuitting(): boolean {
     return state.quitting || state.exiting !== null;
+  },
+  /** A window of the app took the focus: the app is active, the Dock stops asking for attention. */
+  activated(): void {
+    dockIfMade()?.activated();
   },
   /** A window refused to close: a quit under way is cancelled. */
   closeCancelled(): void {
@@ -301,6 +400,32 @@ export const appControl = {
   },
   switches(): ReadonlyMap<string, string> {
     return state.commandLine.switches;
+  },
+  /** The process was started with this argv (`process.argv` and the command line; restored on reset). */
+  setLaunchArgv(argv: readonly string[]): void {
+    platformControl.setArgv(argv);
+    state.commandLine = new HeadlessCommandLine(argv);
+  },
+  /** The relaunches asked for, in order. */
+  relaunches(): RelaunchOptions[] {
+    return state.relaunches.map((r) => ({ ...r }));
+  },
+  /** Windows: the jump-list tasks set, and the categories (null: the standard list). */
+  userTasks(): Task[] {
+    return state.userTasks.map((t) => ({ ...t }));
+  },
+  jumpList(): JumpListCategory[] | null {
+    return state.jumpList;
+  },
+  /** Makes setUserTasks / setJumpList answer this (a system that refuses); null for the usual checks. */
+  answerUserTasks(answer: boolean | null): void {
+    state.userTasksAnswer = answer;
+  },
+  answerJumpList(answer: JumpListResult | null): void {
+    state.jumpListAnswer = answer;
+  },
+  recentDocuments(): string[] {
+    return [...state.recentDocuments];
   },
   setExitHandler(fn: ExitHandler): void {
     exitHandler = fn;

@@ -3,6 +3,8 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, LoadURLOptions, Re
 import { appWindows, requireReady } from './app';
 import { preventableEvent } from './event';
 import { scheduleDelivery } from './ipc-main';
+import { HeadlessMenu, bindMenuWindows } from './menu';
+import { currentPlatform } from './platform';
 import { destroyedError, onReset } from './reset';
 import { HeadlessView, roundBounds } from './view';
 import { HeadlessWebContents, bindWindowMaker } from './web-contents';
@@ -43,7 +45,11 @@ type Played =
   | 'moveTop'
   | 'isDestroyed'
   | 'close'
-  | 'destroy';
+  | 'destroy'
+  | 'removeMenu';
+
+/** The title bar a framed window draws above its page. */
+export const TITLE_BAR_HEIGHT = 28;
 
 /** A top-level window as a record: bounds, visibility, focus and its page. */
 export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserWindow, Played> {
@@ -62,12 +68,21 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   private destroyed = false;
   private closing = false;
   private title: string;
+  /** The title bar's height above the page; none for a frameless or hidden-title-bar window. */
+  private readonly frameTop: number;
+  /** Off macOS: the menu its menu bar shows. */
+  private menuBarMenu: HeadlessMenu | null;
+  private shownReady = false;
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
     requireReady('BrowserWindow');
     super();
     this.options = options;
-    this.bounds = roundBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
+    this.frameTop = options.frame === false || (options.titleBarStyle ?? 'default') !== 'default' ? 0 : TITLE_BAR_HEIGHT;
+    // With useContentSize the width and height are the page's; the window adds its title bar.
+    const extra = options.useContentSize === true ? this.frameTop : 0;
+    this.bounds = roundBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: (options.height ?? 600) + extra });
+    this.menuBarMenu = currentPlatform() === 'darwin' ? null : HeadlessMenu.getApplicationMenu();
     this.normalBounds = { ...this.bounds };
     this.minimumSize = [Math.round(options.minWidth ?? 0), Math.round(options.minHeight ?? 0)];
     this.visible = options.show !== false;
@@ -79,6 +94,12 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
       const event = preventableEvent();
       this.emit('page-title-updated', event, title, explicitSet);
       if (!event.defaultPrevented) this.title = title;
+    });
+    // The first document drawn: the window can be shown without a flash. Only once.
+    this.webContents.on('dom-ready', () => {
+      if (this.destroyed || this.shownReady) return;
+      this.shownReady = true;
+      this.emit('ready-to-show');
     });
     windows.push(this);
     if (this.visible) queueMicrotask(() => this.destroyed || this.focus());
@@ -130,8 +151,23 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }
+  /** The page's area: below the title bar, if the window draws one. */
   getContentBounds(): Rectangle {
-    return this.getBounds();
+    const b = this.getBounds();
+    return { x: b.x, y: b.y + this.frameTop, width: b.width, height: Math.max(0, b.height - this.frameTop) };
+  }
+  /** Windows and Linux: the window shows no menu bar from now on (until a new application menu is set). */
+  removeMenu(): void {
+    this.alive();
+    this.menuBarMenu = null;
+  }
+  /** The menu its menu bar shows; always null on macOS, whose menu is the app's. */
+  menuBar(): HeadlessMenu | null {
+    return this.destroyed ? null : this.menuBarMenu;
+  }
+  /** @internal a new application menu reaches every window's menu bar */
+  setMenuBar(menu: HeadlessMenu | null): void {
+    this.menuBarMenu = menu;
   }
   isVisible(): boolean {
     this.alive();
@@ -165,6 +201,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     if (focusedId === this.id) return;
     HeadlessBrowserWindow.getFocusedWindow()?.blur();
     focusedId = this.id;
+    appWindows.activated();
     this.emit('focus');
   }
   blur(): void {
@@ -309,11 +346,19 @@ bindWindowMaker((_opener, response) => {
 
 appWindows.bind({
   count: () => HeadlessBrowserWindow.getAllWindows().length,
+  anyFocused: () => HeadlessBrowserWindow.getFocusedWindow() !== null,
   closeAll: () => {
     for (const w of HeadlessBrowserWindow.getAllWindows()) w.close();
   },
   destroyAll: () => {
     for (const w of HeadlessBrowserWindow.getAllWindows()) w.destroy();
+  },
+});
+
+bindMenuWindows({
+  focused: () => HeadlessBrowserWindow.getFocusedWindow(),
+  setMenuBars: (menu) => {
+    for (const w of HeadlessBrowserWindow.getAllWindows()) w.setMenuBar(menu);
   },
 });
 

@@ -17,3 +17,4 @@ export { nativeTheme } from './native-theme';
 export { powerSaveBlocker } from './power-save-blocker';
 export { shell } from './shell';
 export { nativeImage } from './native-image';
+export { HeadlessMenu as Menu, HeadlessMenuItem as MenuItem } from './menu';

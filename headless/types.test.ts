@@ -1,11 +1,14 @@
 // The stand-in is bound to the platform's own types: `implements Pick<…>` makes a member with
 // another signature a compile error. tsc checks this file; the deliberately wrong classes below
 // must keep failing to compile, or @ts-expect-error itself fails.
-import type { App, BrowserWindow, IpcMain, PowerMonitor, View, WebContents, WebFrameMain } from 'electron';
+import type { App, BrowserWindow, Dock, IpcMain, Menu, MenuItem, NativeImage, PowerMonitor, View, WebContents, WebFrameMain } from 'electron';
 import { describe, expectTypeOf, it } from 'vitest';
 import { type app, ipcMain, type powerMonitor } from './index';
 import type { BrowserWindow as HeadlessWindow, WebContentsView } from './index';
 import type { HeadlessFrame } from './web-contents';
+import type { HeadlessDock } from './dock';
+import type { HeadlessMenu, HeadlessMenuItem } from './menu';
+import type { HeadlessNativeImage } from './native-image';
 
 // getPath answers a string on the platform
 export class WrongApp implements Pick<App, 'getPath'> {
@@ -44,5 +47,9 @@ describe('headless types', () => {
     expectTypeOf<HeadlessFrame>().toMatchTypeOf<WebFrameMain>();
     expectTypeOf<WebContentsView>().toMatchTypeOf<View>();
     expectTypeOf<HeadlessWindow['setBounds']>().toEqualTypeOf<BrowserWindow['setBounds']>();
+    expectTypeOf<HeadlessMenu>().toMatchTypeOf<Menu>();
+    expectTypeOf<HeadlessMenuItem>().toMatchTypeOf<MenuItem>();
+    expectTypeOf<HeadlessDock>().toMatchTypeOf<Dock>();
+    expectTypeOf<HeadlessNativeImage>().toMatchTypeOf<NativeImage>();
   });
 });

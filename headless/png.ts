@@ -1,0 +1,145 @@
+// Just enough PNG for images as records: read 8- and 16-bit non-interlaced images of every colour
+// type into RGBA, and write RGBA back.
+import { deflateSync, inflateSync } from 'node:zlib';
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export interface Bitmap {
+  width: number;
+  height: number;
+  /** Four bytes a pixel, rows top first. */
+  rgba: Buffer;
+}
+
+const CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** The image's pixels, or null for what this reader does not take (interlaced, under 8 bits). */
+export function decodePng(png: Buffer): Bitmap | null {
+  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+  let width = 0;
+  let height = 0;
+  let depth = 0;
+  let colour = 0;
+  let palette: Buffer = Buffer.alloc(0);
+  let alpha: Buffer = Buffer.alloc(0);
+  const data: Buffer[] = [];
+  for (let at = 8; at + 8 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    const kind = png.toString('latin1', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (kind === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      depth = body[8] ?? 0;
+      colour = body[9] ?? 0;
+      if ((body[12] ?? 0) !== 0) return null;
+    } else if (kind === 'PLTE') palette = body;
+    else if (kind === 'tRNS') alpha = body;
+    else if (kind === 'IDAT') data.push(body);
+    else if (kind === 'IEND') break;
+    at += 12 + length;
+  }
+  const channels = CHANNELS[colour];
+  if (!channels || (depth !== 8 && depth !== 16) || width === 0 || height === 0) return null;
+  const bytes = depth / 8;
+  const bpp = channels * bytes;
+  const stride = width * bpp;
+  let raw: Buffer;
+  try {
+    raw = inflateSync(Buffer.concat(data));
+  } catch {
+    return null;
+  }
+  if (raw.length < (stride + 1) * height) return null;
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)] ?? 0;
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x] ?? 0;
+      const left = x >= bpp ? (rows[y * stride + x - bpp] ?? 0) : 0;
+      const up = y > 0 ? (rows[(y - 1) * stride + x] ?? 0) : 0;
+      const upLeft = y > 0 && x >= bpp ? (rows[(y - 1) * stride + x - bpp] ?? 0) : 0;
+      const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter] ?? 0;
+      rows[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const sample = (c: number): number => rows[i * bpp + c * bytes] ?? 0;
+    let px: [number, number, number, number];
+    if (colour === 0) px = [sample(0), sample(0), sample(0), 255];
+    else if (colour === 2) px = [sample(0), sample(1), sample(2), 255];
+    else if (colour === 3) {
+      const k = sample(0);
+      px = [palette[k * 3] ?? 0, palette[k * 3 + 1] ?? 0, palette[k * 3 + 2] ?? 0, alpha[k] ?? 255];
+    } else if (colour === 4) px = [sample(0), sample(0), sample(0), sample(1)];
+    else px = [sample(0), sample(1), sample(2), sample(3)];
+    rgba.set(px, i * 4);
+  }
+  return { width, height, rgba };
+}
+
+let crcTable: Int32Array | null = null;
+function crc32(bytes: Buffer): number {
+  if (!crcTable) {
+    crcTable = new Int32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c;
+    }
+  }
+  let crc = -1;
+  for (const byte of bytes) crc = (crc >>> 8) ^ (crcTable[(crc ^ byte) & 0xff] ?? 0);
+  return (crc ^ -1) >>> 0;
+}
+
+function chunk(kind: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(kind, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+export function encodePng(bitmap: Bitmap): Buffer {
+  const { width, height, rgba } = bitmap;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Bilinear scaling to a new size. */
+export function scaleBitmap(source: Bitmap, width: number, height: number): Bitmap {
+  const rgba = Buffer.alloc(width * height * 4);
+  const at = (x: number, y: number, c: number): number => source.rgba[(y * source.width + x) * 4 + c] ?? 0;
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(source.height - 1, Math.max(0, ((y + 0.5) * source.height) / height - 0.5));
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(source.height - 1, y0 + 1);
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(source.width - 1, Math.max(0, ((x + 0.5) * source.width) / width - 0.5));
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(source.width - 1, x0 + 1);
+      for (let c = 0; c < 4; c++) {
+        const top = at(x0, y0, c) + (at(x1, y0, c) - at(x0, y0, c)) * (sx - x0);
+        const bottom = at(x0, y1, c) + (at(x1, y1, c) - at(x0, y1, c)) * (sx - x0);
+        rgba[(y * width + x) * 4 + c] = Math.round(top + (bottom - top) * (sy - y0));
+      }
+    }
+  }
+  return { width, height, rgba };
+}
