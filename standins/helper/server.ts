@@ -1,9 +1,10 @@
 // The helper stand-in's HTTP interface: health, the Drive copy's status and conflicts, the online
 // state, the stand-in pages, and a control surface for tests. Both the native and the Java mode serve it.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { dirname, join, normalize, sep } from 'node:path';
+import { handleWatchEndpoints } from './watch-endpoints';
 
 /** One request as tests may read it back; the secret itself is never kept. */
 export interface RecordedRequest {
@@ -27,6 +28,27 @@ export interface HelperStandinState {
   failPaths: string[];
   failStatus: number;
   requests: RecordedRequest[];
+  /** The node accounts the helper holds, first one first; a test sets them. */
+  accounts: HelperAccount[];
+  /** The helper's view of its node. */
+  nodeState: 'online' | 'degraded' | 'offline';
+  /** Answer the connectivity as an older helper does: `serverUp` only. */
+  legacyConnectivity: boolean;
+  /** The migration status; null answers 404. */
+  migration: Record<string, unknown> | null;
+  /** Whether POST /desktop/auth/switch exists (the Java helper has none: 404). */
+  authSwitch: boolean;
+  /** Signed in to this computer. */
+  localSignedIn: boolean;
+}
+
+/** A node account of the helper. The tokens are the helper's own session at that node. */
+export interface HelperAccount {
+  serverUrl: string;
+  active: boolean;
+  userId?: string;
+  accessToken?: string;
+  refreshToken?: string;
 }
 
 export interface HelperServerOptions {
@@ -74,7 +96,34 @@ export function initialStateFromEnv(env: NodeJS.ProcessEnv): HelperStandinState 
       .filter((p) => p !== ''),
     failStatus: numberKnob(env.N6_STANDIN_FAIL_STATUS, 503),
     requests: [],
+    accounts: parseAccounts(parseJson(env.N6_STANDIN_ACCOUNTS)) ?? [],
+    nodeState: parseNodeState(env.N6_STANDIN_NODE_STATE) ?? 'online',
+    legacyConnectivity: false,
+    migration: recordOrNull(parseJson(env.N6_STANDIN_MIGRATION)),
+    authSwitch: env.N6_STANDIN_NO_AUTH_SWITCH !== '1',
+    localSignedIn: false,
   };
+}
+
+function recordOrNull(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function parseNodeState(value: unknown): HelperStandinState['nodeState'] | null {
+  return value === 'online' || value === 'degraded' || value === 'offline' ? value : null;
+}
+
+function parseAccounts(value: unknown): HelperAccount[] | null {
+  if (!Array.isArray(value)) return null;
+  const out: HelperAccount[] = [];
+  for (const entry of value) {
+    const a = recordOrNull(entry);
+    if (a === null || typeof a.serverUrl !== 'string') continue;
+    const account: HelperAccount = { serverUrl: a.serverUrl, active: a.active !== false };
+    for (const key of ['userId', 'accessToken', 'refreshToken'] as const) if (typeof a[key] === 'string') account[key] = a[key];
+    out.push(account);
+  }
+  return out;
 }
 
 function firstExisting(candidates: Array<string | undefined>): string | null {
@@ -95,7 +144,6 @@ export function standinPagesDir(env: NodeJS.ProcessEnv = process.env): string | 
 /** Paths that the helper serves without the launch secret. */
 function isOpenPath(method: string, path: string): boolean {
   if (path === '/' || path === '/desktop/health/live' || path === '/desktop/health/ready') return true;
-  if (path === '/desktop/system/online-state' || path === '/v1/auth/handoff' || path === '/desktop/auth-data/handoff') return true;
   if (path.startsWith('/v1/items/tree/') || path === '/auth/callback' || path === '/login') return true;
   if (path.startsWith('/standin/pages/')) return true;
   // Page loads of the SPA's own routes cannot carry a header.
@@ -114,6 +162,15 @@ function secretState(header: string | string[] | undefined, secret: string | nul
   const a = Buffer.from(value);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b) ? 'ok' : 'wrong';
+}
+
+function parseCookieHeader(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) out[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return out;
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown, type = 'application/json'): void {
@@ -164,6 +221,45 @@ function applyStatePatch(state: HelperStandinState, patch: unknown): void {
   if (Array.isArray(p.failPaths)) state.failPaths = p.failPaths.filter((x): x is string => typeof x === 'string');
   if (typeof p.failStatus === 'number') state.failStatus = p.failStatus;
   if (p.clearRequests === true) state.requests = [];
+  const accounts = parseAccounts(p.accounts);
+  if (accounts !== null) state.accounts = accounts;
+  const nodeState = parseNodeState(p.nodeState);
+  if (nodeState !== null) state.nodeState = nodeState;
+  if (typeof p.legacyConnectivity === 'boolean') state.legacyConnectivity = p.legacyConnectivity;
+  if (p.migration === null || recordOrNull(p.migration) !== null) state.migration = recordOrNull(p.migration);
+  if (typeof p.authSwitch === 'boolean') state.authSwitch = p.authSwitch;
+  if (typeof p.localSignedIn === 'boolean') state.localSignedIn = p.localSignedIn;
+}
+
+/** One request from the helper to a node; names under ".test" and localhost are dialled on this machine. */
+async function toNode(serverUrl: string, path: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; body: unknown }> {
+  const url = new URL(path, serverUrl);
+  const local = url.hostname === 'localhost' || url.hostname.endsWith('.test');
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: local ? '127.0.0.1' : url.hostname,
+        port: url.port === '' ? 80 : Number(url.port),
+        method: init.method,
+        path: url.pathname + url.search,
+        headers: { host: url.host, ...init.headers, ...(init.body !== undefined ? { 'content-length': String(Buffer.byteLength(init.body)) } : {}) },
+        timeout: 10_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: parseJson(Buffer.concat(chunks).toString('utf8')) }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('node timed out')));
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** The window's sign-in cookie at the helper: host-only on the helper's own host. */
+function webSessionCookie(res: http.ServerResponse, value: string): void {
+  res.setHeader('set-cookie', [`accessToken=${value}; Path=/; HttpOnly; SameSite=Lax`, `refreshToken=r-${value}; Path=/v1/auth; HttpOnly; SameSite=Lax`]);
 }
 
 /** The request handler, for a server of one's own or for `createHelperServer`. */
@@ -196,26 +292,73 @@ export function createHelperHandler(options: HelperServerOptions): (req: http.In
       }
     }
 
-    if (method === 'GET' && path === '/desktop/health/live') return send(res, 200, { status: 'UP' });
-    if (method === 'GET' && path === '/desktop/health/ready') return send(res, state.ready ? 200 : 503, { status: state.ready ? 'UP' : 'DOWN', database: state.ready ? 'ok' : 'unavailable' });
+    if (await handleWatchEndpoints(state, method, path, body, res)) return;
     if (method === 'GET' && path === '/desktop/sync/status') return send(res, 200, state.syncStatus);
     if (method === 'GET' && path === '/desktop/sync/conflicts') return send(res, 200, { conflicts: state.conflicts });
-    const resolve = /^\/desktop\/sync\/conflicts\/([^/]+)\/resolve$/.exec(path);
-    if (method === 'POST' && resolve) {
-      const id = decodeURIComponent(resolve[1] ?? '');
-      const choice = (body as { choice?: unknown } | undefined)?.choice;
-      if (typeof choice !== 'string' || choice === '') return send(res, 400, { error: 'choice required' });
-      const index = state.conflicts.findIndex((c) => c.id === id);
-      if (index < 0) return send(res, 404, { error: 'no such conflict' });
-      state.conflicts.splice(index, 1);
-      state.resolutions.push({ id, choice });
-      return send(res, 200, { ok: true });
-    }
     if (method === 'POST' && path === '/desktop/system/online-state') {
       const online = (body as { online?: unknown } | undefined)?.online;
       if (typeof online !== 'boolean') return send(res, 400, { error: 'online required' });
       state.online = online;
       return send(res, 200, { ok: true });
+    }
+
+    const cookies = parseCookieHeader(req.headers.cookie);
+    if (method === 'GET' && path === '/local/connectivity') {
+      return send(res, 200, state.legacyConnectivity ? { serverUp: state.nodeState !== 'offline' } : { state: state.nodeState, serverUp: state.nodeState !== 'offline' });
+    }
+    if (method === 'GET' && path === '/local/connectivity/all') return send(res, 200, state.accounts.map((a) => ({ serverUrl: a.serverUrl, active: a.active })));
+    if (method === 'GET' && path === '/desktop/migration/status') return state.migration ? send(res, 200, state.migration) : send(res, 404, { error: 'no migration' });
+    if (method === 'POST' && path === '/desktop/auth/switch') {
+      if (!state.authSwitch) return send(res, 404, { error: 'not found' });
+      const server = url.searchParams.get('serverUrl') ?? '';
+      const account = state.accounts.find((a) => a.serverUrl === server);
+      if (!account) return send(res, 401, { error: 'no account for this server' });
+      for (const a of state.accounts) a.active = a === account;
+      // A valid cookie of this account stays; a foreign or stale one is replaced.
+      const own = `w-${account.userId ?? 'user'}-`;
+      if (!(cookies.accessToken ?? '').startsWith(own)) webSessionCookie(res, `${own}${randomBytes(12).toString('hex')}`);
+      return send(res, 200, { ok: true });
+    }
+    if (method === 'POST' && path === '/v1/auth/refresh') {
+      const refresh = cookies.refreshToken ?? '';
+      if (!refresh.startsWith('r-w-') && !refresh.startsWith('r-local-')) return send(res, 401, { error: 'refresh not valid' });
+      webSessionCookie(res, `${refresh.slice(2).replace(/-[0-9a-f]+$/, '')}-${randomBytes(12).toString('hex')}`);
+      return send(res, 200, { ok: true });
+    }
+    if (method === 'POST' && path === '/desktop/auth/local') {
+      state.localSignedIn = true;
+      webSessionCookie(res, `local-${randomBytes(12).toString('hex')}`);
+      return send(res, 200, { ok: true });
+    }
+    if (method === 'POST' && path === '/v1/auth/handoff') {
+      const account = state.accounts.find((a) => a.active && a.accessToken);
+      if (!account?.accessToken) return send(res, 401, { error: 'no signed-in account' });
+      const answer = await toNode(account.serverUrl, '/v1/auth/handoff', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${account.accessToken}` },
+        body: JSON.stringify({ target: 'desktop', surface: recordOrNull(body)?.surface ?? 'desktop_fast_start' }),
+      });
+      const code = recordOrNull(answer.body)?.code;
+      return answer.status >= 200 && answer.status < 300 && typeof code === 'string' ? send(res, 200, { code }) : send(res, 502, { error: `node answered ${answer.status}` });
+    }
+    if (method === 'POST' && path === '/desktop/auth-data/handoff') {
+      const data = recordOrNull(body);
+      const serverUrl = typeof data?.serverUrl === 'string' ? data.serverUrl : '';
+      const code = typeof data?.code === 'string' ? data.code : '';
+      if (serverUrl === '' || code === '') return send(res, 400, { error: 'serverUrl and code required' });
+      const redeemed = await toNode(serverUrl, '/v1/auth/handoff/redeem', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code, platform: 'desktop', deviceName: 'n6-desktop' }),
+      }).catch(() => ({ status: 0, body: undefined }));
+      const tokens = recordOrNull(redeemed.body);
+      if (redeemed.status !== 200 || typeof tokens?.accessToken !== 'string') return send(res, 200, { status: 'FAILED', message: `redeem answered ${redeemed.status}` });
+      const me = await toNode(serverUrl, '/v1/me', { method: 'GET', headers: { authorization: `Bearer ${tokens.accessToken}` } }).catch(() => ({ status: 0, body: undefined }));
+      const userId = recordOrNull(me.body)?.id;
+      const account: HelperAccount = { serverUrl, active: true, accessToken: tokens.accessToken, ...(typeof tokens.refreshToken === 'string' ? { refreshToken: tokens.refreshToken } : {}), ...(typeof userId === 'string' ? { userId } : {}) };
+      for (const a of state.accounts) a.active = false;
+      state.accounts = [account, ...state.accounts.filter((a) => a.serverUrl !== serverUrl)];
+      return send(res, 200, { status: 'SUCCESS' });
     }
 
     if (path === '/__standin/state') {
