@@ -1,6 +1,9 @@
-// Stand-in of the user's node as far as the launch telemetry needs it: POST /v1/telemetry/events
-// is recorded with its events, its device-id header and the cookies that came with it. Knobs: the
-// status it answers, and whether it wants the node session's accessToken cookie (a 401 without).
+// Stand-in of the user's node, as the shell relies on it: the sign-in hand-off (a code issued for a
+// signed-in session, redeemed once for tokens with lifetimes), `/v1/me` by bearer token, the
+// refresh that sets its cookies on a parent domain, capabilities, the sign-in page, and the
+// telemetry events, recorded with the cookies that came along. Knobs for slow and failing answers,
+// expired tokens and another account.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -16,7 +19,36 @@ export interface RecordedTelemetry {
   status: number;
 }
 
-export interface NodeStandinOptions {
+/** One request of the sign-in family as tests read it back: cookie names only, never values. */
+export interface RecordedSessionRequest {
+  method: string;
+  path: string;
+  host: string;
+  cookieNames: string[];
+  bearer: boolean;
+  body: unknown;
+  status: number;
+}
+
+export interface NodeKnobs {
+  /** Delay before every answer. */
+  slowMs: number;
+  /** Paths (prefixes) that answer `failStatus`. */
+  failPaths: string[];
+  failStatus: number;
+  /** Tokens are issued already expired. */
+  expiredTokens: boolean;
+  /** A redeem gives a session of this account, whoever the code was for. */
+  redeemAs: string | null;
+  /** The refresh sets its cookies on this parent domain (e.g. "n6.test"); host-only when null. */
+  cookieDomain: string | null;
+  accessLifetimeS: number;
+  refreshLifetimeS: number;
+  codeLifetimeMs: number;
+  capabilities: Record<string, unknown>;
+}
+
+export interface NodeStandinOptions extends Partial<NodeKnobs> {
   /** 127.0.0.1 port; 0 lets the system choose. */
   port?: number;
   /** Answer this status to every telemetry request (204 by default). */
@@ -25,12 +57,29 @@ export interface NodeStandinOptions {
   requireSession?: boolean;
 }
 
+export interface IssuedSession {
+  accessToken: string;
+  refreshToken: string;
+  deviceId: string;
+}
+
 export interface NodeStandin {
   readonly url: string;
+  readonly port: number;
   /** Every telemetry request so far, oldest first. */
   readonly telemetry: RecordedTelemetry[];
   /** Every request's method and path, oldest first. */
   readonly requests: string[];
+  /** The sign-in family's requests, oldest first. */
+  readonly sessionRequests: RecordedSessionRequest[];
+  /** Changed by tests at any time. */
+  readonly knobs: NodeKnobs;
+  /** A signed-in session of the account, as the node's sign-in makes it. */
+  signIn(userId: string): IssuedSession;
+  /** A one-time hand-off code for the account. */
+  issueCode(userId: string): string;
+  /** Ends every session of the account (tokens then answer 401). */
+  signOut(userId: string): void;
   close(): Promise<void>;
 }
 
@@ -44,29 +93,155 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return cookies;
 }
 
+const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+interface Token {
+  userId: string;
+  kind: 'access' | 'refresh';
+  expiresAtMs: number;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const LOGIN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body>
+<form method="post" action="/login"><input name="user" autocomplete="username"><button>Sign in</button></form>
+</body></html>`;
+
 export async function startNodeStandin(options: NodeStandinOptions = {}): Promise<NodeStandin> {
   const telemetry: RecordedTelemetry[] = [];
   const requests: string[] = [];
+  const sessionRequests: RecordedSessionRequest[] = [];
+  const knobs: NodeKnobs = {
+    slowMs: options.slowMs ?? 0,
+    failPaths: options.failPaths ?? [],
+    failStatus: options.failStatus ?? 503,
+    expiredTokens: options.expiredTokens ?? false,
+    redeemAs: options.redeemAs ?? null,
+    cookieDomain: options.cookieDomain ?? null,
+    accessLifetimeS: options.accessLifetimeS ?? 3600,
+    refreshLifetimeS: options.refreshLifetimeS ?? 2_592_000,
+    codeLifetimeMs: options.codeLifetimeMs ?? 60_000,
+    capabilities: options.capabilities ?? { webEditors: true, secretChats: true },
+  };
+  const tokens = new Map<string, Token>();
+  const codes = new Map<string, { userId: string; expiresAtMs: number }>();
+
+  function token(userId: string, kind: Token['kind']): string {
+    const lifetimeS = knobs.expiredTokens ? -60 : kind === 'access' ? knobs.accessLifetimeS : knobs.refreshLifetimeS;
+    const expiresAtMs = Date.now() + lifetimeS * 1000;
+    const text = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: userId, kind, exp: Math.floor(expiresAtMs / 1000), jti: randomBytes(6).toString('hex') })}.${randomBytes(16).toString('base64url')}`;
+    tokens.set(text, { userId, kind, expiresAtMs });
+    return text;
+  }
+
+  function signIn(userId: string): IssuedSession {
+    return { accessToken: token(userId, 'access'), refreshToken: token(userId, 'refresh'), deviceId: `device-${randomBytes(4).toString('hex')}` };
+  }
+
+  function issueCode(userId: string): string {
+    const code = randomBytes(12).toString('hex');
+    codes.set(code, { userId, expiresAtMs: Date.now() + knobs.codeLifetimeMs });
+    return code;
+  }
+
+  function live(text: string | undefined, kind: Token['kind']): Token | null {
+    const found = text === undefined ? undefined : tokens.get(text);
+    return found && found.kind === kind && found.expiresAtMs > Date.now() ? found : null;
+  }
+
+  function sessionCookies(res: http.ServerResponse, session: IssuedSession, domain: string | null): void {
+    const scope = domain ? `; Domain=${domain}` : '';
+    const tail = `; HttpOnly; SameSite=Lax`;
+    res.setHeader('set-cookie', [
+      `accessToken=${session.accessToken}; Path=/; Max-Age=${knobs.accessLifetimeS}${scope}${tail}`,
+      // A refresh from the page sets it on the root path of the parent domain; a sign-in on its own path.
+      `refreshToken=${session.refreshToken}; Path=${domain ? '/' : '/v1/auth'}; Max-Age=${knobs.refreshLifetimeS}${scope}${tail}`,
+      `deviceId=${session.deviceId}; Path=/; Max-Age=2592000${scope}${tail}`,
+    ]);
+  }
+
+  function json(res: http.ServerResponse, status: number, body: unknown): number {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+    return status;
+  }
+
+  function sessionRoute(req: http.IncomingMessage, res: http.ServerResponse, path: string, body: unknown, cookies: Record<string, string>): number | null {
+    const method = req.method ?? 'GET';
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
+    const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    if (method === 'POST' && path === '/v1/auth/handoff/redeem') {
+      const code = typeof record.code === 'string' ? record.code : '';
+      if (code === '') return json(res, 400, { error: 'code required' });
+      const entry = codes.get(code);
+      codes.delete(code);
+      if (!entry || entry.expiresAtMs <= Date.now()) return json(res, 401, { error: 'code not valid' });
+      const session = signIn(knobs.redeemAs ?? entry.userId);
+      return json(res, 200, { ...session, expiresIn: knobs.expiredTokens ? -60 : knobs.accessLifetimeS, refreshExpiresIn: knobs.expiredTokens ? -60 : knobs.refreshLifetimeS });
+    }
+    if (method === 'GET' && path === '/v1/me') {
+      const found = live(bearer, 'access');
+      return found ? json(res, 200, { id: found.userId }) : json(res, 401, { error: 'not signed in' });
+    }
+    if (method === 'POST' && path === '/v1/auth/handoff') {
+      const found = live(bearer ?? cookies.accessToken, 'access');
+      return found ? json(res, 200, { code: issueCode(found.userId) }) : json(res, 401, { error: 'not signed in' });
+    }
+    if (method === 'POST' && path === '/v1/auth/refresh') {
+      const found = live(cookies.refreshToken, 'refresh');
+      if (!found) return json(res, 401, { error: 'refresh not valid' });
+      sessionCookies(res, signIn(found.userId), knobs.cookieDomain);
+      return json(res, 200, { ok: true });
+    }
+    if (method === 'GET' && path === '/v1/capabilities') return json(res, 200, knobs.capabilities);
+    if (method === 'GET' && path === '/login') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(LOGIN_PAGE);
+      return 200;
+    }
+    if (method === 'POST' && path === '/login') {
+      const user = typeof record.user === 'string' && record.user !== '' ? record.user : null;
+      if (user === null) return json(res, 400, { error: 'user required' });
+      sessionCookies(res, signIn(user), null);
+      return json(res, 200, { ok: true });
+    }
+    return null;
+  }
+
   const server = http.createServer((req, res) => {
     requests.push(`${req.method ?? ''} ${req.url ?? ''}`);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      if (req.method !== 'POST' || req.url !== TELEMETRY_PATH) {
-        res.writeHead(404).end();
-        return;
-      }
-      const cookies = parseCookies(req.headers.cookie);
-      let events: unknown = null;
-      try {
-        events = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        // recorded as not JSON
-      }
-      const status = options.requireSession && !cookies.accessToken ? 401 : (options.status ?? 204);
-      const header = req.headers['x-device-id'];
-      telemetry.push({ events, deviceId: typeof header === 'string' ? header : undefined, contentType: req.headers['content-type'], cookies, status });
-      res.writeHead(status).end();
+      void (async () => {
+        const url = new URL(req.url ?? '/', 'http://node.invalid');
+        const path = url.pathname;
+        const text = Buffer.concat(chunks).toString('utf8');
+        const cookies = parseCookies(req.headers.cookie);
+        if (knobs.slowMs > 0) await new Promise((r) => setTimeout(r, knobs.slowMs));
+        if (req.method === 'POST' && path === TELEMETRY_PATH) {
+          const status = options.requireSession && !cookies.accessToken ? 401 : (options.status ?? 204);
+          const header = req.headers['x-device-id'];
+          telemetry.push({ events: parseJson(text) ?? null, deviceId: typeof header === 'string' ? header : undefined, contentType: req.headers['content-type'], cookies, status });
+          res.writeHead(status).end();
+          return;
+        }
+        const failing = knobs.failPaths.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`));
+        const body = (req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded') ? Object.fromEntries(new URLSearchParams(text)) : parseJson(text);
+        const status = failing ? json(res, knobs.failStatus, { error: 'stand-in failure' }) : sessionRoute(req, res, path, body, cookies);
+        if (status === null) {
+          res.writeHead(404).end();
+          return;
+        }
+        sessionRequests.push({ method: req.method ?? '', path: path + url.search, host: req.headers.host ?? '', cookieNames: Object.keys(cookies), bearer: req.headers.authorization !== undefined, body: body ?? null, status });
+      })().catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      });
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -76,8 +251,16 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    port,
     telemetry,
     requests,
+    sessionRequests,
+    knobs,
+    signIn,
+    issueCode,
+    signOut(userId) {
+      for (const [text, t] of tokens) if (t.userId === userId) tokens.delete(text);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 // One client of the local helper's HTTP interface. The launch secret goes only to the helper that
 // runs now: the loopback host at its current port. A port of the range can belong to another
 // program while the helper is down or after it moved, and must never see the secret.
-import { LOOPBACK_REQUEST_TIMEOUT_MS, loopbackRequest, type LoopbackResponse } from '../foundation/loopback-request';
+import { LOOPBACK_REQUEST_TIMEOUT_MS, loopbackRequest, type LoopbackRequestInit, type LoopbackResponse } from '../foundation/loopback-request';
 import { isRecord } from '../foundation/record';
 import { launchSecretHeaderOf, withoutLaunchSecret } from './native/launch-secret';
 
@@ -18,9 +18,14 @@ export interface HelperRequestInit {
   json?: unknown;
   body?: string | Buffer;
   timeoutMs?: number;
+  /** How the request travels: a plain loopback request unless a caller sends it through the web session (its cookies). */
+  via?: HelperTransport;
 }
 
 export type HelperResponse = LoopbackResponse;
+
+/** One request as a transport sends it; rejects on a network failure or the time-out, never on a status. */
+export type HelperTransport = (address: string, init: LoopbackRequestInit) => Promise<HelperResponse>;
 
 export interface HelperClientDeps {
   /** The launch secret while the native helper is in use; null with the Java helper. */
@@ -74,6 +79,41 @@ export interface HelperClient {
   resolveSyncConflict: (port: number, id: string, choice: string, init?: ProbeInit) => Promise<boolean>;
   /** POST /desktop/system/online-state; the answer is not read beyond its status. */
   postOnlineState: (port: number, online: boolean, init?: ProbeInit) => Promise<boolean>;
+  /** GET /local/connectivity : the body of a 2xx answer (`state`, or `serverUp` of older helpers), else null. */
+  fetchConnectivity: (port: number, init?: SessionInit) => Promise<unknown>;
+  /** GET /local/connectivity/all : the JSON body of a 2xx answer; rejects on another status, a body that is not JSON, or the network. */
+  fetchConnectivityAll: (port: number, init?: SessionInit) => Promise<unknown>;
+  /** GET /desktop/migration/status : the record of a 2xx answer, else null. */
+  fetchMigrationStatus: (port: number, init?: ProbeInit) => Promise<Record<string, unknown> | null>;
+  /** POST /desktop/auth/switch?serverUrl= : the answer's status; rejects on the network. */
+  switchAuth: (port: number, serverUrl: string, init?: SessionInit) => Promise<number>;
+  /** POST /v1/auth/refresh : the answer's status; rejects on the network. */
+  refreshAuth: (port: number, init?: SessionInit) => Promise<number>;
+  /** POST /desktop/auth/local : the answer's status; rejects on the network. */
+  signInLocal: (port: number, init?: SessionInit) => Promise<number>;
+  /** POST <helper origin>/v1/auth/handoff for a fast start: the answer; rejects on the network. */
+  requestFastStartCode: (helperOrigin: string, init?: SessionInit) => Promise<HelperResponse>;
+  /** POST /desktop/auth-data/handoff with the node and a sign-in code: the answer; rejects on the network. */
+  handOffAuthData: (port: number, data: { serverUrl: string; code: string }, init?: SessionInit) => Promise<HelperResponse>;
+}
+
+/** The init of the session endpoints: extra headers, the time-out, and the transport (the web session's, for its cookies). */
+export type SessionInit = Pick<HelperRequestInit, 'headers' | 'timeoutMs' | 'via'>;
+
+/** The error text of an account list that could not be read over HTTP. */
+export function connectivityAllFailure(status: number): string {
+  return `/local/connectivity/all failed: HTTP ${status}`;
+}
+
+/** An error carrying the HTTP status that caused it. */
+export class HelperStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'HelperStatusError';
+  }
 }
 
 /** The Drive copy's status as the helper gives it; the fields are read by their users. */
@@ -93,7 +133,7 @@ export function createHelperClient(deps: HelperClientDeps): HelperClient {
       body = JSON.stringify(init.json);
       headers['content-type'] = 'application/json';
     }
-    return loopbackRequest(address, {
+    return (init.via ?? loopbackRequest)(address, {
       ...(init.method !== undefined ? { method: init.method } : {}),
       headers,
       ...(body !== undefined ? { body } : {}),
@@ -145,5 +185,27 @@ export function createHelperClient(deps: HelperClientDeps): HelperClient {
     },
     resolveSyncConflict: (port, id, choice, init = {}) => postOk(port, `/desktop/sync/conflicts/${encodeURIComponent(id)}/resolve`, { choice }, init),
     postOnlineState: (port, online, init = {}) => postOk(port, '/desktop/system/online-state', { online }, init),
+    async fetchConnectivity(port, init = {}) {
+      try {
+        const res = await helperRequest(port, '/local/connectivity', init);
+        return res.ok ? (res.json() ?? null) : null;
+      } catch {
+        return null;
+      }
+    },
+    async fetchConnectivityAll(port, init = {}) {
+      const res = await helperRequest(port, '/local/connectivity/all', init);
+      if (!res.ok) throw new HelperStatusError(connectivityAllFailure(res.status), res.status);
+      const body = res.json();
+      if (body === undefined) throw new Error('/local/connectivity/all failed: the answer is not JSON');
+      return body;
+    },
+    fetchMigrationStatus: (port, init = {}) => jsonRecord(port, '/desktop/migration/status', init),
+    switchAuth: async (port, serverUrl, init = {}) => (await helperRequest(port, `/desktop/auth/switch?serverUrl=${encodeURIComponent(serverUrl)}`, { ...init, method: 'POST' })).status,
+    refreshAuth: async (port, init = {}) => (await helperRequest(port, '/v1/auth/refresh', { ...init, method: 'POST' })).status,
+    signInLocal: async (port, init = {}) => (await helperRequest(port, '/desktop/auth/local', { ...init, method: 'POST' })).status,
+    // The hand-offs wait as long as the helper needs to reach the node: no time-out of their own beyond the transport's.
+    requestFastStartCode: (helperOrigin, init = {}) => requestHelper(`${helperOrigin.replace(/\/+$/, '')}/v1/auth/handoff`, { ...init, method: 'POST', json: { target: 'desktop', surface: 'desktop_fast_start' } }),
+    handOffAuthData: (port, data, init = {}) => helperRequest(port, '/desktop/auth-data/handoff', { ...init, method: 'POST', json: { serverUrl: data.serverUrl, code: data.code } }),
   };
 }

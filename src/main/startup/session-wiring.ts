@@ -1,0 +1,200 @@
+// Binds the session subsystem to the platform for one run: the web session's cookie store and
+// requests through it, the session settings files, the welcome window, and the neighbour entry
+// through which the links read the known node origins.
+import fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { App, BrowserWindow as BrowserWindowType, BrowserWindowConstructorOptions, IpcMain, Net, Notification as NotificationType, NotificationConstructorOptions, Session } from 'electron';
+import * as electron from 'electron';
+import { BRAND_DEFAULT_SERVER_URL, BRAND_KEY, BRAND_PRODUCT_NAME } from '../foundation/brand';
+import { LOOPBACK_MAX_BODY_BYTES, LOOPBACK_REQUEST_TIMEOUT_MS, type LoopbackResponse } from '../foundation/loopback-request';
+import type { NeighbourServices } from '../foundation/neighbour-services';
+import type { TextFn } from '../foundation/strings';
+import type { HelperClient } from '../helper/helper-api';
+import { createFastStart, type FastStart } from '../session/fast-start';
+import { createLastRoute, type LastRouteNotes } from '../session/last-route';
+import { decideStartupChoice, hasEarlierZodovoData, type StartupDecision } from '../session/local-mode';
+import { noticeForeignMigration } from '../session/migration-notice';
+import { type KeyStore, openOnFirstUse, type SessionLog, type WebFetch, viaWebSession } from '../session/session-platform';
+import { createChoiceStore, createServerSession, type ServerSession, welcomeTexts } from '../session/welcome';
+import { createWelcomeWindow, WELCOME_PAGE, type WelcomeWindow } from '../session/welcome-window';
+
+/** The platform objects the session subsystem drives. */
+export interface SessionPlatform {
+  app: Pick<App, 'exit'>;
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindowType;
+  ipcMain: Pick<IpcMain, 'on' | 'removeListener'>;
+  Notification: { isSupported(): boolean; new (options: NotificationConstructorOptions): Pick<NotificationType, 'show'> };
+  /** The default web session. */
+  session: Pick<Session, 'cookies'>;
+  net: Pick<Net, 'request'>;
+}
+
+/** The platform's own objects; read when called, so that a stand-in without them can still load this file. */
+export function electronSessionPlatform(): SessionPlatform {
+  return {
+    app: electron.app,
+    BrowserWindow: electron.BrowserWindow,
+    ipcMain: electron.ipcMain,
+    Notification: electron.Notification,
+    session: electron.session.defaultSession,
+    net: electron.net,
+  };
+}
+
+export interface SessionWiringOptions {
+  platform: SessionPlatform;
+  client: HelperClient;
+  /** A settings store of the profile folder, by name (default "config"). */
+  openSettings(options?: { name?: string }): KeyStore;
+  t: TextFn;
+  /** The desktop log. */
+  log: SessionLog;
+  env: () => Readonly<Record<string, string | undefined>>;
+  profileFolder: string;
+  home: string;
+  /** Path of the main script: the bridges are bundled beside it. */
+  mainScript: string;
+  /** A file of the app's resources. */
+  resourcePath(name: string): string;
+  services: NeighbourServices;
+  os?: NodeJS.Platform;
+}
+
+export interface SessionWiring {
+  fastStart: FastStart;
+  lastRoute: LastRouteNotes;
+  choices: ReturnType<typeof createChoiceStore>;
+  serverSession: ServerSession;
+  welcome: WelcomeWindow;
+  /** The start's mode decision, asking in the welcome window when the rules say nothing. */
+  decideStartupChoice(nativeHelperEnabled: () => boolean): Promise<StartupDecision>;
+  /** The migration notice, once per start with the native helper. */
+  noticeForeignMigration(port: number): Promise<boolean>;
+}
+
+/** One request through the web session, as `net` makes it. */
+export function netFetch(net: Pick<Net, 'request'>, session: Pick<Session, 'cookies'>): WebFetch {
+  return (url, init) =>
+    new Promise<LoopbackResponse>((resolve, reject) => {
+      const request = net.request({
+        url,
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        session: session as Session,
+        credentials: init.cookies,
+        redirect: init.redirect ?? 'follow',
+        cache: init.cache ?? 'default',
+      });
+      for (const [name, value] of Object.entries(init.headers ?? {})) if (name.toLowerCase() !== 'host') request.setHeader(name, value);
+      const cap = init.maxBodyBytes ?? LOOPBACK_MAX_BODY_BYTES;
+      const timer = setTimeout(() => {
+        request.abort();
+        reject(new Error(`request timed out: ${new URL(url).origin}`));
+      }, init.timeoutMs ?? LOOPBACK_REQUEST_TIMEOUT_MS);
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > cap) {
+            request.abort();
+            clearTimeout(timer);
+            reject(new Error('answer too large'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => {
+          clearTimeout(timer);
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode,
+            ok: response.statusCode >= 200 && response.statusCode < 300,
+            headers: response.headers,
+            body,
+            text: () => body.toString('utf8'),
+            json: () => {
+              try {
+                return JSON.parse(body.toString('utf8')) as unknown;
+              } catch {
+                return undefined;
+              }
+            },
+          });
+        });
+      });
+      request.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      if (init.body !== undefined) request.write(typeof init.body === 'string' ? init.body : Buffer.from(init.body));
+      request.end();
+    });
+}
+
+/** Call once the platform is ready and the profile folder is set. */
+export function wireSession(options: SessionWiringOptions): SessionWiring {
+  const { platform } = options;
+  const cookies = platform.session.cookies;
+  const fetch = netFetch(platform.net, platform.session);
+  const config = openOnFirstUse(() => options.openSettings());
+  const fastStart = createFastStart({
+    cookies,
+    store: openOnFirstUse(() => options.openSettings({ name: 'fast-start' })),
+    fetch,
+    helper: options.client,
+    defaultServerUrl: BRAND_DEFAULT_SERVER_URL,
+    productName: BRAND_PRODUCT_NAME,
+  });
+  const lastRoute = createLastRoute({ store: openOnFirstUse(() => options.openSettings({ name: 'last-route' })) });
+  const choices = createChoiceStore(config);
+  const serverSession = createServerSession({ helper: options.client, via: viaWebSession(fetch), cookies });
+  const welcome = createWelcomeWindow({
+    createWindow: (windowOptions) => new platform.BrowserWindow(windowOptions),
+    ipc: platform.ipcMain,
+    exit: (code) => platform.app.exit(code),
+    pagePath: options.resourcePath(WELCOME_PAGE),
+    preloadPath: join(dirname(options.mainScript), 'page-bridge', 'welcome-bridge.cjs'),
+    productName: BRAND_PRODUCT_NAME,
+    platform: options.os ?? process.platform,
+    texts: () => welcomeTexts(options.t, BRAND_KEY),
+    log: options.log,
+  });
+  options.services.session = { knownNodeOrigins: () => fastStart.knownNodeOrigins() };
+  const migrationStore = openOnFirstUse(() => options.openSettings({ name: 'migration-notice' }));
+
+  return {
+    fastStart,
+    lastRoute,
+    choices,
+    serverSession,
+    welcome,
+    decideStartupChoice: (nativeHelperEnabled) =>
+      decideStartupChoice({
+        ...choices,
+        hasEarlierData: () => hasEarlierZodovoData(options.home, options.profileFolder, (path) => fs.existsSync(path)),
+        env: options.env(),
+        ask: () => welcome.askStartupChoice(),
+        nativeHelperEnabled,
+        log: (message, details) => options.log(message, details),
+      }),
+    noticeForeignMigration: (port) =>
+      noticeForeignMigration({
+        fetchStatus: () => options.client.fetchMigrationStatus(port),
+        shownFor: () => {
+          const mark = migrationStore().get('foreignOwnerShown');
+          return typeof mark === 'string' ? mark : null;
+        },
+        markShown: (mark) => {
+          try {
+            migrationStore().set('foreignOwnerShown', mark);
+          } catch {
+            // A lost mark shows the notice once more at the next start.
+          }
+        },
+        notify: (title, body) => {
+          if (platform.Notification.isSupported()) new platform.Notification({ title, body, silent: true }).show();
+        },
+        t: options.t,
+      }),
+  };
+}
