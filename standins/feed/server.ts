@@ -46,6 +46,8 @@ export interface FeedFault {
   chunked?: boolean;
   /** Answer a ranged request with 200 and the whole artifact. */
   ignoreRange?: boolean;
+  /** No answer at all, not even the headers, until the client goes (a HEAD that never comes back). */
+  hang?: boolean;
   /** How many requests it takes; 1 by default. */
   times?: number;
 }
@@ -167,6 +169,7 @@ export async function startFeedServer(options: FeedServerOptions): Promise<FeedS
   async function sendArtifact(req: http.IncomingMessage, res: http.ServerResponse, source: Source): Promise<void> {
     const head = req.method === 'HEAD';
     const fault = takeFault(head ? 'head' : 'artifact');
+    if (fault?.hang === true) return;
     if (fault?.status !== undefined) {
       res.writeHead(fault.status, { 'content-type': 'text/plain' });
       res.end(head ? undefined : `status ${fault.status}\n`);

@@ -1,0 +1,132 @@
+// A 500 MB file downloaded through the download manager (HEAD check, space and name checks, the
+// list saved at every progress report) from the feed stand-in in its own process, against `curl`
+// writing the same URL to a file. The web session is the session double, whose items fetch the
+// bytes over loopback to the save path. Each side runs three times, in turn, and its best run counts.
+// Files go to the system temp folder unless BENCH_DIR names another.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import SettingsStore from '../src/main/foundation/settings-store';
+import { SessionDouble } from '../src/main/desktop/download-double';
+import { DownloadManager } from '../src/main/desktop/download-manager';
+
+const SIZE = 500 * 1024 * 1024;
+const ROUNDS = 3;
+const GOAL_RATIO = 0.9;
+
+interface Feed {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startFeed(root: string, file: string): Promise<Feed> {
+  const bundle = join(root, 'feed.cjs');
+  await build({ entryPoints: ['standins/feed/main.ts'], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  const artifact = { slug: 'files', os: 'any', arch: 'x64', version: '1', fileName: 'big.bin', file };
+  const child = spawn(process.execPath, [bundle], { env: { ...process.env, FEED_STANDIN_ARTIFACTS: JSON.stringify([artifact]) }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const m = /feed-standin ready (\d+)/.exec(chunk.toString());
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', () => reject(new Error('the feed stand-in ended before it was ready')));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/files/release/1/any-x64/big.bin`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+function curlRun(url: string, destination: string): Promise<number> {
+  fs.rmSync(destination, { force: true });
+  const t0 = performance.now();
+  const child = spawn('curl', ['-sS', '--fail', '-o', destination, url], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`curl exited with ${code}`))));
+  });
+}
+
+async function managerRun(url: string, folder: string, userData: string): Promise<number> {
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  const store = new SettingsStore({ userData });
+  const session = new SessionDouble();
+  const page = { isDestroyed: () => false };
+  let ended: (line: string) => void = () => undefined;
+  const end = new Promise<string>((resolve) => (ended = resolve));
+  const manager = new DownloadManager({
+    getWindow: () => null,
+    getSpaContents: () => page,
+    isFromSpa: () => false,
+    store,
+    texts: () => ({}),
+    log: (message) => {
+      if (message === 'downloads: done' || message.startsWith('downloads: failed') || message === 'downloads: interrupted') ended(message);
+    },
+    platform: {
+      head: async (_page, address, signal) => {
+        const answer = await fetch(address, { method: 'HEAD', signal });
+        return { status: answer.status, contentLength: answer.headers.get('content-length') };
+      },
+      downloadURL: (p, address) => session.downloadURL(p, address),
+      isOnline: () => true,
+      downloadsDir: () => folder,
+      freeBytes: () => null,
+      fileSize: (path) => (fs.existsSync(path) ? fs.statSync(path).size : null),
+      exists: (path) => fs.existsSync(path),
+      showItemInFolder: () => undefined,
+      openPath: () => undefined,
+      createPanel: () => null,
+      onWindowCreated: () => undefined,
+    },
+  });
+  manager.attach(session);
+  const t0 = performance.now();
+  const id = await manager.start(url, 'big.bin');
+  const line = await end;
+  if (line !== 'downloads: done') throw new Error(`the download ended with "${line}" (${manager.views.get(id)?.reason ?? ''})`);
+  const ms = performance.now() - t0;
+  if (fs.statSync(join(folder, 'big.bin')).size !== SIZE) throw new Error('the file has the wrong size');
+  return ms;
+}
+
+export default async function downloadBench(): Promise<void> {
+  const root = fs.mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'bench-download-'));
+  let feed: Feed | null = null;
+  try {
+    const file = join(root, 'big.bin');
+    const block = randomBytes(4 * 1024 * 1024);
+    const fd = fs.openSync(file, 'w');
+    for (let done = 0; done < SIZE; done += block.length) fs.writeSync(fd, block);
+    fs.closeSync(fd);
+    feed = await startFeed(root, file);
+    // The first request of the process loads the HTTP client; that is not the download's cost.
+    await fetch(feed.url, { method: 'HEAD' });
+
+    const curlRuns: number[] = [];
+    const managerRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      curlRuns.push(await curlRun(feed.url, join(root, 'curl.bin')));
+      managerRuns.push(await managerRun(feed.url, join(root, 'Downloads'), join(root, 'profile')));
+    }
+    const mbps = (ms: number): number => SIZE / 1048576 / (ms / 1000);
+    const curlBest = Math.min(...curlRuns);
+    const managerBest = Math.min(...managerRuns);
+    const ratio = mbps(managerBest) / mbps(curlBest);
+    console.log(`curl -o, ${SIZE / 1048576} MiB: ${curlBest.toFixed(0)} ms, ${mbps(curlBest).toFixed(0)} MiB/s (baseline)`);
+    console.log(
+      `download manager to disk: ${managerBest.toFixed(0)} ms, ${mbps(managerBest).toFixed(0)} MiB/s, ${ratio.toFixed(2)}x (goal: at least ${GOAL_RATIO}x: ${ratio >= GOAL_RATIO ? 'met' : 'NOT MET'})`,
+    );
+  } finally {
+    await feed?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,41 @@
+// Binds the screen picker and the display-media request handler to the platform. Start-up calls
+// `installScreenShare` once after the platform is ready; the system's own picker is preferred
+// where the system has one.
+import { BrowserWindow, desktopCapturer, ipcMain, session as platformSession, systemPreferences, type DesktopCapturerSource, type Session } from 'electron';
+import type { TextFn } from '../foundation/strings';
+import { isScreenCaptureBlocked, screenCaptureAccess } from './media-access';
+import { createScreenPicker, displayMediaHandler, pickerTexts, type PickerLog } from './screen-picker';
+
+export interface ScreenShareInstallOptions {
+  log: PickerLog;
+  t: TextFn;
+  getMainWindow: () => BrowserWindow | null;
+  /** "screen-picker.html" in the app's resources. */
+  pagePath: string;
+  /** The picker's bridge script. */
+  bridgePath: string;
+  platform?: NodeJS.Platform;
+  webSession?: Session;
+}
+
+export function installScreenShare(options: ScreenShareInstallOptions): void {
+  const platform = options.platform ?? process.platform;
+  const picker = createScreenPicker<DesktopCapturerSource, BrowserWindow>({
+    getSources: (sourceOptions) => desktopCapturer.getSources(sourceOptions),
+    createWindow: (windowOptions) => new BrowserWindow(windowOptions),
+    ipc: ipcMain,
+    texts: () => pickerTexts(options.t),
+    pagePath: options.pagePath,
+    bridgePath: options.bridgePath,
+    platform,
+  });
+  const handler = displayMediaHandler({
+    picker,
+    screenAccess: () => screenCaptureAccess(platform, systemPreferences),
+    isBlocked: isScreenCaptureBlocked,
+    parent: () => BrowserWindow.getFocusedWindow() ?? options.getMainWindow(),
+    log: options.log,
+  });
+  (options.webSession ?? platformSession.defaultSession).setDisplayMediaRequestHandler(handler, { useSystemPicker: true });
+  options.log('screen-share display media handler installed', { useSystemPicker: true });
+}

@@ -1,0 +1,49 @@
+// Binds web permissions and the access questions to the platform: the default session's
+// permission handlers, the system's media-access status and prompt, the settings opener.
+// Start-up makes the policy first (`createOriginPolicy`) so that it can trust the node the window
+// opens on before the window loads; later it calls `registerMediaAccessIpc` and, last of the
+// desktop installs, `installPermissionHandlers`.
+import { ipcMain, session as platformSession, shell, systemPreferences, type Session, type WebContents } from 'electron';
+import type { IpcGuard } from '../ipc/ipc-guard';
+import { registerMediaSettingsIpc, registerScreenCaptureAccessIpc } from './media-access';
+import { spaSender } from './notification-channels';
+import { installMediaPermissionHandlers, type OriginPolicy, type PermissionLog } from './web-permissions';
+
+export interface MediaAccessInstallOptions {
+  guard: IpcGuard;
+  getSpaContents: () => WebContents | null;
+  platform?: NodeJS.Platform;
+}
+
+export function registerMediaAccessIpc(options: MediaAccessInstallOptions): void {
+  const deps = {
+    ipc: ipcMain,
+    guard: options.guard,
+    isFromSpa: spaSender(options.getSpaContents),
+    system: systemPreferences,
+    openExternal: (url: string) => shell.openExternal(url),
+    platform: options.platform ?? process.platform,
+  };
+  registerScreenCaptureAccessIpc(deps);
+  registerMediaSettingsIpc(deps);
+}
+
+export interface PermissionHandlersInstallOptions {
+  policy: OriginPolicy;
+  log: PermissionLog;
+  /** `TESSEL_DEV_URL`, trimmed, or null. */
+  devUrl: string | null;
+  platform?: NodeJS.Platform;
+  webSession?: Session;
+}
+
+export function installPermissionHandlers(options: PermissionHandlersInstallOptions): void {
+  installMediaPermissionHandlers({
+    session: options.webSession ?? platformSession.defaultSession,
+    policy: options.policy,
+    log: options.log,
+    platform: options.platform ?? process.platform,
+    system: systemPreferences,
+    devUrl: options.devUrl,
+  });
+}
