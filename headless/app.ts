@@ -2,11 +2,12 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { App, CommandLine, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, RelaunchOptions, Settings, Task } from 'electron';
+import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, RelaunchOptions, Settings, Task } from 'electron';
 import { dockIfMade, dockInstance, type HeadlessDock } from './dock';
 import { preventableEvent } from './event';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items';
 import { currentPlatform, platformControl } from './platform';
+import { protocolClient } from './protocol-client';
 import { onReset } from './reset';
 
 type JumpListResult = ReturnType<App['setJumpList']>;
@@ -90,6 +91,11 @@ interface AppState {
   userTasksAnswer: boolean | null;
   jumpListAnswer: JumpListResult | null;
   recentDocuments: string[];
+  /** The app's own folder (where its package.json is). */
+  appPath: string;
+  badgeCount: number;
+  /** Linux: whether the desktop shows launcher badges. */
+  badgeSupported: boolean;
 }
 
 /** Every folder the stand-in made, removed on reset. */
@@ -110,7 +116,7 @@ function systemPaths(): Map<string, string> {
     ['exe', process.execPath],
   ]);
   // The system's own folders exist, as they do on a real machine.
-  for (const name of ['home', 'appData', 'temp', 'desktop', 'documents', 'downloads']) mkdirSync(paths.get(name) ?? root, { recursive: true });
+  for (const name of ['home', 'appData', 'temp', 'desktop', 'documents', 'downloads', 'logs']) mkdirSync(paths.get(name) ?? root, { recursive: true });
   return paths;
 }
 
@@ -140,6 +146,9 @@ function freshState(ready: boolean): AppState {
     userTasksAnswer: null,
     jumpListAnswer: null,
     recentDocuments: [],
+    appPath: process.cwd(),
+    badgeCount: 0,
+    badgeSupported: true,
   };
 }
 
@@ -204,6 +213,12 @@ export class HeadlessApp
       | 'addRecentDocument'
       | 'clearRecentDocuments'
       | 'relaunch'
+      | 'getAppPath'
+      | 'setAsDefaultProtocolClient'
+      | 'isDefaultProtocolClient'
+      | 'getApplicationInfoForProtocol'
+      | 'setBadgeCount'
+      | 'getBadgeCount'
     >
 {
   get name(): string {
@@ -304,6 +319,41 @@ export class HeadlessApp
   }
   clearRecentDocuments(): void {
     state.recentDocuments = [];
+  }
+  getAppPath(): string {
+    return state.appPath;
+  }
+  /** Records the registration; on Windows the executable and arguments are part of it. */
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    return protocolClient.set(protocol, path, args);
+  }
+  isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    return protocolClient.is(protocol, path, args);
+  }
+  /** macOS and Windows only; rejects when no application handles the scheme. */
+  getApplicationInfoForProtocol(url: string): Promise<ApplicationInfoForProtocolReturnValue> {
+    return protocolClient.applicationFor(url, state.name);
+  }
+  /**
+   * Linux and macOS. On macOS the count is the Dock's badge text (no count: a dot); on Linux it
+   * shows only where the desktop supports launcher badges, and false says it did not.
+   */
+  setBadgeCount(count?: number): boolean {
+    onlyOn(['darwin', 'linux'], 'setBadgeCount');
+    if (count !== undefined && (typeof count !== 'number' || !Number.isFinite(count))) throw new TypeError('Error processing argument at index 0, conversion failure from count');
+    const n = count === undefined ? 0 : Math.max(0, Math.trunc(count));
+    if (currentPlatform() === 'linux') {
+      if (!state.badgeSupported) return false;
+      state.badgeCount = n;
+      return true;
+    }
+    state.badgeCount = n;
+    dockInstance(() => windowList.anyFocused()).setBadge(count === undefined ? '•' : n > 0 ? String(n) : '');
+    return true;
+  }
+  getBadgeCount(): number {
+    onlyOn(['darwin', 'linux'], 'getBadgeCount');
+    return state.badgeCount;
   }
   /** Asks for a new instance once this one ends; it does not end this one. */
   relaunch(options?: RelaunchOptions): void {
@@ -426,6 +476,29 @@ export const appControl = {
   },
   recentDocuments(): string[] {
     return [...state.recentDocuments];
+  },
+  /** Linux: a desktop without launcher badges (setBadgeCount answers false). */
+  setBadgeSupported(supported: boolean): void {
+    state.badgeSupported = supported;
+  },
+  setAppPath(path: string): void {
+    state.appPath = path;
+  },
+  /** macOS hands the app a link (a click on a registered scheme); answers whether a listener took it. */
+  openUrl(url: string): boolean {
+    const event = preventableEvent();
+    app.emit('open-url', event, url);
+    return event.defaultPrevented;
+  },
+  /** macOS continues a browsing activity from another device (Handoff, a universal link). */
+  continueActivity(webpageURL: string, type = 'NSUserActivityTypeBrowsingWeb', userInfo: unknown = {}): boolean {
+    const event = preventableEvent();
+    app.emit('continue-activity', event, type, userInfo, { webpageURL });
+    return event.defaultPrevented;
+  },
+  /** A second copy of the app started with this command line; this one hears of it. */
+  secondInstance(argv: readonly string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
+    app.emit('second-instance', preventableEvent(), [...argv], workingDirectory, additionalData);
   },
   setExitHandler(fn: ExitHandler): void {
     exitHandler = fn;

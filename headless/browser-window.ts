@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { BrowserWindow, BrowserWindowConstructorOptions, LoadURLOptions, Rectangle, WindowSessionEndEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, LoadURLOptions, NativeImage, Rectangle, WindowSessionEndEvent } from 'electron';
 import { appWindows, requireReady } from './app';
 import { preventableEvent } from './event';
 import { scheduleDelivery } from './ipc-main';
@@ -46,7 +46,8 @@ type Played =
   | 'isDestroyed'
   | 'close'
   | 'destroy'
-  | 'removeMenu';
+  | 'removeMenu'
+  | 'setOverlayIcon';
 
 /** The title bar a framed window draws above its page. */
 export const TITLE_BAR_HEIGHT = 28;
@@ -73,6 +74,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   /** Off macOS: the menu its menu bar shows. */
   private menuBarMenu: HeadlessMenu | null;
   private shownReady = false;
+  /** Windows: the taskbar overlay last set (null: none). */
+  overlay: { image: NativeImage; description: string } | null = null;
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
     requireReady('BrowserWindow');
@@ -160,6 +163,12 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   removeMenu(): void {
     this.alive();
     this.menuBarMenu = null;
+  }
+  /** Windows only: a small image over the taskbar button; null removes it. Missing elsewhere. */
+  setOverlayIcon(overlay: NativeImage | null, description: string): void {
+    if (currentPlatform() !== 'win32') throw new TypeError('win.setOverlayIcon is not a function');
+    this.alive();
+    this.overlay = overlay === null ? null : { image: overlay, description: String(description) };
   }
   /** The menu its menu bar shows; always null on macOS, whose menu is the app's. */
   menuBar(): HeadlessMenu | null {

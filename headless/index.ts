@@ -18,3 +18,6 @@ export { powerSaveBlocker } from './power-save-blocker';
 export { shell } from './shell';
 export { nativeImage } from './native-image';
 export { HeadlessMenu as Menu, HeadlessMenuItem as MenuItem } from './menu';
+export { HeadlessTray as Tray } from './tray';
+export { net } from './net';
+export { session, protocol } from './session';

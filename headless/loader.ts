@@ -25,6 +25,8 @@ const NET_ERRORS = {
   CONNECTION_TIMED_OUT: { code: -118, description: 'ERR_CONNECTION_TIMED_OUT' },
   CERT_AUTHORITY_INVALID: { code: -202, description: 'ERR_CERT_AUTHORITY_INVALID' },
   INVALID_URL: { code: -300, description: 'ERR_INVALID_URL' },
+  BLOCKED_BY_CLIENT: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
+  UNKNOWN_URL_SCHEME: { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' },
   EMPTY_RESPONSE: { code: -324, description: 'ERR_EMPTY_RESPONSE' },
   CONTENT_LENGTH_MISMATCH: { code: -354, description: 'ERR_CONTENT_LENGTH_MISMATCH' },
   INCOMPLETE_CHUNKED_ENCODING: { code: -355, description: 'ERR_INCOMPLETE_CHUNKED_ENCODING' },
@@ -57,7 +59,7 @@ export type Fetched =
   /** A scheme nothing handles: the platform stops loading without a failure event. */
   | { kind: 'unhandled' };
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+export const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 const MAX_REDIRECTS = 20;
 
 function netErrorOf(error: unknown): NetError {
@@ -89,7 +91,7 @@ function inPlace(url: string, answer: RouteResponse): Fetched {
   return { kind: 'response', url, status, statusText: answer.statusText ?? STATUS_CODES[status] ?? '', body: Promise.resolve(null) };
 }
 
-function bodyOutcome(response: IncomingMessage): Promise<NetError | null> {
+export function bodyOutcome(response: IncomingMessage): Promise<NetError | null> {
   return new Promise((resolve) => {
     response.on('data', () => undefined);
     response.on('end', () => resolve(null));
@@ -101,62 +103,105 @@ function bodyOutcome(response: IncomingMessage): Promise<NetError | null> {
   });
 }
 
-function requestOnce(url: URL, port: number, signal: AbortSignal): Promise<IncomingMessage> {
+/** What one HTTP exchange sends. */
+export interface ExchangeInit {
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  signal: AbortSignal;
+}
+
+function requestOnce(url: URL, port: number, init: ExchangeInit): Promise<IncomingMessage> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send({
       host: '127.0.0.1',
       port,
-      method: 'GET',
+      method: init.method,
       path: `${url.pathname}${url.search}`,
-      headers: { host: url.host, accept: 'text/html,*/*' },
+      headers: { ...init.headers, host: url.host },
       servername: url.hostname === '127.0.0.1' || url.hostname === '[::1]' ? undefined : url.hostname,
-      signal,
+      signal: init.signal,
     });
     req.on('response', resolve);
     req.on('error', reject);
-    req.end();
+    req.end(init.body ?? undefined);
   });
+}
+
+/** One HTTP exchange without following redirects: a server's message, a routed answer, or a failure. */
+export type Exchange =
+  | { kind: 'message'; message: IncomingMessage }
+  | { kind: 'answer'; answer: RouteResponse }
+  | { kind: 'failed'; error: NetError };
+
+export async function httpExchange(url: URL, init: ExchangeInit): Promise<Exchange> {
+  const route = routes.get(url.origin);
+  if (route !== undefined && typeof route !== 'number') return { kind: 'answer', answer: typeof route === 'function' ? route(url.href) : route };
+  let port: number;
+  if (typeof route === 'number') port = route;
+  else if (LOOPBACK.has(url.hostname)) port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  else return { kind: 'failed', error: NET_ERRORS.NAME_NOT_RESOLVED };
+  try {
+    return { kind: 'message', message: await requestOnce(url, port, init) };
+  } catch (error) {
+    if (init.signal.aborted) return { kind: 'failed', error: NET_ERRORS.ABORTED };
+    const message = error instanceof Error ? error.message : '';
+    return { kind: 'failed', error: message === 'socket hang up' ? NET_ERRORS.EMPTY_RESPONSE : netErrorOf(error) };
+  }
 }
 
 /** Asked before each server redirect is followed; false cancels the navigation. */
 export type RedirectCheck = (url: string) => boolean;
 
-async function fetchHttp(start: URL, signal: AbortSignal, allowRedirect: RedirectCheck): Promise<Fetched> {
+/**
+ * What the session decides before each hop: let it go on the network, cancel it, send it
+ * elsewhere (which passes the session again), or serve it itself (a scheme handler).
+ */
+export type HopDecision = { kind: 'pass' } | { kind: 'cancel' } | { kind: 'redirect'; url: string } | { kind: 'served'; fetched: Fetched };
+export type HopFilter = (url: URL) => Promise<HopDecision>;
+
+const passAll: HopFilter = () => Promise.resolve({ kind: 'pass' });
+
+async function fetchHop(url: URL, signal: AbortSignal): Promise<Fetched | { kind: 'redirect'; url: URL }> {
+  if (url.protocol === 'file:') return fetchFile(url);
+  if (url.protocol === 'about:' || url.protocol === 'data:') return { kind: 'response', url: url.href, status: -1, statusText: '', body: Promise.resolve(null) };
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'unhandled' };
+  const exchange = await httpExchange(url, { method: 'GET', headers: { accept: 'text/html,*/*' }, body: null, signal });
+  if (exchange.kind === 'failed') return exchange;
+  if (exchange.kind === 'answer') {
+    const answer = exchange.answer;
+    const status = answer.status ?? 200;
+    if (status >= 300 && status < 400 && answer.location) return { kind: 'redirect', url: new URL(answer.location, url) };
+    return inPlace(url.href, answer);
+  }
+  const response = exchange.message;
+  const status = response.statusCode ?? 0;
+  const location = response.headers.location;
+  if (status >= 300 && status < 400 && location) {
+    response.resume();
+    return { kind: 'redirect', url: new URL(location, url) };
+  }
+  return { kind: 'response', url: url.href, status, statusText: response.statusMessage ?? '', body: bodyOutcome(response) };
+}
+
+async function fetchThrough(start: URL, signal: AbortSignal, allowRedirect: RedirectCheck, filter: HopFilter): Promise<Fetched> {
   let url = start;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const route = routes.get(url.origin);
-    let port: number;
-    if (route !== undefined && typeof route !== 'number') {
-      const answer = typeof route === 'function' ? route(url.href) : route;
-      const status = answer.status ?? 200;
-      if (status < 300 || status >= 400 || !answer.location) return inPlace(url.href, answer);
-      url = new URL(answer.location, url);
-      if (!allowRedirect(url.href)) return { kind: 'failed', error: NET_ERRORS.ABORTED };
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'failed', error: NET_ERRORS.FAILED };
-      continue;
+    const decision = await filter(url);
+    let next: URL;
+    if (decision.kind === 'cancel') return { kind: 'failed', error: NET_ERRORS.BLOCKED_BY_CLIENT };
+    if (decision.kind === 'served') return decision.fetched;
+    if (decision.kind === 'redirect') next = new URL(decision.url);
+    else {
+      const fetched = await fetchHop(url, signal);
+      if (fetched.kind !== 'redirect') return fetched;
+      // A server sends a load to http(s) only.
+      if (fetched.url.protocol !== 'http:' && fetched.url.protocol !== 'https:') return allowRedirect(fetched.url.href) ? { kind: 'failed', error: NET_ERRORS.FAILED } : { kind: 'failed', error: NET_ERRORS.ABORTED };
+      next = fetched.url;
     }
-    if (typeof route === 'number') port = route;
-    else if (LOOPBACK.has(url.hostname)) port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    else return { kind: 'failed', error: NET_ERRORS.NAME_NOT_RESOLVED };
-    let response: IncomingMessage;
-    try {
-      response = await requestOnce(url, port, signal);
-    } catch (error) {
-      if (signal.aborted) return { kind: 'failed', error: NET_ERRORS.ABORTED };
-      const message = error instanceof Error ? error.message : '';
-      return { kind: 'failed', error: message === 'socket hang up' ? NET_ERRORS.EMPTY_RESPONSE : netErrorOf(error) };
-    }
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (status >= 300 && status < 400 && location) {
-      response.resume();
-      url = new URL(location, url);
-      if (!allowRedirect(url.href)) return { kind: 'failed', error: NET_ERRORS.ABORTED };
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'failed', error: NET_ERRORS.FAILED };
-      continue;
-    }
-    return { kind: 'response', url: url.href, status, statusText: response.statusMessage ?? '', body: bodyOutcome(response) };
+    if (!allowRedirect(next.href)) return { kind: 'failed', error: NET_ERRORS.ABORTED };
+    url = next;
   }
   return { kind: 'failed', error: { code: -310, description: 'ERR_TOO_MANY_REDIRECTS' } };
 }
@@ -176,19 +221,22 @@ async function fetchFile(url: URL): Promise<Fetched> {
   return { kind: 'response', url: url.href, status: -1, statusText: '', body: Promise.resolve(null) };
 }
 
-/** Fetches what a main-frame load of `url` commits. */
-export function fetchForLoad(url: URL, signal: AbortSignal, allowRedirect: RedirectCheck = () => true): Promise<Fetched> {
-  switch (url.protocol) {
-    case 'http:':
-    case 'https:':
-      return fetchHttp(url, signal, allowRedirect);
-    case 'file:':
-      return fetchFile(url);
-    case 'about:':
-    case 'data:':
-      return Promise.resolve({ kind: 'response', url: url.href, status: -1, statusText: '', body: Promise.resolve(null) });
-    default:
-      return Promise.resolve({ kind: 'unhandled' });
+/**
+ * Fetches what a main-frame load of `url` commits. Each hop, the first and every redirect, passes
+ * the session's filter first.
+ */
+export function fetchForLoad(url: URL, signal: AbortSignal, allowRedirect: RedirectCheck = () => true, filter: HopFilter = passAll): Promise<Fetched> {
+  return fetchThrough(url, signal, allowRedirect, filter);
+}
+
+/** Reads a file for a request of a file: address: its bytes, or the platform's error. */
+export async function readForRequest(url: URL): Promise<{ bytes: Buffer } | { error: NetError }> {
+  try {
+    return { bytes: await readFile(fileURLToPath(url)) };
+  } catch (error) {
+    const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : '';
+    if (code === 'EACCES' || code === 'EPERM') return { error: NET_ERRORS.ACCESS_DENIED };
+    return { error: NET_ERRORS.FILE_NOT_FOUND };
   }
 }
 

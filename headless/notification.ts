@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { Notification as ElectronNotification, NotificationAction, NotificationConstructorOptions } from 'electron';
 import { requireReady } from './app';
 import { preventableEvent } from './event';
+import { currentPlatform } from './platform';
 import { onReset } from './reset';
 
 let nextId = 1;
@@ -118,6 +119,23 @@ export const notificationControl = {
     if (!notification.visible) return;
     notification.visible = false;
     notification.emit('close', Object.assign(preventableEvent(), { reason }));
+  },
+  /**
+   * macOS and Windows: the user presses one of its action buttons (by index in `actions`); it
+   * leaves the screen. Windows may add the chosen item of a selection (-1: none).
+   */
+  action(notification: HeadlessNotification, actionIndex: number, selectionIndex = -1): void {
+    if (currentPlatform() === 'linux') throw new Error('notificationDriver: Linux notifications have no actions');
+    if (!notification.visible) throw new Error('the notification is not on screen');
+    if (!Number.isInteger(actionIndex) || actionIndex < 0 || actionIndex >= notification.actions.length) throw new Error(`notificationDriver: no action ${actionIndex}`);
+    notification.visible = false;
+    notification.emit('action', Object.assign(preventableEvent(), { actionIndex, selectionIndex }), actionIndex, selectionIndex);
+  },
+  /** macOS and Windows: showing it failed (the system refused it); it is not on screen. */
+  fail(notification: HeadlessNotification, error: string): void {
+    if (currentPlatform() === 'linux') throw new Error('notificationDriver: Linux reports no failed notifications');
+    notification.visible = false;
+    notification.emit('failed', preventableEvent(), error);
   },
   /** Plays a system without notifications. */
   setSupported(value: boolean): void {

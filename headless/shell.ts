@@ -6,7 +6,8 @@ import { onReset } from './reset';
 /** One call as the test reads it. */
 export type ShellCall =
   | { kind: 'openExternal'; url: string; options: OpenExternalOptions | undefined }
-  | { kind: 'openPath'; path: string };
+  | { kind: 'openPath'; path: string }
+  | { kind: 'showItemInFolder'; path: string };
 
 /** A queued answer: null accepts; a text refuses with that text. */
 export type ShellAnswer = string | null;
@@ -30,7 +31,11 @@ export const shell = {
     const refusal = pathAnswers.shift() ?? null;
     return new Promise((resolve) => setImmediate(() => resolve(refusal ?? '')));
   },
-} satisfies Pick<Shell, 'openExternal' | 'openPath'>;
+  /** Shows the item selected in the file manager; nothing is answered, nothing fails. */
+  showItemInFolder(fullPath: string): void {
+    calls.push({ kind: 'showItemInFolder', path: String(fullPath) });
+  },
+} satisfies Pick<Shell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
 
 /** Driver side: what was asked, and the answers of the next calls. */
 export const shellControl = {
@@ -40,6 +45,10 @@ export const shellControl = {
   /** The addresses handed to openExternal, in order. */
   externalUrls(): string[] {
     return calls.flatMap((c) => (c.kind === 'openExternal' ? [c.url] : []));
+  },
+  /** The paths shown in the file manager, in order. */
+  shownInFolder(): string[] {
+    return calls.flatMap((c) => (c.kind === 'showItemInFolder' ? [c.path] : []));
   },
   /** The next openExternal answers, in order: null accepts, a text refuses with it. */
   queueOpenExternal(...answers: ShellAnswer[]): void {

@@ -1,7 +1,7 @@
 // The stand-in is bound to the platform's own types: `implements Pick<…>` makes a member with
 // another signature a compile error. tsc checks this file; the deliberately wrong classes below
 // must keep failing to compile, or @ts-expect-error itself fails.
-import type { App, BrowserWindow, Dock, IpcMain, Menu, MenuItem, NativeImage, PowerMonitor, View, WebContents, WebFrameMain } from 'electron';
+import type { App, BrowserWindow, Dock, IpcMain, Menu, MenuItem, NativeImage, PowerMonitor, Protocol, Session, Tray, View, WebContents, WebFrameMain, WebRequest } from 'electron';
 import { describe, expectTypeOf, it } from 'vitest';
 import { type app, ipcMain, type powerMonitor } from './index';
 import type { BrowserWindow as HeadlessWindow, WebContentsView } from './index';
@@ -9,6 +9,8 @@ import type { HeadlessFrame } from './web-contents';
 import type { HeadlessDock } from './dock';
 import type { HeadlessMenu, HeadlessMenuItem } from './menu';
 import type { HeadlessNativeImage } from './native-image';
+import type { HeadlessProtocol, HeadlessSession, HeadlessWebRequest } from './session';
+import type { HeadlessTray } from './tray';
 
 // getPath answers a string on the platform
 export class WrongApp implements Pick<App, 'getPath'> {
@@ -51,5 +53,9 @@ describe('headless types', () => {
     expectTypeOf<HeadlessMenuItem>().toMatchTypeOf<MenuItem>();
     expectTypeOf<HeadlessDock>().toMatchTypeOf<Dock>();
     expectTypeOf<HeadlessNativeImage>().toMatchTypeOf<NativeImage>();
+    expectTypeOf<HeadlessTray>().toMatchTypeOf<Pick<Tray, 'setToolTip' | 'setContextMenu' | 'destroy' | 'isDestroyed'>>();
+    expectTypeOf<HeadlessWebRequest>().toMatchTypeOf<Pick<WebRequest, 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred'>>();
+    expectTypeOf<HeadlessProtocol>().toMatchTypeOf<Pick<Protocol, 'handle' | 'unhandle' | 'isProtocolHandled'>>();
+    expectTypeOf<HeadlessSession['fetch']>().toEqualTypeOf<Session['fetch']>();
   });
 });

@@ -15,6 +15,7 @@ import type {
 import { preventableEvent } from './event';
 import { HeadlessIpcMain, scheduleDelivery } from './ipc-main';
 import { NET_ERRORS, fetchForLoad, originOf, type NetError } from './loader';
+import { defaultSessionForLoads } from './session';
 import { destroyedError, onReset } from './reset';
 
 /** How a page's renderer takes the shell's pushes to its frame; bound by the page double. */
@@ -214,6 +215,7 @@ export class HeadlessWebContents
       | 'closeDevTools'
       | 'isDevToolsOpened'
       | 'setWindowOpenHandler'
+      | 'focus'
     >
 {
   readonly id = nextId++;
@@ -232,6 +234,8 @@ export class HeadlessWebContents
   private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly receivers = new Map<HeadlessFrame, FrameReceiver>();
   private readonly scripts = new Map<HeadlessFrame, FrameScript>();
+  /** How often the shell gave the page the keyboard focus. */
+  focusCalls = 0;
 
   constructor(webPreferences: WebPreferences = {}) {
     super();
@@ -250,6 +254,12 @@ export class HeadlessWebContents
   get mainFrame(): HeadlessFrame {
     this.alive();
     return this.#mainFrame;
+  }
+
+  /** Gives the page the keyboard focus within its window; it does not raise the window. */
+  focus(): void {
+    this.alive();
+    this.focusCalls += 1;
   }
 
   /** The subframes of the current document, in the order they were added. */
@@ -389,8 +399,15 @@ export class HeadlessWebContents
       this.loading = true;
       this.emit('did-start-loading');
     }
-    const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next));
-    if (target.protocol !== 'about:' && target.protocol !== 'data:' && !['http:', 'https:', 'file:'].includes(target.protocol)) {
+    // Every hop of the load passes the session: its request filter, then its scheme handlers.
+    const net = defaultSessionForLoads();
+    const hooks = net.loadFilter({ webContentsId: this.id, frame: this.#mainFrame, resourceType: 'mainFrame' });
+    const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next), hooks.filter).then((fetched) => {
+      hooks.finish(fetched.kind === 'response' ? fetched.url : '', fetched);
+      return fetched;
+    });
+    const handled = net.protocol.handlerFor(target) !== null;
+    if (!handled && target.protocol !== 'about:' && target.protocol !== 'data:' && !['http:', 'https:', 'file:'].includes(target.protocol)) {
       // A scheme nothing handles: loading stops without a commit or a failure event.
       this.abort(previous);
       await fetching;

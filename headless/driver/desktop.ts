@@ -5,9 +5,13 @@ import { type HeadlessDock } from '../dock';
 import { loginItemControl } from '../login-items';
 import { menuControl } from '../menu';
 import { platformControl } from '../platform';
+import { protocolClientControl } from '../protocol-client';
+import { trayControl } from '../tray';
 
 export type { BounceRecord } from '../dock';
 export type { ClickOptions, ItemSelector, RoleRecord } from '../menu';
+export type { ProtocolApplication, ProtocolRegistration } from '../protocol-client';
+export type { HeadlessTray } from '../tray';
 
 /** Which operating system `process.platform` (and so the stand-in) plays until the next reset; the launch argv is appDriver.setLaunchArgv. */
 export const platformDriver = {
@@ -36,3 +40,9 @@ export const dockDriver = {
 
 /** The system's login items: Windows Run entries, the macOS registration, and refusals. */
 export const loginItemDriver = loginItemControl;
+
+/** The system's URL-scheme handlers: what the app registered, and the other applications. */
+export const protocolClientDriver = protocolClientControl;
+
+/** The tray icons: click one, choose an item of its context menu. */
+export const trayDriver = trayControl;

@@ -1,4 +1,6 @@
 import { routeOrigin, type RouteResponse, type RouteTarget } from '../loader';
+import { netControl } from '../net';
+import { sessionControl } from '../session';
 
 export type { RouteResponse, RouteTarget };
 
@@ -10,5 +12,13 @@ export type { RouteResponse, RouteTarget };
 export const netDriver = {
   route(origin: string, target: RouteTarget): void {
     routeOrigin(origin, target);
+  },
+  /** What net.isOnline() answers from now on. */
+  setOnline(online: boolean): void {
+    netControl.setOnline(online);
+  },
+  /** The schemes registered as privileged before ready. */
+  privilegedSchemes(): ReturnType<typeof sessionControl.privilegedSchemes> {
+    return sessionControl.privilegedSchemes();
   },
 };

@@ -2,6 +2,7 @@
 // bundled bridge script in it, and then acts as that page on the channels.
 import type { Input, RenderProcessGoneDetails, WebContents, WebFrameMain } from 'electron';
 import { onReset } from '../reset';
+import { defaultSessionForLoads, type ResourceType } from '../session';
 import { PageRenderer, clearCurrentPage, type PageDocument, type PageEvent, type PagePush, type RendererElectron } from '../renderer';
 import { HeadlessFrame, HeadlessWebContents, observeCommits, observeRendererGone, type OpenWindowRequest } from '../web-contents';
 
@@ -121,6 +122,21 @@ export class PageHandle {
   /** Its renderer ends (crashed by default). */
   crash(details: Partial<RenderProcessGoneDetails> = {}): void {
     this.contents.renderProcessGone(details);
+  }
+
+  /**
+   * As the page: a subresource request (a stylesheet, a font, an XHR), relative to its address. It
+   * passes the session's filter, its redirects and scheme handlers as the page's own request would.
+   */
+  request(url: string, options: { resourceType?: ResourceType; method?: string; headers?: Record<string, string> } = {}): Promise<Response> {
+    const base = this.contents.getURL();
+    const absolute = new URL(url, base === '' ? undefined : base).href;
+    return defaultSessionForLoads().request(new Request(absolute, { method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}) }), {
+      webContentsId: this.contents.id,
+      frame: this.frame,
+      resourceType: options.resourceType ?? 'other',
+      referrer: base,
+    });
   }
 
   /** Runs script text in the page's own world. */

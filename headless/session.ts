@@ -1,0 +1,432 @@
+// The default session's network stack: the request hooks (one listener of each kind), the scheme
+// handlers, and `fetch`. Page loads, `net.fetch` and the pages' own subresource requests all pass
+// through here, so a filter sees every request once per hop and may cancel or redirect it.
+import { Readable } from 'node:stream';
+import type {
+  CallbackResponse,
+  CustomScheme,
+  OnBeforeRequestListenerDetails,
+  OnCompletedListenerDetails,
+  OnErrorOccurredListenerDetails,
+  Protocol,
+  Session,
+  WebRequest,
+  WebRequestFilter,
+} from 'electron';
+import { app } from './app';
+import { NET_ERRORS, httpExchange, readForRequest, type Fetched, type HopDecision, type HopFilter, type NetError } from './loader';
+import { onReset } from './reset';
+
+export type ResourceType = OnBeforeRequestListenerDetails['resourceType'];
+type BeforeListener = (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void;
+type CompletedListener = (details: OnCompletedListenerDetails) => void;
+type ErrorListener = (details: OnErrorOccurredListenerDetails) => void;
+
+/**
+ * Who asks: a page (its contents' id and frame) or the main process (neither). The details carry
+ * no `webContents` object: the stand-in's is not the platform's whole class.
+ */
+export interface RequestContext {
+  webContentsId?: number;
+  frame?: OnBeforeRequestListenerDetails['frame'];
+  resourceType: ResourceType;
+  referrer?: string;
+}
+
+// ---- URL patterns ----------------------------------------------------------------------------
+
+/** A match pattern as the platform reads it: `<all_urls>` or scheme://host/path with `*` wildcards. */
+interface Pattern {
+  test(url: URL): boolean;
+}
+
+const PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|\*\.[^/*:]+|[^/*:]+)?(:(?:\*|\d+))?(\/.*)$/i;
+
+function globRegExp(glob: string): RegExp {
+  return new RegExp(`^${glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+}
+
+export function parsePattern(text: string): Pattern {
+  if (text === '<all_urls>') return { test: () => true };
+  const m = PATTERN.exec(text);
+  if (!m) throw new Error(`Invalid url pattern ${text}: Missing scheme separator or path`);
+  const [, scheme = '', host = '', port = '', path = '/'] = m;
+  const paths = globRegExp(path);
+  return {
+    test(url) {
+      const s = url.protocol.slice(0, -1);
+      // '*' stands for the web's two schemes only.
+      if (scheme === '*' ? s !== 'http' && s !== 'https' : s !== scheme.toLowerCase()) return false;
+      const h = url.hostname.toLowerCase();
+      if (host !== '*' && host !== '') {
+        const wanted = host.toLowerCase();
+        if (wanted.startsWith('*.') ? h !== wanted.slice(2) && !h.endsWith(wanted.slice(1)) : h !== wanted) return false;
+      }
+      if (port !== '' && port !== ':*' && url.port !== port.slice(1)) return false;
+      return paths.test(`${url.pathname}${url.search}`);
+    },
+  };
+}
+
+interface Filtered<L> {
+  listener: L;
+  urls: Pattern[];
+  exclude: Pattern[];
+  types: readonly string[] | null;
+}
+
+function filtered<L>(filterOrListener: WebRequestFilter | L | null, maybeListener: L | null | undefined): Filtered<L> | null {
+  const hasFilter = typeof filterOrListener === 'object' && filterOrListener !== null;
+  const listener = hasFilter ? (maybeListener ?? null) : filterOrListener;
+  if (listener === null) return null;
+  if (typeof listener !== 'function') throw new TypeError('Must pass null or a Function');
+  if (!hasFilter) return { listener, urls: [], exclude: [], types: null };
+  const filter = filterOrListener as WebRequestFilter;
+  if (!Array.isArray(filter.urls)) throw new TypeError('Parameter \'filter\' must have property \'urls\'.');
+  return { listener, urls: filter.urls.map(parsePattern), exclude: (filter.excludeUrls ?? []).map(parsePattern), types: filter.types ?? null };
+}
+
+function applies(entry: Filtered<unknown>, url: URL, type: ResourceType): boolean {
+  if (entry.types && !entry.types.includes(type)) return false;
+  if (entry.urls.length > 0 && !entry.urls.some((p) => p.test(url))) return false;
+  return !entry.exclude.some((p) => p.test(url));
+}
+
+// ---- Request hooks ---------------------------------------------------------------------------
+
+type Hooked = 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred';
+
+/** One listener of each kind: a new call replaces the old one, null removes it. */
+export class HeadlessWebRequest implements Pick<WebRequest, Hooked> {
+  private before: Filtered<BeforeListener> | null = null;
+  private completed: Filtered<CompletedListener> | null = null;
+  private errored: Filtered<ErrorListener> | null = null;
+
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeListener | null): void;
+  onBeforeRequest(listener: BeforeListener | null): void;
+  onBeforeRequest(a: WebRequestFilter | BeforeListener | null, b?: BeforeListener | null): void {
+    this.before = filtered(a, b);
+  }
+  onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void;
+  onCompleted(listener: CompletedListener | null): void;
+  onCompleted(a: WebRequestFilter | CompletedListener | null, b?: CompletedListener | null): void {
+    this.completed = filtered(a, b);
+  }
+  onErrorOccurred(filter: WebRequestFilter, listener: ErrorListener | null): void;
+  onErrorOccurred(listener: ErrorListener | null): void;
+  onErrorOccurred(a: WebRequestFilter | ErrorListener | null, b?: ErrorListener | null): void {
+    this.errored = filtered(a, b);
+  }
+
+  /** @internal the listener's answer; a request without a listener (or outside its filter) goes on. */
+  decide(details: OnBeforeRequestListenerDetails): Promise<CallbackResponse> {
+    const entry = this.before;
+    const url = new URL(details.url);
+    if (!entry || !applies(entry, url, details.resourceType)) return Promise.resolve({});
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (response: CallbackResponse): void => {
+        if (answered) return;
+        answered = true;
+        resolve(typeof response === 'object' && response !== null ? response : {});
+      };
+      try {
+        entry.listener(details, callback);
+      } catch (error) {
+        // The platform prints a listener's throw; the request waits for the callback as before.
+        console.error(error);
+      }
+    });
+  }
+  /** @internal */
+  complete(details: OnCompletedListenerDetails): void {
+    const entry = this.completed;
+    if (entry && applies(entry, new URL(details.url), details.resourceType)) entry.listener(details);
+  }
+  /** @internal */
+  fail(details: OnErrorOccurredListenerDetails): void {
+    const entry = this.errored;
+    if (entry && applies(entry, new URL(details.url), details.resourceType)) entry.listener(details);
+  }
+}
+
+// ---- Schemes ---------------------------------------------------------------------------------
+
+type Handler = (request: Request) => Response | Promise<Response>;
+
+/** Before ready, one list for the run (a later call replaces it). */
+let privileged: CustomScheme[] = [];
+
+type ProtocolPlayed = 'handle' | 'unhandle' | 'isProtocolHandled' | 'registerSchemesAsPrivileged';
+
+/** A session's scheme handlers; a built-in scheme's handler takes its requests from the network. */
+export class HeadlessProtocol implements Pick<Protocol, ProtocolPlayed> {
+  private readonly handlers = new Map<string, Handler>();
+
+  /** Only before ready: the privileges the engine gives each scheme from its start. */
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
+    if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (!Array.isArray(customSchemes)) throw new TypeError('Error processing argument at index 0, conversion failure from customSchemes');
+    privileged = customSchemes.map((c) => ({ scheme: String(c.scheme), ...(c.privileges ? { privileges: { ...c.privileges } } : {}) }));
+  }
+  handle(scheme: string, handler: Handler): void {
+    if (!app.isReady()) throw new TypeError('protocol.handle is not a function');
+    const name = String(scheme).toLowerCase();
+    if (typeof handler !== 'function' || this.handlers.has(name)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(name, handler);
+  }
+  unhandle(scheme: string): void {
+    if (!app.isReady()) throw new TypeError('protocol.unhandle is not a function');
+    if (!this.handlers.delete(String(scheme).toLowerCase())) throw new Error(`Failed to unhandle protocol: ${scheme}`);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    if (!app.isReady()) throw new TypeError('protocol.isProtocolHandled is not a function');
+    return this.handlers.has(String(scheme).toLowerCase());
+  }
+  /** @internal the handler serving a URL's scheme, if any. */
+  handlerFor(url: URL): Handler | null {
+    return this.handlers.get(url.protocol.slice(0, -1).toLowerCase()) ?? null;
+  }
+  /** @internal */
+  clear(): void {
+    this.handlers.clear();
+  }
+}
+
+// ---- The session -----------------------------------------------------------------------------
+
+let nextRequestId = 1;
+const NETWORK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:']);
+type FetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
+
+function netFailure(error: NetError): Error {
+  return new Error(`net::${error.description}`);
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** A web Response with the address it came from (the constructor leaves `url` empty). */
+function withUrl(response: Response, url: string, redirected: boolean): Response {
+  Object.defineProperty(response, 'url', { value: url });
+  if (redirected) Object.defineProperty(response, 'redirected', { value: true });
+  return response;
+}
+
+function bodyless(status: number): boolean {
+  return status === 204 || status === 205 || status === 304;
+}
+
+export class HeadlessSession implements Pick<Session, 'fetch'> {
+  readonly webRequest = new HeadlessWebRequest();
+  readonly protocol = new HeadlessProtocol();
+
+  /** The main process's fetch through this session: its hooks, its scheme handlers, no cookies. */
+  fetch(input: string | Request, init?: FetchInit): Promise<Response> {
+    const request = new Request(input, init);
+    return this.request(request, { resourceType: 'other' }, init?.bypassCustomProtocolHandlers === true);
+  }
+
+  /** @internal A request on behalf of a page or the main process. */
+  async request(request: Request, context: RequestContext, bypass = false): Promise<Response> {
+    const id = nextRequestId++;
+    const signal = request.signal;
+    let url = new URL(request.url);
+    let method = request.method;
+    let body: Buffer | null = request.body ? Buffer.from(await request.arrayBuffer()) : null;
+    const headers = new Headers(request.headers);
+    let redirected = false;
+    const base = (): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => ({
+      id,
+      url: url.href,
+      method,
+      ...(context.webContentsId !== undefined ? { webContentsId: context.webContentsId } : {}),
+      ...(context.frame !== undefined ? { frame: context.frame } : {}),
+      resourceType: context.resourceType,
+      referrer: context.referrer ?? '',
+      timestamp: Date.now(),
+    });
+    const failWith = (error: NetError): Error => {
+      this.webRequest.fail({ ...base(), fromCache: false, error: `net::${error.description}` });
+      return netFailure(error);
+    };
+    for (let hop = 0; hop <= 20; hop++) {
+      if (signal.aborted) throw signal.reason;
+      if (!this.seesRequest(url)) throw netFailure(NET_ERRORS.UNKNOWN_URL_SCHEME);
+      const decision = await this.webRequest.decide({ ...base(), uploadData: body ? [{ bytes: body }] : [] });
+      if (decision.cancel === true) throw failWith(NET_ERRORS.BLOCKED_BY_CLIENT);
+      if (typeof decision.redirectURL === 'string') {
+        url = new URL(decision.redirectURL);
+        redirected = true;
+        continue;
+      }
+      const response = await this.serve(url, method, headers, body, signal, bypass);
+      if ('error' in response) {
+        if (signal.aborted) throw signal.reason;
+        throw failWith(response.error);
+      }
+      const location = response.headers.get('location');
+      if (isRedirect(response.status) && location !== null && request.redirect !== 'manual') {
+        if (request.redirect === 'error') throw failWith(NET_ERRORS.FAILED);
+        await response.body?.cancel();
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = null;
+        }
+        url = new URL(location, url);
+        redirected = true;
+        continue;
+      }
+      this.webRequest.complete({
+        ...base(),
+        responseHeaders: Object.fromEntries([...response.headers].map(([k, v]) => [k, [v]])),
+        fromCache: false,
+        statusCode: response.status,
+        statusLine: `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(),
+        error: 'net::OK',
+      });
+      return withUrl(response, url.href, redirected);
+    }
+    throw failWith({ code: -310, description: 'ERR_TOO_MANY_REDIRECTS' });
+  }
+
+  /** Whether a request to this address exists for the hooks: the network's schemes and the handled ones. */
+  private seesRequest(url: URL): boolean {
+    return NETWORK_SCHEMES.has(url.protocol) || this.protocol.handlerFor(url) !== null;
+  }
+
+  private async serve(url: URL, method: string, headers: Headers, body: Buffer | null, signal: AbortSignal, bypass: boolean): Promise<Response | { error: NetError }> {
+    const handler = bypass ? null : this.protocol.handlerFor(url);
+    if (handler) {
+      try {
+        const answer: unknown = await handler(new Request(url.href, { method, headers, ...(body ? { body: new Uint8Array(body) } : {}), signal }));
+        return answer instanceof Response ? answer : { error: NET_ERRORS.FAILED };
+      } catch (error) {
+        console.error(error);
+        return { error: NET_ERRORS.FAILED };
+      }
+    }
+    if (url.protocol === 'file:') {
+      const read = await readForRequest(url);
+      return 'error' in read ? read : new Response(new Uint8Array(read.bytes), { status: 200 });
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: NET_ERRORS.UNKNOWN_URL_SCHEME };
+    const exchange = await httpExchange(url, { method, headers: Object.fromEntries(headers), body, signal });
+    if (exchange.kind === 'failed') return { error: exchange.error };
+    if (exchange.kind === 'answer') {
+      const status = exchange.answer.status ?? 200;
+      const answerHeaders = new Headers(exchange.answer.location ? { location: exchange.answer.location } : {});
+      return new Response(bodyless(status) ? null : (exchange.answer.body ?? ''), { status, headers: answerHeaders, ...(exchange.answer.statusText ? { statusText: exchange.answer.statusText } : {}) });
+    }
+    const message = exchange.message;
+    const status = message.statusCode ?? 0;
+    const responseHeaders = new Headers();
+    for (let i = 0; i + 1 < message.rawHeaders.length; i += 2) responseHeaders.append(message.rawHeaders[i] ?? '', message.rawHeaders[i + 1] ?? '');
+    if (status < 200 || status > 599) return { error: NET_ERRORS.FAILED };
+    if (bodyless(status) || method === 'HEAD') {
+      message.resume();
+      return new Response(null, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
+    }
+    const stream = Readable.toWeb(message) as ReadableStream<Uint8Array>;
+    return new Response(stream, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
+  }
+
+  /**
+   * @internal The hooks and handlers of a main-frame load: each hop asks the filter; a handled
+   * scheme is served by its handler (a redirect it answers is followed by the load).
+   */
+  loadFilter(context: RequestContext): { filter: HopFilter; finish: (url: string, fetched: Fetched) => void } {
+    const id = nextRequestId++;
+    const details = (url: string): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => ({
+      id,
+      url,
+      method: 'GET',
+      ...(context.webContentsId !== undefined ? { webContentsId: context.webContentsId } : {}),
+      ...(context.frame !== undefined ? { frame: context.frame } : {}),
+      resourceType: context.resourceType,
+      referrer: context.referrer ?? '',
+      timestamp: Date.now(),
+    });
+    let last = '';
+    const filter: HopFilter = async (url) => {
+      // about:, data: and schemes nobody serves make no network request for the hooks to see.
+      if (!this.seesRequest(url)) return { kind: 'pass' };
+      last = url.href;
+      const decision = await this.webRequest.decide({ ...details(url.href), uploadData: [] });
+      if (decision.cancel === true) return { kind: 'cancel' };
+      if (typeof decision.redirectURL === 'string') return { kind: 'redirect', url: decision.redirectURL };
+      const handler = this.protocol.handlerFor(url);
+      if (!handler) return { kind: 'pass' };
+      const response = await this.serve(url, 'GET', new Headers(), null, new AbortController().signal, false);
+      if ('error' in response) return { kind: 'served', fetched: { kind: 'failed', error: response.error } } satisfies HopDecision;
+      const location = response.headers.get('location');
+      if (isRedirect(response.status) && location !== null) return { kind: 'redirect', url: new URL(location, url).href };
+      const bodyDone = response.body ? response.arrayBuffer().then(() => null, () => NET_ERRORS.FAILED) : Promise.resolve(null);
+      return { kind: 'served', fetched: { kind: 'response', url: url.href, status: response.status, statusText: response.statusText, body: bodyDone } };
+    };
+    const finish = (url: string, fetched: Fetched): void => {
+      const at = url || last;
+      if (fetched.kind === 'failed') {
+        if (at !== '') this.webRequest.fail({ ...details(at), fromCache: false, error: `net::${fetched.error.description}` });
+        return;
+      }
+      if (fetched.kind !== 'response') return;
+      void fetched.body.then((error) => {
+        if (error) this.webRequest.fail({ ...details(fetched.url), fromCache: false, error: `net::${error.description}` });
+        else this.webRequest.complete({ ...details(fetched.url), fromCache: false, statusCode: fetched.status, statusLine: `HTTP/1.1 ${fetched.status} ${fetched.statusText}`.trimEnd(), error: 'net::OK' });
+      });
+    };
+    return { filter, finish };
+  }
+}
+
+let defaultSession: HeadlessSession | null = null;
+
+function theDefault(): HeadlessSession {
+  if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+  defaultSession ??= new HeadlessSession();
+  return defaultSession;
+}
+
+/** The default session, for the stand-in's own loads (no readiness check: a window exists only after ready). */
+export function defaultSessionForLoads(): HeadlessSession {
+  defaultSession ??= new HeadlessSession();
+  return defaultSession;
+}
+
+export const session = {
+  get defaultSession(): HeadlessSession {
+    return theDefault();
+  },
+};
+
+/** The module `protocol`: the privileged schemes, and after ready the default session's handlers. */
+export const protocol = {
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
+    defaultSessionForLoads().protocol.registerSchemesAsPrivileged(customSchemes);
+  },
+  handle(scheme: string, handler: Handler): void {
+    defaultSessionForLoads().protocol.handle(scheme, handler);
+  },
+  unhandle(scheme: string): void {
+    defaultSessionForLoads().protocol.unhandle(scheme);
+  },
+  isProtocolHandled(scheme: string): boolean {
+    return defaultSessionForLoads().protocol.isProtocolHandled(scheme);
+  },
+} satisfies Pick<Protocol, ProtocolPlayed>;
+
+/** Driver side: the privileged schemes registered. */
+export const sessionControl = {
+  privilegedSchemes(): CustomScheme[] {
+    return privileged.map((c) => ({ ...c, ...(c.privileges ? { privileges: { ...c.privileges } } : {}) }));
+  },
+};
+
+onReset(() => {
+  defaultSession?.protocol.clear();
+  defaultSession = null;
+  privileged = [];
+  nextRequestId = 1;
+});
