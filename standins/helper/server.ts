@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { dirname, join, normalize, sep } from 'node:path';
+import { handleEditorEndpoints } from './editor-endpoints';
 import { handleWatchEndpoints } from './watch-endpoints';
 
 /** One request as tests may read it back; the secret itself is never kept. */
@@ -293,6 +294,7 @@ export function createHelperHandler(options: HelperServerOptions): (req: http.In
     }
 
     if (await handleWatchEndpoints(state, method, path, body, res)) return;
+    if (handleEditorEndpoints(state, method, url, body, res)) return;
     if (method === 'GET' && path === '/desktop/sync/status') return send(res, 200, state.syncStatus);
     if (method === 'GET' && path === '/desktop/sync/conflicts') return send(res, 200, { conflicts: state.conflicts });
     if (method === 'POST' && path === '/desktop/system/online-state') {

@@ -1,0 +1,187 @@
+// Binds the editors' opening, copy watch, conflicts and channels to the platform once per run and
+// fills the editors entry of the neighbour services. Start-up calls `wireEditors` before the
+// platform is ready (the channels must exist before any page asks), `sweep` once the native
+// helper's port is known, and `startBackgroundInstall` 3 s after the helper's session.
+import fs from 'node:fs';
+import { homedir } from 'node:os';
+import { app, ipcMain, net, session, shell } from 'electron';
+import { BRAND_DEFAULT_SERVER_URL, BRAND_PRODUCT_NAME, BRAND_PROTOCOL_SCHEME } from '../foundation/brand';
+import { IS_STORE_BUILD } from '../foundation/build-flags';
+import type { EditorService, NeighbourServices } from '../foundation/neighbour-services';
+import SettingsStore from '../foundation/settings-store';
+import type { TextFn } from '../foundation/strings';
+import type { HelperClient } from '../helper/helper-api';
+import { createIpcGuard, type IpcGuard } from '../ipc/ipc-guard';
+import { IPC } from '../../shared/ipc-channels';
+import { createCopyWatch, realCopyWatchFs, type CopyWatch } from '../editors/copy-watch';
+import { cancelBackgroundInstall, backgroundInstallRunning, EDITOR_CONSENT_KEY, userWantsInstall } from '../editors/editor-autoinstall';
+import { createEditorConflicts, type EditorConflicts } from '../editors/editor-conflicts';
+import { createEditorSaves, createSavedNotices, type EditorSaves } from '../editors/editor-saves';
+import { createEditorPlatformServices } from '../editors/install-editor-platform';
+import { hostMark, parseEditorShareDeepLink, writeHostMark } from '../editors/host-mark';
+import { currentPlatform, editorDisplayName, editorKindForFile, editorLaunchEnv, editorStatus, EDITORS, isEditorKind, launchEditor } from '../editors/external-editors';
+import { pushToSpa, registerEditorsIpc, removeLegacyWebhostHome, startBackgroundEditorInstall, type EditorsIpc } from '../editors/editors-ipc';
+import { createAttachmentOpener, type AttachmentOpener, type EditorsLog, type InstallModule } from '../editors/open-attachment';
+import { createWebEditors } from '../editors/web-editors';
+import { focusEditorWindowWithFile } from '../editors/windows-open-editor-window';
+import { isLocalModeActive } from '../session/local-mode';
+import type { TabManager } from '../tabs/tab-manager';
+import type { MainWindow } from '../window/window';
+
+export interface EditorsWiringOptions {
+  services: NeighbourServices;
+  window: Pick<MainWindow, 'getSpaWebContents' | 'getCurrentPort' | 'getMainWindow'>;
+  /** The tab manager once it exists. */
+  tabs: () => Pick<TabManager, 'getStats' | 'showHome' | 'openTab'> | null;
+  client: Pick<HelperClient, 'requestHelper'>;
+  /** The shell log writer (`editors: ` lines). */
+  log: EditorsLog;
+  t: TextFn;
+  guard?: IpcGuard;
+  /** The create-document handler, once new documents are built. */
+  createDocument?: EditorService['createDocument'];
+}
+
+export interface EditorsWiring {
+  opener: AttachmentOpener;
+  watch: CopyWatch;
+  saves: EditorSaves;
+  conflicts: EditorConflicts;
+  ipc: EditorsIpc;
+  /** The native helper's sweep of saves left by earlier runs; the caller does not wait. */
+  sweep(port: number): Promise<boolean>;
+  startBackgroundInstall(): Promise<void>;
+}
+
+async function loadInstallModule(): Promise<InstallModule | null> {
+  if (IS_STORE_BUILD) return null;
+  const m = await import('../editors/external-editors-install');
+  return {
+    lookupLatestRelease: (kind) => m.lookupLatestRelease(EDITORS[kind]),
+    fetchArtifactSize: (url) => m.fetchArtifactSize(url),
+    installEditor: (kind, progress) => m.installEditor(kind, progress),
+    installInFlightFor: (kind) => m.installInFlightFor(kind),
+    installEditorStoppable: (kind, progress, shouldStop) => m.installEditor(kind, progress, { ...m.defaultInstallDependencies(), shouldStop }),
+    prefetchEditor: (kind) => m.prefetchEditor(kind),
+  };
+}
+
+export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
+  const port = (): number => options.window.getCurrentPort();
+  const request = options.client.requestHelper;
+  const spa = (): Electron.WebContents | null => options.window.getSpaWebContents();
+  const platform = currentPlatform();
+  const userData = (): string => app.getPath('userData');
+  const platformServices = createEditorPlatformServices();
+
+  const conflicts = createEditorConflicts({ port, request, unnamed: () => options.t('editorConflict.unnamed') });
+  const notices = createSavedNotices();
+  const saves = createEditorSaves({ port, request, conflicts, notices, broadcastEditorSaved: (attachmentId) => void pushToSpa(spa, IPC.editorsSaved, { attachmentId }) });
+  const watch = createCopyWatch({ fs: realCopyWatchFs });
+  const web = createWebEditors({
+    port,
+    request,
+    spaContents: spa,
+    defaultServerUrl: BRAND_DEFAULT_SERVER_URL,
+    fetchNode: async (url, timeoutMs) => {
+      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+      return { status: res.status, json: (): Promise<unknown> => res.json().catch(() => undefined) };
+    },
+    online: () => net.isOnline(),
+    cookies: session.defaultSession.cookies,
+    openTab: async (config) => {
+      const tabs = options.tabs();
+      return tabs ? tabs.openTab(config) : { ok: false };
+    },
+    openExternal: (url) => shell.openExternal(url),
+  });
+  const broadcastInstallProgress = (progress: unknown): void => void pushToSpa(spa, IPC.editorsInstallProgress, progress);
+  const opener = createAttachmentOpener({
+    platform,
+    isLocalMode: isLocalModeActive,
+    openInWebEditor: (req) => web.openAttachmentInWebEditor(req),
+    noteEditorActivity: () => conflicts.noteEditorActivity(),
+    preference: () => platformServices.openWith.getOpenWithPreference(),
+    status: (kind) => editorStatus(kind, platform),
+    editorName: editorDisplayName,
+    installModule: loadInstallModule,
+    port,
+    request,
+    launchEditor: (exe, copy, kind) => launchEditor(exe, copy, platform, editorLaunchEnv(kind)),
+    writeHostMark: (copy, attachmentId) => void writeHostMark(copy, hostMark(BRAND_PROTOCOL_SCHEME, attachmentId, BRAND_PRODUCT_NAME)),
+    focusEditorWindowWithFile: (exe, copy) => focusEditorWindowWithFile(exe, copy),
+    watch: (attachmentId, copy) => void watch.watchCheckedOutFile(attachmentId, copy),
+    openPath: (path) => shell.openPath(path),
+    isRegularFile: (path) => fs.statSync(path, { throwIfNoEntry: false })?.isFile() === true,
+    log: options.log,
+    rememberConsent: () => new SettingsStore({ userData: userData() }).set(EDITOR_CONSENT_KEY, true),
+    backgroundInstallRunning,
+    userWantsInstall,
+    broadcastInstallProgress,
+  });
+
+  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  const ipc = registerEditorsIpc(ipcMain, guard, {
+    spaContents: spa,
+    opener,
+    watch,
+    saves,
+    conflicts,
+    notices,
+    platform,
+    status: (kind) => editorStatus(kind, platform),
+    cancelBackgroundInstall,
+    openWith: platformServices.openWith,
+    openDefaultApps: () => platformServices.openDefaultApps(),
+    tabs: () => {
+      const tabs = options.tabs()?.getStats().tabs ?? [];
+      return { open: tabs.length > 0, active: tabs.some((tab) => tab.active) };
+    },
+    showHome: () => options.tabs()?.showHome(),
+    drawAttention: () => {
+      if (process.platform === 'darwin') {
+        app.dock?.bounce('informational');
+        return;
+      }
+      const win = options.window.getMainWindow();
+      if (win && !win.isDestroyed()) win.flashFrame(true);
+    },
+    removeLegacyWebhostHome: () => removeLegacyWebhostHome(homedir()),
+    log: options.log,
+  });
+
+  // Runs at every request to quit; a copy saved in the last moments holds the quit until its report is answered (2 s at most).
+  app.on('before-quit', (event) => {
+    const work = ipc.quit();
+    if (work === null) return;
+    event.preventDefault();
+    void work.finally(() => app.quit());
+  });
+
+  options.services.editors = {
+    openAttachmentInEditor: (req) => opener.openAttachmentInEditor(req),
+    isEditorKind,
+    editorKindForFile,
+    parseEditorShareDeepLink,
+    createDocument: options.createDocument ?? (() => Promise.resolve({ ok: false, error: 'editors unavailable' })),
+  };
+
+  return {
+    opener,
+    watch,
+    saves,
+    conflicts,
+    ipc,
+    sweep: (helperPort) => saves.sweepEditorSessions(helperPort),
+    startBackgroundInstall: () =>
+      startBackgroundEditorInstall({
+        installModule: loadInstallModule,
+        openSettings: () => new SettingsStore({ userData: userData() }),
+        online: () => net.isOnline(),
+        status: (kind) => editorStatus(kind, platform),
+        editorName: editorDisplayName,
+        broadcast: broadcastInstallProgress,
+        log: options.log,
+      }),
+  };
+}
