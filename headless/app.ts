@@ -2,11 +2,12 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, RelaunchOptions, Settings, Task } from 'electron';
+import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
 import { dockIfMade, dockInstance, type HeadlessDock } from './dock';
 import { preventableEvent } from './event';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items';
 import { currentPlatform, platformControl } from './platform';
+import { appMetrics } from './process-metrics';
 import { protocolClient } from './protocol-client';
 import { onReset } from './reset';
 
@@ -219,6 +220,7 @@ export class HeadlessApp
       | 'getApplicationInfoForProtocol'
       | 'setBadgeCount'
       | 'getBadgeCount'
+      | 'getAppMetrics'
     >
 {
   get name(): string {
@@ -354,6 +356,10 @@ export class HeadlessApp
   getBadgeCount(): number {
     onlyOn(['darwin', 'linux'], 'getBadgeCount');
     return state.badgeCount;
+  }
+  /** The browser process and one renderer per live page, memory in KB. */
+  getAppMetrics(): ProcessMetric[] {
+    return appMetrics();
   }
   /** Asks for a new instance once this one ends; it does not end this one. */
   relaunch(options?: RelaunchOptions): void {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadURLOptions, NativeImage, Rectangle, WindowSessionEndEvent } from 'electron';
-import { appWindows, requireReady } from './app';
+import { app, appWindows, requireReady } from './app';
 import { preventableEvent } from './event';
 import { scheduleDelivery } from './ipc-main';
 import { HeadlessMenu, bindMenuWindows } from './menu';
@@ -47,7 +47,8 @@ type Played =
   | 'close'
   | 'destroy'
   | 'removeMenu'
-  | 'setOverlayIcon';
+  | 'setOverlayIcon'
+  | 'flashFrame';
 
 /** The title bar a framed window draws above its page. */
 export const TITLE_BAR_HEIGHT = 28;
@@ -74,6 +75,9 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   /** Off macOS: the menu its menu bar shows. */
   private menuBarMenu: HeadlessMenu | null;
   private shownReady = false;
+  /** Every flashFrame call's flag, oldest first. */
+  readonly flashCalls: boolean[] = [];
+  private flashing = false;
   /** Windows: the taskbar overlay last set (null: none). */
   overlay: { image: NativeImage; description: string } | null = null;
 
@@ -106,6 +110,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     });
     windows.push(this);
     if (this.visible) queueMicrotask(() => this.destroyed || this.focus());
+    app.emit('browser-window-created', preventableEvent(), this);
   }
 
   static getAllWindows(): HeadlessBrowserWindow[] {
@@ -170,6 +175,16 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     this.alive();
     this.overlay = overlay === null ? null : { image: overlay, description: String(description) };
   }
+  /** Starts or stops asking for attention (the taskbar button flashes); focusing the window ends it. */
+  flashFrame(flag: boolean): void {
+    this.alive();
+    this.flashCalls.push(flag === true);
+    this.flashing = flag === true;
+  }
+  /** Whether the window is asking for attention now. */
+  isFlashing(): boolean {
+    return !this.destroyed && this.flashing;
+  }
   /** The menu its menu bar shows; always null on macOS, whose menu is the app's. */
   menuBar(): HeadlessMenu | null {
     return this.destroyed ? null : this.menuBarMenu;
@@ -207,6 +222,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   }
   focus(): void {
     this.alive();
+    // The attention request ends once the user comes to the window.
+    this.flashing = false;
     if (focusedId === this.id) return;
     HeadlessBrowserWindow.getFocusedWindow()?.blur();
     focusedId = this.id;

@@ -15,6 +15,7 @@ import type {
 import { preventableEvent } from './event';
 import { HeadlessIpcMain, scheduleDelivery } from './ipc-main';
 import { NET_ERRORS, fetchForLoad, originOf, type NetError } from './loader';
+import { endRenderer, rendererPid, startRenderer } from './process-metrics';
 import { defaultSessionForLoads } from './session';
 import { destroyedError, onReset } from './reset';
 
@@ -62,7 +63,6 @@ export class HeadlessFrame extends EventEmitter implements WebFrameMain {
   readonly frameTreeNodeId = nextFrameTreeNodeId++;
   readonly frameToken = randomUUID();
   readonly processId: number;
-  readonly osProcessId: number;
   readonly name: string;
   readonly parent: HeadlessFrame | null;
   readonly visibilityState = 'visible';
@@ -82,12 +82,15 @@ export class HeadlessFrame extends EventEmitter implements WebFrameMain {
     super();
     this.routingId = routingId;
     this.processId = contents.id;
-    this.osProcessId = process.pid;
     this.parent = parent;
     this.ownUrl = url;
     this.name = name;
   }
 
+  /** The renderer's id (0 while the page has none). */
+  get osProcessId(): number {
+    return rendererPid(this.contents.id);
+  }
   get top(): HeadlessFrame {
     return this.parent ? this.parent.top : this;
   }
@@ -216,6 +219,8 @@ export class HeadlessWebContents
       | 'isDevToolsOpened'
       | 'setWindowOpenHandler'
       | 'focus'
+      | 'isCurrentlyAudible'
+      | 'isBeingCaptured'
     >
 {
   readonly id = nextId++;
@@ -232,6 +237,9 @@ export class HeadlessWebContents
   private throttling = true;
   private devTools: OpenDevToolsOptions | null = null;
   private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  private audible = false;
+  /** How many capturers (screen shares, captures of the page) hold it now. */
+  private capturers = 0;
   private readonly receivers = new Map<HeadlessFrame, FrameReceiver>();
   private readonly scripts = new Map<HeadlessFrame, FrameScript>();
   /** How often the shell gave the page the keyboard focus. */
@@ -245,6 +253,7 @@ export class HeadlessWebContents
     });
     this.#mainFrame = new HeadlessFrame(this, 1, null, '');
     all.set(this.id, this);
+    startRenderer(this.id);
   }
 
   private alive(): void {
@@ -289,9 +298,18 @@ export class HeadlessWebContents
     this.alive();
     return this.id;
   }
+  /** The renderer's own id, as the app's metrics list it; 0 after a crash until the next load. */
   getOSProcessId(): number {
     this.alive();
-    return process.pid;
+    return rendererPid(this.id);
+  }
+  isCurrentlyAudible(): boolean {
+    this.alive();
+    return this.audible;
+  }
+  isBeingCaptured(): boolean {
+    this.alive();
+    return this.capturers > 0;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -382,6 +400,7 @@ export class HeadlessWebContents
     }
     const load: Load = { url: target.href, controller: new AbortController(), resolve, reject, done: false };
     // A new load starts a new renderer for a page whose renderer went.
+    if (this.crashed) startRenderer(this.id);
     this.crashed = false;
     setImmediate(() => void this.runLoad(load, url, target));
     return promise;
@@ -590,6 +609,18 @@ export class HeadlessWebContents
     return !event.defaultPrevented;
   }
 
+  /** The page starts or stops playing sound: audio-state-changed on each change. */
+  setAudible(audible: boolean): void {
+    if (this.destroyed || audible === this.audible) return;
+    this.audible = audible;
+    this.emit('audio-state-changed', Object.assign(preventableEvent(), { audible }));
+  }
+  /** A capture of the page starts (a screen share taking it) or ends. */
+  setCaptured(captured: boolean): void {
+    if (this.destroyed) return;
+    this.capturers = captured ? this.capturers + 1 : Math.max(0, this.capturers - 1);
+  }
+
   /** The page logged to its console; levels as the platform names them. */
   consoleMessage(level: 'debug' | 'info' | 'warning' | 'error', message: string, sourceId = '', lineNumber = 0): void {
     this.alive();
@@ -611,6 +642,9 @@ export class HeadlessWebContents
   renderProcessGone(details: Partial<RenderProcessGoneDetails> = {}): void {
     this.alive();
     this.crashed = true;
+    endRenderer(this.id);
+    this.setAudible(false);
+    this.capturers = 0;
     const load = this.load;
     if (load && !load.done) {
       load.done = true;
@@ -640,6 +674,7 @@ export class HeadlessWebContents
     }
     this.load = null;
     all.delete(this.id);
+    endRenderer(this.id);
     this.receivers.clear();
     this.scripts.clear();
     this.#mainFrame.markGone();

@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, WebContentsView, nativeTheme, screen, shell } from './index';
-import { resetPlatform, screenDriver, servePages, shellDriver, themeDriver, pageOf } from './driver';
+import { BrowserWindow, WebContentsView, app, nativeTheme, screen, shell } from './index';
+import { resetPlatform, screenDriver, servePages, shellDriver, themeDriver, pageOf, windowDriver } from './driver';
 
 afterEach(() => resetPlatform());
 
@@ -22,6 +22,25 @@ describe('windows and views', () => {
     win.contentView.addChildView(view);
     win.destroy();
     expect([win.webContents.isDestroyed(), view.webContents.isDestroyed()]).toEqual([true, false]);
+  });
+
+  it('tells the app of each new window at once; minimize, restore and attention requests', () => {
+    const made: unknown[] = [];
+    app.on('browser-window-created', (_event, w) => made.push(w));
+    const win = new BrowserWindow();
+    expect(made).toEqual([win]);
+    const seen: string[] = [];
+    for (const name of ['minimize', 'restore', 'blur', 'focus'] as const) win.on(name as 'focus', () => seen.push(name));
+    win.focus();
+    windowDriver.minimize(win);
+    win.flashFrame(true);
+    expect([win.isMinimized(), win.isFocused(), windowDriver.flashes(win)]).toEqual([true, false, { calls: [true], flashing: true }]);
+    win.restore();
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    windowDriver.focus(win);
+    expect(seen).toEqual(['focus', 'blur', 'minimize', 'restore', 'focus']);
+    expect(windowDriver.flashes(win)).toEqual({ calls: [true], flashing: false });
   });
 });
 

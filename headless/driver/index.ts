@@ -8,6 +8,7 @@ export { attachPage, pageOf, pagesIn, servePages, PageHandle, type AddressMatch,
 export { windowDriver, screenDriver, themeDriver, powerSaveDriver, shellDriver } from './windows';
 export type { BlockerRecord, DisplaySpec, ShellAnswer, ShellCall } from './windows';
 export { dialogDriver, notificationDriver, powerDriver } from './os';
+export { processDriver, type MemoryReading } from './process';
 export { dockDriver, loginItemDriver, menuDriver, platformDriver, protocolClientDriver, trayDriver } from './desktop';
 export type { BounceRecord, ClickOptions, HeadlessTray, ItemSelector, ProtocolApplication, ProtocolRegistration, RoleRecord } from './desktop';
 export type { BoxAnswer, BoxRecord, HeadlessNotification, PowerEventName } from './os';

@@ -40,6 +40,21 @@ export const windowDriver = {
   setFullScreen(win: BrowserWindow | HeadlessBrowserWindow, flag: boolean): void {
     headlessWindow(win).setFullScreen(flag);
   },
+  /** The user minimizes the window (its title-bar button). */
+  minimize(win: BrowserWindow | HeadlessBrowserWindow): void {
+    headlessWindow(win).minimize();
+  },
+  /** The user brings a minimized window back from the taskbar or Dock: restore, then focus. */
+  restore(win: BrowserWindow | HeadlessBrowserWindow): void {
+    const w = headlessWindow(win);
+    w.restore();
+    w.focus();
+  },
+  /** The flags of the window's flashFrame calls, oldest first, and whether it is flashing now. */
+  flashes(win: BrowserWindow | HeadlessBrowserWindow): { calls: boolean[]; flashing: boolean } {
+    const w = headlessWindow(win);
+    return { calls: [...w.flashCalls], flashing: w.isFlashing() };
+  },
   /** The user clicks another app (blur) or this window (focus). */
   focus(win: BrowserWindow | HeadlessBrowserWindow): void {
     headlessWindow(win).focus();

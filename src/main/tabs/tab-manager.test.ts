@@ -1,12 +1,12 @@
 // The tab manager against the headless platform, with the real main window over a loopback page
-// server. The platform's process metrics, per-page process ids and audio state are small fakes here.
+// server. The app's memory is the browser process's reading; the pages' renderers read 0.
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BrowserWindow, WebContentsView, app, dialog, ipcMain, nativeTheme, screen, shell, webContents, type IpcMainInvokeEvent, type ProcessMetric, type WebContents } from 'electron';
+import { BrowserWindow, WebContentsView, app, dialog, ipcMain, nativeTheme, screen, shell, webContents, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachPage, dialogDriver, flushIpc, netDriver, pageOf, resetPlatform, servePages, shellDriver, windowDriver, type PageHandle } from '../../../headless/driver';
+import { attachPage, dialogDriver, flushIpc, netDriver, pageOf, processDriver, resetPlatform, servePages, shellDriver, windowDriver, type PageHandle } from '../../../headless/driver';
 import { freePortBlock } from '../../../test/ports';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import type { IpcMainLike } from '../ipc/ipc';
@@ -53,7 +53,8 @@ async function until(cond: () => boolean, what = 'condition'): Promise<void> {
 
 const base = (): string => `http://localhost:${port}`;
 let spaLang = '';
-let appKB = 0;
+/** The app's memory in KB, as the platform's metrics report it. */
+const setAppKB = (kb: number): void => processDriver.setBrowserMemory({ workingSetSize: kb });
 
 /** Pages answer the shell's scripts by their path: /draft/ holds typed text, /blank/ drew nothing. */
 function pageAnswer(kind: 'plain' | 'draft' | 'blank') {
@@ -103,7 +104,7 @@ async function rig(budget: MemoryBudget = BUDGET): Promise<Rig> {
     platform: {
       WebContentsView,
       dialog,
-      appMetrics: () => [{ pid: 1, type: 'Browser', memory: { workingSetSize: appKB, peakWorkingSetSize: appKB } } as ProcessMetric],
+      appMetrics: () => app.getAppMetrics(),
       totalMemoryBytes: () => 8 * 1024 ** 3,
       openExternal: (url) => shell.openExternal(url),
     },
@@ -154,7 +155,7 @@ const activeId = (r: Rig): string | undefined => r.m.getStats().tabs.find((t) =>
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   spaLang = '';
-  appKB = 100 * 1024;
+  setAppKB(100 * 1024);
   servePages(/^http:\/\/(localhost|127\.0\.0\.1):/, { answer: pageAnswer('plain') });
   servePages(`${base()}/draft/`, { answer: pageAnswer('draft') });
   servePages(`${base()}/blank/`, { answer: pageAnswer('blank') });
@@ -277,7 +278,7 @@ describe('limits', () => {
     await r.open('old');
     await r.open('front');
     if (dirty) r.m.markDirty('old', true);
-    appKB = BUDGET.capMB * 1024;
+    setAppKB(BUDGET.capMB * 1024);
     expect(await r.open('new')).toEqual(result);
     expect(r.m.getStats().tabs.filter((t) => t.hibernated).map((t) => t.fileId)).toEqual(hibernated);
     await flushIpc();
@@ -367,7 +368,7 @@ describe('closed tabs, titles and the performance log', () => {
 
   it('writes one comma-separated line per operation', async () => {
     const r = await rig();
-    appKB = 1000.4 * 1024;
+    setAppKB(1000.4 * 1024);
     await r.open('A');
     await r.open('B');
     await r.m.hibernateTab('A', 'manual');
@@ -420,7 +421,7 @@ describe('memory policy on the platform', () => {
     await r.open('meet', '/connect/room');
     await r.open('audio');
     await r.open('front');
-    Object.assign(r.tab('audio'), { isCurrentlyAudible: () => true, isBeingCaptured: () => false });
+    processDriver.setAudible(r.tab('audio'), true);
     await vi.advanceTimersByTimeAsync(LIMITS.POLL_INTERVAL_MS + 20_000);
     expect(r.m.getStats().tabs.filter((t) => t.hibernated)).toEqual([]);
     expect(await r.m.hibernateTab('meet', 'manual')).toBe(true);
@@ -434,10 +435,10 @@ describe('memory policy on the platform', () => {
     await vi.advanceTimersByTimeAsync(POOL_REFILL_DELAY_MS);
     const views = webContents.getAllWebContents().length;
     expect(pooled()).toBe(1 + before); // detached again: only the SPA view is in the window
-    appKB = 1500 * 1024;
+    setAppKB(1500 * 1024);
     await vi.advanceTimersByTimeAsync(LIMITS.POLL_INTERVAL_MS);
     await until(() => webContents.getAllWebContents().length === views - 1, 'the pool emptied');
-    appKB = 100 * 1024;
+    setAppKB(100 * 1024);
     await vi.advanceTimersByTimeAsync(LIMITS.POLL_INTERVAL_MS);
     await until(() => webContents.getAllWebContents().length === views, 'the pool refilled');
   });
