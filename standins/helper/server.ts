@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { dirname, join, normalize, sep } from 'node:path';
 import { handleEditorEndpoints } from './editor-endpoints';
+import { handleDriveEndpoints } from './drive-endpoints';
 import { handleWatchEndpoints } from './watch-endpoints';
 
 /** One request as tests may read it back; the secret itself is never kept. */
@@ -273,6 +274,7 @@ export function createHelperHandler(options: HelperServerOptions): (req: http.In
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const path = url.pathname;
     const secret = secretState(req.headers['x-n6-launch-secret'], options.secret);
+    if (await handleDriveEndpoints(state, req, res, url, secret)) return;
     const bodyText = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
     const body = parseJson(bodyText);
     const control = path.startsWith('/__standin/');
