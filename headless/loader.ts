@@ -163,11 +163,20 @@ export type HopFilter = (url: URL) => Promise<HopDecision>;
 
 const passAll: HopFilter = () => Promise.resolve({ kind: 'pass' });
 
-async function fetchHop(url: URL, signal: AbortSignal): Promise<Fetched | { kind: 'redirect'; url: URL }> {
+/** The session's cookies as a load uses them: sent with each hop, stored from each answer. */
+export interface LoadCookies {
+  headerFor(url: URL): Promise<string>;
+  storeFrom(url: URL, lines: readonly string[]): Promise<void>;
+}
+
+const noCookies: LoadCookies = { headerFor: () => Promise.resolve(''), storeFrom: () => Promise.resolve() };
+
+async function fetchHop(url: URL, signal: AbortSignal, cookies: LoadCookies): Promise<Fetched | { kind: 'redirect'; url: URL }> {
   if (url.protocol === 'file:') return fetchFile(url);
   if (url.protocol === 'about:' || url.protocol === 'data:') return { kind: 'response', url: url.href, status: -1, statusText: '', body: Promise.resolve(null) };
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'unhandled' };
-  const exchange = await httpExchange(url, { method: 'GET', headers: { accept: 'text/html,*/*' }, body: null, signal });
+  const cookie = await cookies.headerFor(url);
+  const exchange = await httpExchange(url, { method: 'GET', headers: { accept: 'text/html,*/*', ...(cookie !== '' ? { cookie } : {}) }, body: null, signal });
   if (exchange.kind === 'failed') return exchange;
   if (exchange.kind === 'answer') {
     const answer = exchange.answer;
@@ -176,6 +185,8 @@ async function fetchHop(url: URL, signal: AbortSignal): Promise<Fetched | { kind
     return inPlace(url.href, answer);
   }
   const response = exchange.message;
+  // Stored before the load goes on, so the next hop and the committed page see them.
+  await cookies.storeFrom(url, response.headers['set-cookie'] ?? []);
   const status = response.statusCode ?? 0;
   const location = response.headers.location;
   if (status >= 300 && status < 400 && location) {
@@ -185,7 +196,7 @@ async function fetchHop(url: URL, signal: AbortSignal): Promise<Fetched | { kind
   return { kind: 'response', url: url.href, status, statusText: response.statusMessage ?? '', body: bodyOutcome(response) };
 }
 
-async function fetchThrough(start: URL, signal: AbortSignal, allowRedirect: RedirectCheck, filter: HopFilter): Promise<Fetched> {
+async function fetchThrough(start: URL, signal: AbortSignal, allowRedirect: RedirectCheck, filter: HopFilter, cookies: LoadCookies): Promise<Fetched> {
   let url = start;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     const decision = await filter(url);
@@ -194,7 +205,7 @@ async function fetchThrough(start: URL, signal: AbortSignal, allowRedirect: Redi
     if (decision.kind === 'served') return decision.fetched;
     if (decision.kind === 'redirect') next = new URL(decision.url);
     else {
-      const fetched = await fetchHop(url, signal);
+      const fetched = await fetchHop(url, signal, cookies);
       if (fetched.kind !== 'redirect') return fetched;
       // A server sends a load to http(s) only.
       if (fetched.url.protocol !== 'http:' && fetched.url.protocol !== 'https:') return allowRedirect(fetched.url.href) ? { kind: 'failed', error: NET_ERRORS.FAILED } : { kind: 'failed', error: NET_ERRORS.ABORTED };
@@ -225,8 +236,8 @@ async function fetchFile(url: URL): Promise<Fetched> {
  * Fetches what a main-frame load of `url` commits. Each hop, the first and every redirect, passes
  * the session's filter first.
  */
-export function fetchForLoad(url: URL, signal: AbortSignal, allowRedirect: RedirectCheck = () => true, filter: HopFilter = passAll): Promise<Fetched> {
-  return fetchThrough(url, signal, allowRedirect, filter);
+export function fetchForLoad(url: URL, signal: AbortSignal, allowRedirect: RedirectCheck = () => true, filter: HopFilter = passAll, cookies: LoadCookies = noCookies): Promise<Fetched> {
+  return fetchThrough(url, signal, allowRedirect, filter, cookies);
 }
 
 /** Reads a file for a request of a file: address: its bytes, or the platform's error. */

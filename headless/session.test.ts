@@ -47,7 +47,7 @@ function hooks(decide: (d: OnBeforeRequestListenerDetails) => CallbackResponse =
 }
 
 describe('headless net', () => {
-  it('fetches over loopback with the method, headers and body, follows redirects, and sends no cookies', async () => {
+  it('fetches over loopback with the method, headers and body, follows redirects, and sends no cookie from an empty store', async () => {
     const response = await net.fetch(`${base}/moved`, { credentials: 'include', headers: { 'x-token': 't1' } });
     expect([response.status, response.url, response.redirected]).toEqual([200, `${base}/echo`, true]);
     expect(await response.json()).toEqual({ method: 'GET', url: '/echo', token: 't1', cookie: null, body: '' });

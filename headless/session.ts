@@ -14,6 +14,7 @@ import type {
   WebRequestFilter,
 } from 'electron';
 import { app } from './app';
+import { HeadlessCookies } from './cookies';
 import { NET_ERRORS, httpExchange, readForRequest, type Fetched, type HopDecision, type HopFilter, type NetError } from './loader';
 import { onReset } from './reset';
 
@@ -214,23 +215,52 @@ function withUrl(response: Response, url: string, redirected: boolean): Response
   return response;
 }
 
+/** What a redirect answered by a server would do next. */
+export interface RedirectInfo {
+  statusCode: number;
+  method: string;
+  url: string;
+  headers: Record<string, string[]>;
+}
+
+/** How one request treats cookies and redirects beyond what its `Request` says. */
+export interface RequestOptions {
+  bypass?: boolean;
+  /** Send the session's cookies with each hop and store those its answers set; by default as the request's `credentials` say. */
+  cookies?: boolean;
+  /** Asked before a server redirect is followed: an error ends the request with it. */
+  onRedirect?: (info: RedirectInfo) => Error | null;
+}
+
+/** Response headers as the platform's details give them: lower-case names, each with its values. */
+export function headerLists(headers: Headers): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, value] of headers) if (name !== 'set-cookie') out[name] = [value];
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) out['set-cookie'] = cookies;
+  return out;
+}
+
 function bodyless(status: number): boolean {
   return status === 204 || status === 205 || status === 304;
 }
 
-export class HeadlessSession implements Pick<Session, 'fetch'> {
+export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
   readonly webRequest = new HeadlessWebRequest();
   readonly protocol = new HeadlessProtocol();
+  readonly cookies = new HeadlessCookies();
 
-  /** The main process's fetch through this session: its hooks, its scheme handlers, no cookies. */
+  /** The main process's fetch through this session: its hooks, its scheme handlers, and its cookies with `credentials: 'include'`. */
   fetch(input: string | Request, init?: FetchInit): Promise<Response> {
     const request = new Request(input, init);
-    return this.request(request, { resourceType: 'other' }, init?.bypassCustomProtocolHandlers === true);
+    return this.request(request, { resourceType: 'other' }, { bypass: init?.bypassCustomProtocolHandlers === true });
   }
 
   /** @internal A request on behalf of a page or the main process. */
-  async request(request: Request, context: RequestContext, bypass = false): Promise<Response> {
+  async request(request: Request, context: RequestContext, options: RequestOptions = {}): Promise<Response> {
     const id = nextRequestId++;
+    const bypass = options.bypass === true;
+    const withCookies = options.cookies ?? request.credentials === 'include';
     const signal = request.signal;
     let url = new URL(request.url);
     let method = request.method;
@@ -261,26 +291,38 @@ export class HeadlessSession implements Pick<Session, 'fetch'> {
         redirected = true;
         continue;
       }
-      const response = await this.serve(url, method, headers, body, signal, bypass);
+      const network = (bypass || this.protocol.handlerFor(url) === null) && (url.protocol === 'http:' || url.protocol === 'https:');
+      const hopHeaders = new Headers(headers);
+      if (withCookies && network) {
+        const sent = await this.cookies.headerFor(url);
+        const own = hopHeaders.get('cookie');
+        if (sent !== '') hopHeaders.set('cookie', own ? `${own}; ${sent}` : sent);
+      }
+      const response = await this.serve(url, method, hopHeaders, body, signal, bypass);
       if ('error' in response) {
         if (signal.aborted) throw signal.reason;
         throw failWith(response.error);
       }
+      if (withCookies && network) await this.cookies.storeFrom(url, response.headers.getSetCookie());
       const location = response.headers.get('location');
       if (isRedirect(response.status) && location !== null && request.redirect !== 'manual') {
         if (request.redirect === 'error') throw failWith(NET_ERRORS.FAILED);
+        const next = new URL(location, url);
+        const nextMethod = response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST') ? 'GET' : method;
+        const stop = options.onRedirect?.({ statusCode: response.status, method: nextMethod, url: next.href, headers: headerLists(response.headers) }) ?? null;
         await response.body?.cancel();
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
-          method = 'GET';
+        if (stop !== null) throw stop;
+        if (nextMethod !== method) {
+          method = nextMethod;
           body = null;
         }
-        url = new URL(location, url);
+        url = next;
         redirected = true;
         continue;
       }
       this.webRequest.complete({
         ...base(),
-        responseHeaders: Object.fromEntries([...response.headers].map(([k, v]) => [k, [v]])),
+        responseHeaders: headerLists(response.headers),
         fromCache: false,
         statusCode: response.status,
         statusLine: `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(),

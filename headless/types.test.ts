@@ -1,10 +1,12 @@
 // The stand-in is bound to the platform's own types: `implements Pick<…>` makes a member with
 // another signature a compile error. tsc checks this file; the deliberately wrong classes below
 // must keep failing to compile, or @ts-expect-error itself fails.
-import type { App, BrowserWindow, Dock, IpcMain, Menu, MenuItem, NativeImage, PowerMonitor, Protocol, Session, Tray, View, WebContents, WebFrameMain, WebRequest } from 'electron';
+import type { App, BrowserWindow, ClientRequest, Cookies, Dock, IncomingMessage, IpcMain, Menu, MenuItem, NativeImage, PowerMonitor, Protocol, Session, Tray, View, WebContents, WebFrameMain, WebRequest } from 'electron';
 import { describe, expectTypeOf, it } from 'vitest';
 import { type app, ipcMain, type powerMonitor } from './index';
 import type { BrowserWindow as HeadlessWindow, WebContentsView } from './index';
+import type { HeadlessClientRequest, HeadlessIncomingMessage } from './client-request';
+import type { HeadlessCookies } from './cookies';
 import type { HeadlessFrame } from './web-contents';
 import type { HeadlessDock } from './dock';
 import type { HeadlessMenu, HeadlessMenuItem } from './menu';
@@ -57,5 +59,8 @@ describe('headless types', () => {
     expectTypeOf<HeadlessWebRequest>().toMatchTypeOf<Pick<WebRequest, 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred'>>();
     expectTypeOf<HeadlessProtocol>().toMatchTypeOf<Pick<Protocol, 'handle' | 'unhandle' | 'isProtocolHandled'>>();
     expectTypeOf<HeadlessSession['fetch']>().toEqualTypeOf<Session['fetch']>();
+    expectTypeOf<HeadlessCookies>().toMatchTypeOf<Cookies>();
+    expectTypeOf<HeadlessClientRequest>().toMatchTypeOf<ClientRequest>();
+    expectTypeOf<HeadlessIncomingMessage>().toMatchTypeOf<IncomingMessage>();
   });
 });

@@ -421,7 +421,7 @@ export class HeadlessWebContents
     // Every hop of the load passes the session: its request filter, then its scheme handlers.
     const net = defaultSessionForLoads();
     const hooks = net.loadFilter({ webContentsId: this.id, frame: this.#mainFrame, resourceType: 'mainFrame' });
-    const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next), hooks.filter).then((fetched) => {
+    const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next), hooks.filter, net.cookies).then((fetched) => {
       hooks.finish(fetched.kind === 'response' ? fetched.url : '', fetched);
       return fetched;
     });

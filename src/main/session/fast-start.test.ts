@@ -1,13 +1,14 @@
 import http from 'node:http';
-import type { Cookie } from 'electron';
+import { type Cookie, net, session } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
+import { netDriver, resetPlatform } from '../../../headless/driver';
 import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
 import { createHelperServer, initialStateFromEnv, type HelperStandinState } from '../../../standins/helper/server';
 import { freePortBlock } from '../../../test/ports';
 import { createHelperClient } from '../helper/helper-api';
 import { accessTokenExpiry, createFastStart, hasLiveNodeSession, normalizeNodeUrl, type FastStartDeps } from './fast-start';
-import type { KeyStore } from './session-platform';
-import { createTestWebSession, type TestWebSession } from './test-web-session';
+import { netFetch } from '../startup/session-wiring';
+import type { CookieStore, KeyStore, WebFetch } from './session-platform';
 
 const SECRET = 'a'.repeat(64);
 const DEFAULT = 'https://cloud.example';
@@ -22,14 +23,21 @@ function memory(initial: Record<string, unknown> = {}) {
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
   await Promise.all(closers.splice(0).map((c) => c()));
+  resetPlatform();
 });
+
+/** The platform's web session: its cookie store, and requests through net.request. */
+function webSession(): { cookies: CookieStore; fetch: WebFetch } {
+  const { defaultSession } = session;
+  return { cookies: defaultSession.cookies, fetch: netFetch(net, defaultSession) };
+}
 
 interface World {
   node: NodeStandin;
   nodeUrl: string;
   helper: HelperStandinState;
   helperPort: number;
-  web: TestWebSession;
+  web: ReturnType<typeof webSession>;
   fast: ReturnType<typeof createFastStart>;
   settings: ReturnType<typeof memory>;
   lines: Array<[string, Record<string, unknown> | undefined]>;
@@ -42,12 +50,14 @@ async function world(options: { user?: string; nodeHost?: string; over?: Partial
   const node = await startNodeStandin({ port: base });
   closers.push(() => node.close());
   const nodeUrl = `http://${options.nodeHost ?? '127.0.0.1'}:${node.port}`;
+  // A name other than loopback resolves to the node's port, the Host header kept.
+  if (options.nodeHost) netDriver.route(nodeUrl, node.port);
   const helper = initialStateFromEnv({});
   if (options.user) helper.accounts = [{ serverUrl: nodeUrl, active: true, userId: options.user, ...node.signIn(options.user) }];
   const server = createHelperServer({ secret: SECRET, state: helper });
   await new Promise<void>((r) => server.listen(base + 1, '127.0.0.1', () => r()));
   closers.push(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
-  const web = createTestWebSession();
+  const web = webSession();
   const settings = memory(options.settings);
   const lines: World['lines'] = [];
   const client = createHelperClient({ launchSecret: () => SECRET, helperPort: () => base + 1 });
@@ -102,7 +112,7 @@ describe('node origins and live sessions', () => {
   });
 
   it('knownNodeOrigins and firstLoginTarget follow the stored node, the account flag and the choice', () => {
-    const fast = (settings: Record<string, unknown>) => createFastStart({ cookies: createTestWebSession().cookies, store: () => memory(settings).store, fetch: () => Promise.reject(new Error('no')), helper: createHelperClient({ launchSecret: () => null, helperPort: () => null }), defaultServerUrl: DEFAULT, productName: 'Tessel' });
+    const fast = (settings: Record<string, unknown>) => createFastStart({ cookies: session.defaultSession.cookies, store: () => memory(settings).store, fetch: () => Promise.reject(new Error('no')), helper: createHelperClient({ launchSecret: () => null, helperPort: () => null }), defaultServerUrl: DEFAULT, productName: 'Tessel' });
     expect(fast({}).knownNodeOrigins()).toEqual([DEFAULT]);
     expect(fast({ fastStartNodeUrl: `${DEFAULT}/x` }).knownNodeOrigins()).toEqual([DEFAULT]);
     expect(fast({ fastStartNodeUrl: 'https://n.example/' }).knownNodeOrigins()).toEqual(['https://n.example', DEFAULT]);
@@ -111,7 +121,7 @@ describe('node origins and live sessions', () => {
     expect(fast({ helperHasAccount: true }).firstLoginTarget('server')).toBeNull();
     expect(fast({ fastStartNodeUrl: 'https://n.example', helperHasAccount: false }).firstLoginTarget('server')).toBe('https://n.example');
     // A settings file that cannot be read counts as empty here.
-    const broken = createFastStart({ cookies: createTestWebSession().cookies, store: () => { throw new SyntaxError('bad JSON'); }, fetch: () => Promise.reject(new Error('no')), helper: createHelperClient({ launchSecret: () => null, helperPort: () => null }), defaultServerUrl: DEFAULT, productName: 'Tessel' });
+    const broken = createFastStart({ cookies: session.defaultSession.cookies, store: () => { throw new SyntaxError('bad JSON'); }, fetch: () => Promise.reject(new Error('no')), helper: createHelperClient({ launchSecret: () => null, helperPort: () => null }), defaultServerUrl: DEFAULT, productName: 'Tessel' });
     expect(broken.knownNodeOrigins()).toEqual([DEFAULT]);
     expect(broken.firstLoginTarget('server')).toBe(DEFAULT);
     expect(() => broken.rememberHelperAccount(true)).not.toThrow();
@@ -128,10 +138,11 @@ describe('the node session, end to end from the helper stand-in and the node sta
     expect(w.settings.data.fastStartNodeUrl).toBe(w.nodeUrl);
 
     const cookies = await w.web.cookies.get({});
+    // The store lists the longer path first.
     expect(cookies.map((c) => [c.name, c.domain, c.hostOnly, c.path, c.secure, c.httpOnly, c.sameSite])).toEqual([
+      ['refreshToken', '127.0.0.1', true, '/v1/auth', false, true, 'lax'],
       ['accessToken', '127.0.0.1', true, '/', false, true, 'lax'],
       ['deviceId', '127.0.0.1', true, '/', false, true, 'lax'],
-      ['refreshToken', '127.0.0.1', true, '/v1/auth', false, true, 'lax'],
     ]);
     const lifetime = (name: string) => (cookies.find((c) => c.name === name)?.expirationDate ?? 0);
     expect(lifetime('accessToken')).toBeGreaterThanOrEqual(before + 3600 - 1);
@@ -193,7 +204,7 @@ describe('the node session, end to end from the helper stand-in and the node sta
     const port = await freePortBlock(1);
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
     closers.push(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
-    const web = createTestWebSession();
+    const web = webSession();
     const settings = memory();
     const lines: unknown[] = [];
     const fast = createFastStart({ cookies: web.cookies, store: () => settings.store, fetch: web.fetch, helper: createHelperClient({ launchSecret: () => null, helperPort: () => null }), defaultServerUrl: DEFAULT, productName: 'Tessel' });
@@ -292,6 +303,8 @@ describe('the hand-off of a sign-in made on the node page', () => {
   ])('%s starts no try', async (_name, act) => {
     const w = await world({ nodeHost: 'node.n6.test' });
     await w.web.cookies.set({ url: `${w.nodeUrl}/`, name: 'accessToken', value: 'seed' });
+    // The store reports the seed in a later task, before the watch begins.
+    await new Promise((r) => setImmediate(r));
     watching(w);
     await act(w);
     await settle();

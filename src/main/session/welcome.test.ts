@@ -1,10 +1,12 @@
+import { net, session as platformSession } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resetPlatform } from '../../../headless/driver';
 import { createHelperServer, initialStateFromEnv, type HelperAccount, type HelperStandinState } from '../../../standins/helper/server';
 import { freePortBlock } from '../../../test/ports';
 import { textIn } from '../foundation/strings';
 import { createHelperClient } from '../helper/helper-api';
-import { type KeyStore, viaWebSession } from './session-platform';
-import { createTestWebSession, type TestWebSession } from './test-web-session';
+import { netFetch } from '../startup/session-wiring';
+import { type CookieStore, type KeyStore, viaWebSession } from './session-platform';
 import { createChoiceStore, createServerSession, welcomeTexts } from './welcome';
 
 const SECRET = 'b'.repeat(64);
@@ -49,6 +51,7 @@ describe('the helper session and the web session', () => {
   const closers: Array<() => Promise<void>> = [];
   afterEach(async () => {
     await Promise.all(closers.splice(0).map((c) => c()));
+    resetPlatform();
   });
 
   async function helper(accounts: HelperAccount[], patch: Partial<HelperStandinState> = {}) {
@@ -57,13 +60,14 @@ describe('the helper session and the web session', () => {
     const server = createHelperServer({ secret: SECRET, state });
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
     closers.push(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
-    const web = createTestWebSession();
+    // The platform's web session: its cookie store, and requests through net.request.
+    const web = { cookies: platformSession.defaultSession.cookies, fetch: netFetch(net, platformSession.defaultSession) };
     const client = (secret: string | null) => createHelperClient({ launchSecret: () => secret, helperPort: () => port });
     const session = (secret: string | null = SECRET) => createServerSession({ helper: client(secret), via: viaWebSession(web.fetch), cookies: web.cookies });
     return { port, state, web, session };
   }
   const NODE = 'https://node.example';
-  const names = async (web: TestWebSession) => (await web.cookies.get({})).map((c) => `${c.name}@${c.domain}`).sort();
+  const names = async (web: { cookies: CookieStore }) => (await web.cookies.get({})).map((c) => `${c.name}@${c.domain}`).sort();
 
   it('restores by the switch, which puts the sign-in cookie into the web session', async () => {
     const h = await helper([{ serverUrl: ` ${NODE} `, active: true, userId: 'u1' }, { serverUrl: 'https://two.example', active: false }]);

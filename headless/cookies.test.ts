@@ -1,0 +1,219 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CallbackResponse, ClientRequest, Cookie, Session, CookiesSetDetails, IncomingMessage } from 'electron';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, net, session } from './index';
+import { netDriver, resetPlatform } from './driver';
+
+let server: Server;
+let port: number;
+let base: string;
+const seen: Array<{ url: string; cookie: string | null }> = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', cookie: req.headers.cookie ?? null });
+    if (req.url === '/login') {
+      res.writeHead(302, { location: '/home', 'set-cookie': ['sid=s1; Path=/; HttpOnly; Max-Age=600', 'pref=dark; Path=/home'] });
+      res.end();
+      return;
+    }
+    if (req.url === '/wide') {
+      res.writeHead(200, { 'set-cookie': ['wide=1; Domain=n6.test; Path=/', 'bad=1; SameSite=None', 'alien=1; Domain=other.test'] });
+      res.end('ok');
+      return;
+    }
+    if (req.url === '/to-other') {
+      res.writeHead(307, { location: `http://localhost:${port}/echo` });
+      res.end();
+      return;
+    }
+    if (req.url === '/hang') return;
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      res.writeHead(201, { 'content-type': 'application/json', 'x-kind': 'echo' });
+      res.end(JSON.stringify({ method: req.method, token: req.headers['x-token'] ?? null, body }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+afterEach(() => {
+  seen.length = 0;
+  resetPlatform();
+});
+
+const later = () => new Promise((resolve) => setImmediate(resolve));
+const names = async (filter: Parameters<typeof session.defaultSession.cookies.get>[0]) => (await session.defaultSession.cookies.get(filter)).map((c) => c.name);
+
+describe('headless cookie store', () => {
+  it('answers what would be sent to an address, narrowed by the filter fields', async () => {
+    const { cookies } = session.defaultSession;
+    const soon = Date.now() / 1000 + 60;
+    await cookies.set({ url: 'https://node.n6.test/', name: 'host' });
+    await cookies.set({ url: 'https://node.n6.test/', domain: 'n6.test', name: 'parent', expirationDate: soon, httpOnly: true });
+    await cookies.set({ url: 'https://node.n6.test/v1/auth', name: 'deep', path: '/v1/auth' });
+    await cookies.set({ url: 'https://node.n6.test/', name: 'safe', secure: true });
+    await cookies.set({ url: 'https://a.other.test/', name: 'other' });
+    await cookies.set({ url: 'https://node.n6.test/', name: 'gone', expirationDate: Date.now() / 1000 + 0.05 });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await names({ url: 'https://node.n6.test/v1/auth/refresh' })).toEqual(['deep', 'host', 'parent', 'safe']);
+    expect(await names({ url: 'http://node.n6.test/' })).toEqual(['host', 'parent']);
+    expect(await names({ url: 'https://sub.n6.test/' })).toEqual(['parent']);
+    expect(await names({})).toEqual(['deep', 'host', 'parent', 'safe', 'other']);
+    expect(await names({ domain: 'n6.test', session: true })).toEqual(['deep', 'host', 'safe']);
+    expect(await names({ domain: 'node.n6.test', path: '/', httpOnly: false, secure: false })).toEqual(['host']);
+    expect(await names({ url: 'not a url' })).toEqual([]);
+    const [parent] = await cookies.get({ name: 'parent' });
+    expect(parent).toEqual({ name: 'parent', value: '', domain: '.n6.test', hostOnly: false, path: '/', secure: false, httpOnly: true, session: false, expirationDate: parent?.expirationDate, sameSite: 'lax' });
+    expect(parent?.expirationDate).toBeCloseTo(soon, 2);
+    const [host] = await cookies.get({ name: 'host' });
+    expect(host).toMatchObject({ domain: 'node.n6.test', hostOnly: true, session: true });
+    expect(host?.expirationDate).toBeUndefined();
+    await cookies.set({ url: 'http://127.0.0.1:1/', domain: '127.0.0.1', name: 'ip' });
+    expect((await cookies.get({ name: 'ip' }))[0]).toMatchObject({ domain: '127.0.0.1', hostOnly: true });
+    await cookies.set({ url: 'https://x.test/', name: 'n', sameSite: 'no_restriction' });
+    await cookies.set({ url: 'https://x.test/', name: 'u', sameSite: 'unspecified' });
+    expect((await cookies.get({ domain: 'x.test' })).map((c) => [c.name, c.sameSite, c.secure])).toEqual([['n', 'no_restriction', true], ['u', 'unspecified', false]]);
+    await expect(cookies.flushStore()).resolves.toBeUndefined();
+  });
+
+  it.each<[string, CookiesSetDetails, string]>([
+    ['no url', { name: 'a' } as CookiesSetDetails, "Missing required option 'url'"],
+    ['an invalid url', { url: 'asdf', name: 'a' }, 'Failed to set cookie - The cookie was set with an invalid Domain attribute.'],
+    ['a foreign domain', { url: 'https://electronjs.org', domain: 'iamabaddomain.fun', name: 'a' }, 'The cookie was set with an invalid Domain attribute.'],
+    ['a public suffix', { url: 'https://a.example.com', domain: 'com', name: 'a' }, 'The cookie was set with an invalid Domain attribute.'],
+    ['a same-site garbage', { url: 'https://a.test', name: 'a', sameSite: 'garbage' as 'lax' }, "Failed to convert 'garbage' to an appropriate cookie same site value"],
+    ['a control character', { url: 'https://a.test', name: 'a\u0001', value: 'v' }, 'Failed to set cookie - The cookie contains ASCII control characters'],
+    ['nothing in it', { url: 'https://a.test' }, 'The cookie contains no content or only whitespace.'],
+    ['a secure cookie over http', { url: 'http://a.test', name: 'a', secure: true }, 'The cookie was Secure, but the URL was not allowed to access Secure cookies.'],
+    ['SameSite=None without Secure', { url: 'https://a.test', name: 'a', sameSite: 'no_restriction', secure: false }, 'The cookie specified SameSite=None, but it was not Secure.'],
+    ['a relative path', { url: 'https://a.test', name: 'a', path: 'x' }, 'The cookie was malformed and could not be stored'],
+    ['a scheme without cookies', { url: 'file:///tmp/x', name: 'a' }, 'Attempted to set a cookie from a scheme that does not support cookies.'],
+    ['a separator in the value', { url: 'https://a.test', name: 'a', value: 'b; Domain=x' }, 'The cookie was malformed and could not be stored'],
+    ['another domain for an IP address', { url: 'http://127.0.0.1/', domain: '127.0.0.2', name: 'a' }, 'The cookie was set with an invalid Domain attribute.'],
+  ])('refuses %s', async (_what, details, message) => {
+    await expect(session.defaultSession.cookies.set(details)).rejects.toThrow(message);
+    expect(await session.defaultSession.cookies.get({})).toEqual([]);
+  });
+
+  it('reports changes in a later task: set, overwrite, remove, an expired write, and keeps an HttpOnly cookie from a script-like write', async () => {
+    const { cookies } = session.defaultSession;
+    const events: string[] = [];
+    cookies.on('changed', (_e: unknown, c: Cookie, cause: string, removed: boolean) => events.push(`${c.name}=${c.value} ${cause} ${removed}`));
+    const url = 'https://a.test/';
+    await cookies.set({ url, name: 'k', value: '1' });
+    expect(events).toEqual([]);
+    await later();
+    await cookies.set({ url, name: 'k', value: '2' });
+    await cookies.set({ url, name: 'h', value: 'x', httpOnly: true });
+    await expect(cookies.set({ url, name: 'h', value: 'y' })).rejects.toThrow('The cookie would have overwritten an HttpOnly cookie, and was not allowed to do so.');
+    await cookies.remove('https://a.test/deeper', 'k');
+    await cookies.set({ url, name: 'h', value: 'z', httpOnly: true, expirationDate: 1 });
+    await later();
+    expect(events).toEqual(['k=1 explicit false', 'k=1 overwrite true', 'k=2 explicit false', 'h=x explicit false', 'k=2 explicit true', 'h=x expired-overwrite true']);
+    expect(await cookies.get({})).toEqual([]);
+  });
+});
+
+describe('cookies on the network', () => {
+  it('a page load stores what each hop sets and sends it back; fetch sends them with credentials include only', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(`${base}/login`);
+    expect(win.webContents.getURL()).toBe(`${base}/home`);
+    expect(seen).toEqual([{ url: '/login', cookie: null }, { url: '/home', cookie: 'pref=dark; sid=s1' }]);
+    expect((await session.defaultSession.cookies.get({})).map((c) => [c.name, c.path, c.httpOnly, c.session])).toEqual([['pref', '/home', false, true], ['sid', '/', true, false]]);
+    seen.length = 0;
+    await net.fetch(`${base}/echo`, { credentials: 'include' });
+    await net.fetch(`${base}/echo`, { credentials: 'omit' });
+    await session.defaultSession.fetch(`${base}/echo`);
+    expect(seen.map((s) => s.cookie)).toEqual(['sid=s1', null, null]);
+    await session.defaultSession.cookies.remove(`${base}/`, 'sid');
+    await net.fetch(`${base}/login`, { credentials: 'omit' });
+    expect(await session.defaultSession.cookies.get({ name: 'sid' })).toEqual([]);
+    await net.fetch(`${base}/login`, { credentials: 'include', redirect: 'manual' });
+    expect(await names({ name: 'sid' })).toEqual(['sid']);
+  });
+
+  it('a routed host keeps its Host: a domain cookie for the parent domain is stored; SameSite=None without Secure and a foreign domain are dropped', async () => {
+    netDriver.route('http://node.n6.test', port);
+    await net.fetch('http://node.n6.test/wide', { credentials: 'include' });
+    expect((await session.defaultSession.cookies.get({})).map((c) => [c.name, c.domain, c.sameSite])).toEqual([['wide', '.n6.test', 'unspecified']]);
+  });
+});
+
+/** Runs a request to its end and records its events in order. */
+function run(request: ClientRequest, body?: string): Promise<{ events: string[]; response: IncomingMessage | null; data: string }> {
+  const events: string[] = [];
+  let response: IncomingMessage | null = null;
+  let data = '';
+  return new Promise((resolve) => {
+    request.on('response', (r) => {
+      response = r;
+      events.push(`response ${r.statusCode}`);
+      r.on('data', (chunk) => (data += chunk.toString()));
+      r.on('end', () => events.push('end'));
+    });
+    request.on('redirect', (status, method, url) => events.push(`redirect ${status} ${method} ${url}`));
+    request.on('error', (error) => events.push(`error ${error.message}`));
+    request.on('abort', () => events.push('abort'));
+    request.on('close', () => {
+      events.push('close');
+      resolve({ events, response, data });
+    });
+    if (body !== undefined) request.write(body);
+    request.end();
+  });
+}
+
+describe('net.request', () => {
+  it('sends the method, headers and body, and answers status, headers, data, end, close', async () => {
+    const request = net.request({ url: `${base}/echo`, method: 'POST', headers: { 'x-token': 't1' } });
+    expect(request.getHeader('x-token')).toBe('t1');
+    const { events, response, data } = await run(request, 'a=1');
+    expect(events).toEqual(['response 201', 'end', 'close']);
+    expect(response?.headers).toMatchObject({ 'content-type': 'application/json', 'x-kind': 'echo' });
+    expect(JSON.parse(data)).toEqual({ method: 'POST', token: 't1', body: 'a=1' });
+    expect(() => request.setHeader('x-late', '1')).toThrow("Can't set headers after they are sent");
+    expect(() => net.request(`${base}/`).setHeader('Host', 'x')).toThrow("Setting the header 'Host' is not allowed");
+  });
+
+  it.each<[string, 'follow' | 'error' | 'manual', boolean, string[]]>([
+    ['follows, telling the listener', 'follow', false, ['redirect 307 GET URL', 'response 201', 'end', 'close']],
+    ['fails on a redirect in error mode', 'error', false, ["error Attempted to redirect, but redirect policy was 'error'", 'close']],
+    ['cancels a manual redirect nobody follows', 'manual', false, ['redirect 307 GET URL', 'error Redirect was cancelled', 'close']],
+    ['follows a manual redirect when told to', 'manual', true, ['redirect 307 GET URL', 'response 201', 'end', 'close']],
+  ])('%s', async (_what, redirect, follow, expected) => {
+    const request = net.request({ url: `${base}/to-other`, redirect });
+    if (follow) request.on('redirect', () => request.followRedirect());
+    const { events } = await run(request);
+    expect(events).toEqual(expected.map((e) => e.replace('URL', `http://localhost:${port}/echo`)));
+  });
+
+  it('stores and sends cookies with credentials include, neither with omit', async () => {
+    await run(net.request({ url: `${base}/login`, credentials: 'omit' }));
+    expect(await session.defaultSession.cookies.get({})).toEqual([]);
+    await run(net.request({ url: `${base}/login`, credentials: 'include', session: session.defaultSession as unknown as Session }));
+    expect(seen.at(-1)).toEqual({ url: '/home', cookie: 'pref=dark; sid=s1' });
+    await run(net.request({ url: `${base}/echo`, credentials: 'omit' }));
+    expect(seen.at(-1)?.cookie).toBeNull();
+  });
+
+  it('passes the request filter, fails on an unresolved host, aborts, and is refused before ready', async () => {
+    session.defaultSession.webRequest.onBeforeRequest({ urls: ['*://blocked.test/*'] }, (_d: unknown, cb: (r: CallbackResponse) => void) => cb({ cancel: true }));
+    expect((await run(net.request('http://blocked.test/x'))).events).toEqual(['error net::ERR_BLOCKED_BY_CLIENT', 'close']);
+    expect((await run(net.request('http://nowhere.example/'))).events).toEqual(['error net::ERR_NAME_NOT_RESOLVED', 'close']);
+    const hanging = net.request(`${base}/hang`);
+    const done = run(hanging);
+    setTimeout(() => hanging.abort(), 20);
+    expect((await done).events).toEqual(['abort', 'close']);
+    resetPlatform({ ready: false });
+    expect(() => net.request(`${base}/echo`)).toThrow('net module can only be used after app is ready');
+  });
+});
