@@ -126,8 +126,12 @@ describe('the supervisor on the native road', () => {
     const restarts = s.messages().filter((m) => /restart/.test(m));
     expect(restarts[0]).toBe('helper-supervisor restart-start reason=program-exit');
     expect(restarts[1]).toMatch(/^helper-supervisor restart-failed reason=program-exit error=\S/);
-    // The failed launch's own exit asks too.
-    expect(restarts[2]).toMatch(/^helper-supervisor restart skipped reason=(program-exit|watchdog) state=debounced$/);
+    // The failed launch's own exit asks too, and so may a slow probe: every ask within the gap is
+    // skipped as debounced.
+    const between = restarts.slice(2, -2);
+    expect(between.length).toBeGreaterThan(0);
+    for (const line of between) expect(line).toMatch(/^helper-supervisor restart skipped reason=(program-exit|watchdog) state=(debounced|in-flight)$/);
+    expect(between.some((line) => line.endsWith('state=debounced'))).toBe(true);
     expect(restarts.at(-2)).toBe('helper-supervisor restart-start reason=watchdog');
     expect(restarts.at(-1)).toMatch(/^helper-supervisor restart-done port=\d+ reason=watchdog$/);
   });
