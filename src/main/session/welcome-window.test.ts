@@ -39,8 +39,16 @@ function asked(platform: NodeJS.Platform = 'linux') {
   void done;
   const window = () => windows[0] as BrowserWindow;
   const page = () => pageOf(window().webContents);
+  // The page's load ends in later tasks; wait for it (a loaded run may need more than a moment).
   const settle = async () => {
-    await new Promise((r) => setTimeout(r, 20));
+    const end = Date.now() + 5000;
+    const loading = (): boolean => {
+      const win = windows[0];
+      if (!win || win.isDestroyed()) return false;
+      return win.webContents.isLoading() || !pageOf(win.webContents);
+    };
+    do await new Promise((r) => setTimeout(r, 10));
+    while (Date.now() < end && loading());
     await flushIpc();
   };
   return { welcome, exit, lines, window, page, settle, answer: () => answer };
