@@ -10,6 +10,7 @@ import { currentPlatform, platformControl } from './platform';
 import { appMetrics } from './process-metrics';
 import { protocolClient } from './protocol-client';
 import { onReset } from './reset';
+import { hasLock, releaseLock, requestLock, type SecondInstanceMessage } from './single-instance';
 
 type JumpListResult = ReturnType<App['setJumpList']>;
 
@@ -221,6 +222,9 @@ export class HeadlessApp
       | 'setBadgeCount'
       | 'getBadgeCount'
       | 'getAppMetrics'
+      | 'requestSingleInstanceLock'
+      | 'hasSingleInstanceLock'
+      | 'releaseSingleInstanceLock'
     >
 {
   get name(): string {
@@ -361,6 +365,21 @@ export class HeadlessApp
   getAppMetrics(): ProcessMetric[] {
     return appMetrics();
   }
+  /**
+   * The lock of this userData folder, across the machine's processes. False when another process
+   * holds it; that process has then been handed this one's argv, working folder and a copy of
+   * `additionalData`, and emits second-instance.
+   */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const message: SecondInstanceMessage = { argv: [...process.argv], workingDirectory: process.cwd(), additionalData: additionalData ?? {} };
+    return requestLock(this.getPath('userData'), message, emitSecondInstance);
+  }
+  hasSingleInstanceLock(): boolean {
+    return hasLock();
+  }
+  releaseSingleInstanceLock(): void {
+    releaseLock();
+  }
   /** Asks for a new instance once this one ends; it does not end this one. */
   relaunch(options?: RelaunchOptions): void {
     state.relaunches.push({ ...(options?.args ? { args: [...options.args] } : {}), ...(options?.execPath ? { execPath: options.execPath } : {}) });
@@ -385,6 +404,13 @@ export class HeadlessApp
     if (windowList.count() === 0) notifyAndShutdown();
     else windowList.closeAll();
   }
+}
+
+/** A later process's message reaches the app after its ready moment. */
+function emitSecondInstance(message: SecondInstanceMessage): void {
+  void app.whenReady().then(() => {
+    app.emit('second-instance', preventableEvent(), message.argv, message.workingDirectory, message.additionalData);
+  });
 }
 
 function onlyOn(platforms: readonly NodeJS.Platform[], method: string): void {
@@ -512,6 +538,7 @@ export const appControl = {
 };
 
 onReset(({ ready }) => {
+  releaseLock();
   for (const root of madeRoots) rmSync(root, { recursive: true, force: true });
   madeRoots.clear();
   state = freshState(ready);
