@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserWindowConstructorOptions, HandlerDetails, WebPreferences, WindowOpenHandlerResponse } from 'electron';
 import { BRAND_BUILD_NUMBER, BRAND_KEY } from '../foundation/brand';
 import type { TextFn } from '../foundation/strings';
+import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
 
 /** Brand key → full programme name, for the four programmes that share the About page. */
 export const MARKI_NAZVANIYA: Readonly<Record<string, string>> = Object.freeze({
@@ -183,20 +184,7 @@ export interface AboutWindows {
 
 /** Written out whole: a page that reaches nothing of the system and gets no bridge. */
 function lockedPage(javascript: boolean): WebPreferences {
-  return {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    spellcheck: false,
-    safeDialogs: true,
-    javascript,
-  };
+  return { ...LOCKED_PAGE_PREFERENCES, javascript };
 }
 
 function htmlDataUrl(html: string): string {

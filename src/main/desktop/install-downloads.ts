@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { app, ipcMain, net, session as platformSession, shell, WebContentsView, type BrowserWindow, type Session, type WebContents } from 'electron';
 import type { IpcGuard } from '../ipc/ipc-guard';
+import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
 import { defaultFreeBytes, registerDownloads, type DownloadLog, type DownloadManager, type DownloadStore, type PanelView } from './download-manager';
 import { spaSender } from './notification-channels';
 
@@ -39,18 +40,8 @@ export function startDownloads(options: DownloadsInstallOptions): DownloadManage
     if (!win || win.isDestroyed()) return null;
     const view = new WebContentsView({
       webPreferences: {
+        ...LOCKED_PAGE_PREFERENCES,
         preload: options.panelBridgePath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
-        spellcheck: false,
-        safeDialogs: true,
         transparent: true,
       },
     });

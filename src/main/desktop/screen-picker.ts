@@ -7,6 +7,7 @@ import { errorText } from '../foundation/errors';
 import type { TextFn } from '../foundation/strings';
 import type { IpcMainLike } from '../ipc/ipc';
 import type { AccessStatus } from './web-permissions';
+import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
 
 export const SCREEN_PICKER_IPC = Object.freeze({
   data: 'desktop:screen-picker:data',
@@ -148,18 +149,8 @@ export function createScreenPicker<S extends CaptureSource, P extends ParentWind
         show: false,
         backgroundColor: PICKER_BACKGROUND,
         webPreferences: {
+          ...LOCKED_PAGE_PREFERENCES,
           preload: deps.bridgePath,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-          nodeIntegrationInWorker: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: false,
-          navigateOnDragDrop: false,
-          spellcheck: false,
-          safeDialogs: true,
         },
       });
       const shown = sources.filter((source) => items.some((item) => item.id === source.id));

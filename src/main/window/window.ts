@@ -52,18 +52,9 @@ export const CHROME_PAGE = 'chrome.html';
 export const STARTUP_PAGE = 'startup.html';
 export const WINDOW_ICON = 'icon.png';
 
-/** Every page of the window is written out whole: nothing of its isolation is left to defaults. */
-export const SECURE_WEB_PREFERENCES = Object.freeze({
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  nodeIntegrationInWorker: false,
-  nodeIntegrationInSubFrames: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  experimentalFeatures: false,
-  webviewTag: false,
-} satisfies WebPreferences);
+import { SECURE_WEB_PREFERENCES } from './page-preferences';
+
+export { SECURE_WEB_PREFERENCES };
 
 export const SIGN_IN_WINDOW_OPTIONS = Object.freeze({
   width: 600,
