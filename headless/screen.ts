@@ -6,7 +6,7 @@ import { onReset } from './reset';
 import { roundBounds } from './view';
 
 /** A display as a test describes it; the rest of the platform's record is filled in. */
-export interface DisplaySpec {
+export interface DisplayLayout {
   id: number;
   bounds: Rectangle;
   /** The display less the taskbar, menu bar or Dock; the whole display by default. */
@@ -15,17 +15,17 @@ export interface DisplaySpec {
   label?: string;
 }
 
-function displayOf(spec: DisplaySpec, index: number): Display {
-  const bounds = roundBounds(spec.bounds);
-  const workArea = roundBounds(spec.workArea ?? spec.bounds);
+function displayOf(layout: DisplayLayout, index: number): Display {
+  const bounds = roundBounds(layout.bounds);
+  const workArea = roundBounds(layout.workArea ?? layout.bounds);
   return {
-    id: spec.id,
-    label: spec.label ?? `Display ${index + 1}`,
+    id: layout.id,
+    label: layout.label ?? `Display ${index + 1}`,
     bounds,
     workArea,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: spec.scaleFactor ?? 1,
+    scaleFactor: layout.scaleFactor ?? 1,
     rotation: 0,
     internal: index === 0,
     detected: true,
@@ -41,7 +41,7 @@ function displayOf(spec: DisplaySpec, index: number): Display {
   };
 }
 
-const DEFAULT_DISPLAYS: readonly DisplaySpec[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+const DEFAULT_DISPLAYS: readonly DisplayLayout[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
 
 interface ScreenState {
   displays: Display[];
@@ -120,8 +120,8 @@ export const screen = new HeadlessScreen();
 /** Driver side: the displays now, and the platform's events when they change. */
 export const screenControl = {
   /** Replaces the displays: display-removed, display-added and display-metrics-changed as they differ. */
-  setDisplays(specs: readonly DisplaySpec[], primaryId = specs[0]?.id ?? 1): void {
-    const next = specs.map(displayOf);
+  setDisplays(layouts: readonly DisplayLayout[], primaryId = layouts[0]?.id ?? 1): void {
+    const next = layouts.map(displayOf);
     const before = state.displays;
     state.displays = next;
     state.primaryId = primaryId;

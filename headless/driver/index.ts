@@ -6,7 +6,7 @@ export { ipcDriver, flushIpc } from './ipc';
 export { netDriver, type RouteResponse, type RouteTarget } from './net';
 export { attachPage, pageOf, pagesIn, servePages, PageHandle, type AddressMatch, type AttachPageOptions } from './pages';
 export { windowDriver, screenDriver, themeDriver, powerSaveDriver, shellDriver } from './windows';
-export type { BlockerRecord, DisplaySpec, ShellAnswer, ShellCall } from './windows';
+export type { BlockerRecord, DisplayLayout, ShellAnswer, ShellCall } from './windows';
 export { dialogDriver, notificationDriver, powerDriver } from './os';
 export { processDriver, type MemoryReading } from './process';
 export { dockDriver, loginItemDriver, menuDriver, platformDriver, protocolClientDriver, trayDriver } from './desktop';

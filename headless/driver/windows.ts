@@ -9,7 +9,7 @@ import { shellControl } from '../shell';
 import type { HeadlessView } from '../view';
 import { HeadlessWebContentsView } from '../web-contents-view';
 
-export type { DisplaySpec } from '../screen';
+export type { DisplayLayout } from '../screen';
 export type { BlockerRecord } from '../power-save-blocker';
 export type { ShellAnswer, ShellCall } from '../shell';
 

@@ -29,10 +29,10 @@ interface World {
 const HANG: RunResult = { ok: false, status: null, stdout: '', timedOut: true };
 const FAIL: RunResult = { ok: false, status: 1, stdout: '', timedOut: false };
 
-function world(spec: World): { deps: FindDeps; calls: string[][]; leftovers: () => string[] } {
+function world(machine: World): { deps: FindDeps; calls: string[][]; leftovers: () => string[] } {
   const files = new Map<string, Buffer>();
-  for (const p of spec.paths ?? []) files.set(p, Buffer.alloc(0));
-  for (const [p, t] of Object.entries(spec.texts ?? {})) files.set(p, Buffer.from(t));
+  for (const p of machine.paths ?? []) files.set(p, Buffer.alloc(0));
+  for (const [p, t] of Object.entries(machine.texts ?? {})) files.set(p, Buffer.from(t));
   const fs: EditorFs = {
     exists: (p) => files.has(p),
     readFile: (p) => {
@@ -52,12 +52,12 @@ function world(spec: World): { deps: FindDeps; calls: string[][]; leftovers: () 
     calls.push([command, ...args]);
     if (command === 'mdfind') {
       const id = /"(.*)"$/.exec(args[0] ?? '')?.[1] ?? '';
-      return Promise.resolve(answer(spec.spotlight?.[id], (t) => ({ ok: true, status: 0, stdout: String(t), timedOut: false })));
+      return Promise.resolve(answer(machine.spotlight?.[id], (t) => ({ ok: true, status: 0, stdout: String(t), timedOut: false })));
     }
     if (command === 'reg') {
       const view = args[4]?.replace('/reg:', '') ?? '';
       return Promise.resolve(
-        answer(spec.reg?.[`${args[1]}|${view}`], (t) => {
+        answer(machine.reg?.[`${args[1]}|${view}`], (t) => {
           files.set(args[2] ?? '', Buffer.isBuffer(t) ? t : Buffer.from(t));
           return { ok: true, status: 0, stdout: '', timedOut: false };
         }),
@@ -65,7 +65,7 @@ function world(spec: World): { deps: FindDeps; calls: string[][]; leftovers: () 
     }
     return Promise.reject(new Error(`unexpected command ${command}`));
   };
-  const env = spec.env ?? { HOME: '/Users/ana' };
+  const env = machine.env ?? { HOME: '/Users/ana' };
   const deps: FindDeps = {
     env: () => env,
     cwd: () => '/work',
@@ -113,8 +113,8 @@ describe('finding on macOS', () => {
       { paths: ['/Applications/N6.app/Contents/MacOS/N6'], env: { HOME: '/Users/ana', TESSEL_N6_PATH: '/opt/gone' } },
       '/Applications/N6.app/Contents/MacOS/N6',
     ],
-  ])('%s', async (_, spec, path) => {
-    const w = world(spec);
+  ])('%s', async (_, machine, path) => {
+    const w = world(machine);
     expect(await findInstalledExecutable(N6.word, MAC, w.deps)).toBe(path);
   });
 
@@ -218,8 +218,8 @@ describe('finding on Windows', () => {
     ],
     ['an existing override first', { paths: ['Z:\\mine.exe', 'C:\\Program Files\\N6\\N6.exe'], env: { ...WIN_ENV, TESSEL_N6_PATH: 'Z:\\mine.exe' } }, 'Z:\\mine.exe'],
     ['nothing', { env: WIN_ENV }, null],
-  ])('%s', async (_, spec, path) => {
-    const w = world(spec);
+  ])('%s', async (_, machine, path) => {
+    const w = world(machine);
     expect(await findInstalledExecutable(N6.word, WIN, w.deps)).toBe(path);
     expect(w.leftovers()).toEqual([]);
   });

@@ -46,12 +46,12 @@ describe('second API families', () => {
     ['Inter:ital@1;;0,1', [{ style: 'italic', min: 400, max: 400 }]],
     // ital must be exactly 1
     ['Inter:ital,wght@true,700', [{ style: 'normal', min: 700, max: 700 }]],
-  ])('%j', (spec, faces) => {
-    expect(parseCss2Family(spec)?.faces).toEqual(faces);
+  ])('%j', (family, faces) => {
+    expect(parseCss2Family(family)?.faces).toEqual(faces);
   });
 
-  it.each(['', '  :wght@400', 'Inter:wght@bold', 'Inter:ital,wght@400', 'Inter:wght@;'])('%j is dropped', (spec) => {
-    expect(parseCss2Family(spec)).toBeNull();
+  it.each(['', '  :wght@400', 'Inter:wght@bold', 'Inter:ital,wght@400', 'Inter:wght@;'])('%j is dropped', (family) => {
+    expect(parseCss2Family(family)).toBeNull();
   });
 });
 

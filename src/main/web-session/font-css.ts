@@ -76,11 +76,11 @@ export function parseWeight(value: string | null | undefined): WeightRange | nul
 }
 
 /** One family of the second API, such as "Inter:ital,wght@0,400;1,700"; null when nothing of it is usable. */
-export function parseCss2Family(spec: string): RequestedFamily | null {
-  const colon = spec.indexOf(':');
-  const family = (colon < 0 ? spec : spec.slice(0, colon)).trim();
+export function parseCss2Family(request: string): RequestedFamily | null {
+  const colon = request.indexOf(':');
+  const family = (colon < 0 ? request : request.slice(0, colon)).trim();
   if (family === '') return null;
-  const rest = colon < 0 ? '' : spec.slice(colon + 1);
+  const rest = colon < 0 ? '' : request.slice(colon + 1);
   const at = rest.indexOf('@');
   if (colon < 0 || at < 0) return { family, faces: [{ ...REGULAR }] };
 
