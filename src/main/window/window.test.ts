@@ -345,9 +345,10 @@ describe('close request', () => {
       calls.registerCallStateIpc(ipcMain, createIpcGuard({ log: () => undefined }), () => r.w.getSpaWebContents());
       r.w.createMainWindow({ port });
       await until(spaLoaded(r, helperUrl()));
-      // The load's own end and the safety reveal, which both show the window, must be behind us
-      // before the close.
+      // The loads' own ends (the SPA's and the tab strip's) and the safety reveal all show the
+      // window: they must be behind us before the close.
       await until(() => r.log().includes('spa did-finish-load'));
+      await until(() => !r.win().webContents.isLoading(), 'the tab strip loaded');
       await vi.advanceTimersByTimeAsync(SAFETY_REVEAL_MS);
       r.spaPage().send('desktop:call:active', true);
       await flushIpc();
