@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { startFeed, type Feed } from './feed-process';
 import SettingsStore from '../src/main/foundation/settings-store';
 import { SessionDouble } from '../src/main/desktop/download-double';
 import { DownloadManager } from '../src/main/desktop/download-manager';
@@ -17,32 +17,6 @@ const SIZE = 500 * 1024 * 1024;
 const ROUNDS = 3;
 const GOAL_RATIO = 0.9;
 
-interface Feed {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startFeed(root: string, file: string): Promise<Feed> {
-  const bundle = join(root, 'feed.cjs');
-  await build({ entryPoints: ['standins/feed/main.ts'], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
-  const artifact = { slug: 'files', os: 'any', arch: 'x64', version: '1', fileName: 'big.bin', file };
-  const child = spawn(process.execPath, [bundle], { env: { ...process.env, FEED_STANDIN_ARTIFACTS: JSON.stringify([artifact]) }, stdio: ['pipe', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const m = /feed-standin ready (\d+)/.exec(chunk.toString());
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', () => reject(new Error('the feed stand-in ended before it was ready')));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/files/release/1/any-x64/big.bin`,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
-}
 
 function curlRun(url: string, destination: string): Promise<number> {
   fs.rmSync(destination, { force: true });
@@ -107,7 +81,7 @@ export default async function downloadBench(): Promise<void> {
     const fd = fs.openSync(file, 'w');
     for (let done = 0; done < SIZE; done += block.length) fs.writeSync(fd, block);
     fs.closeSync(fd);
-    feed = await startFeed(root, file);
+    feed = await startFeed(root, file, { slug: 'files', os: 'any', arch: 'x64', version: '1', fileName: 'big.bin' });
     // The first request of the process loads the HTTP client; that is not the download's cost.
     await fetch(feed.url, { method: 'HEAD' });
 

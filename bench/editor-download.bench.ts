@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { startFeed, type Feed } from './feed-process';
 import { downloadToFile } from '../src/main/editors/editor-download';
 import { fetchArtifactSize } from '../src/main/editors/editor-feed';
 
@@ -17,32 +17,6 @@ const ROUNDS = 2;
 const GOAL_RATIO = 0.9;
 const GOAL_GROWTH_MIB = 50;
 
-interface Feed {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startFeed(root: string, file: string): Promise<Feed> {
-  const bundle = join(root, 'feed.cjs');
-  await build({ entryPoints: ['standins/feed/main.ts'], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
-  const artifact = { slug: 'vetradoc', os: 'mac', arch: 'arm64', version: '1.0', fileName: 'VetraDoc.zip', file };
-  const child = spawn(process.execPath, [bundle], { env: { ...process.env, FEED_STANDIN_ARTIFACTS: JSON.stringify([artifact]) }, stdio: ['pipe', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const m = /feed-standin ready (\d+)/.exec(chunk.toString());
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', () => reject(new Error('the feed stand-in ended before it was ready')));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/vetradoc/release/1.0/mac-arm64/VetraDoc.zip`,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
-}
 
 function curlSha(url: string): Promise<{ ms: number; sha: string }> {
   const t0 = performance.now();
@@ -81,7 +55,7 @@ export default async function editorDownloadBench(): Promise<void> {
     const fd = fs.openSync(file, 'w');
     for (let done = 0; done < SIZE; done += block.length) fs.writeSync(fd, block);
     fs.closeSync(fd);
-    feed = await startFeed(root, file);
+    feed = await startFeed(root, file, { slug: 'vetradoc', os: 'mac', arch: 'arm64', version: '1.0', fileName: 'VetraDoc.zip' });
     // The shell asks the artifact's size before it offers the install; that first request also
     // loads the HTTP client, whose one-time cost is not the download's.
     const rssBefore = process.memoryUsage().rss;
