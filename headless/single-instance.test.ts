@@ -2,11 +2,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from './index';
 import { resetPlatform } from './driver';
 import { LOCK_FILE } from './single-instance';
+import { jsonLines } from '../test/json-lines';
 
 let folder: string;
 const children: ChildProcess[] = [];
@@ -28,19 +28,7 @@ function startHolder(): { child: ChildProcess; next: () => Promise<Record<string
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.push(child);
-  const lines: string[] = [];
-  const waiters: Array<(line: string) => void> = [];
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const waiter = waiters.shift();
-    if (waiter) waiter(line);
-    else lines.push(line);
-  });
-  const next = (): Promise<Record<string, unknown>> =>
-    new Promise<string>((resolve) => {
-      const line = lines.shift();
-      if (line !== undefined) resolve(line);
-      else waiters.push(resolve);
-    }).then((line) => JSON.parse(line) as Record<string, unknown>);
+  const next = jsonLines(child.stdout);
   return { child, next };
 }
 

@@ -3,9 +3,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { jsonLines } from './json-lines';
 
 let root: string;
 let entry: string;
@@ -56,19 +56,7 @@ function startCopy(cwd: string, userData: string, args: string[] = []): Copy {
   });
   running.add(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const lines: string[] = [];
-  const waiters: Array<(line: string) => void> = [];
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const waiter = waiters.shift();
-    if (waiter) waiter(line);
-    else lines.push(line);
-  });
-  const next = (): Promise<Record<string, unknown>> =>
-    new Promise<string>((resolve) => {
-      const line = lines.shift();
-      if (line !== undefined) resolve(line);
-      else waiters.push(resolve);
-    }).then((line) => JSON.parse(line) as Record<string, unknown>);
+  const next = jsonLines(child.stdout);
   return { child, next, exited };
 }
 
