@@ -14,6 +14,7 @@ import { createJavaHelper, javaHelperContext, type JavaHelper, type JavaHelperCo
 import { installNativeHelperStandin, standinBundlePath, type StandinInstallOptions } from '../standins/helper/install';
 import { destroyJavaTree, makeJavaTree, pidsUnder, type JavaTree, type JavaTreeOptions } from '../standins/java/tree';
 import { freePortBlock } from './ports';
+import { eventually } from './eventually';
 
 export { freePortBlock } from './ports';
 
@@ -127,12 +128,7 @@ export function ownStandinPids(): number[] {
 
 /** Waits until `check` holds, polling; throws with `what` after `timeoutMs`. */
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await eventually(check, what, timeoutMs);
 }
 
 /** A plain listener on host:port, as another program would hold it. */

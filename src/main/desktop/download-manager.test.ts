@@ -26,6 +26,7 @@ import {
 } from './download-manager';
 import { SPACE_MARGIN_BYTES, type DownloadView } from './download-rules';
 import { spaSender } from './notification-channels';
+import { eventually } from '../../../test/eventually';
 
 const BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
 const file = (fileName: string, data = BYTES): FeedArtifact => ({ slug: 'files', os: 'any', arch: 'x64', version: '1', fileName, data });
@@ -130,15 +131,7 @@ async function setup(options: Options = {}) {
   return { manager, session, store, lines, opened, downloads, userData, win, spa, panel, tab: attachPage(tabView.webContents), spaView, windowCreated: () => windowCreated() };
 }
 
-async function until<T>(probe: () => T | undefined | null | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = <T>(probe: () => T | undefined | null | false, ms = 10_000): Promise<T> => eventually(probe, 'a condition', ms);
 
 const row = (manager: DownloadManager, id: unknown): DownloadView | undefined => manager.list().find((v) => v.id === id);
 const settled = (manager: DownloadManager, id: unknown) => until(() => {

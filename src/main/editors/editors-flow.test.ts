@@ -20,6 +20,7 @@ import { createEditorConflicts, type HelperFetch } from './editor-conflicts';
 import { createEditorSaves, createSavedNotices } from './editor-saves';
 import { registerEditorsIpc } from './editors-ipc';
 import { createAttachmentOpener } from './open-attachment';
+import { eventually } from '../../../test/eventually';
 
 const SECRET = 'flow-secret';
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -50,15 +51,7 @@ function page(): WebContents & { sent: Array<[string, unknown]> } {
 
 const from = (contents: WebContents, frame: unknown = contents.mainFrame): unknown => ({ sender: contents, senderFrame: frame });
 
-async function until<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(probe: () => T | undefined | null | false, ms = 15_000): Promise<T> => eventually(probe, 'a condition', ms);
 
 async function world() {
   const dir = fs.mkdtempSync(join(tmpdir(), 'editors-flow-'));

@@ -24,6 +24,7 @@ import { startBackgroundEditorInstall } from '../editors/editors-ipc';
 import type { InstallModule } from '../editors/open-attachment';
 import type * as EditorSavesModule from '../editors/editor-saves';
 import { wireEditors } from './editors-wiring';
+import { eventually } from '../../../test/eventually';
 
 // The notices keep their count and order, only sooner.
 vi.mock('../editors/editor-saves', async (importOriginal) => {
@@ -58,15 +59,7 @@ function setEnv(values: Record<string, string>): void {
   });
 }
 
-async function until<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(probe: () => T | undefined | null | false, ms = 15_000): Promise<T> => eventually(probe, 'a condition', ms);
 
 async function world() {
   platformDriver.set('win32');
