@@ -3,14 +3,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type { FeedArtifact as ServedArtifact } from '../standins/feed/server';
 
-export interface FeedArtifact {
-  slug: string;
-  os: string;
-  arch: string;
-  version: string;
-  fileName: string;
-}
+/** Where the artifact lies in the feed; its bytes come from the file given to startFeed. */
+export type FeedArtifact = Pick<ServedArtifact, 'slug' | 'os' | 'arch' | 'version' | 'fileName'>;
 
 export interface Feed {
   url: string;
