@@ -62,12 +62,17 @@ export async function isPortFree(port: number, probe: PortProbe = realPortProbe)
   return true;
 }
 
+/** The error text when no port of the range is free; the start-up failure dialog matches it. */
+export function noFreePortMessage(first: number, last: number): string {
+  return `No free port in range ${first}..${last} for Tessel helper`;
+}
+
 /** The first free port from `first` to `last`, both included; rejects when none is free. */
 export async function findFreeHostPort(first: number, last: number, probe: PortProbe = realPortProbe): Promise<number> {
   for (let port = first; port <= last; port++) {
     if (await isPortFree(port, probe)) return port;
   }
-  throw new Error(`No free port in range ${first}..${last} for Tessel helper`);
+  throw new Error(noFreePortMessage(first, last));
 }
 
 /** A port written as text (environment, files): decimal digits only, from 1 to 65535; else null. */

@@ -39,6 +39,23 @@ import {
   type JavaHelperContext,
 } from './java-helper-context';
 
+// The start-up failure dialog picks its text by substrings of these messages: keep their wording.
+export function notHealthyMessage(healthUrl: string, timeoutMs: number): string {
+  return `Backend did not report healthy at ${healthUrl} within ${Math.round(timeoutMs / 1000)}s`;
+}
+
+export function staleHelpersMessage(pids: readonly number[]): string {
+  return `Unable to stop stale Tessel helper process(es): ${pids.join(', ')}`;
+}
+
+export function bundledJreMissingMessage(path: string): string {
+  return `Bundled JRE missing: ${path}`;
+}
+
+export function bundledJarMissingMessage(path: string): string {
+  return `Bundled JAR missing: ${path}`;
+}
+
 export const HELPER_PORT_KEY = 'helperPort';
 export const HELPER_SIGNATURE_KEY = 'helperBundleSignature';
 
@@ -120,7 +137,7 @@ export async function pollHealth(port: number, timeoutMs: number, options: PollO
     const pause = Math.min(options.intervalMs, deadline - now());
     if (pause > 0) await sleep(pause);
   }
-  throw new Error(`Backend did not report healthy at ${getHealthUrl(port)} within ${Math.round(timeoutMs / 1000)}s`);
+  throw new Error(notHealthyMessage(getHealthUrl(port), timeoutMs));
 }
 
 /** The saved pid file's port, when it names one of the own pids and both probes answer there. */
@@ -165,7 +182,7 @@ export async function terminateHelpersBeforeColdStartOf(ctx: JavaHelperContext, 
     killPids(ctx, left);
     left = await waitForHelperExitOf(ctx, ctx.limits.killWaitMs);
   }
-  if (left.length > 0) throw new Error(`Unable to stop stale Tessel helper process(es): ${left.join(', ')}`);
+  if (left.length > 0) throw new Error(staleHelpersMessage(left));
 }
 
 /** Before the native helper takes the port range: stop Java helpers an earlier version left. */
@@ -206,8 +223,8 @@ export async function coldStartOf(ctx: JavaHelperContext): Promise<number> {
   const jre = jrePathOf(ctx);
   const jar = jarPathOf(ctx);
   const signature = bundleSignatureOf(ctx);
-  if (!existsSync(jre)) throw new Error(`Bundled JRE missing: ${jre}`);
-  if (!existsSync(jar)) throw new Error(`Bundled JAR missing: ${jar}`);
+  if (!existsSync(jre)) throw new Error(bundledJreMissingMessage(jre));
+  if (!existsSync(jar)) throw new Error(bundledJarMissingMessage(jar));
   mkdirSync(helperHomeOf(ctx), { recursive: true });
   const { first, last } = ctx.portRange();
   const port = await ctx.findFreePort(first, last);

@@ -89,6 +89,21 @@ export function helperLogTail(dataDir: string, count = LOG_TAIL_BYTES): string {
   return readLogTail(helperLogPath(dataDir), count) ?? '';
 }
 
+// The start-up failure dialog picks its text by substrings of these messages: keep their wording.
+export function exitedAtStartMessage(reason: string): string {
+  return `n6-desktop exited at start: ${reason}`;
+}
+
+export function helperExitedReason(code: number | null): string {
+  return `helper-exited (exit ${code === null ? 'null' : code})`;
+}
+
+export const STALE_COPY_REASON = 'stale copy still holds the data dir (exit 6)';
+
+export function readyTimeoutMessage(timeoutMs: number): string {
+  return `n6-desktop did not answer within ${timeoutMs / 1000} s (timeout)`;
+}
+
 export function dataUnavailableReason(tail: string): string {
   const lower = tail.toLowerCase();
   if (['enospc', 'no space left', 'disk is full', 'нет места'].some((w) => lower.includes(w))) return 'data-dir-unavailable: no space left (exit 4)';
@@ -169,8 +184,8 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
   function exitError(code: number | null, dataDir: string): Error {
     if (code === EXIT_PORT_BUSY) return new PortBusyError('port in use (exit 3)');
     if (code === EXIT_DATA_DIR_BUSY) return new DataDirBusyError('data dir busy (exit 6)');
-    if (code === EXIT_DATA_UNAVAILABLE) return new Error(`n6-desktop exited at start: ${dataUnavailableReason(helperLogTail(dataDir))}`);
-    return new Error(`n6-desktop exited at start: helper-exited (exit ${code === null ? 'null' : code})`);
+    if (code === EXIT_DATA_UNAVAILABLE) return new Error(exitedAtStartMessage(dataUnavailableReason(helperLogTail(dataDir))));
+    return new Error(exitedAtStartMessage(helperExitedReason(code)));
   }
 
   function attachExitHandler(record: ChildRecord, logPath: string, logStart: number, log: HelperLog): void {
@@ -258,7 +273,7 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
       const timer = setTimeout(() => {
         if (settled) return;
         endChild(child);
-        settle(new Error(`n6-desktop did not answer within ${deps.readyTimeoutMs / 1000} s (timeout)`));
+        settle(new Error(readyTimeoutMessage(deps.readyTimeoutMs)));
       }, deps.readyTimeoutMs);
       const nothingReported = (): LaunchResult => ({ port, reported: { version: null, commit: null } });
 
@@ -367,7 +382,7 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
           result = await launch(first, true, dataDir, log);
         } catch (retryError) {
           goOn(retryError);
-          if (retryError instanceof DataDirBusyError) throw new Error('n6-desktop exited at start: stale copy still holds the data dir (exit 6)', { cause: retryError });
+          if (retryError instanceof DataDirBusyError) throw new Error(exitedAtStartMessage(STALE_COPY_REASON), { cause: retryError });
           throw retryError;
         }
       } else if (error instanceof PortBusyError) {
