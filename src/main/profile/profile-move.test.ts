@@ -12,6 +12,7 @@ import {
   stampUserDataBrand,
   stampUserDataOrigin,
 } from './profile-move';
+import { type ProfileFs, realProfileFs } from './profile-fs';
 import { type Tree, fsError, fsWith, makeTempRoot, readTree, writeTree } from './test-tree';
 
 let root = '';
@@ -39,12 +40,13 @@ function merge(...trees: Tree[]): Tree {
   return out;
 }
 
-const renameFailsFor = (path: string) =>
+const renameFailsFor = (path: string, overrides: Partial<ProfileFs> = {}) =>
   fsWith({
     rename: (a, b) => {
       if (a === path) throw fsError('EXDEV');
       fs.renameSync(a, b);
     },
+    ...overrides,
   });
 
 describe('copyProfile', () => {
@@ -109,8 +111,7 @@ describe('moveProfileVerified', () => {
 
   it('marks a source it could not remove', () => {
     writeTree(from, { a: '1', locked: { b: '2' } });
-    const busy = fsWith({
-      ...renameFailsFor(from),
+    const busy = renameFailsFor(from, {
       remove: (path) => {
         if (path.startsWith(from) && path.includes('locked')) throw fsError('EBUSY');
         fs.rmSync(path, { recursive: true, force: true });
@@ -121,12 +122,53 @@ describe('moveProfileVerified', () => {
     expect(fs.readFileSync(join(from, MOVED_AWAY_FILE), 'utf8')).toBe(`${JSON.stringify({ to })}\n`);
   });
 
+  it('moves a profile of many files by copy', () => {
+    const tree: Tree = { SingletonLock: 'lock' };
+    for (let d = 0; d < 6; d++) {
+      const files: Tree = {};
+      for (let f = 0; f < 100; f++) files[`f${f}`] = `${d}/${f}:`.repeat(f);
+      tree[`d${d}`] = { deep: files, [`top${d}`]: 't' };
+    }
+    writeTree(from, tree);
+    const expected = readTree(from);
+    delete expected?.SingletonLock;
+    expect(moveProfileVerified(renameFailsFor(from), from, to)).toEqual({ files: 606, viaCopy: true, leftover: false });
+    expect(fs.existsSync(from)).toBe(false);
+    expect(readTree(to)).toEqual(expected);
+  });
+
+  it('copies what a linked folder holds, and removes only the link', () => {
+    writeTree(join(root, 'elsewhere'), { kept: 'k' });
+    writeTree(from, { a: '1' });
+    fs.symlinkSync(join(root, 'elsewhere'), join(from, 'linked'));
+    expect(moveProfileVerified(renameFailsFor(from), from, to)).toEqual({ files: 2, viaCopy: true, leftover: false });
+    expect(fs.existsSync(from)).toBe(false);
+    expect(readTree(to)).toEqual({ a: '1', 'linked/kept': 'k' });
+    expect(readTree(join(root, 'elsewhere'))).toEqual({ kept: 'k' });
+  });
+
+  it('raises the error of an entry it cannot examine, and copies nothing', () => {
+    writeTree(from, { a: '1' });
+    fs.symlinkSync(join(from, 'nowhere'), join(from, 'dangling'));
+    expect(() => moveProfileVerified(renameFailsFor(from), from, to)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(fs.readFileSync(join(from, 'a'), 'utf8')).toBe('1');
+    expect(fs.lstatSync(join(from, 'dangling')).isSymbolicLink()).toBe(true);
+    expect(fs.existsSync(to) || fs.existsSync(`${to}.copying`)).toBe(false);
+  });
+
   it.each([
-    { name: 'a file cut short', copyFile: (a: string, b: string) => (a.endsWith('b') ? fs.writeFileSync(b, '') : fs.copyFileSync(a, b)), message: /b has 0 bytes, expected 1/ },
-    { name: 'a file not carried', copyFile: (a: string, b: string) => void (a.endsWith('a') || fs.copyFileSync(a, b)), message: /a is missing/ },
-  ])('fails EVERIFY with the source untouched: $name', ({ copyFile, message }) => {
+    { name: 'a file cut short', overrides: (): Partial<ProfileFs> => ({ copyFile: (a, b) => (a.endsWith('b') ? fs.writeFileSync(b, '') : fs.copyFileSync(a, b)) }), message: /b has 0 bytes, expected 1/ },
+    { name: 'a file not carried', overrides: (): Partial<ProfileFs> => ({ copyFile: (a, b) => void (a.endsWith('a') || fs.copyFileSync(a, b)) }), message: /a is missing/ },
+    {
+      name: 'a copy that reads back short',
+      overrides: (): Partial<ProfileFs> => ({
+        statEach: (paths) => realProfileFs.statEach(paths).map((st, i) => (st && paths[i] === join(`${to}.copying`, 'b') ? { ...st, size: 0 } : st)),
+      }),
+      message: /b has 0 bytes, expected 1/,
+    },
+  ])('fails EVERIFY with the source untouched: $name', ({ overrides, message }) => {
     writeTree(from, { a: '1', b: '2' });
-    const fsx = { ...renameFailsFor(from), copyFile };
+    const fsx = renameFailsFor(from, overrides());
     let thrown: unknown;
     try {
       moveProfileVerified(fsx, from, to);
@@ -152,6 +194,28 @@ describe('moveProfileVerified', () => {
     finishInterruptedMove(fsWith(), to, from);
     expect(readTree(from)).toEqual({ a: 'changed' });
     expect(readTree(to)).toEqual({ a: '1', b: '2' });
+  });
+});
+
+describe('bulk file operations', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => `f${i}`);
+
+  it('raises the first failed copy in the given order, with its code', () => {
+    writeTree(from, Object.fromEntries(many(1000).map((name) => [name, name])));
+    fs.mkdirSync(to);
+    // whichever thread fails first, the one given first is raised
+    const pairs = many(1000).map((name, i) => [join(from, name), join(to, i === 300 || i === 301 ? 'missing' : '', name)] as const);
+    expect(() => realProfileFs.copyFiles(pairs)).toThrow(expect.objectContaining({ code: 'ENOENT', message: expect.stringMatching(/f300'$/) as unknown }));
+  });
+
+  it('examines and removes many at once, leaving what it cannot', () => {
+    writeTree(from, { ...Object.fromEntries(many(600).map((name) => [name, name])), sub: { kept: 'k' } });
+    const paths = [...many(600), 'sub', 'absent'].map((name) => join(from, name));
+    const stats = realProfileFs.statEach(paths);
+    expect(stats.slice(0, 600)).toEqual(many(600).map((name) => ({ isDirectory: false, size: name.length, isLink: false })));
+    expect(stats.slice(600)).toEqual([{ isDirectory: true, size: expect.any(Number) as unknown, isLink: false }, null]);
+    realProfileFs.removeEach(paths);
+    expect(readTree(from)).toEqual({ 'sub/kept': 'k' });
   });
 });
 

@@ -135,27 +135,40 @@ interface ProfileWalk {
   files: ProfileInventory;
   /** "/"-separated paths of the folders, parents first. */
   dirs: string[];
+  /** The files reached through no linked folder: removing those by path removes nothing elsewhere. */
+  ownFiles: string[];
 }
 
+/** Level by level, so that the entries of a level are examined all at once. */
 function walkProfile(fsx: ProfileFs, root: string): ProfileWalk {
   const files: ProfileInventory = new Map();
   const dirs: string[] = [];
-  const walk = (dir: string, prefix: string): void => {
-    for (const name of fsx.list(dir)) {
-      if (prefix === '' && MOVE_SKIPPED_SET.has(name)) continue;
-      const path = join(dir, name);
-      const rel = prefix === '' ? name : `${prefix}/${name}`;
-      const st = fsx.stat(path);
-      if (st.isDirectory) {
-        dirs.push(rel);
-        walk(path, rel);
-      } else {
-        files.set(rel, st.size);
+  const ownFiles: string[] = [];
+  let level: { rel: string; viaLink: boolean }[] = [{ rel: '', viaLink: false }];
+  while (level.length > 0) {
+    const entries: { rel: string; path: string; viaLink: boolean }[] = [];
+    for (const { rel: dir, viaLink } of level) {
+      for (const name of fsx.list(dir === '' ? root : join(root, dir))) {
+        if (dir === '' && MOVE_SKIPPED_SET.has(name)) continue;
+        const rel = dir === '' ? name : `${dir}/${name}`;
+        entries.push({ rel, path: join(root, rel), viaLink });
       }
     }
-  };
-  walk(root, '');
-  return { files, dirs };
+    const stats = fsx.statEach(entries.map((entry) => entry.path));
+    level = [];
+    entries.forEach(({ rel, path, viaLink }, i) => {
+      // one that could not be examined is asked again alone, for its own error
+      const st = stats[i] ?? fsx.stat(path);
+      if (st.isDirectory) {
+        dirs.push(rel);
+        level.push({ rel, viaLink: viaLink || st.isLink });
+      } else {
+        files.set(rel, st.size);
+        if (!viaLink) ownFiles.push(rel);
+      }
+    });
+  }
+  return { files, dirs, ownFiles };
 }
 
 export function profileInventory(fsx: ProfileFs, root: string): ProfileInventory {
@@ -220,26 +233,44 @@ export function moveProfileVerified(fsx: ProfileFs, from: string, to: string): P
     // Carries what the inventory saw (everything but the top-level locks), then checks the copy
     // before it takes the target's name; the source goes only after that.
     const temp = `${to}.copying`;
+    const files = [...before.files.keys()];
     fsx.remove(temp);
     fsx.makeDir(temp);
     for (const dir of before.dirs) fsx.makeDir(join(temp, dir));
-    for (const file of before.files.keys()) fsx.copyFile(join(from, file), join(temp, file));
-    const mismatch = inventoryMismatch(before.files, profileInventory(fsx, temp));
+    fsx.copyFiles(files.map((file) => [join(from, file), join(temp, file)]));
+    // Every file read back from the copy: the inventory's own paths, so no second walk.
+    const mismatch = inventoryMismatch(before.files, fileSizes(fsx, temp, files));
     if (mismatch !== null) {
       bestEffort(() => fsx.remove(temp));
       throw new VerifyError(mismatch);
     }
     bestEffort(() => fsx.writeText(join(temp, MOVE_JOURNAL_FILE), `${JSON.stringify({ from })}\n`));
     fsx.rename(temp, to);
-    leftover = finishSourceRemoval(fsx, from, to);
+    leftover = finishSourceRemoval(fsx, from, to, before.ownFiles);
   }
   dropHelperKeys(fsx, to);
   return { files: before.files.size, viaCopy, leftover };
 }
 
-/** Marks and removes the source of a finished move by copy; true when a remainder is left. */
-function finishSourceRemoval(fsx: ProfileFs, from: string, to: string): boolean {
+/** The sizes of those of `rels` below `root` that are files. */
+function fileSizes(fsx: ProfileFs, root: string, rels: readonly string[]): ProfileInventory {
+  const sizes: ProfileInventory = new Map();
+  fsx.statEach(rels.map((rel) => join(root, rel))).forEach((st, i) => {
+    const rel = rels[i];
+    if (st !== null && !st.isDirectory && rel !== undefined) sizes.set(rel, st.size);
+  });
+  return sizes;
+}
+
+/**
+ * Marks and removes the source of a finished move by copy; true when a remainder is left. The
+ * files it names (by relative path, none through a linked folder) go first, many at once; the
+ * removal that follows takes the folders, the links themselves, what was not named, and the mark
+ * last.
+ */
+function finishSourceRemoval(fsx: ProfileFs, from: string, to: string, files: readonly string[] = []): boolean {
   writeMovedAway(fsx, from, to);
+  fsx.removeEach(files.filter((file) => file !== MOVED_AWAY_FILE).map((file) => join(from, file)));
   removeTreeRetrying(fsx, from, MOVED_AWAY_FILE);
   const leftover = fsx.exists(from);
   if (leftover && !fsx.exists(join(from, MOVED_AWAY_FILE))) writeMovedAway(fsx, from, to);

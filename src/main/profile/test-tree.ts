@@ -41,9 +41,41 @@ export function fsError(code: string): Error {
   return Object.assign(new Error(`${code}: injected`), { code });
 }
 
-/** The real file system with some operations replaced; `wait` never blocks. */
+/**
+ * The real file system with some operations replaced; `wait` never blocks. A replaced single
+ * operation takes its bulk form with it (`copyFile` → `copyFiles`, `stat` → `statEach`, `remove` →
+ * `removeEach`), which then runs one item at a time, so that a failure injected once holds on
+ * every road.
+ */
 export function fsWith(overrides: Partial<ProfileFs> = {}): ProfileFs {
-  return { ...realProfileFs, wait: () => undefined, ...overrides };
+  const fsx: ProfileFs = { ...realProfileFs, wait: () => undefined, ...overrides };
+  if (overrides.copyFile && !overrides.copyFiles) {
+    fsx.copyFiles = (pairs) => {
+      for (const [from, to] of pairs) fsx.copyFile(from, to);
+    };
+  }
+  if (overrides.stat && !overrides.statEach) {
+    fsx.statEach = (paths) =>
+      paths.map((path) => {
+        try {
+          return fsx.stat(path);
+        } catch {
+          return null;
+        }
+      });
+  }
+  if (overrides.remove && !overrides.removeEach) {
+    fsx.removeEach = (paths) => {
+      for (const path of paths) {
+        try {
+          fsx.remove(path);
+        } catch {
+          // stays, as a busy file does
+        }
+      }
+    };
+  }
+  return fsx;
 }
 
 /** The real file system on which the legacy profile folder cannot be renamed, as across volumes. */
