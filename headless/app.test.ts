@@ -1,8 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, Notification, dialog } from './index';
-import { appDriver, flushIpc, resetPlatform } from './driver';
+import { appDriver, flushIpc, platformDriver, resetPlatform } from './driver';
 
 afterEach(() => resetPlatform());
 
@@ -142,10 +143,54 @@ describe('headless app: paths', () => {
     expect(app.getPath('home')).not.toBe(home);
   });
 
+  it('takes userData from the launch --user-data-dir, made absolute; a switch appended later does not move it', () => {
+    appDriver.setLaunchArgv([process.execPath, '--user-data-dir=rel/profile']);
+    expect(app.getPath('userData')).toBe(join(process.cwd(), 'rel/profile'));
+    expect(app.getPath('sessionData')).toBe(join(process.cwd(), 'rel/profile'));
+    resetPlatform();
+    app.commandLine.appendSwitch('user-data-dir', '/tmp/late');
+    expect(app.getPath('userData')).toBe(join(app.getPath('appData'), app.getName()));
+  });
+
   it('keeps command-line switches', () => {
     app.commandLine.appendSwitch('enable-features', 'A,B');
     expect(app.commandLine.hasSwitch('enable-features')).toBe(true);
     expect(app.commandLine.getSwitchValue('enable-features')).toBe('A,B');
     expect(app.commandLine.getSwitchValue('missing')).toBe('');
+  });
+});
+
+describe('headless app: engine and identity', () => {
+  it('disables hardware acceleration only before ready', () => {
+    expect(() => app.disableHardwareAcceleration()).toThrow('app.disableHardwareAcceleration() can only be called before app is ready');
+    expect(app.isHardwareAccelerationEnabled()).toBe(true);
+    resetPlatform({ ready: false });
+    app.disableHardwareAcceleration();
+    expect([app.isHardwareAccelerationEnabled(), appDriver.hardwareAccelerationDisabled()]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['linux', 'X11; Linux x86_64'],
+    ['darwin', 'Macintosh; Intel Mac OS X 10_15_7'],
+    ['win32', 'Windows NT 10.0; Win64; x64'],
+  ] as const)('builds the fallback user agent on %s from the name without spaces and the version, until one is set', (platform, system) => {
+    platformDriver.set(platform);
+    app.setName('Tessel Desktop');
+    appDriver.setVersion('1.2.3');
+    expect(app.userAgentFallback).toMatch(new RegExp(`^Mozilla/5\\.0 \\(${system.replace(/[.()]/g, '\\$&')}\\) AppleWebKit/537\\.36 \\(KHTML, like Gecko\\) TesselDesktop/1\\.2\\.3 Chrome/[\\d.]+ Electron/[\\d.]+ Safari/537\\.36$`));
+    app.userAgentFallback = 'Custom/1';
+    expect(app.userAgentFallback).toBe('Custom/1');
+    app.userAgentFallback = '';
+    expect(app.userAgentFallback).toContain('TesselDesktop/1.2.3');
+  });
+
+  it('sets the Application User Model ID on Windows only, which names the login item by default', () => {
+    expect(() => app.setAppUserModelId('com.tessel.desktop')).toThrow('app.setAppUserModelId is not a function');
+    platformDriver.set('win32');
+    expect(appDriver.appUserModelId()).toBe(`electron.app.${app.getName()}`);
+    app.setAppUserModelId('com.tessel.desktop');
+    expect(appDriver.appUserModelId()).toBe('com.tessel.desktop');
+    app.setLoginItemSettings({ openAtLogin: true });
+    expect(app.getLoginItemSettings().launchItems.map((item) => item.name)).toEqual(['com.tessel.desktop']);
   });
 });

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, Details, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
 import { dockIfMade, dockInstance, type HeadlessDock } from './dock';
 import { preventableEvent } from './event';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items';
@@ -56,6 +56,34 @@ class HeadlessCommandLine implements CommandLine {
   }
 }
 
+/** Chromium's own folder switch: the profile folder the process was started with, made absolute. */
+function launchUserDataDir(argv: readonly string[]): string | null {
+  const value = new HeadlessCommandLine(argv).getSwitchValue('user-data-dir').trim();
+  return value === '' ? null : resolve(process.cwd(), value);
+}
+
+/** The platform's version and the engine's, as its user agent names them. */
+export const PLATFORM_VERSION = '45.8.2';
+export const ENGINE_VERSION = '154.0.0.0';
+
+function userAgentSystem(): string {
+  switch (currentPlatform()) {
+    case 'darwin':
+      return 'Macintosh; Intel Mac OS X 10_15_7';
+    case 'win32':
+      return 'Windows NT 10.0; Win64; x64';
+    default:
+      return 'X11; Linux x86_64';
+  }
+}
+
+/** The default user agent, built from the app's name (without spaces) and version at the time it is read. */
+function defaultUserAgent(): string {
+  const name = state.name.replace(/ /g, '');
+  const product = name === '' || name === 'Electron' ? `Chrome/${ENGINE_VERSION} Electron/${PLATFORM_VERSION}` : `${name}/${state.version} Chrome/${ENGINE_VERSION} Electron/${PLATFORM_VERSION}`;
+  return `Mozilla/5.0 (${userAgentSystem()}) AppleWebKit/537.36 (KHTML, like Gecko) ${product} Safari/537.36`;
+}
+
 /** How the stand-in ends the "process": tests record the code, a headless run exits for real. */
 export type ExitHandler = (code: number) => void;
 
@@ -98,6 +126,13 @@ interface AppState {
   badgeCount: number;
   /** Linux: whether the desktop shows launcher badges. */
   badgeSupported: boolean;
+  /** The `--user-data-dir` of the launch command line, which is the userData folder until set. */
+  launchUserData: string | null;
+  hardwareAcceleration: boolean;
+  /** The user agent set as the fallback; '' for the platform's own. */
+  userAgent: string;
+  /** Windows: the Application User Model ID set, or null for the platform's default. */
+  appUserModelId: string | null;
 }
 
 /** Every folder the stand-in made, removed on reset. */
@@ -151,6 +186,10 @@ function freshState(ready: boolean): AppState {
     appPath: process.cwd(),
     badgeCount: 0,
     badgeSupported: true,
+    launchUserData: launchUserDataDir(process.argv),
+    hardwareAcceleration: true,
+    userAgent: '',
+    appUserModelId: null,
   };
 }
 
@@ -162,11 +201,13 @@ export interface WindowList {
   count(): number;
   /** Whether one of the app's windows has the focus (the app is active). */
   anyFocused(): boolean;
+  /** Whether one of the app's windows is shown. */
+  anyVisible(): boolean;
   /** Asks every window to close; each may refuse through its close event. */
   closeAll(): void;
   destroyAll(): void;
 }
-let windowList: WindowList = { count: () => 0, anyFocused: () => false, closeAll: () => undefined, destroyAll: () => undefined };
+let windowList: WindowList = { count: () => 0, anyFocused: () => false, anyVisible: () => false, closeAll: () => undefined, destroyAll: () => undefined };
 
 function shutdown(code: number): void {
   if (state.exitCode !== null) return;
@@ -225,6 +266,10 @@ export class HeadlessApp
       | 'requestSingleInstanceLock'
       | 'hasSingleInstanceLock'
       | 'releaseSingleInstanceLock'
+      | 'disableHardwareAcceleration'
+      | 'isHardwareAccelerationEnabled'
+      | 'userAgentFallback'
+      | 'setAppUserModelId'
     >
 {
   get name(): string {
@@ -258,7 +303,7 @@ export class HeadlessApp
   getPath(name: PathName): string {
     // userData follows the name only until it is first read or set; then it stays.
     const known = paths();
-    if (name === 'userData' && !known.has('userData')) known.set('userData', join(known.get('appData') ?? tmpdir(), state.name));
+    if (name === 'userData' && !known.has('userData')) known.set('userData', state.launchUserData ?? join(known.get('appData') ?? tmpdir(), state.name));
     if (name === 'sessionData' && !known.has('sessionData')) known.set('sessionData', this.getPath('userData'));
     const value = known.get(name);
     if (value === undefined) throw new Error(`Failed to get '${String(name)}' path`);
@@ -285,7 +330,7 @@ export class HeadlessApp
     return getLoginItemSettings(options, { execPath: process.execPath });
   }
   setLoginItemSettings(settings: Settings): void {
-    setLoginItemSettings(settings, { execPath: process.execPath, appId: `electron.app.${state.name}` });
+    setLoginItemSettings(settings, { execPath: process.execPath, appId: state.appUserModelId ?? `electron.app.${state.name}` });
   }
   /** Only macOS has a Dock icon. */
   get dock(): HeadlessDock | undefined {
@@ -380,6 +425,27 @@ export class HeadlessApp
   releaseSingleInstanceLock(): void {
     releaseLock();
   }
+  /** Only before ready: the engine starts without the GPU. */
+  disableHardwareAcceleration(): void {
+    if (state.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    state.hardwareAcceleration = false;
+  }
+  isHardwareAccelerationEnabled(): boolean {
+    return state.hardwareAcceleration;
+  }
+  /** The platform's own agent (following the name and version) until one is set; '' brings it back. */
+  get userAgentFallback(): string {
+    return state.userAgent === '' ? defaultUserAgent() : state.userAgent;
+  }
+  set userAgentFallback(value: string) {
+    state.userAgent = String(value);
+  }
+  /** Windows only; elsewhere the method is missing. */
+  setAppUserModelId(id: string): void {
+    onlyOn(['win32'], 'setAppUserModelId');
+    if (typeof id !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure from id');
+    state.appUserModelId = id;
+  }
   /** Asks for a new instance once this one ends; it does not end this one. */
   relaunch(options?: RelaunchOptions): void {
     state.relaunches.push({ ...(options?.args ? { args: [...options.args] } : {}), ...(options?.execPath ? { execPath: options.execPath } : {}) });
@@ -449,6 +515,18 @@ export function requireReady(what: string): void {
   if (!state.ready) throw new Error(`Cannot create ${what} before app is ready`);
 }
 
+/** Program mode's side of the app: a starting process is before its ready moment. */
+export const appProgram = {
+  beforeReady(): void {
+    state.ready = false;
+  },
+  /** The folders the stand-in made for the run's paths go when the process ends. */
+  removeFolders(): void {
+    for (const root of madeRoots) rmSync(root, { recursive: true, force: true });
+    madeRoots.clear();
+  },
+};
+
 /** Driver side of the app; tests reach it through headless/driver. */
 export const appControl = {
   emitReady(): void {
@@ -483,10 +561,24 @@ export const appControl = {
   switches(): ReadonlyMap<string, string> {
     return state.commandLine.switches;
   },
-  /** The process was started with this argv (`process.argv` and the command line; restored on reset). */
+  /**
+   * The process was started with this argv (`process.argv` and the command line; restored on
+   * reset). Its `--user-data-dir` is the userData folder, as the engine takes it at start.
+   */
   setLaunchArgv(argv: readonly string[]): void {
     platformControl.setArgv(argv);
     state.commandLine = new HeadlessCommandLine(argv);
+    state.launchUserData = launchUserDataDir(argv);
+    state.paths?.delete('userData');
+    state.paths?.delete('sessionData');
+  },
+  /** Whether the app asked to start without the GPU. */
+  hardwareAccelerationDisabled(): boolean {
+    return !state.hardwareAcceleration;
+  },
+  /** Windows: the Application User Model ID in force (the platform's default until one is set). */
+  appUserModelId(): string {
+    return state.appUserModelId ?? `electron.app.${state.name}`;
   },
   /** The relaunches asked for, in order. */
   relaunches(): RelaunchOptions[] {
@@ -521,6 +613,27 @@ export const appControl = {
     const event = preventableEvent();
     app.emit('open-url', event, url);
     return event.defaultPrevented;
+  },
+  /**
+   * macOS asks the app to open a file (opened with the app, dropped on its Dock icon), before
+   * ready too; answers whether a listener took it. Other systems have no such event.
+   */
+  openFile(path: string): boolean {
+    if (currentPlatform() !== 'darwin') throw new Error('appDriver.openFile: only macOS sends open-file (elsewhere the path comes in the argv)');
+    const event = preventableEvent();
+    app.emit('open-file', event, String(path));
+    return event.defaultPrevented;
+  },
+  /** macOS activates the app (a Dock click, a relaunch of the running app); it tells whether a window shows. */
+  activate(): void {
+    if (currentPlatform() !== 'darwin') throw new Error('appDriver.activate: only macOS sends activate');
+    dockIfMade()?.activated();
+    app.emit('activate', preventableEvent(), windowList.anyVisible());
+  },
+  /** A child process other than a renderer ended (the GPU process crashed, a utility was killed). */
+  childProcessGone(details: Partial<Details> = {}): void {
+    const full: Details = { type: details.type ?? 'GPU', reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 139, ...(details.serviceName !== undefined ? { serviceName: details.serviceName } : {}), ...(details.name !== undefined ? { name: details.name } : {}), ...(details.systemErrorCode !== undefined ? { systemErrorCode: details.systemErrorCode } : {}) };
+    app.emit('child-process-gone', preventableEvent(), full);
   },
   /** macOS continues a browsing activity from another device (Handoff, a universal link). */
   continueActivity(webpageURL: string, type = 'NSUserActivityTypeBrowsingWeb', userInfo: unknown = {}): boolean {

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { BrowserWindow, BrowserWindowConstructorOptions, LoadURLOptions, NativeImage, Rectangle, WindowSessionEndEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions, LoadURLOptions, NativeImage, Rectangle, WindowSessionEndEvent } from 'electron';
 import { app, appWindows, requireReady } from './app';
 import { preventableEvent } from './event';
 import { scheduleDelivery } from './ipc-main';
@@ -7,7 +7,7 @@ import { HeadlessMenu, bindMenuWindows } from './menu';
 import { currentPlatform } from './platform';
 import { destroyedError, onReset } from './reset';
 import { HeadlessView, roundBounds } from './view';
-import { HeadlessWebContents, bindWindowMaker } from './web-contents';
+import { HeadlessWebContents, bindWindowMaker, bindWindowOf } from './web-contents';
 import { HeadlessWebContentsView } from './web-contents-view';
 
 let nextId = 1;
@@ -19,11 +19,13 @@ type Played =
   | 'id'
   | 'contentView'
   | 'loadURL'
+  | 'loadFile'
   | 'getTitle'
   | 'setTitle'
   | 'getBounds'
   | 'setBounds'
   | 'getContentBounds'
+  | 'getContentSize'
   | 'isVisible'
   | 'show'
   | 'showInactive'
@@ -137,6 +139,10 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
     this.alive();
     return this.webContents.loadURL(url, options);
   }
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+    this.alive();
+    return this.webContents.loadFile(filePath, options);
+  }
   getTitle(): string {
     this.alive();
     return this.title;
@@ -163,6 +169,11 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   getContentBounds(): Rectangle {
     const b = this.getBounds();
     return { x: b.x, y: b.y + this.frameTop, width: b.width, height: Math.max(0, b.height - this.frameTop) };
+  }
+  /** The page's width and height: the window less its title bar. */
+  getContentSize(): number[] {
+    const { width, height } = this.getContentBounds();
+    return [width, height];
   }
   /** Windows and Linux: the window shows no menu bar from now on (until a new application menu is set). */
   removeMenu(): void {
@@ -370,9 +381,12 @@ bindWindowMaker((_opener, response) => {
   return win;
 });
 
+bindWindowOf((contents) => HeadlessBrowserWindow.fromWebContents(contents));
+
 appWindows.bind({
   count: () => HeadlessBrowserWindow.getAllWindows().length,
   anyFocused: () => HeadlessBrowserWindow.getFocusedWindow() !== null,
+  anyVisible: () => HeadlessBrowserWindow.getAllWindows().some((w) => w.isVisible()),
   closeAll: () => {
     for (const w of HeadlessBrowserWindow.getAllWindows()) w.close();
   },

@@ -1,6 +1,8 @@
 // Start at login, the command line, menus, the Dock, jump lists and images, as the platform
 // documents them.
 import { once } from 'node:events';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, Menu, MenuItem, app, nativeImage } from './index';
 import { appDriver, dockDriver, loginItemDriver, menuDriver, platformDriver, resetPlatform, windowDriver } from './driver';
@@ -199,6 +201,17 @@ describe('window extras', () => {
     const plain = new BrowserWindow({ show: false, width: 300, height: 250 });
     expect(plain.getContentBounds()).toMatchObject({ height: 250 - TITLE_BAR_HEIGHT });
     expect(new BrowserWindow({ show: false, frame: false, height: 250 }).getContentBounds()).toMatchObject({ y: 0, height: 250 });
+    expect([sized.getContentSize(), plain.getContentSize()]).toEqual([[300, 250], [300, 250 - TITLE_BAR_HEIGHT]]);
+  });
+
+  it('loadFile resolves against the app folder, with the query, or the search text, and the hash', async () => {
+    const win = new BrowserWindow({ show: false });
+    appDriver.setAppPath(import.meta.dirname);
+    await win.loadFile('fixtures/lock-holder.ts', { query: { a: '1', b: 'x y' }, hash: 'top' });
+    expect(win.webContents.getURL()).toBe(`${pathToFileURL(join(import.meta.dirname, 'fixtures/lock-holder.ts')).href}?a=1&b=x+y#top`);
+    await win.webContents.loadFile(join(import.meta.dirname, 'fixtures/lock-holder.ts'), { search: 'k=v', query: { ignored: '1' } });
+    expect(win.webContents.getURL()).toMatch(/lock-holder\.ts\?k=v$/);
+    await expect(win.loadFile('fixtures/missing.html')).rejects.toThrow('ERR_FILE_NOT_FOUND');
   });
 
   it('ready-to-show once, at the first drawn document; page-title-updated may keep the title', async () => {

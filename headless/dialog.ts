@@ -1,7 +1,8 @@
 // Message boxes: each one is recorded, and answered from the driver's queue or by the driver later.
-import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, MessageBoxSyncOptions } from 'electron';
+import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, MessageBoxSyncOptions, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
 import { app } from './app';
 import { onReset } from './reset';
+import { isProgramRun } from './run-mode';
 
 /** A queued answer: the index of the button pressed, and the checkbox state. */
 export interface BoxAnswer {
@@ -42,7 +43,7 @@ let open: OpenBox[] = [];
 let queue: BoxAnswer[] = [];
 const listeners = new Set<(record: BoxRecord) => void>();
 
-interface WindowLike {
+export interface WindowLike {
   id: number;
   isVisible(): boolean;
   isDestroyed(): boolean;
@@ -170,14 +171,88 @@ function showMessageBoxSync(windowOrOptions: BaseWindow | MessageBoxSyncOptions,
   return record.answer.response;
 }
 
-/** The one box the platform shows before ready too. */
+/** The one box the platform shows before ready too; a headless run, with no screen, prints it. */
 function showErrorBox(title: string, content: string): void {
+  if (isProgramRun()) process.stderr.write(`${String(title)}\n${String(content)}\n`);
   const record = makeRecord('error', true, null, { message: title, detail: content, type: 'error' });
   record.answer = { response: 0, checkboxChecked: false };
   notify(record);
 }
 
-export const dialog = { showMessageBox, showMessageBoxSync, showErrorBox } satisfies Pick<Dialog, 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox'>;
+// ---- Save dialogs ------------------------------------------------------------------------------
+
+/** A queued answer of a save dialog: the path chosen, or null for a cancelled dialog. */
+export type SaveAnswer = string | null;
+
+/** One save dialog as the test sees it. */
+export interface SaveDialogRecord {
+  readonly id: number;
+  readonly sheet: boolean;
+  readonly windowId: number | null;
+  /** The options as the platform read them (defaults filled in). */
+  readonly options: SaveDialogOptions;
+  /** Shown by a download of the session rather than by the app. */
+  readonly forDownload: boolean;
+  answer: SaveDialogReturnValue | null;
+}
+
+interface OpenSave {
+  record: SaveDialogRecord;
+  settle: (answer: SaveDialogReturnValue) => void;
+}
+
+let saveRecords: SaveDialogRecord[] = [];
+let openSaves: OpenSave[] = [];
+let saveQueue: SaveAnswer[] = [];
+
+function saveAnswer(answer: SaveAnswer): SaveDialogReturnValue {
+  return answer === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: String(answer) };
+}
+
+/** The platform's checks of a save dialog's options: a wrong one throws before anything is shown. */
+function checkSaveOptions(options: SaveDialogOptions): void {
+  if (typeof (options.title ?? '') !== 'string') throw new TypeError('Title must be a string');
+  if (typeof (options.buttonLabel ?? '') !== 'string') throw new TypeError('Label must be a string');
+  if (typeof (options.defaultPath ?? '') !== 'string') throw new TypeError('Default path must be a string');
+  if (typeof (options.message ?? '') !== 'string') throw new TypeError('Message must be a string');
+  if (typeof (options.nameFieldLabel ?? '') !== 'string') throw new TypeError('Name field label must be a string');
+  if (!Array.isArray(options.filters ?? [])) throw new TypeError('Filters must be an array');
+}
+
+/** @internal a save dialog, answered from the queue or left open for the driver. */
+export function openSaveDialog(window: WindowLike | null, options: SaveDialogOptions, forDownload: boolean): Promise<SaveDialogReturnValue> {
+  const sheet = window !== null && !window.isDestroyed() && window.isVisible();
+  const record: SaveDialogRecord = { id: nextId++, sheet, windowId: sheet && window ? window.id : null, options: { ...options }, forDownload, answer: null };
+  saveRecords.push(record);
+  if (saveQueue.length > 0) {
+    record.answer = saveAnswer(saveQueue.shift() ?? null);
+    return Promise.resolve(record.answer);
+  }
+  return new Promise((resolve) => {
+    const entry: OpenSave = {
+      record,
+      settle: (answer) => {
+        openSaves = openSaves.filter((o) => o !== entry);
+        record.answer = answer;
+        resolve(answer);
+      },
+    };
+    openSaves.push(entry);
+  });
+}
+
+/** Resolves with the path the user chose, or `canceled` (and an empty path); refused before ready. */
+function showSaveDialog(windowOrOptions?: BaseWindow | SaveDialogOptions, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+  checkReady();
+  const window = isWindow(windowOrOptions) ? windowOrOptions : null;
+  const given = window ? maybeOptions : windowOrOptions;
+  const options: SaveDialogOptions = given ?? { title: 'Save' };
+  if (typeof options !== 'object') throw new TypeError('Options must be an object');
+  checkSaveOptions(options);
+  return openSaveDialog(window, options, false);
+}
+
+export const dialog = { showMessageBox, showMessageBoxSync, showErrorBox, showSaveDialog } satisfies Pick<Dialog, 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox' | 'showSaveDialog'>;
 
 /** Driver side of message boxes; tests reach it through headless/driver. */
 export const dialogControl = {
@@ -205,6 +280,23 @@ export const dialogControl = {
     if (!entry) throw new Error(boxId === undefined ? 'no message box is open' : `message box ${boxId} is not open`);
     entry.settle({ response: entry.record.cancelId, checkboxChecked: false });
   },
+  /** Answers the next save dialogs in order (a path, or null to cancel); a dialog shown with an empty queue stays open. */
+  queueSave(...answers: SaveAnswer[]): void {
+    saveQueue.push(...answers);
+  },
+  /** Every save dialog shown since the last reset, the downloads' among them. */
+  saveDialogs(): readonly SaveDialogRecord[] {
+    return [...saveRecords];
+  },
+  openSaveDialogs(): readonly SaveDialogRecord[] {
+    return openSaves.map((o) => o.record);
+  },
+  /** The user chooses a path in an open save dialog (the oldest by default), or cancels it (null). */
+  answerSave(answer: SaveAnswer, dialogId?: number): void {
+    const entry = dialogId === undefined ? openSaves[0] : openSaves.find((o) => o.record.id === dialogId);
+    if (!entry) throw new Error(dialogId === undefined ? 'no save dialog is open' : `save dialog ${dialogId} is not open`);
+    entry.settle(saveAnswer(answer));
+  },
   /** Called for every box as it is shown; the function returned removes the listener. */
   onBox(fn: (record: BoxRecord) => void): () => void {
     listeners.add(fn);
@@ -213,6 +305,9 @@ export const dialogControl = {
 };
 
 onReset(() => {
+  saveRecords = [];
+  openSaves = [];
+  saveQueue = [];
   records = [];
   open = [];
   queue = [];

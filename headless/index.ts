@@ -21,3 +21,5 @@ export { HeadlessMenu as Menu, HeadlessMenuItem as MenuItem } from './menu';
 export { HeadlessTray as Tray } from './tray';
 export { net } from './net';
 export { session, protocol } from './session';
+export { systemPreferences } from './system-preferences';
+export { desktopCapturer } from './desktop-capturer';

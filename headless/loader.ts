@@ -4,35 +4,13 @@
 import { readFile, stat } from 'node:fs/promises';
 import { STATUS_CODES, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { badCertificateOf, certificateErrorOf, madeUpCertificate, peerCertificate, type CertificateCheck } from './certificates';
+import { NET_ERRORS, type NetError } from './net-errors';
 import { onReset } from './reset';
 
-/** A network error as the platform names it: its code and its short text. */
-export interface NetError {
-  readonly code: number;
-  readonly description: string;
-}
-
-const NET_ERRORS = {
-  FAILED: { code: -2, description: 'ERR_FAILED' },
-  ABORTED: { code: -3, description: 'ERR_ABORTED' },
-  FILE_NOT_FOUND: { code: -6, description: 'ERR_FILE_NOT_FOUND' },
-  ACCESS_DENIED: { code: -10, description: 'ERR_ACCESS_DENIED' },
-  CONNECTION_RESET: { code: -101, description: 'ERR_CONNECTION_RESET' },
-  CONNECTION_REFUSED: { code: -102, description: 'ERR_CONNECTION_REFUSED' },
-  NAME_NOT_RESOLVED: { code: -105, description: 'ERR_NAME_NOT_RESOLVED' },
-  ADDRESS_UNREACHABLE: { code: -109, description: 'ERR_ADDRESS_UNREACHABLE' },
-  CONNECTION_TIMED_OUT: { code: -118, description: 'ERR_CONNECTION_TIMED_OUT' },
-  CERT_AUTHORITY_INVALID: { code: -202, description: 'ERR_CERT_AUTHORITY_INVALID' },
-  INVALID_URL: { code: -300, description: 'ERR_INVALID_URL' },
-  BLOCKED_BY_CLIENT: { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' },
-  UNKNOWN_URL_SCHEME: { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' },
-  EMPTY_RESPONSE: { code: -324, description: 'ERR_EMPTY_RESPONSE' },
-  CONTENT_LENGTH_MISMATCH: { code: -354, description: 'ERR_CONTENT_LENGTH_MISMATCH' },
-  INCOMPLETE_CHUNKED_ENCODING: { code: -355, description: 'ERR_INCOMPLETE_CHUNKED_ENCODING' },
-} as const satisfies Record<string, NetError>;
-
-export { NET_ERRORS };
+export { NET_ERRORS, type NetError };
 
 /** An answer the driver gives in place of a server. */
 export interface RouteResponse {
@@ -41,6 +19,8 @@ export interface RouteResponse {
   body?: string;
   /** With a 3xx status: where the answer redirects. */
   location?: string;
+  /** More response headers (names as given). */
+  headers?: Record<string, string>;
 }
 
 /** Where a routed origin goes: a loopback port (the Host header kept), or an answer in place. */
@@ -52,9 +32,20 @@ export function routeOrigin(origin: string, target: RouteTarget): void {
   routes.set(new URL(origin).origin, target);
 }
 
+/** Response headers as the platform's details give them: lower-case names, each with its values. */
+export type HeaderLists = Record<string, string[]>;
+
+/** Whether a navigation's answer is a download rather than a document: an attachment, or bytes of no type to show. */
+export function answersWithDownload(headers: HeaderLists): boolean {
+  const type = (headers['content-type']?.[0] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return /^\s*attachment\b/i.test(headers['content-disposition']?.[0] ?? '') || type === 'application/octet-stream';
+}
+
 /** One load's outcome up to the commit: a response whose body is still coming, or a failure. */
 export type Fetched =
-  | { kind: 'response'; url: string; status: number; statusText: string; body: Promise<NetError | null> }
+  /** An answer that is a download: the navigation stops and the body goes to the session's downloads. */
+  | { kind: 'download'; url: string; status: number; headers: HeaderLists; body: Readable }
+  | { kind: 'response'; url: string; status: number; statusText: string; headers: HeaderLists; body: Promise<NetError | null> }
   | { kind: 'failed'; error: NetError }
   /** A scheme nothing handles: the platform stops loading without a failure event. */
   | { kind: 'unhandled' };
@@ -77,18 +68,24 @@ function netErrorOf(error: unknown): NetError {
       return NET_ERRORS.ADDRESS_UNREACHABLE;
     case 'ENOTFOUND':
       return NET_ERRORS.NAME_NOT_RESOLVED;
-    case 'DEPTH_ZERO_SELF_SIGNED_CERT':
-    case 'SELF_SIGNED_CERT_IN_CHAIN':
-    case 'UNABLE_TO_VERIFY_LEAF_SIGNATURE':
-      return NET_ERRORS.CERT_AUTHORITY_INVALID;
     default:
-      return NET_ERRORS.FAILED;
+      return certificateErrorOf(error) ?? NET_ERRORS.FAILED;
   }
 }
 
-function inPlace(url: string, answer: RouteResponse): Fetched {
-  const status = answer.status ?? 200;
-  return { kind: 'response', url, status, statusText: answer.statusText ?? STATUS_CODES[status] ?? '', body: Promise.resolve(null) };
+/** The headers of an answer given in place, as lists. */
+export function answerHeaders(answer: RouteResponse): HeaderLists {
+  const out: HeaderLists = {};
+  for (const [name, value] of Object.entries(answer.headers ?? {})) (out[name.toLowerCase()] ??= []).push(String(value));
+  if (answer.location) out['location'] = [answer.location];
+  return out;
+}
+
+/** A message's headers as lists, from its raw pairs. */
+export function messageHeaders(message: IncomingMessage): HeaderLists {
+  const out: HeaderLists = {};
+  for (let i = 0; i + 1 < message.rawHeaders.length; i += 2) (out[(message.rawHeaders[i] ?? '').toLowerCase()] ??= []).push(message.rawHeaders[i + 1] ?? '');
+  return out;
 }
 
 export function bodyOutcome(response: IncomingMessage): Promise<NetError | null> {
@@ -109,9 +106,15 @@ export interface ExchangeInit {
   headers: Record<string, string>;
   body: Buffer | null;
   signal: AbortSignal;
+  /** Asked when the host's certificate fails; without it such a request fails with the certificate's error. */
+  certificate?: CertificateCheck;
 }
 
-function requestOnce(url: URL, port: number, init: ExchangeInit): Promise<IncomingMessage> {
+function serverName(url: URL): string | undefined {
+  return url.hostname === '127.0.0.1' || url.hostname === '[::1]' ? undefined : url.hostname;
+}
+
+function requestOnce(url: URL, port: number, init: ExchangeInit, trusted = false): Promise<IncomingMessage> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send({
@@ -120,7 +123,9 @@ function requestOnce(url: URL, port: number, init: ExchangeInit): Promise<Incomi
       method: init.method,
       path: `${url.pathname}${url.search}`,
       headers: { ...init.headers, host: url.host },
-      servername: url.hostname === '127.0.0.1' || url.hostname === '[::1]' ? undefined : url.hostname,
+      servername: serverName(url),
+      // A certificate the user trusted for this host is not verified again.
+      ...(trusted ? { rejectUnauthorized: false } : {}),
       signal: init.signal,
     });
     req.on('response', resolve);
@@ -137,17 +142,43 @@ export type Exchange =
 
 export async function httpExchange(url: URL, init: ExchangeInit): Promise<Exchange> {
   const route = routes.get(url.origin);
-  if (route !== undefined && typeof route !== 'number') return { kind: 'answer', answer: typeof route === 'function' ? route(url.href) : route };
-  let port: number;
+  let port: number | null = null;
   if (typeof route === 'number') port = route;
-  else if (LOOPBACK.has(url.hostname)) port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-  else return { kind: 'failed', error: NET_ERRORS.NAME_NOT_RESOLVED };
+  else if (route === undefined && LOOPBACK.has(url.hostname)) port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  else if (route === undefined) return { kind: 'failed', error: NET_ERRORS.NAME_NOT_RESOLVED };
+  // The certificate the driver says the host shows fails before anything is sent.
+  let trusted = false;
+  const bad = badCertificateOf(url);
+  if (bad) {
+    if (!(await askTrust(init, { url: url.href, ...bad }))) return { kind: 'failed', error: bad.error };
+    trusted = true;
+  }
+  if (port === null) return { kind: 'answer', answer: typeof route === 'function' ? route(url.href) : (route as RouteResponse) };
   try {
-    return { kind: 'message', message: await requestOnce(url, port, init) };
+    return { kind: 'message', message: await requestOnce(url, port, init, trusted) };
   } catch (error) {
     if (init.signal.aborted) return { kind: 'failed', error: NET_ERRORS.ABORTED };
+    const certError = trusted ? null : certificateErrorOf(error);
+    if (certError) return retryTrusted(url, port, init, certError);
     const message = error instanceof Error ? error.message : '';
     return { kind: 'failed', error: message === 'socket hang up' ? NET_ERRORS.EMPTY_RESPONSE : netErrorOf(error) };
+  }
+}
+
+function askTrust(init: ExchangeInit, problem: Parameters<CertificateCheck>[0]): Promise<boolean> {
+  return init.certificate ? init.certificate(problem).catch(() => false) : Promise.resolve(false);
+}
+
+/** A server's certificate failed: the request goes again, unverified, only if it is trusted now. */
+async function retryTrusted(url: URL, port: number, init: ExchangeInit, error: NetError): Promise<Exchange> {
+  if (!init.certificate) return { kind: 'failed', error };
+  const certificate = (await peerCertificate(port, serverName(url), init.signal)) ?? madeUpCertificate(url.hostname);
+  if (!(await askTrust(init, { url: url.href, error, certificate }))) return { kind: 'failed', error };
+  try {
+    return { kind: 'message', message: await requestOnce(url, port, init, true) };
+  } catch (again) {
+    if (init.signal.aborted) return { kind: 'failed', error: NET_ERRORS.ABORTED };
+    return { kind: 'failed', error: netErrorOf(again) };
   }
 }
 
@@ -163,40 +194,66 @@ export type HopFilter = (url: URL) => Promise<HopDecision>;
 
 const passAll: HopFilter = () => Promise.resolve({ kind: 'pass' });
 
-/** The session's cookies as a load uses them: sent with each hop, stored from each answer. */
-export interface LoadCookies {
-  headerFor(url: URL): Promise<string>;
-  storeFrom(url: URL, lines: readonly string[]): Promise<void>;
+/** The status and headers of an answer, as the session's header hook sees and may change them. */
+export interface ResponseHead {
+  status: number;
+  statusText: string;
+  headers: HeaderLists;
 }
 
-const noCookies: LoadCookies = { headerFor: () => Promise.resolve(''), storeFrom: () => Promise.resolve() };
+/**
+ * What the session does around each network hop of a load: the headers it sends (its cookies and
+ * its header hook's changes), and the answer's head as its hook leaves it (cookies are stored
+ * from that). Null cancels the hop.
+ */
+export interface LoadNetwork {
+  /** Asked when a host's certificate fails. */
+  certificate?: CertificateCheck;
+  requestHeaders(url: URL): Promise<Record<string, string> | null>;
+  responseHead(url: URL, head: ResponseHead): Promise<ResponseHead | null>;
+}
 
-async function fetchHop(url: URL, signal: AbortSignal, cookies: LoadCookies): Promise<Fetched | { kind: 'redirect'; url: URL }> {
+const plainNetwork: LoadNetwork = {
+  requestHeaders: () => Promise.resolve({ Accept: 'text/html,*/*' }),
+  responseHead: (_url, head) => Promise.resolve(head),
+};
+
+const EMPTY_BODY: Promise<NetError | null> = Promise.resolve(null);
+
+async function fetchHop(url: URL, signal: AbortSignal, network: LoadNetwork): Promise<Fetched | { kind: 'redirect'; url: URL }> {
   if (url.protocol === 'file:') return fetchFile(url);
-  if (url.protocol === 'about:' || url.protocol === 'data:') return { kind: 'response', url: url.href, status: -1, statusText: '', body: Promise.resolve(null) };
+  if (url.protocol === 'about:' || url.protocol === 'data:') return { kind: 'response', url: url.href, status: -1, statusText: '', headers: {}, body: EMPTY_BODY };
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'unhandled' };
-  const cookie = await cookies.headerFor(url);
-  const exchange = await httpExchange(url, { method: 'GET', headers: { accept: 'text/html,*/*', ...(cookie !== '' ? { cookie } : {}) }, body: null, signal });
+  const headers = await network.requestHeaders(url);
+  if (headers === null) return { kind: 'failed', error: NET_ERRORS.BLOCKED_BY_CLIENT };
+  const exchange = await httpExchange(url, { method: 'GET', headers, body: null, signal, ...(network.certificate ? { certificate: network.certificate } : {}) });
   if (exchange.kind === 'failed') return exchange;
-  if (exchange.kind === 'answer') {
-    const answer = exchange.answer;
-    const status = answer.status ?? 200;
-    if (status >= 300 && status < 400 && answer.location) return { kind: 'redirect', url: new URL(answer.location, url) };
-    return inPlace(url.href, answer);
+  const message = exchange.kind === 'message' ? exchange.message : null;
+  const answer = exchange.kind === 'answer' ? exchange.answer : null;
+  const status = message ? (message.statusCode ?? 0) : (answer?.status ?? 200);
+  const received: ResponseHead = {
+    status,
+    statusText: message ? (message.statusMessage ?? '') : (answer?.statusText ?? STATUS_CODES[status] ?? ''),
+    headers: message ? messageHeaders(message) : answerHeaders(answer ?? {}),
+  };
+  // The hook's answer, stored cookies included, stands before the load goes on.
+  const head = await network.responseHead(url, received);
+  if (head === null) {
+    message?.destroy();
+    return { kind: 'failed', error: NET_ERRORS.BLOCKED_BY_CLIENT };
   }
-  const response = exchange.message;
-  // Stored before the load goes on, so the next hop and the committed page see them.
-  await cookies.storeFrom(url, response.headers['set-cookie'] ?? []);
-  const status = response.statusCode ?? 0;
-  const location = response.headers.location;
-  if (status >= 300 && status < 400 && location) {
-    response.resume();
+  const location = head.headers['location']?.[0];
+  if (head.status >= 300 && head.status < 400 && location) {
+    message?.resume();
     return { kind: 'redirect', url: new URL(location, url) };
   }
-  return { kind: 'response', url: url.href, status, statusText: response.statusMessage ?? '', body: bodyOutcome(response) };
+  if (head.status >= 200 && head.status < 300 && answersWithDownload(head.headers)) {
+    return { kind: 'download', url: url.href, status: head.status, headers: head.headers, body: message ?? Readable.from(answer?.body ? [Buffer.from(answer.body)] : []) };
+  }
+  return { kind: 'response', url: url.href, status: head.status, statusText: head.statusText, headers: head.headers, body: message ? bodyOutcome(message) : EMPTY_BODY };
 }
 
-async function fetchThrough(start: URL, signal: AbortSignal, allowRedirect: RedirectCheck, filter: HopFilter, cookies: LoadCookies): Promise<Fetched> {
+async function fetchThrough(start: URL, signal: AbortSignal, allowRedirect: RedirectCheck, filter: HopFilter, network: LoadNetwork): Promise<Fetched> {
   let url = start;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     const decision = await filter(url);
@@ -205,7 +262,7 @@ async function fetchThrough(start: URL, signal: AbortSignal, allowRedirect: Redi
     if (decision.kind === 'served') return decision.fetched;
     if (decision.kind === 'redirect') next = new URL(decision.url);
     else {
-      const fetched = await fetchHop(url, signal, cookies);
+      const fetched = await fetchHop(url, signal, network);
       if (fetched.kind !== 'redirect') return fetched;
       // A server sends a load to http(s) only.
       if (fetched.url.protocol !== 'http:' && fetched.url.protocol !== 'https:') return allowRedirect(fetched.url.href) ? { kind: 'failed', error: NET_ERRORS.FAILED } : { kind: 'failed', error: NET_ERRORS.ABORTED };
@@ -229,15 +286,15 @@ async function fetchFile(url: URL): Promise<Fetched> {
     return { kind: 'failed', error: NET_ERRORS.FILE_NOT_FOUND };
   }
   // Not an HTTP navigation: no status, as the platform reports it.
-  return { kind: 'response', url: url.href, status: -1, statusText: '', body: Promise.resolve(null) };
+  return { kind: 'response', url: url.href, status: -1, statusText: '', headers: {}, body: EMPTY_BODY };
 }
 
 /**
  * Fetches what a main-frame load of `url` commits. Each hop, the first and every redirect, passes
  * the session's filter first.
  */
-export function fetchForLoad(url: URL, signal: AbortSignal, allowRedirect: RedirectCheck = () => true, filter: HopFilter = passAll, cookies: LoadCookies = noCookies): Promise<Fetched> {
-  return fetchThrough(url, signal, allowRedirect, filter, cookies);
+export function fetchForLoad(url: URL, signal: AbortSignal, allowRedirect: RedirectCheck = () => true, filter: HopFilter = passAll, network: LoadNetwork = plainNetwork): Promise<Fetched> {
+  return fetchThrough(url, signal, allowRedirect, filter, network);
 }
 
 /** Reads a file for a request of a file: address: its bytes, or the platform's error. */

@@ -4,6 +4,36 @@ import { BrowserWindow, Notification, dialog, powerMonitor } from './index';
 
 afterEach(() => resetPlatform());
 
+describe('save dialogs', () => {
+  it('answer from the queue (a path, or cancelled), or stay open for the driver; a sheet on a shown window', async () => {
+    const win = new BrowserWindow();
+    dialogDriver.queueSave('/tmp/a.txt', null);
+    await expect(dialog.showSaveDialog(win as never, { defaultPath: 'a.txt' })).resolves.toEqual({ canceled: false, filePath: '/tmp/a.txt' });
+    await expect(dialog.showSaveDialog({})).resolves.toEqual({ canceled: true, filePath: '' });
+    const open = dialog.showSaveDialog();
+    expect(dialogDriver.openSaveDialogs().map((d) => d.options)).toEqual([{ title: 'Save' }]);
+    dialogDriver.answerSave('/tmp/b.txt');
+    await expect(open).resolves.toEqual({ canceled: false, filePath: '/tmp/b.txt' });
+    expect(dialogDriver.saveDialogs().map((d) => [d.sheet, d.windowId, d.forDownload])).toEqual([[true, win.id, false], [false, null, false], [false, null, false]]);
+    expect(() => dialogDriver.answerSave(null)).toThrow('no save dialog is open');
+  });
+
+  it.each([
+    [{ title: 1 }, 'Title must be a string'],
+    [{ buttonLabel: 1 }, 'Label must be a string'],
+    [{ defaultPath: 1 }, 'Default path must be a string'],
+    [{ message: 1 }, 'Message must be a string'],
+    [{ nameFieldLabel: 1 }, 'Name field label must be a string'],
+  ])('refuses %j', (options, message) => {
+    expect(() => dialog.showSaveDialog(options as never)).toThrow(message);
+  });
+
+  it('is refused before ready', () => {
+    resetPlatform({ ready: false });
+    expect(() => dialog.showSaveDialog({})).toThrow('dialog module can only be used after app is ready');
+  });
+});
+
 describe('message boxes', () => {
   it('a box on a visible window is a sheet; on a hidden window or none it is app-modal', () => {
     const shown = new BrowserWindow();

@@ -1,6 +1,7 @@
 // The OS's power and session events; the driver emits them.
 import { EventEmitter } from 'node:events';
 import type { PowerMonitor } from 'electron';
+import { preventableEvent } from './event';
 import { onReset } from './reset';
 
 type IdleState = ReturnType<PowerMonitor['getSystemIdleState']>;
@@ -61,10 +62,16 @@ export type PowerEventName = 'suspend' | 'resume' | 'lock-screen' | 'unlock-scre
 
 /** Driver side of the power monitor; tests reach it through headless/driver. */
 export const powerControl = {
-  emit(event: PowerEventName): void {
+  /** Emits the event; for 'shutdown' (Linux and macOS) answers whether a listener asked to delay it. */
+  emit(event: PowerEventName): boolean {
     // The platform hands 'shutdown' a preventable event; the others carry nothing.
-    if (event === 'shutdown') powerMonitor.emit(event, { preventDefault() {}, defaultPrevented: false });
-    else powerMonitor.emit(event);
+    if (event !== 'shutdown') {
+      powerMonitor.emit(event);
+      return false;
+    }
+    const shutdown = preventableEvent();
+    powerMonitor.emit(event, shutdown);
+    return shutdown.defaultPrevented;
   },
   setOnBattery(value: boolean): void {
     powerMonitor.setOnBattery(value);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, WebContentsView, app } from './index';
-import { attachPage, pageOf, platformDriver, processDriver, resetPlatform } from './driver';
+import { attachPage, flushIpc, pageOf, platformDriver, processDriver, resetPlatform } from './driver';
 
 afterEach(() => resetPlatform());
 
@@ -58,5 +58,36 @@ describe('process metrics and page state', () => {
     processDriver.setCaptured(contents, false);
     processDriver.setAudible(contents, false);
     expect([contents.isBeingCaptured(), contents.isCurrentlyAudible(), heard]).toEqual([false, false, [true, false]]);
+  });
+});
+
+describe('shutdown signals', () => {
+  it('reach only the app’s listeners while it has one, with the signal’s name', async () => {
+    const heard: unknown[] = [];
+    const listener = (signal: unknown): void => void heard.push(signal);
+    process.on('SIGTERM', listener);
+    let quits = 0;
+    app.on('before-quit', () => (quits += 1));
+    expect(processDriver.signal('SIGTERM')).toBe('listeners');
+    await flushIpc();
+    expect([heard, quits]).toEqual([['SIGTERM'], 0]);
+    // A reset takes the app's listeners away, and only those.
+    resetPlatform();
+    expect(process.listeners('SIGTERM')).not.toContain(listener);
+  });
+
+  it('without a listener quit the app in a later task; the second of a kind ends the process, and each kind has its own go', async () => {
+    const order: string[] = [];
+    app.on('before-quit', (event: Electron.Event) => {
+      order.push('before-quit');
+      event.preventDefault();
+    });
+    expect(processDriver.signal('SIGINT')).toBe('quit');
+    expect(order).toEqual([]);
+    await flushIpc();
+    expect(order).toEqual(['before-quit']);
+    expect(processDriver.signal('SIGHUP')).toBe('quit');
+    expect([processDriver.signal('SIGINT'), processDriver.killedBy()]).toEqual(['killed', 'SIGINT']);
+    expect(() => processDriver.signal('SIGKILL' as 'SIGINT')).toThrow('not a shutdown signal: SIGKILL');
   });
 });

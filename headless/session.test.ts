@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CallbackResponse, OnBeforeRequestListenerDetails, OnCompletedListenerDetails, OnErrorOccurredListenerDetails } from 'electron';
+import type { IncomingMessage, BeforeSendResponse, CallbackResponse, HeadersReceivedResponse, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, OnCompletedListenerDetails, OnErrorOccurredListenerDetails, OnHeadersReceivedListenerDetails } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, net, protocol, session, shell } from './index';
-import { attachPage, netDriver, resetPlatform, shellDriver } from './driver';
+import { attachPage, documentHeaders, netDriver, resetPlatform, shellDriver } from './driver';
 
 let server: Server;
 let base: string;
@@ -17,6 +17,11 @@ beforeAll(async () => {
       return;
     }
     if (req.url === '/hang') return;
+    if (req.url?.startsWith('/headers')) {
+      res.writeHead(200, { 'content-type': 'application/json', 'x-served': 'yes' });
+      res.end(JSON.stringify(req.headers));
+      return;
+    }
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
@@ -148,5 +153,99 @@ describe('headless session: request filter and schemes', () => {
     ]);
     await expect(win.loadURL('https://tracker.test/')).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
     expect(seen.slice(-1)).toEqual(['error net::ERR_BLOCKED_BY_CLIENT https://tracker.test/']);
+  });
+});
+
+describe('headless session: header hooks', () => {
+  /** Adds a request header and answers with a policy header, a cookie and another status; records what each hook saw. */
+  function headerHooks(filter?: { urls: string[] }, rewrite = true) {
+    const seen: Array<{ hook: string; type: string; headers: Record<string, unknown> }> = [];
+    const { webRequest } = session.defaultSession;
+    const send = (d: OnBeforeSendHeadersListenerDetails, cb: (r: BeforeSendResponse) => void): void => {
+      seen.push({ hook: 'send', type: d.resourceType, headers: { ...d.requestHeaders } });
+      d.requestHeaders['X-Token'] = 'from-hook';
+      cb({ requestHeaders: d.requestHeaders });
+    };
+    const received = (d: OnHeadersReceivedListenerDetails, cb: (r: HeadersReceivedResponse) => void): void => {
+      seen.push({ hook: `received ${d.statusLine}`, type: d.resourceType, headers: d.responseHeaders ?? {} });
+      if (!rewrite) return cb({});
+      cb({ responseHeaders: { ...d.responseHeaders, 'Content-Security-Policy': ["object-src 'none'"], 'Set-Cookie': 'sid=1; Path=/' }, statusLine: 'HTTP/1.1 203 Rewritten' });
+    };
+    if (filter) {
+      webRequest.onBeforeSendHeaders(filter, send);
+      webRequest.onHeadersReceived(filter, received);
+    } else {
+      webRequest.onBeforeSendHeaders(send);
+      webRequest.onHeadersReceived(received);
+    }
+    return seen;
+  }
+
+  it('a page load sends the hook’s headers and commits the answer as the hook left it, cookies included', async () => {
+    const seen = headerHooks();
+    const completed: number[] = [];
+    session.defaultSession.webRequest.onCompleted((d: OnCompletedListenerDetails) => completed.push(d.statusCode));
+    const win = new BrowserWindow({ show: false });
+    const codes: number[] = [];
+    win.webContents.on('did-navigate', (_e: unknown, _url: string, code: number) => codes.push(code));
+    await win.loadURL(`${base}/headers`);
+    expect(seen[0]).toEqual({ hook: 'send', type: 'mainFrame', headers: { 'User-Agent': app.userAgentFallback, Accept: 'text/html,*/*' } });
+    expect(seen[1]).toMatchObject({ hook: 'received HTTP/1.1 200 OK', type: 'mainFrame', headers: { 'x-served': ['yes'] } });
+    expect(documentHeaders(win.webContents)).toMatchObject({ 'x-served': ['yes'], 'content-security-policy': ["object-src 'none'"] });
+    expect([codes, completed]).toEqual([[203], [203]]);
+    expect((await session.defaultSession.cookies.get({ url: base })).map((c) => c.name)).toEqual(['sid']);
+    // The next load sends the stored cookie, which the header hook sees too.
+    await win.loadURL(`${base}/headers?again`);
+    expect(seen[2]?.headers).toMatchObject({ Cookie: 'sid=1' });
+  });
+
+  it('the main process’s requests and a page’s subresources pass the same hooks', async () => {
+    const seen = headerHooks();
+    const fetched = await net.fetch(`${base}/headers`, { headers: { 'x-own': 'kept' } });
+    expect([fetched.status, fetched.headers.get('content-security-policy')]).toEqual([203, "object-src 'none'"]);
+    expect(await fetched.json()).toMatchObject({ 'x-token': 'from-hook', 'x-own': 'kept' });
+    const viaRequest = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = net.request(`${base}/headers`);
+      request.on('response', (message: IncomingMessage) => {
+        let body = '';
+        message.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        message.on('end', () => resolve({ status: message.statusCode, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(viaRequest.status).toBe(203);
+    expect(JSON.parse(viaRequest.body)).toMatchObject({ 'x-token': 'from-hook' });
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('about:blank');
+    const css = await attachPage(win.webContents).request(`${base}/headers`, { resourceType: 'stylesheet' });
+    expect(await css.json()).toMatchObject({ 'x-token': 'from-hook', 'user-agent': app.userAgentFallback });
+    expect(seen.map((s) => `${s.hook.split(' ')[0] ?? ''} ${s.type}`)).toEqual(['send other', 'received other', 'send other', 'received other', 'send stylesheet', 'received stylesheet']);
+  });
+
+  it.each([
+    ['the request headers', 'send'],
+    ['the answer', 'received'],
+  ] as const)('cancelling %s fails a load and a fetch as blocked; a filter limits the hooks', async (_what, where) => {
+    const { webRequest } = session.defaultSession;
+    const cancel = (_d: unknown, cb: (r: { cancel: boolean }) => void): void => cb({ cancel: true });
+    if (where === 'send') webRequest.onBeforeSendHeaders({ urls: ['*://127.0.0.1/headers*'] }, cancel);
+    else webRequest.onHeadersReceived({ urls: ['*://127.0.0.1/headers*'] }, cancel);
+    const win = new BrowserWindow({ show: false });
+    await expect(win.loadURL(`${base}/headers`)).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
+    await expect(net.fetch(`${base}/headers`)).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
+    await expect(net.fetch(`${base}/echo`)).resolves.toBeInstanceOf(Response);
+  });
+
+  it('each hop of a redirect passes the hooks; an answer the hook redirects elsewhere is followed', async () => {
+    const seen = headerHooks({ urls: ['*://127.0.0.1/moved*', '*://127.0.0.1/echo*'] }, false);
+    await net.fetch(`${base}/moved`);
+    expect(seen.map((s) => s.hook)).toEqual(['send', 'received HTTP/1.1 302 Found', 'send', 'received HTTP/1.1 200 OK']);
+    session.defaultSession.webRequest.onHeadersReceived((d: OnHeadersReceivedListenerDetails, cb: (r: HeadersReceivedResponse) => void) =>
+      cb(d.url.endsWith('/echo') ? { responseHeaders: { location: ['/headers'] }, statusLine: 'HTTP/1.1 302 Found' } : {}),
+    );
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(`${base}/echo`);
+    expect(win.webContents.getURL()).toBe(`${base}/headers`);
   });
 });

@@ -1,25 +1,35 @@
 // The default session's network stack: the request hooks (one listener of each kind), the scheme
 // handlers, and `fetch`. Page loads, `net.fetch` and the pages' own subresource requests all pass
 // through here, so a filter sees every request once per hop and may cancel or redirect it.
+import { EventEmitter } from 'node:events';
 import { Readable } from 'node:stream';
 import type {
+  BeforeSendResponse,
   CallbackResponse,
   CustomScheme,
+  HeadersReceivedResponse,
   OnBeforeRequestListenerDetails,
+  OnBeforeSendHeadersListenerDetails,
   OnCompletedListenerDetails,
   OnErrorOccurredListenerDetails,
+  OnHeadersReceivedListenerDetails,
   Protocol,
   Session,
   WebRequest,
   WebRequestFilter,
 } from 'electron';
 import { app } from './app';
+import type { CertificateCheck } from './certificates';
+import { preventableEvent } from './event';
 import { HeadlessCookies } from './cookies';
-import { NET_ERRORS, httpExchange, readForRequest, type Fetched, type HopDecision, type HopFilter, type NetError } from './loader';
+import type { WindowLike } from './dialog';
+import { NET_ERRORS, answerHeaders, httpExchange, readForRequest, type Fetched, type HeaderLists, type HopDecision, type HopFilter, type LoadNetwork, type NetError, type ResponseHead } from './loader';
 import { onReset } from './reset';
 
 export type ResourceType = OnBeforeRequestListenerDetails['resourceType'];
 type BeforeListener = (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void;
+type SendHeadersListener = (details: OnBeforeSendHeadersListenerDetails, callback: (response: BeforeSendResponse) => void) => void;
+type HeadersListener = (details: OnHeadersReceivedListenerDetails, callback: (response: HeadersReceivedResponse) => void) => void;
 type CompletedListener = (details: OnCompletedListenerDetails) => void;
 type ErrorListener = (details: OnErrorOccurredListenerDetails) => void;
 
@@ -28,6 +38,8 @@ type ErrorListener = (details: OnErrorOccurredListenerDetails) => void;
  * no `webContents` object: the stand-in's is not the platform's whole class.
  */
 export interface RequestContext {
+  /** The page's web contents, which the app's certificate-error event names. */
+  contents?: object;
   webContentsId?: number;
   frame?: OnBeforeRequestListenerDetails['frame'];
   resourceType: ResourceType;
@@ -95,11 +107,64 @@ function applies(entry: Filtered<unknown>, url: URL, type: ResourceType): boolea
 
 // ---- Request hooks ---------------------------------------------------------------------------
 
-type Hooked = 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred';
+type Hooked = 'onBeforeRequest' | 'onBeforeSendHeaders' | 'onHeadersReceived' | 'onCompleted' | 'onErrorOccurred';
+
+/**
+ * Calls a listener that answers through a callback, and waits for the first answer. A listener's
+ * throw is printed, as the platform prints it; the request then waits for the callback as before.
+ */
+function answered<D, R extends object>(listener: (details: D, callback: (response: R) => void) => void, details: D): Promise<Partial<R>> {
+  return new Promise((resolve) => {
+    let done = false;
+    const callback = (response: R): void => {
+      if (done) return;
+      done = true;
+      resolve(typeof response === 'object' && response !== null ? response : {});
+    };
+    try {
+      listener(details, callback);
+    } catch (error) {
+      console.error(error);
+    }
+  });
+}
+
+/** Headers a listener gives back, as one text per name (a list is joined, as a header line would be). */
+export function headerRecord(headers: Record<string, string | string[]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) out[name] = Array.isArray(value) ? value.map(String).join(', ') : String(value);
+  return out;
+}
+
+/** Response headers a listener gives back, as lists under lower-case names. */
+function headerListsFrom(headers: Record<string, string | string[]>): HeaderLists {
+  const out: HeaderLists = {};
+  for (const [name, value] of Object.entries(headers)) (out[name.toLowerCase()] ??= []).push(...(Array.isArray(value) ? value.map(String) : [String(value)]));
+  return out;
+}
+
+const STATUS_LINE = /^HTTP\/\d(?:\.\d)?\s+(\d{3})(?:\s+(.*))?$/;
+
+/** The head a header listener's answer makes of the received one: its headers, and the status its line gives. */
+function changedHead(head: ResponseHead, response: Partial<HeadersReceivedResponse>): ResponseHead {
+  const line = typeof response.statusLine === 'string' ? STATUS_LINE.exec(response.statusLine.trim()) : null;
+  const status = line ? Number(line[1]) : head.status;
+  return {
+    status: status >= 100 && status <= 599 ? status : head.status,
+    statusText: line ? (line[2] ?? '') : head.statusText,
+    headers: response.responseHeaders && typeof response.responseHeaders === 'object' ? headerListsFrom(response.responseHeaders) : head.headers,
+  };
+}
+
+export function statusLineOf(status: number, statusText: string): string {
+  return `HTTP/1.1 ${status} ${statusText}`.trimEnd();
+}
 
 /** One listener of each kind: a new call replaces the old one, null removes it. */
 export class HeadlessWebRequest implements Pick<WebRequest, Hooked> {
   private before: Filtered<BeforeListener> | null = null;
+  private sendHeaders: Filtered<SendHeadersListener> | null = null;
+  private headersReceived: Filtered<HeadersListener> | null = null;
   private completed: Filtered<CompletedListener> | null = null;
   private errored: Filtered<ErrorListener> | null = null;
 
@@ -107,6 +172,16 @@ export class HeadlessWebRequest implements Pick<WebRequest, Hooked> {
   onBeforeRequest(listener: BeforeListener | null): void;
   onBeforeRequest(a: WebRequestFilter | BeforeListener | null, b?: BeforeListener | null): void {
     this.before = filtered(a, b);
+  }
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: SendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: SendHeadersListener | null): void;
+  onBeforeSendHeaders(a: WebRequestFilter | SendHeadersListener | null, b?: SendHeadersListener | null): void {
+    this.sendHeaders = filtered(a, b);
+  }
+  onHeadersReceived(filter: WebRequestFilter, listener: HeadersListener | null): void;
+  onHeadersReceived(listener: HeadersListener | null): void;
+  onHeadersReceived(a: WebRequestFilter | HeadersListener | null, b?: HeadersListener | null): void {
+    this.headersReceived = filtered(a, b);
   }
   onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void;
   onCompleted(listener: CompletedListener | null): void;
@@ -122,22 +197,25 @@ export class HeadlessWebRequest implements Pick<WebRequest, Hooked> {
   /** @internal the listener's answer; a request without a listener (or outside its filter) goes on. */
   decide(details: OnBeforeRequestListenerDetails): Promise<CallbackResponse> {
     const entry = this.before;
-    const url = new URL(details.url);
-    if (!entry || !applies(entry, url, details.resourceType)) return Promise.resolve({});
-    return new Promise((resolve) => {
-      let answered = false;
-      const callback = (response: CallbackResponse): void => {
-        if (answered) return;
-        answered = true;
-        resolve(typeof response === 'object' && response !== null ? response : {});
-      };
-      try {
-        entry.listener(details, callback);
-      } catch (error) {
-        // The platform prints a listener's throw; the request waits for the callback as before.
-        console.error(error);
-      }
-    });
+    if (!entry || !applies(entry, new URL(details.url), details.resourceType)) return Promise.resolve({});
+    return answered(entry.listener, details);
+  }
+  /** @internal the headers a request goes with (the listener's, or its own), or null when cancelled */
+  async headersToSend(details: OnBeforeSendHeadersListenerDetails): Promise<Record<string, string> | null> {
+    const entry = this.sendHeaders;
+    if (!entry || !applies(entry, new URL(details.url), details.resourceType)) return details.requestHeaders;
+    const response = await answered(entry.listener, { ...details, requestHeaders: { ...details.requestHeaders } });
+    if (response.cancel === true) return null;
+    return response.requestHeaders && typeof response.requestHeaders === 'object' ? headerRecord(response.requestHeaders) : details.requestHeaders;
+  }
+  /** @internal the answer's head as the listener leaves it (a status line with its headers), or null when cancelled */
+  async headReceived(details: Omit<OnHeadersReceivedListenerDetails, 'statusLine' | 'statusCode' | 'responseHeaders'>, head: ResponseHead): Promise<ResponseHead | null> {
+    const entry = this.headersReceived;
+    if (!entry || !applies(entry, new URL(details.url), details.resourceType)) return head;
+    const lists = Object.fromEntries(Object.entries(head.headers).map(([name, values]) => [name, [...values]]));
+    const response = await answered(entry.listener, { ...details, statusLine: statusLineOf(head.status, head.statusText), statusCode: head.status, responseHeaders: lists });
+    if (response.cancel === true) return null;
+    return changedHead(head, response);
   }
   /** @internal */
   complete(details: OnCompletedListenerDetails): void {
@@ -233,8 +311,8 @@ export interface RequestOptions {
 }
 
 /** Response headers as the platform's details give them: lower-case names, each with its values. */
-export function headerLists(headers: Headers): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
+export function headerLists(headers: Headers): HeaderLists {
+  const out: HeaderLists = {};
   for (const [name, value] of headers) if (name !== 'set-cookie') out[name] = [value];
   const cookies = headers.getSetCookie();
   if (cookies.length > 0) out['set-cookie'] = cookies;
@@ -245,10 +323,119 @@ function bodyless(status: number): boolean {
   return status === 204 || status === 205 || status === 304;
 }
 
-export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
+/** How a download of a session starts: from a request, or from a navigation's answer already under way. */
+export interface DownloadStart {
+  url: string;
+  urlChain?: string[];
+  /** The web contents and frame it is for (none for the session's own downloadURL). */
+  contents?: object | null;
+  frame?: object | null;
+  /** The window its save dialog belongs to. */
+  window?: WindowLike | null;
+  /** The page's origin when the page started it; '' otherwise. */
+  initiatorOrigin: string;
+  userGesture: boolean;
+  requestHeaders?: Record<string, string>;
+  response?: { status: number; headers: HeaderLists; body: Readable | null };
+}
+
+type DownloadStarter = (session: HeadlessSession, start: DownloadStart) => void;
+let downloadStarter: DownloadStarter | null = null;
+
+/** @internal bound by the downloads module */
+export function bindDownloads(starter: DownloadStarter): void {
+  downloadStarter = starter;
+}
+
+type PermissionRequestHandler = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;
+type PermissionCheckHandler = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
+type DisplayMediaHandler = NonNullable<Parameters<Session['setDisplayMediaRequestHandler']>[0]>;
+
+// The handlers as the stand-in calls them: with its own web contents, which plays the part of the
+// platform's (a method signature, so a handler typed for the platform's object is taken as it is).
+interface StoredHandlers {
+  request(webContents: object, ...rest: Parameters<PermissionRequestHandler> extends [unknown, ...infer R] ? R : never): void;
+  check(webContents: object | null, ...rest: Parameters<PermissionCheckHandler> extends [unknown, ...infer R] ? R : never): boolean;
+}
+export type StoredRequestHandler = StoredHandlers['request'];
+export type StoredCheckHandler = StoredHandlers['check'];
+
+function handlerOrNull<H>(handler: H | null | undefined, method: string): H | null {
+  if (handler === null || handler === undefined) return null;
+  if (typeof handler !== 'function') throw new TypeError(`${method}: handler must be a function or null`);
+  return handler;
+}
+
+export class HeadlessSession
+  extends EventEmitter
+  implements Pick<Session, 'fetch' | 'cookies' | 'downloadURL' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDisplayMediaRequestHandler'>
+{
   readonly webRequest = new HeadlessWebRequest();
+  /** @internal the permission handlers set; null for the platform's default (granted) */
+  permissionRequestHandler: StoredRequestHandler | null = null;
+  /** @internal */
+  permissionCheckHandler: StoredCheckHandler | null = null;
+  /** @internal none: a page's getDisplayMedia is not supported */
+  displayMediaHandler: DisplayMediaHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handlerOrNull(handler, 'setPermissionRequestHandler');
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handlerOrNull(handler, 'setPermissionCheckHandler');
+  }
+  /** The system picker option is macOS 15's, which is not played: the handler always decides. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null, _opts?: Parameters<Session['setDisplayMediaRequestHandler']>[1]): void {
+    this.displayMediaHandler = handlerOrNull(handler, 'setDisplayMediaRequestHandler');
+  }
+
   readonly protocol = new HeadlessProtocol();
   readonly cookies = new HeadlessCookies();
+  /** Certificates the app trusted after an error, by host, error and fingerprint, for the session's life. */
+  private readonly trustedCertificates = new Set<string>();
+
+  /**
+   * How a page's request asks about a certificate that failed: the app's certificate-error event
+   * decides (a listener that prevents the default answers through the callback; otherwise it is
+   * refused). A trusted one is not asked about again. The main process's own requests are never
+   * asked: they fail with the certificate's error.
+   */
+  private certificateCheck(context: RequestContext): CertificateCheck | undefined {
+    const contents = context.contents;
+    if (contents === undefined) return undefined;
+    return async (problem) => {
+      const key = `${new URL(problem.url).host}|${problem.error.description}|${problem.certificate.fingerprint}`;
+      if (this.trustedCertificates.has(key)) return true;
+      const trusted = await new Promise<boolean>((resolve) => {
+        let answered = false;
+        const callback = (isTrusted: boolean): void => {
+          if (answered) return;
+          answered = true;
+          resolve(isTrusted === true);
+        };
+        const event = preventableEvent();
+        try {
+          app.emit('certificate-error', event, contents, problem.url, `net::${problem.error.description}`, problem.certificate, callback, context.resourceType === 'mainFrame');
+        } catch (error) {
+          console.error(error);
+        }
+        if (!event.defaultPrevented) callback(false);
+      });
+      if (trusted) this.trustedCertificates.add(key);
+      return trusted;
+    };
+  }
+
+  /** Downloads an address without a page: will-download comes with no web contents. */
+  downloadURL(url: string, options?: { headers?: Record<string, string> }): void {
+    this.startDownload({ url: new URL(url).href, initiatorOrigin: '', userGesture: false, ...(options?.headers ? { requestHeaders: { ...options.headers } } : {}) });
+  }
+
+  /** @internal */
+  startDownload(start: DownloadStart): void {
+    if (!downloadStarter) throw new Error('headless: the downloads module is not loaded');
+    downloadStarter(this, start);
+  }
 
   /** The main process's fetch through this session: its hooks, its scheme handlers, and its cookies with `credentials: 'include'`. */
   fetch(input: string | Request, init?: FetchInit): Promise<Response> {
@@ -256,7 +443,25 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
     return this.request(request, { resourceType: 'other' }, { bypass: init?.bypassCustomProtocolHandlers === true });
   }
 
-  /** @internal A request on behalf of a page or the main process. */
+  /** @internal The details every hook of one request shares. */
+  private details(id: number, url: string, method: string, context: RequestContext): Omit<OnBeforeRequestListenerDetails, 'uploadData'> {
+    return {
+      id,
+      url,
+      method,
+      ...(context.webContentsId !== undefined ? { webContentsId: context.webContentsId } : {}),
+      ...(context.frame !== undefined ? { frame: context.frame } : {}),
+      resourceType: context.resourceType,
+      referrer: context.referrer ?? '',
+      timestamp: Date.now(),
+    };
+  }
+
+  /**
+   * @internal A request on behalf of a page or the main process. Each hop passes the hooks in the
+   * platform's order: before-request, then (for the network) the request headers, the answer's
+   * headers, and the end (completed or error); a redirect starts the next hop.
+   */
   async request(request: Request, context: RequestContext, options: RequestOptions = {}): Promise<Response> {
     const id = nextRequestId++;
     const bypass = options.bypass === true;
@@ -267,16 +472,7 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
     let body: Buffer | null = request.body ? Buffer.from(await request.arrayBuffer()) : null;
     const headers = new Headers(request.headers);
     let redirected = false;
-    const base = (): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => ({
-      id,
-      url: url.href,
-      method,
-      ...(context.webContentsId !== undefined ? { webContentsId: context.webContentsId } : {}),
-      ...(context.frame !== undefined ? { frame: context.frame } : {}),
-      resourceType: context.resourceType,
-      referrer: context.referrer ?? '',
-      timestamp: Date.now(),
-    });
+    const base = (): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => this.details(id, url.href, method, context);
     const failWith = (error: NetError): Error => {
       this.webRequest.fail({ ...base(), fromCache: false, error: `net::${error.description}` });
       return netFailure(error);
@@ -292,18 +488,31 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
         continue;
       }
       const network = (bypass || this.protocol.handlerFor(url) === null) && (url.protocol === 'http:' || url.protocol === 'https:');
-      const hopHeaders = new Headers(headers);
-      if (withCookies && network) {
-        const sent = await this.cookies.headerFor(url);
-        const own = hopHeaders.get('cookie');
-        if (sent !== '') hopHeaders.set('cookie', own ? `${own}; ${sent}` : sent);
+      let hopHeaders = new Headers(headers);
+      if (network) {
+        if (withCookies) {
+          const sent = await this.cookies.headerFor(url);
+          const own = hopHeaders.get('cookie');
+          if (sent !== '') hopHeaders.set('cookie', own ? `${own}; ${sent}` : sent);
+        }
+        const chosen = await this.webRequest.headersToSend({ ...base(), ...(body ? { uploadData: [{ bytes: body }] } : {}), requestHeaders: Object.fromEntries(hopHeaders) });
+        if (chosen === null) throw failWith(NET_ERRORS.BLOCKED_BY_CLIENT);
+        hopHeaders = new Headers(chosen);
       }
-      const response = await this.serve(url, method, hopHeaders, body, signal, bypass);
+      let response = await this.serve(url, method, hopHeaders, body, signal, bypass, this.certificateCheck(context));
       if ('error' in response) {
         if (signal.aborted) throw signal.reason;
         throw failWith(response.error);
       }
-      if (withCookies && network) await this.cookies.storeFrom(url, response.headers.getSetCookie());
+      if (network) {
+        const head = await this.webRequest.headReceived(base(), { status: response.status, statusText: response.statusText, headers: headerLists(response.headers) });
+        if (head === null) {
+          await response.body?.cancel().catch(() => undefined);
+          throw failWith(NET_ERRORS.BLOCKED_BY_CLIENT);
+        }
+        response = await withHead(response, head);
+        if (withCookies) await this.cookies.storeFrom(url, head.headers['set-cookie'] ?? []);
+      }
       const location = response.headers.get('location');
       if (isRedirect(response.status) && location !== null && request.redirect !== 'manual') {
         if (request.redirect === 'error') throw failWith(NET_ERRORS.FAILED);
@@ -325,7 +534,7 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
         responseHeaders: headerLists(response.headers),
         fromCache: false,
         statusCode: response.status,
-        statusLine: `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(),
+        statusLine: statusLineOf(response.status, response.statusText),
         error: 'net::OK',
       });
       return withUrl(response, url.href, redirected);
@@ -338,7 +547,7 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
     return NETWORK_SCHEMES.has(url.protocol) || this.protocol.handlerFor(url) !== null;
   }
 
-  private async serve(url: URL, method: string, headers: Headers, body: Buffer | null, signal: AbortSignal, bypass: boolean): Promise<Response | { error: NetError }> {
+  private async serve(url: URL, method: string, headers: Headers, body: Buffer | null, signal: AbortSignal, bypass: boolean, certificate?: CertificateCheck): Promise<Response | { error: NetError }> {
     const handler = bypass ? null : this.protocol.handlerFor(url);
     if (handler) {
       try {
@@ -354,12 +563,11 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
       return 'error' in read ? read : new Response(new Uint8Array(read.bytes), { status: 200 });
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: NET_ERRORS.UNKNOWN_URL_SCHEME };
-    const exchange = await httpExchange(url, { method, headers: Object.fromEntries(headers), body, signal });
+    const exchange = await httpExchange(url, { method, headers: Object.fromEntries(headers), body, signal, ...(certificate ? { certificate } : {}) });
     if (exchange.kind === 'failed') return { error: exchange.error };
     if (exchange.kind === 'answer') {
       const status = exchange.answer.status ?? 200;
-      const answerHeaders = new Headers(exchange.answer.location ? { location: exchange.answer.location } : {});
-      return new Response(bodyless(status) ? null : (exchange.answer.body ?? ''), { status, headers: answerHeaders, ...(exchange.answer.statusText ? { statusText: exchange.answer.statusText } : {}) });
+      return new Response(bodyless(status) ? null : (exchange.answer.body ?? ''), { status, headers: listsToHeaders(answerHeaders(exchange.answer)), ...(exchange.answer.statusText ? { statusText: exchange.answer.statusText } : {}) });
     }
     const message = exchange.message;
     const status = message.statusCode ?? 0;
@@ -376,20 +584,13 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
 
   /**
    * @internal The hooks and handlers of a main-frame load: each hop asks the filter; a handled
-   * scheme is served by its handler (a redirect it answers is followed by the load).
+   * scheme is served by its handler (a redirect it answers is followed by the load); a network hop
+   * sends the session's cookies and the headers its hook leaves, and takes the answer's head as the
+   * hook leaves it.
    */
-  loadFilter(context: RequestContext): { filter: HopFilter; finish: (url: string, fetched: Fetched) => void } {
+  loadFilter(context: RequestContext): { filter: HopFilter; network: LoadNetwork; finish: (url: string, fetched: Fetched) => void } {
     const id = nextRequestId++;
-    const details = (url: string): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => ({
-      id,
-      url,
-      method: 'GET',
-      ...(context.webContentsId !== undefined ? { webContentsId: context.webContentsId } : {}),
-      ...(context.frame !== undefined ? { frame: context.frame } : {}),
-      resourceType: context.resourceType,
-      referrer: context.referrer ?? '',
-      timestamp: Date.now(),
-    });
+    const details = (url: string): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => this.details(id, url, 'GET', context);
     let last = '';
     const filter: HopFilter = async (url) => {
       // about:, data: and schemes nobody serves make no network request for the hooks to see.
@@ -405,7 +606,22 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
       const location = response.headers.get('location');
       if (isRedirect(response.status) && location !== null) return { kind: 'redirect', url: new URL(location, url).href };
       const bodyDone = response.body ? response.arrayBuffer().then(() => null, () => NET_ERRORS.FAILED) : Promise.resolve(null);
-      return { kind: 'served', fetched: { kind: 'response', url: url.href, status: response.status, statusText: response.statusText, body: bodyDone } };
+      return { kind: 'served', fetched: { kind: 'response', url: url.href, status: response.status, statusText: response.statusText, headers: headerLists(response.headers), body: bodyDone } };
+    };
+    const certificate = this.certificateCheck(context);
+    const network: LoadNetwork = {
+      ...(certificate ? { certificate } : {}),
+      requestHeaders: async (url) => {
+        const cookie = await this.cookies.headerFor(url);
+        const headers: Record<string, string> = { 'User-Agent': app.userAgentFallback, Accept: 'text/html,*/*', ...(cookie !== '' ? { Cookie: cookie } : {}) };
+        return this.webRequest.headersToSend({ ...details(url.href), requestHeaders: headers });
+      },
+      responseHead: async (url, head) => {
+        const kept = await this.webRequest.headReceived(details(url.href), head);
+        // The cookies the answer sets, as the hook left its headers, are stored before the load goes on.
+        if (kept) await this.cookies.storeFrom(url, kept.headers['set-cookie'] ?? []);
+        return kept;
+      },
     };
     const finish = (url: string, fetched: Fetched): void => {
       const at = url || last;
@@ -416,11 +632,30 @@ export class HeadlessSession implements Pick<Session, 'fetch' | 'cookies'> {
       if (fetched.kind !== 'response') return;
       void fetched.body.then((error) => {
         if (error) this.webRequest.fail({ ...details(fetched.url), fromCache: false, error: `net::${error.description}` });
-        else this.webRequest.complete({ ...details(fetched.url), fromCache: false, statusCode: fetched.status, statusLine: `HTTP/1.1 ${fetched.status} ${fetched.statusText}`.trimEnd(), error: 'net::OK' });
+        else this.webRequest.complete({ ...details(fetched.url), responseHeaders: fetched.headers, fromCache: false, statusCode: fetched.status, statusLine: statusLineOf(fetched.status, fetched.statusText), error: 'net::OK' });
       });
     };
-    return { filter, finish };
+    return { filter, network, finish };
   }
+}
+
+function listsToHeaders(lists: HeaderLists): Headers {
+  const headers = new Headers();
+  for (const [name, values] of Object.entries(lists)) for (const value of values) headers.append(name, value);
+  return headers;
+}
+
+/** The response as its head now reads: the status and headers a hook gave it, the same body. */
+async function withHead(response: Response, head: ResponseHead): Promise<Response> {
+  if (head.status === response.status && head.statusText === response.statusText && sameLists(head.headers, headerLists(response.headers))) return response;
+  const keepsBody = !bodyless(head.status);
+  if (!keepsBody) await response.body?.cancel().catch(() => undefined);
+  return new Response(keepsBody ? response.body : null, { status: head.status < 200 ? 200 : head.status, statusText: head.statusText, headers: listsToHeaders(head.headers) });
+}
+
+function sameLists(a: HeaderLists, b: HeaderLists): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => JSON.stringify(a[name]) === JSON.stringify(b[name]));
 }
 
 let defaultSession: HeadlessSession | null = null;

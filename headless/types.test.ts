@@ -1,9 +1,11 @@
 // The stand-in is bound to the platform's own types: `implements Pick<…>` makes a member with
 // another signature a compile error. tsc checks this file; the deliberately wrong classes below
 // must keep failing to compile, or @ts-expect-error itself fails.
-import type { App, BrowserWindow, ClientRequest, Cookies, Dock, IncomingMessage, IpcMain, Menu, MenuItem, NativeImage, PowerMonitor, Protocol, Session, Tray, View, WebContents, WebFrameMain, WebRequest } from 'electron';
+import type { App, BrowserWindow, ClientRequest, Cookies, DesktopCapturerSource, Dock, DownloadItem, IncomingMessage, IpcMain, Menu, MenuItem, NativeImage, PowerMonitor, Protocol, Session, SystemPreferences, Tray, View, WebContents, WebFrameMain, WebRequest } from 'electron';
 import { describe, expectTypeOf, it } from 'vitest';
-import { type app, ipcMain, type powerMonitor } from './index';
+import { type app, ipcMain, type powerMonitor, type systemPreferences } from './index';
+import type { HeadlessCapturerSource } from './desktop-capturer';
+import type { HeadlessDownloadItem } from './downloads';
 import type { BrowserWindow as HeadlessWindow, WebContentsView } from './index';
 import type { HeadlessClientRequest, HeadlessIncomingMessage } from './client-request';
 import type { HeadlessCookies } from './cookies';
@@ -56,9 +58,21 @@ describe('headless types', () => {
     expectTypeOf<HeadlessDock>().toMatchTypeOf<Dock>();
     expectTypeOf<HeadlessNativeImage>().toMatchTypeOf<NativeImage>();
     expectTypeOf<HeadlessTray>().toMatchTypeOf<Pick<Tray, 'setToolTip' | 'setContextMenu' | 'destroy' | 'isDestroyed'>>();
-    expectTypeOf<HeadlessWebRequest>().toMatchTypeOf<Pick<WebRequest, 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred'>>();
+    expectTypeOf<HeadlessWebRequest>().toMatchTypeOf<Pick<WebRequest, 'onBeforeRequest' | 'onBeforeSendHeaders' | 'onHeadersReceived' | 'onCompleted' | 'onErrorOccurred'>>();
+    expectTypeOf<(typeof app)['userAgentFallback']>().toEqualTypeOf<App['userAgentFallback']>();
+    expectTypeOf<(typeof app)['disableHardwareAcceleration']>().toEqualTypeOf<App['disableHardwareAcceleration']>();
+    expectTypeOf<(typeof systemPreferences)['getMediaAccessStatus']>().toEqualTypeOf<SystemPreferences['getMediaAccessStatus']>();
+    expectTypeOf<(typeof systemPreferences)['askForMediaAccess']>().toEqualTypeOf<SystemPreferences['askForMediaAccess']>();
+    // A source's icon may be null, as documented, which the platform's type leaves out.
+    expectTypeOf<Omit<HeadlessCapturerSource, 'appIcon' | 'thumbnail'>>().toEqualTypeOf<Omit<DesktopCapturerSource, 'appIcon' | 'thumbnail'>>();
+    expectTypeOf<HeadlessCapturerSource['thumbnail']>().toMatchTypeOf<NativeImage>();
     expectTypeOf<HeadlessProtocol>().toMatchTypeOf<Pick<Protocol, 'handle' | 'unhandle' | 'isProtocolHandled'>>();
     expectTypeOf<HeadlessSession['fetch']>().toEqualTypeOf<Session['fetch']>();
+    expectTypeOf<HeadlessSession['setPermissionRequestHandler']>().toEqualTypeOf<Session['setPermissionRequestHandler']>();
+    expectTypeOf<HeadlessSession['setDisplayMediaRequestHandler']>().toEqualTypeOf<Session['setDisplayMediaRequestHandler']>();
+    expectTypeOf<HeadlessSession['downloadURL']>().toEqualTypeOf<Session['downloadURL']>();
+    expectTypeOf<HeadlessDownloadItem>().toMatchTypeOf<Omit<DownloadItem, keyof NodeJS.EventEmitter>>();
+    expectTypeOf<HeadlessWindow['getContentSize']>().toEqualTypeOf<BrowserWindow['getContentSize']>();
     expectTypeOf<HeadlessCookies>().toMatchTypeOf<Cookies>();
     expectTypeOf<HeadlessClientRequest>().toMatchTypeOf<ClientRequest>();
     expectTypeOf<HeadlessIncomingMessage>().toMatchTypeOf<IncomingMessage>();

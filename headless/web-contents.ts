@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
+  DownloadURLOptions,
   HandlerDetails,
   Input,
+  LoadFileOptions,
   LoadURLOptions,
   MessagePortMain,
   OpenDevToolsOptions,
@@ -12,12 +16,16 @@ import type {
   WebPreferences,
   WindowOpenHandlerResponse,
 } from 'electron';
+import { app } from './app';
+import type { WindowLike } from './dialog';
+import './downloads';
 import { preventableEvent } from './event';
 import { HeadlessIpcMain, scheduleDelivery } from './ipc-main';
-import { NET_ERRORS, fetchForLoad, originOf, type NetError } from './loader';
+import { NET_ERRORS, fetchForLoad, originOf, type HeaderLists, type NetError } from './loader';
 import { endRenderer, rendererPid, startRenderer } from './process-metrics';
-import { defaultSessionForLoads } from './session';
+import { defaultSessionForLoads, type HeadlessSession } from './session';
 import { destroyedError, onReset } from './reset';
+import { isProgramRun } from './run-mode';
 
 /** How a page's renderer takes the shell's pushes to its frame; bound by the page double. */
 export type FrameReceiver = (channel: string, args: unknown[]) => void;
@@ -30,6 +38,16 @@ const commitObservers = new Set<CommitObserver>();
 export function observeCommits(observer: CommitObserver): () => void {
   commitObservers.add(observer);
   return () => void commitObservers.delete(observer);
+}
+
+/** What came of a page's `<webview>`: whether the embedder heard of it, prevented it, and the guest made. */
+export interface WebviewAttempt {
+  fired: boolean;
+  prevented: boolean;
+  guest: HeadlessWebContents | null;
+  /** The guest's preferences and parameters as the listeners left them. */
+  webPreferences?: WebPreferences;
+  params?: Record<string, string>;
 }
 
 /** What a page asks for when it opens a window (window.open, a link with a target). */
@@ -45,6 +63,15 @@ export type WindowMaker = (opener: HeadlessWebContents, response: WindowOpenHand
 let windowMaker: WindowMaker | null = null;
 export function bindWindowMaker(maker: WindowMaker): void {
   windowMaker = maker;
+}
+
+/** The window a contents shows in (its own page or a view's); bound by the window module. */
+let windowLookup: (contents: HeadlessWebContents) => WindowLike | null = () => null;
+export function bindWindowOf(lookup: (contents: HeadlessWebContents) => WindowLike | null): void {
+  windowLookup = lookup;
+}
+function windowOf(contents: HeadlessWebContents): WindowLike | null {
+  return windowLookup(contents);
 }
 
 let nextId = 1;
@@ -137,7 +164,10 @@ export class HeadlessFrame extends EventEmitter implements WebFrameMain {
   executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
     if (this.isDestroyed()) return Promise.reject(new Error(FRAME_DISPOSED));
     const script = this.contents.scriptFor(this);
-    if (!script) return Promise.reject(new Error('headless: no page lives in this frame; attach one with attachPage()'));
+    if (!script) {
+      const why = isProgramRun() ? 'a headless run plays no pages, so no page script runs here' : 'no page lives in this frame; attach one with attachPage()';
+      return Promise.reject(new Error(`headless: executeJavaScript in ${this.url || 'a frame without a document'}: ${why}`));
+    }
     return script(String(code));
   }
   postMessage(_channel: string, _message: unknown, _transfer?: MessagePortMain[]): void {
@@ -155,6 +185,10 @@ export class HeadlessFrame extends EventEmitter implements WebFrameMain {
   copyVideoFrameAt(_x: number, _y: number): void {}
   saveVideoFrameAs(_x: number, _y: number): void {}
 
+  /** @internal the web contents the frame belongs to */
+  owner(): HeadlessWebContents {
+    return this.contents;
+  }
   /** @internal adds a subframe to this frame's document */
   addChild(frame: HeadlessFrame): void {
     this.children.push(frame);
@@ -185,6 +219,8 @@ export function loadError(error: NetError, url: string): Error {
 
 interface Load {
   readonly url: string;
+  /** The origin of the page that navigated itself; undefined for a load the main process started. */
+  readonly initiator?: string;
   readonly controller: AbortController;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
@@ -207,6 +243,8 @@ export class HeadlessWebContents
       | 'close'
       | 'send'
       | 'loadURL'
+      | 'loadFile'
+      | 'downloadURL'
       | 'executeJavaScript'
       | 'getProcessId'
       | 'getOSProcessId'
@@ -229,6 +267,7 @@ export class HeadlessWebContents
   readonly #mainFrame: HeadlessFrame;
   private url = '';
   private origin = 'null';
+  private documentHeaders: HeaderLists = {};
   private destroyed = false;
   private loading = false;
   private load: Load | null = null;
@@ -254,6 +293,7 @@ export class HeadlessWebContents
     this.#mainFrame = new HeadlessFrame(this, 1, null, '');
     all.set(this.id, this);
     startRenderer(this.id);
+    app.emit('web-contents-created', preventableEvent(), this);
   }
 
   private alive(): void {
@@ -263,6 +303,11 @@ export class HeadlessWebContents
   get mainFrame(): HeadlessFrame {
     this.alive();
     return this.#mainFrame;
+  }
+
+  /** The session its pages load through: the default one (no partitions are played). */
+  get session(): HeadlessSession {
+    return defaultSessionForLoads();
   }
 
   /** Gives the page the keyboard focus within its window; it does not raise the window. */
@@ -375,12 +420,47 @@ export class HeadlessWebContents
   committedOrigin(): string {
     return this.origin;
   }
+  /** @internal the response headers of the document shown, as the session's hooks left them */
+  committedHeaders(): HeaderLists {
+    return Object.fromEntries(Object.entries(this.documentHeaders).map(([name, values]) => [name, [...values]]));
+  }
 
   /**
    * Loads an address. Every event comes in a later task, except the refusal of an address that
    * does not parse, which the platform reports inside the call. A newer load aborts this one.
    */
   loadURL(url: string, _options?: LoadURLOptions): Promise<void> {
+    return this.beginLoad(url);
+  }
+
+  /**
+   * Loads a local file, resolved against the app's folder, with the query (or the search text)
+   * and the hash given.
+   */
+  loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
+    this.alive();
+    if (typeof filePath !== 'string') throw new TypeError('Must pass filePath as a string');
+    const url = pathToFileURL(resolve(app.getAppPath(), filePath));
+    if (typeof options.search === 'string') url.search = options.search;
+    else if (options.query) url.search = new URLSearchParams(options.query).toString();
+    if (typeof options.hash === 'string') url.hash = options.hash;
+    return this.beginLoad(url.href);
+  }
+
+  /** Downloads an address without navigating: the session's will-download follows. */
+  downloadURL(url: string, options?: DownloadURLOptions): void {
+    this.alive();
+    defaultSessionForLoads().startDownload({ url: new URL(url).href, contents: this, frame: this.#mainFrame, window: windowOf(this), initiatorOrigin: '', userGesture: false, ...(options?.headers ? { requestHeaders: { ...options.headers } } : {}) });
+  }
+
+  /** The page asks for a download (a link with the download attribute): will-download follows, with the page's origin. */
+  downloadFromPage(url: string): void {
+    this.alive();
+    const absolute = new URL(url, this.url || undefined).href;
+    defaultSessionForLoads().startDownload({ url: absolute, contents: this, frame: this.#mainFrame, window: windowOf(this), initiatorOrigin: this.origin, userGesture: true, requestHeaders: { 'user-agent': app.userAgentFallback, ...(this.url ? { referer: this.url } : {}) } });
+  }
+
+  private beginLoad(url: string, initiator?: string): Promise<void> {
     this.alive();
     let resolve!: () => void;
     let reject!: (error: Error) => void;
@@ -398,7 +478,7 @@ export class HeadlessWebContents
       reject(loadError(NET_ERRORS.INVALID_URL, url));
       return promise;
     }
-    const load: Load = { url: target.href, controller: new AbortController(), resolve, reject, done: false };
+    const load: Load = { url: target.href, ...(initiator !== undefined ? { initiator } : {}), controller: new AbortController(), resolve, reject, done: false };
     // A new load starts a new renderer for a page whose renderer went.
     if (this.crashed) startRenderer(this.id);
     this.crashed = false;
@@ -420,8 +500,8 @@ export class HeadlessWebContents
     }
     // Every hop of the load passes the session: its request filter, then its scheme handlers.
     const net = defaultSessionForLoads();
-    const hooks = net.loadFilter({ webContentsId: this.id, frame: this.#mainFrame, resourceType: 'mainFrame' });
-    const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next), hooks.filter, net.cookies).then((fetched) => {
+    const hooks = net.loadFilter({ contents: this, webContentsId: this.id, frame: this.#mainFrame, resourceType: 'mainFrame' });
+    const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next), hooks.filter, hooks.network).then((fetched) => {
       hooks.finish(fetched.kind === 'response' ? fetched.url : '', fetched);
       return fetched;
     });
@@ -446,7 +526,23 @@ export class HeadlessWebContents
       this.fail(load, fetched.error, load.url, fetched.error.code !== NET_ERRORS.ABORTED.code);
       return;
     }
-    this.commit(fetched.url, originOf(fetched.url));
+    if (fetched.kind === 'download') {
+      // The answer is a file: the navigation stops as aborted, the page stays, and the bytes go to a download.
+      this.emit('did-fail-provisional-load', preventableEvent(), NET_ERRORS.ABORTED.code, NET_ERRORS.ABORTED.description, fetched.url, true, this.id, 1);
+      this.endLoad(load, loadError(NET_ERRORS.ABORTED, load.url));
+      net.startDownload({
+        url: fetched.url,
+        urlChain: [load.url, fetched.url],
+        contents: this,
+        frame: this.#mainFrame,
+        window: windowOf(this),
+        initiatorOrigin: load.initiator ?? '',
+        userGesture: load.initiator !== undefined,
+        response: { status: fetched.status, headers: fetched.headers, body: fetched.body },
+      });
+      return;
+    }
+    this.commit(fetched.url, originOf(fetched.url), false, fetched.headers);
     this.emit('did-frame-navigate', preventableEvent(), fetched.url, fetched.status, fetched.statusText, true, this.id, 1);
     this.emit('did-navigate', preventableEvent(), fetched.url, fetched.status, fetched.statusText);
     const bodyError = await fetched.body;
@@ -480,9 +576,10 @@ export class HeadlessWebContents
   }
 
   /** A new document: the old one's subframes go with it. */
-  private commit(url: string, origin: string, errorPage = false): void {
+  private commit(url: string, origin: string, errorPage = false, headers: HeaderLists = {}): void {
     this.url = url;
     this.origin = origin;
+    this.documentHeaders = headers;
     this.#mainFrame.dropChildren();
     for (const observer of [...commitObservers]) observer(this, url, errorPage);
   }
@@ -547,7 +644,7 @@ export class HeadlessWebContents
     this.emit('will-frame-navigate', Object.assign(preventableEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.#mainFrame, initiator: this.#mainFrame }));
     this.emit('will-navigate', event, url, false, true, this.id, 1);
     if (event.defaultPrevented) return false;
-    void this.loadURL(url);
+    void this.beginLoad(url, this.origin);
     return true;
   }
 
@@ -586,6 +683,25 @@ export class HeadlessWebContents
     const made = windowMaker(this, response, details);
     this.emit('did-create-window', made, { url: details.url, frameName: details.frameName, options: response.overrideBrowserWindowOptions ?? {}, disposition: details.disposition, referrer: details.referrer });
     return made;
+  }
+
+  /**
+   * The page puts a `<webview>` in its document. Only with the `webviewTag` preference is it one;
+   * then will-attach-webview may change the guest's preferences and parameters, or prevent it. An
+   * attached guest is a web contents of its own that loads `src`, and did-attach-webview follows.
+   */
+  attachWebviewFromPage(params: Record<string, string>, webPreferences: WebPreferences = {}): WebviewAttempt {
+    this.alive();
+    if (this.webPreferences.webviewTag !== true) return { fired: false, prevented: false, guest: null };
+    const event = preventableEvent();
+    const prefs: WebPreferences = { ...webPreferences };
+    const asked: Record<string, string> = { ...params };
+    this.emit('will-attach-webview', event, prefs, asked);
+    if (event.defaultPrevented) return { fired: true, prevented: true, guest: null, webPreferences: prefs, params: asked };
+    const guest = new HeadlessWebContents(prefs);
+    this.emit('did-attach-webview', preventableEvent(), guest);
+    if (typeof asked['src'] === 'string' && asked['src'] !== '') void guest.loadURL(asked['src']);
+    return { fired: true, prevented: false, guest, webPreferences: prefs, params: asked };
   }
 
   /** A key event before the page gets it; answers whether the page got it (no listener stopped it). */
@@ -656,7 +772,11 @@ export class HeadlessWebContents
     this.receivers.clear();
     this.scripts.clear();
     for (const observer of [...goneObservers]) observer(this);
-    this.emit('render-process-gone', preventableEvent(), { reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 139 });
+    // The app hears it first, with the same event, as the platform's own listener passes it on.
+    const event = preventableEvent();
+    const gone: RenderProcessGoneDetails = { reason: details.reason ?? 'crashed', exitCode: details.exitCode ?? 139 };
+    app.emit('render-process-gone', event, this, gone);
+    this.emit('render-process-gone', event, gone);
   }
 
   close(): void {

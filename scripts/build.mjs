@@ -82,6 +82,21 @@ export function brandPluginFor({ brand, store }, env = process.env) {
   };
 }
 
+/**
+ * The headless bundle's entry: program mode first, then the main script. Static imports run in
+ * order, in the CommonJS bundle too, so the main script's modules meet the app of a starting
+ * process (before ready, kept alive until it quits).
+ * @param {string} mainFile
+ * @returns {Pick<import('esbuild').BuildOptions, 'stdin' | 'alias'>}
+ */
+export function headlessEntry(mainFile) {
+  const contents = [join(ROOT, 'headless/program-start.ts'), mainFile].map((file) => `import ${JSON.stringify(file)};\n`).join('');
+  return {
+    stdin: { contents, resolveDir: ROOT, sourcefile: 'main-headless.ts', loader: 'ts' },
+    alias: { electron: join(ROOT, 'headless/index.ts') },
+  };
+}
+
 /** Entry files of the bridges: `index.ts` and every `<name>-bridge.ts` of src/page-bridge/. */
 function bridgeEntries() {
   if (!existsSync(BRIDGE_DIR)) return [];
@@ -146,10 +161,10 @@ export async function buildAll(opts) {
     sourcemap: false,
     logLevel: 'warning',
     plugins: [brandPluginFor(opts)],
-    entryPoints: [join(ROOT, 'src/main/main.ts')],
   };
-  await build({ ...shell, outfile: join(out, 'main.cjs'), external: ['electron'] });
-  await build({ ...shell, outfile: join(out, 'main-headless.cjs'), alias: { electron: join(ROOT, 'headless/index.ts') } });
+  const mainFile = join(ROOT, 'src/main/main.ts');
+  await build({ ...shell, entryPoints: [mainFile], outfile: join(out, 'main.cjs'), external: ['electron'] });
+  await build({ ...shell, ...headlessEntry(mainFile), outfile: join(out, 'main-headless.cjs') });
   await buildBridges(join(out, 'page-bridge'));
   writePackageConfig(opts, out);
   writeNotices(ROOT, join(out, NOTICES_FILE));

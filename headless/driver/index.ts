@@ -3,15 +3,15 @@ import { resetAll, type ResetOptions } from '../reset';
 
 export { appDriver } from './app';
 export { ipcDriver, flushIpc } from './ipc';
-export { netDriver, type RouteResponse, type RouteTarget } from './net';
-export { attachPage, pageOf, pagesIn, servePages, PageHandle, type AddressMatch, type AttachPageOptions } from './pages';
+export { downloadDriver, netDriver, type BadCertificateOptions, type HeadlessCertificate, type RouteResponse, type RouteTarget } from './net';
+export { attachPage, documentHeaders, pageOf, pagesIn, servePages, PageHandle, type AddressMatch, type AttachPageOptions, type DisplayMediaResult, type Permission } from './pages';
 export { windowDriver, screenDriver, themeDriver, powerSaveDriver, shellDriver } from './windows';
 export type { BlockerRecord, DisplayLayout, ShellAnswer, ShellCall } from './windows';
-export { dialogDriver, notificationDriver, powerDriver } from './os';
-export { processDriver, type MemoryReading } from './process';
+export { desktopCapturerDriver, dialogDriver, mediaAccessDriver, notificationDriver, powerDriver } from './os';
+export { processDriver, type MemoryReading, type ShutdownSignal, type SignalOutcome } from './process';
 export { dockDriver, loginItemDriver, menuDriver, platformDriver, protocolClientDriver, trayDriver } from './desktop';
 export type { BounceRecord, ClickOptions, HeadlessTray, ItemSelector, ProtocolApplication, ProtocolRegistration, RoleRecord } from './desktop';
-export type { BoxAnswer, BoxRecord, HeadlessNotification, PowerEventName } from './os';
+export type { BoxAnswer, BoxRecord, SaveAnswer, SaveDialogRecord, DesktopWindow, HeadlessCapturerSource, HeadlessNotification, MediaAccessStatus, MediaPrompt, MediaType, PowerEventName } from './os';
 export type { ResetOptions };
 
 /**

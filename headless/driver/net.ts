@@ -1,8 +1,16 @@
+import { CERT_ERRORS, madeUpCertificate, markBadCertificate, type HeadlessCertificate } from '../certificates';
+import { downloadControl } from '../downloads';
 import { routeOrigin, type RouteResponse, type RouteTarget } from '../loader';
 import { netControl } from '../net';
 import { sessionControl } from '../session';
 
-export type { RouteResponse, RouteTarget };
+export type { HeadlessCertificate, RouteResponse, RouteTarget };
+
+/** How a host's certificate fails: the platform's error name, and the certificate it shows. */
+export interface BadCertificateOptions {
+  error?: 'net::ERR_CERT_AUTHORITY_INVALID' | 'net::ERR_CERT_COMMON_NAME_INVALID' | 'net::ERR_CERT_DATE_INVALID' | 'net::ERR_CERT_REVOKED' | 'net::ERR_CERT_INVALID';
+  certificate?: Partial<HeadlessCertificate>;
+}
 
 /**
  * The network as the pages see it. Loopback addresses load for real; any other host does not
@@ -13,6 +21,19 @@ export const netDriver = {
   route(origin: string, target: RouteTarget): void {
     routeOrigin(origin, target);
   },
+  /**
+   * An https origin presents a certificate the platform cannot verify (an authority it does not
+   * know by default). A page's load or request asks the app's certificate-error event; the main
+   * process's requests fail with the error. A loopback https server with a self-signed certificate
+   * plays the same without this.
+   */
+  badCertificate(origin: string, options: BadCertificateOptions = {}): void {
+    const url = new URL(origin);
+    if (url.protocol !== 'https:') throw new Error('netDriver.badCertificate: only an https origin has a certificate');
+    const error = Object.values(CERT_ERRORS).find((e) => `net::${e.description}` === (options.error ?? 'net::ERR_CERT_AUTHORITY_INVALID'));
+    if (!error) throw new Error(`netDriver.badCertificate: unknown certificate error ${String(options.error)}`);
+    markBadCertificate(url.origin, { error, certificate: { ...madeUpCertificate(url.hostname), ...options.certificate } });
+  },
   /** What net.isOnline() answers from now on. */
   setOnline(online: boolean): void {
     netControl.setOnline(online);
@@ -22,3 +43,6 @@ export const netDriver = {
     return sessionControl.privilegedSchemes();
   },
 };
+
+/** The session's downloads under way (not yet done). */
+export const downloadDriver = downloadControl;

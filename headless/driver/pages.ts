@@ -1,10 +1,14 @@
 // Page doubles: a test puts a page into a web contents (or one of its frames), optionally runs a
 // bundled bridge script in it, and then acts as that page on the channels.
-import type { Input, RenderProcessGoneDetails, WebContents, WebFrameMain } from 'electron';
+import type { Input, PermissionCheckHandlerHandlerDetails, RenderProcessGoneDetails, WebContents, WebFrameMain, WebPreferences } from 'electron';
+import { app } from '../app';
+import { checkPermission, getDisplayMedia, requestPermission, type DisplayMediaResult, type Permission, type RequestExtras } from '../permissions';
 import { onReset } from '../reset';
 import { defaultSessionForLoads, type ResourceType } from '../session';
 import { PageRenderer, clearCurrentPage, type PageDocument, type PageEvent, type PagePush, type RendererElectron } from '../renderer';
-import { HeadlessFrame, HeadlessWebContents, observeCommits, observeRendererGone, type OpenWindowRequest } from '../web-contents';
+import { HeadlessFrame, HeadlessWebContents, observeCommits, observeRendererGone, type OpenWindowRequest, type WebviewAttempt } from '../web-contents';
+
+export type { DisplayMediaResult, Permission };
 
 export interface AttachPageOptions {
   /** A bundled CommonJS bridge script (e.g. .cache/page-bridge/index.cjs), run before anything else. */
@@ -107,6 +111,32 @@ export class PageHandle {
   openWindow(url: string, request: Omit<OpenWindowRequest, 'url'> = {}): unknown {
     return this.contents.openWindowFromPage({ ...request, url });
   }
+  /**
+   * Puts a `<webview>` into its document (`src` and the other attributes as params; the guest
+   * preferences it asks for): will-attach-webview may change or prevent it. Answers what came of it.
+   */
+  attachWebview(params: Record<string, string>, webPreferences?: WebPreferences): WebviewAttempt {
+    return this.contents.attachWebviewFromPage(params, webPreferences);
+  }
+  /**
+   * Asks for a permission (from its frame: the main frame, or a subframe of another origin); the
+   * session's request handler decides, and without one it is granted. Answers the granted flag.
+   */
+  requestPermission(permission: Permission, details: RequestExtras = {}): Promise<boolean> {
+    return requestPermission(defaultSessionForLoads(), this.contents, this.frame, permission, details);
+  }
+  /** Checks a permission (as a page's API does before asking); the check handler answers, allowed without one. */
+  checkPermission(permission: Permission, details: Partial<PermissionCheckHandlerHandlerDetails> = {}): boolean {
+    return checkPermission(defaultSessionForLoads(), this.contents, this.frame, permission, details);
+  }
+  /** Calls getDisplayMedia (video by default); answers what the page got: its streams, or its error. */
+  getDisplayMedia(asked: { video?: boolean; audio?: boolean; userGesture?: boolean } = {}): Promise<DisplayMediaResult> {
+    return getDisplayMedia(defaultSessionForLoads(), this.contents, this.frame, asked);
+  }
+  /** Follows a link with the download attribute: a download of the address, whatever its answer says. */
+  download(url: string): void {
+    this.contents.downloadFromPage(url);
+  }
   /** A key-down reaches the page unless a before-input-event listener stops it; answers whether it did. */
   key(input: Partial<Input> & { key: string }): boolean {
     return this.contents.sendInputFromUser(input);
@@ -131,7 +161,10 @@ export class PageHandle {
   request(url: string, options: { resourceType?: ResourceType; method?: string; headers?: Record<string, string> } = {}): Promise<Response> {
     const base = this.contents.getURL();
     const absolute = new URL(url, base === '' ? undefined : base).href;
-    return defaultSessionForLoads().request(new Request(absolute, { method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}) }), {
+    // The renderer sends its user agent and a general Accept unless the page sets its own.
+    const headers = { 'user-agent': app.userAgentFallback, accept: '*/*', ...Object.fromEntries(Object.entries(options.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value])) };
+    return defaultSessionForLoads().request(new Request(absolute, { method: options.method ?? 'GET', headers }), {
+      contents: this.contents,
       webContentsId: this.contents.id,
       frame: this.frame,
       resourceType: options.resourceType ?? 'other',
@@ -256,6 +289,12 @@ observeRendererGone((contents) => {
 /** Every live page double, served or attached, in a contents (any frame), or in all of them. */
 export function pagesIn(contents?: WebContents | HeadlessWebContents): PageHandle[] {
   return [...handles].filter((h) => h.alive && (contents === undefined || h.contents === contents));
+}
+
+/** The response headers of the document a contents' main frame shows, as the session's hooks left them ({} for none). */
+export function documentHeaders(contents: WebContents | HeadlessWebContents): Record<string, string[]> {
+  if (!(contents instanceof HeadlessWebContents)) throw new TypeError('documentHeaders: not a headless web contents');
+  return contents.committedHeaders();
 }
 
 /** The page double living in a contents' frame (the main frame by default), if any. */
