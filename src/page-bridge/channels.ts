@@ -1,7 +1,7 @@
 // The bridge's own copy of the channel names: a sandboxed bridge cannot load the shell's
 // registry, so index.test.ts proves this copy equals its sources value for value.
 
-/** Channel names of the main window's pages, plus the SPA side of secret chats. */
+/** Channel names of the main window's pages, plus the SPA side of secret chats and of downloads. */
 export const CH = {
   sessionRestored: 'desktop:session-restored',
   openHelperLogin: 'desktop:open-helper-login',
@@ -84,6 +84,7 @@ export const CH = {
   mediaOpenSettings: 'desktop:media:open-settings',
   callActive: 'desktop:call:active',
   callLeave: 'desktop:call:leave',
+  downloadsStart: 'desktop:downloads:start',
   secretChatsAvailability: 'desktop:secret-chats:availability',
   secretChatsReconnect: 'desktop:secret-chats:reconnect',
   secretChatsOpen: 'desktop:secret-chats:open',

@@ -111,7 +111,7 @@ export function buildTesselDesktop(ipc: BridgeIpc, values: BootValues, isWindows
     },
 
     downloads: {
-      start: (url: unknown, filename: unknown) => invoke('desktop:downloads:start', url, filename),
+      start: (url: unknown, filename: unknown) => invoke(CH.downloadsStart, url, filename),
     },
 
     call: {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PRELOAD_BOOT_SWITCH } from '../main/ipc/preload-boot';
 import { IPC } from '../shared/ipc-channels';
+import { DOWNLOADS_IPC } from '../shared/downloads-ipc';
 import { SECRET_SPA_IPC, type SecretSpaKey } from '../shared/secret-chats-ipc';
 import { BOOT_SWITCH, CH } from './channels';
 
@@ -23,13 +24,13 @@ const SECRET_KEYS: Record<string, SecretSpaKey> = {
 };
 
 describe('the bridge copy of the shell tables', () => {
-  it('CH is the registry without the welcome texts, plus the SPA side of secret chats', () => {
+  it('CH is the registry without the welcome texts, plus the SPA side of secret chats and the download start', () => {
     const { welcomeTexts: _welcome, ...registry } = IPC;
     const secret = Object.fromEntries(Object.entries(SECRET_KEYS).map(([key, source]) => [key, SECRET_SPA_IPC[source]]));
     expect(Object.keys(SECRET_SPA_IPC).sort()).toEqual(Object.values(SECRET_KEYS).sort());
-    expect(CH).toStrictEqual({ ...registry, ...secret });
-    expect(Object.keys(CH)).toHaveLength(95);
-    expect(new Set(Object.values(CH)).size).toBe(95);
+    expect(CH).toStrictEqual({ ...registry, downloadsStart: DOWNLOADS_IPC.start, ...secret });
+    expect(Object.keys(CH)).toHaveLength(96);
+    expect(new Set(Object.values(CH)).size).toBe(96);
   });
 
   it('BOOT_SWITCH is the shell switch', () => {

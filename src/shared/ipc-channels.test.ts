@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IPC, IPC_GROUP, IPC_KIND, type IpcKey } from './ipc-channels';
+import { DOWNLOADS_IPC, DOWNLOADS_IPC_KIND } from './downloads-ipc';
+import { SCREEN_PICKER_IPC, SCREEN_PICKER_IPC_KIND } from './screen-picker-ipc';
 import { SECRET_SPA_IPC, SECRET_SPA_IPC_KIND } from './secret-chats-ipc';
 
 // Every name with its kind as the table gives them, written by kind so a slip in either table shows.
@@ -150,5 +152,22 @@ describe('SPA-side secret-chats names', () => {
     expect(names).toEqual(actions.split(' ').map((a) => `desktop:secret-chats:${a}`));
     expect(SECRET_SPA_IPC.setWallpaper).toBe('desktop:secret-chats:wallpaper');
     expect(SECRET_SPA_IPC.openDevices).toBe('desktop:secret-chats:devices');
+  });
+});
+
+describe('the downloads and screen-picker tables', () => {
+  it('hold names of their own prefixes, none shared with IPC, each served one with a kind', () => {
+    const registry = new Set<string>(Object.values(IPC));
+    const downloads = Object.values(DOWNLOADS_IPC);
+    expect(new Set(downloads).size).toBe(13);
+    for (const name of downloads) expect(name).toMatch(/^desktop:downloads:[a-z]+(-[a-z]+)*$/);
+    expect(Object.values(SCREEN_PICKER_IPC)).toEqual(['desktop:screen-picker:data', 'desktop:screen-picker:choose']);
+    expect([...downloads, ...Object.values(SCREEN_PICKER_IPC)].filter((n) => registry.has(n))).toEqual([]);
+    // "ask-where-get" is only named: nothing serves it.
+    expect(Object.keys(DOWNLOADS_IPC).filter((k) => !(k in DOWNLOADS_IPC_KIND))).toEqual(['askWhereGet']);
+    const kinds = Object.values(DOWNLOADS_IPC_KIND).reduce<Record<string, number>>((c, k) => ({ ...c, [k]: (c[k] ?? 0) + 1 }), {});
+    expect(kinds).toEqual({ request: 2, push: 1, synchronous: 1, 'one-way': 8 });
+    expect(SCREEN_PICKER_IPC_KIND).toEqual({ data: 'synchronous', choose: 'one-way' });
+    expect(Object.isFrozen(DOWNLOADS_IPC) && Object.isFrozen(SCREEN_PICKER_IPC)).toBe(true);
   });
 });

@@ -304,6 +304,16 @@ export const IPC_GROUP = Object.freeze({
 /** Why the wake notifier fired. */
 export type WakeReason = 'resume' | 'unlock-screen' | 'network-changed';
 
+/** The system's word for the app's own access to camera, microphone or screen recording. */
+export type MediaAccessStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
+/** Answer of the camera, microphone and screen-recording access questions. */
+export interface MediaAccessAnswer {
+  access: MediaAccessStatus;
+  /** Whether the shell can open the matching privacy page of the system settings. */
+  canOpenSettings: boolean;
+}
+
 /** Body of "desktop:share:requested". */
 export interface ShareRequest {
   fileId: string;
@@ -316,7 +326,7 @@ interface Sig<A extends readonly unknown[], R = void> {
 
 /** Argument tuple and answer of every channel, by key. */
 export interface IpcSignatures {
-  sessionRestored: Sig<[], unknown>;
+  sessionRestored: Sig<[], boolean>;
   openHelperLogin: Sig<[serverUrl: string]>;
   systemWake: Sig<[reason: WakeReason]>;
   storeBuild: Sig<[], boolean>;
@@ -392,10 +402,10 @@ export interface IpcSignatures {
   backgroundSet: Sig<[enabled: boolean]>;
   loginItemGet: Sig<[], unknown>;
   loginItemSet: Sig<[enabled: boolean], unknown>;
-  screenCaptureAccessGet: Sig<[], unknown>;
+  screenCaptureAccessGet: Sig<[], MediaAccessAnswer>;
   screenCaptureOpenSettings: Sig<[]>;
-  mediaAccessGet: Sig<[kind: string], unknown>;
-  mediaOpenSettings: Sig<[kind: string]>;
+  mediaAccessGet: Sig<[kind: 'camera' | 'microphone'], MediaAccessAnswer>;
+  mediaOpenSettings: Sig<[kind: 'camera' | 'microphone']>;
   callActive: Sig<[active: boolean]>;
   callLeave: Sig<[]>;
 }

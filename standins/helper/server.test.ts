@@ -31,7 +31,7 @@ describe('the launch-secret check', () => {
     ['the account list with it', 's3cret', '/local/connectivity/all', { 'X-N6-Launch-Secret': 's3cret' }, 200],
     ['the hand-off wants the secret too', 's3cret', '/v1/auth/handoff', {}, 401],
     ['so does the sign-in data hand-off', 's3cret', '/desktop/auth-data/handoff', {}, 401],
-    ['and the online state', 's3cret', '/desktop/system/online-state', {}, 401],
+    ['the online state is open: without the secret an empty report reaches its own check', 's3cret', '/desktop/system/online-state', {}, 400],
   ])('%s', async (_name, secret, path, headers, status) => {
     expect(await statusOf(secret, path, headers)).toBe(status);
   });

@@ -146,6 +146,7 @@ export function standinPagesDir(env: NodeJS.ProcessEnv = process.env): string | 
 /** Paths that the helper serves without the launch secret. */
 function isOpenPath(method: string, path: string): boolean {
   if (path === '/' || path === '/desktop/health/live' || path === '/desktop/health/ready') return true;
+  if (method === 'POST' && path === '/desktop/system/online-state') return true;
   if (path.startsWith('/v1/items/tree/') || path === '/auth/callback' || path === '/login') return true;
   if (path.startsWith('/standin/pages/')) return true;
   // Page loads of the SPA's own routes cannot carry a header.

@@ -4,9 +4,9 @@
 // Every platform object comes in through `DownloadDeps`; `install-downloads.ts` binds them.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { IpcMainEvent, IpcMainInvokeEvent, SaveDialogOptions } from 'electron';
+import type { SaveDialogOptions } from 'electron';
 import { errorText } from '../foundation/errors';
-import type { IpcMainLike } from '../ipc/ipc';
+import { onSync, type IncomingArgs, type IpcMainLike, type OneWayChannel } from '../ipc/ipc';
 import type { IpcGuard, SenderEvent, SenderRule } from '../ipc/ipc-guard';
 import {
   alreadyDownloaded,
@@ -23,23 +23,9 @@ import {
   type DownloadReason,
   type DownloadView,
 } from './download-rules';
+import { DOWNLOADS_IPC, type ServedDownloadsKey } from '../../shared/downloads-ipc';
 
-/** The downloads channels, kept beside the manager rather than in the shared table. */
-export const DOWNLOADS_IPC = Object.freeze({
-  start: 'desktop:downloads:start',
-  list: 'desktop:downloads:list',
-  update: 'desktop:downloads:update',
-  texts: 'desktop:downloads:texts',
-  cancel: 'desktop:downloads:cancel',
-  retry: 'desktop:downloads:retry',
-  show: 'desktop:downloads:show',
-  open: 'desktop:downloads:open',
-  dismiss: 'desktop:downloads:dismiss',
-  clear: 'desktop:downloads:clear',
-  askWhereGet: 'desktop:downloads:ask-where-get',
-  askWhereSet: 'desktop:downloads:ask-where-set',
-  resize: 'desktop:downloads:resize',
-} as const);
+export { DOWNLOADS_IPC };
 
 export const ACTIVE_KEY = 'downloads.active.v1';
 export const ASK_WHERE_KEY = 'downloads.askWhere';
@@ -725,6 +711,9 @@ const isHttpUrl = (value: unknown): value is string => {
   return lower.startsWith('http://') || lower.startsWith('https://');
 };
 
+/** The panel's one-way messages. */
+type PanelEvent = Extract<OneWayChannel, (typeof DOWNLOADS_IPC)[ServedDownloadsKey]>;
+
 /** Serves the downloads channels; answers the function that removes them all. */
 export function registerDownloadChannels(manager: DownloadManager, channels: DownloadChannels): () => void {
   const { ipc, guard } = channels;
@@ -732,46 +721,42 @@ export function registerDownloadChannels(manager: DownloadManager, channels: Dow
   const spa = manager.deps.isFromSpa;
   const removers: Array<() => void> = [];
 
-  const handle = (channel: string, accept: SenderRule | SenderRule[], answer: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown, refused: () => unknown): void => {
-    ipc.handle(channel, (event, ...args: unknown[]) => (guard.accepts(channel, event, accept) ? answer(event, ...args) : refused()));
-    removers.push(() => ipc.removeHandler(channel));
-  };
-  const onPanel = (channel: string, listener: (...args: unknown[]) => void): void => {
-    const wrapped = (event: IpcMainEvent, ...args: unknown[]): void => {
-      if (!guard.accepts(channel, event, fromPanel)) return;
-      try {
-        listener(...args);
-      } catch (error) {
-        manager.deps.log('downloads: request failed', { channel, message: errorText(error) });
-      }
-    };
-    ipc.on(channel, wrapped);
-    removers.push(() => void ipc.removeListener(channel, wrapped));
+  // A one-way message has nobody to answer: a failing step is logged here instead of escaping.
+  const onPanel = <C extends PanelEvent>(channel: C, listener: (...args: IncomingArgs<C>) => void): void => {
+    removers.push(
+      guard.on(ipc, channel, fromPanel, (_event, ...args) => {
+        try {
+          listener(...args);
+        } catch (error) {
+          manager.deps.log('downloads: request failed', { channel, message: errorText(error) });
+        }
+      }),
+    );
   };
   const withId = (step: (id: string) => void) => (id: unknown) => {
     if (typeof id === 'string') step(id);
   };
 
-  handle(
-    DOWNLOADS_IPC.start,
-    spa,
-    (_event, url, filename) => (isHttpUrl(url) ? manager.start(url, typeof filename === 'string' ? filename : 'download') : null),
-    () => null,
+  removers.push(
+    guard.handle(
+      ipc,
+      DOWNLOADS_IPC.start,
+      spa,
+      (_event, url, filename) => (isHttpUrl(url) ? manager.start(url, typeof filename === 'string' ? filename : 'download') : null),
+      { refused: () => null },
+    ),
   );
-  handle(DOWNLOADS_IPC.list, [fromPanel, spa], () => manager.list(), () => []);
-
-  const texts = (event: IpcMainEvent): void => {
-    let value: unknown = {};
-    try {
-      if (guard.accepts(DOWNLOADS_IPC.texts, event, fromPanel)) value = { ...manager.deps.texts(), askWhere: manager.askWhere() };
-    } catch {
-      value = {};
-    }
-    // The page waits until this is set, so it is set on every road.
-    event.returnValue = value;
-  };
-  ipc.on(DOWNLOADS_IPC.texts, texts);
-  removers.push(() => void ipc.removeListener(DOWNLOADS_IPC.texts, texts));
+  removers.push(guard.handle(ipc, DOWNLOADS_IPC.list, [fromPanel, spa], () => manager.list(), { refused: () => [] }));
+  removers.push(
+    onSync(ipc, DOWNLOADS_IPC.texts, (event) => {
+      // The page waits for this answer, so every road gives one: an empty record when refused.
+      try {
+        return guard.accepts(DOWNLOADS_IPC.texts, event, fromPanel) ? { ...manager.deps.texts(), askWhere: manager.askWhere() } : {};
+      } catch {
+        return {};
+      }
+    }),
+  );
 
   onPanel(DOWNLOADS_IPC.cancel, withId((id) => manager.cancel(id)));
   onPanel(DOWNLOADS_IPC.retry, withId((id) => manager.retry(id)));

@@ -3,25 +3,9 @@
 // the rows a closed app left behind. File existence comes in as a callback, the clock as a number.
 import { join } from 'node:path';
 import { isRecord } from '../foundation/record';
+import type { DownloadReason, DownloadState, DownloadView } from '../../shared/downloads-ipc';
 
-export type DownloadState = 'checking' | 'choosing' | 'progress' | 'done' | 'already' | 'failed' | 'cancelled';
-
-export type DownloadReason = 'offline' | 'network' | 'gone' | 'denied' | 'server' | 'noSpace' | 'stalled' | 'appClosed';
-
-/** One download as the manager keeps it, saves it and shows it. */
-export interface DownloadView {
-  id: string;
-  url: string;
-  filename: string;
-  state: DownloadState;
-  received: number;
-  total: number;
-  speedBps: number;
-  savePath: string | null;
-  reason: DownloadReason | null;
-  startedAt: number;
-  updatedAt: number;
-}
+export type { DownloadReason, DownloadState, DownloadView };
 
 export const DOWNLOAD_STATES: readonly DownloadState[] = Object.freeze(['checking', 'choosing', 'progress', 'done', 'already', 'failed', 'cancelled']);
 export const DOWNLOAD_REASONS: readonly DownloadReason[] = Object.freeze([

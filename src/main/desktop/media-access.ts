@@ -1,17 +1,13 @@
 // The SPA's questions about the system's own access for camera, microphone and screen recording,
 // and the privacy pages of the system settings that lead the person to the right switch.
 import type { SystemPreferences } from 'electron';
-import { IPC } from '../../shared/ipc-channels';
+import { IPC, type MediaAccessAnswer } from '../../shared/ipc-channels';
 import type { IpcMainLike } from '../ipc/ipc';
 import type { IpcGuard, SenderRule } from '../ipc/ipc-guard';
 import type { AccessStatus, MacMediaKind } from './web-permissions';
 
 export type MediaKind = MacMediaKind;
-
-export interface MediaAccessAnswer {
-  access: AccessStatus;
-  canOpenSettings: boolean;
-}
+export type { MediaAccessAnswer };
 
 export const MEDIA_SETTINGS_URLS: Readonly<Partial<Record<NodeJS.Platform, Readonly<Record<MediaKind, string>>>>> = Object.freeze({
   darwin: Object.freeze({

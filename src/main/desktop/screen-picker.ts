@@ -8,32 +8,14 @@ import type { TextFn } from '../foundation/strings';
 import type { IpcMainLike } from '../ipc/ipc';
 import type { AccessStatus } from './web-permissions';
 import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
+import { SCREEN_PICKER_IPC, type PickerTexts, type ScreenPickerItem } from '../../shared/screen-picker-ipc';
 
-export const SCREEN_PICKER_IPC = Object.freeze({
-  data: 'desktop:screen-picker:data',
-  choose: 'desktop:screen-picker:choose',
-} as const);
+export { SCREEN_PICKER_IPC };
+export type { PickerTexts, ScreenPickerItem };
 
 export const SCREEN_PICKER_THUMBNAIL = Object.freeze({ width: 320, height: 180 });
 export const SCREEN_PICKER_PAGE = 'screen-picker.html';
 const PICKER_BACKGROUND = '#1e1f22';
-
-export interface ScreenPickerItem {
-  id: string;
-  kind: 'screen' | 'window';
-  name: string;
-  thumbnail: string;
-  icon: string;
-}
-
-export interface PickerTexts {
-  title: string;
-  screens: string;
-  windows: string;
-  share: string;
-  cancel: string;
-  screenName: string;
-}
 
 type ImageLike = Pick<NativeImage, 'isEmpty' | 'toDataURL'>;
 

@@ -111,6 +111,12 @@ describe('pruneOldLogs', () => {
 });
 
 describe('logger writes', () => {
+  it('has every line in the file when write returns, in order: a quit exits before the next task', () => {
+    const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
+    for (let n = 0; n < 50; n++) logger.stream.write(`line ${n}\n`);
+    expect(readFileSync(logger.logPath, 'utf8')).toBe(Array.from({ length: 50 }, (_, n) => `line ${n}\n`).join(''));
+  });
+
   it('redacts text and byte writes', async () => {
     const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
     logger.stream.write('Cookie: sid=abc; theme=dark\n');

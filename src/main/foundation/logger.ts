@@ -1,6 +1,6 @@
 // The logger made once the platform is ready: an append stream on the day's file, rotated by
 // size and pruned by age when it is made, every write passed through the secret redaction.
-import { closeSync, existsSync, lstatSync, openSync, readdirSync, renameSync, statSync, unlinkSync, write as fsWrite } from 'node:fs';
+import { closeSync, existsSync, lstatSync, openSync, readdirSync, renameSync, statSync, unlinkSync, write as fsWrite, writeSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { bestEffort } from './best-effort';
@@ -57,6 +57,21 @@ export function redactWrites(stream: Writable): void {
 
 /** Appends bytes at an open file descriptor; node's fs.write shape. */
 export type AppendWrite = (fd: number, data: Buffer, callback: (err: NodeJS.ErrnoException | null, written: number) => void) => void;
+
+/**
+ * Appends before returning. The shell's own log writes this way: a quit ends the process in the
+ * task after its last lines, before an asynchronous write would complete.
+ */
+export const appendNow: AppendWrite = (fd, data, callback) => {
+  let written: number;
+  try {
+    written = writeSync(fd, data);
+  } catch (error) {
+    callback(error as NodeJS.ErrnoException, 0);
+    return;
+  }
+  callback(null, written);
+};
 
 /**
  * An append stream that drops a chunk it cannot write and goes on with the next. A plain file
@@ -165,7 +180,7 @@ export function createLogger(
   if (maxBytes > 0) rotateIfNeeded(logPath, maxBytes, maxFiles);
   if (maxAgeDays > 0) pruneOldLogs(folder, prefix, maxAgeDays, now());
   closeSync(openSync(logPath, 'a', LOG_FILE_MODE));
-  const stream = lossyAppendStream(logPath);
+  const stream = lossyAppendStream(logPath, appendNow);
   stream.on('error', () => undefined);
   redactWrites(stream);
   return { stream, logPath };

@@ -72,6 +72,10 @@ export interface EditorService {
 export interface UpdaterModule {
   /** Registers the update requests other than in the store build; the function is the current version's source. */
   registerUpdaterIpcHandlers(options: { getCurrentVersion: () => string }): void;
+  /** macOS: asks once whether to move the app into the Applications folder; resolves when done. */
+  offerMoveToApplications?(): Promise<void>;
+  /** One check of the update feed; resolves with the update state. */
+  checkForUpdates?(): Promise<unknown>;
 }
 
 /** Loads the updater module lazily. */

@@ -102,7 +102,7 @@ async function world() {
   const services = createNeighbourServices({});
   const wiring = wireEditors({
     services,
-    window: { getSpaWebContents: () => view.webContents, getCurrentPort: () => port, getMainWindow: () => null },
+    window: { getSpaWebContents: () => view.webContents, getCurrentPort: () => port, getMainWindow: () => null, showOrCreateMainWindow: () => undefined, waitForHelperPort: () => Promise.resolve(port) },
     tabs: () => null,
     client,
     log: () => undefined,

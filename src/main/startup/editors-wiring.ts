@@ -1,7 +1,8 @@
 // Binds the editors' opening, copy watch, conflicts and channels to the platform once per run and
 // fills the editors entry of the neighbour services. Start-up calls `wireEditors` before the
-// platform is ready (the channels must exist before any page asks), `sweep` once the native
-// helper's port is known, and `startBackgroundInstall` 3 s after the helper's session.
+// platform is ready (the channels must exist before any page asks, and files the system opens are
+// queued from the start), `sweep` once the native helper's port is known, the external files'
+// flush once the helper has a session, and `startBackgroundInstall` 3 s after it.
 import fs from 'node:fs';
 import { homedir } from 'node:os';
 import { app, ipcMain, net, session, shell } from 'electron';
@@ -22,6 +23,10 @@ import { hostMark, parseEditorShareDeepLink, writeHostMark } from '../editors/ho
 import { currentPlatform, editorDisplayName, editorKindForFile, editorLaunchEnv, editorStatus, EDITORS, isEditorKind, launchEditor } from '../editors/external-editors';
 import { pushToSpa, registerEditorsIpc, removeLegacyWebhostHome, startBackgroundEditorInstall, type EditorsIpc } from '../editors/editors-ipc';
 import { createAttachmentOpener, type AttachmentOpener, type EditorsLog, type InstallModule } from '../editors/open-attachment';
+import { importAndOpenExternalFile } from '../editors/external-file-import';
+import { createExternalFiles, type ExternalFiles } from '../editors/external-files';
+import { addAppRecentDocument } from '../editors/install-single-instance';
+import { postMultipart } from '../editors/multipart-upload';
 import { createWebEditors } from '../editors/web-editors';
 import { focusEditorWindowWithFile } from '../editors/windows-open-editor-window';
 import { isLocalModeActive } from '../session/local-mode';
@@ -30,7 +35,7 @@ import type { MainWindow } from '../window/window';
 
 export interface EditorsWiringOptions {
   services: NeighbourServices;
-  window: Pick<MainWindow, 'getSpaWebContents' | 'getCurrentPort' | 'getMainWindow'>;
+  window: Pick<MainWindow, 'getSpaWebContents' | 'getCurrentPort' | 'getMainWindow' | 'showOrCreateMainWindow' | 'waitForHelperPort'>;
   /** The tab manager once it exists. */
   tabs: () => Pick<TabManager, 'getStats' | 'showHome' | 'openTab'> | null;
   client: Pick<HelperClient, 'requestHelper'>;
@@ -40,6 +45,8 @@ export interface EditorsWiringOptions {
   guard?: IpcGuard;
   /** The create-document handler, once new documents are built. */
   createDocument?: EditorService['createDocument'];
+  /** The launch-secret header for the helper at this port; empty when there is none. */
+  secretHeaders?: (port: number) => Record<string, string>;
 }
 
 export interface EditorsWiring {
@@ -48,6 +55,8 @@ export interface EditorsWiring {
   saves: EditorSaves;
   conflicts: EditorConflicts;
   ipc: EditorsIpc;
+  /** Office files the system hands over, queued until start-up flushes them. */
+  externalFiles: ExternalFiles;
   /** The native helper's sweep of saves left by earlier runs; the caller does not wait. */
   sweep(port: number): Promise<boolean>;
   startBackgroundInstall(): Promise<void>;
@@ -88,7 +97,8 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
       return { status: res.status, json: (): Promise<unknown> => res.json().catch(() => undefined) };
     },
     online: () => net.isOnline(),
-    cookies: session.defaultSession.cookies,
+    // The default session exists only once the platform is ready; the editors are wired before.
+    cookies: { get: (filter) => session.defaultSession.cookies.get(filter), set: (details) => session.defaultSession.cookies.set(details) },
     openTab: async (config) => {
       const tabs = options.tabs();
       return tabs ? tabs.openTab(config) : { ok: false };
@@ -158,6 +168,31 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     void work.finally(() => app.quit());
   });
 
+  const externalFiles = createExternalFiles({
+    platform: process.platform,
+    addRecentDocument: addAppRecentDocument,
+    showOrCreateMainWindow: () => options.window.showOrCreateMainWindow(),
+    spaContents: spa,
+    showHome: () => options.tabs()?.showHome(),
+    importAndOpen: (path) =>
+      importAndOpenExternalFile(
+        {
+          currentPort: port,
+          waitForHelperPort: (timeoutMs) => options.window.waitForHelperPort(timeoutMs),
+          spaUrl: () => {
+            const contents = spa();
+            return contents ? contents.getURL() : null;
+          },
+          request,
+          upload: postMultipart,
+          secretHeaders: (helperPort) => options.secretHeaders?.(helperPort) ?? {},
+          openAttachmentByKind: (attachmentId, kind) => opener.openAttachmentByKind(attachmentId, kind),
+        },
+        path,
+      ),
+    log: options.log,
+  });
+
   options.services.editors = {
     openAttachmentInEditor: (req) => opener.openAttachmentInEditor(req),
     isEditorKind,
@@ -172,6 +207,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     saves,
     conflicts,
     ipc,
+    externalFiles,
     sweep: (helperPort) => saves.sweepEditorSessions(helperPort),
     startBackgroundInstall: () =>
       startBackgroundEditorInstall({

@@ -28,15 +28,22 @@ export interface OnPortReadyDeps {
   request?: (address: string, init: LoopbackRequestInit) => Promise<LoopbackResponse>;
 }
 
+/**
+ * Tells the helper on `port` whether the system is online; the answer is not read and a failure
+ * is ignored (the next change reports again). An open endpoint, so no launch secret goes along:
+ * after a restart nothing has proved yet that the port is the helper's.
+ */
+export function postOnlineState(port: number, online: boolean, request: OnPortReadyDeps['request'] = loopbackRequest): void {
+  bestEffort(() => {
+    const body = JSON.stringify({ online });
+    void request(`http://localhost:${port}/desktop/system/online-state`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).catch(() => undefined);
+  });
+}
+
 /** Called with every new helper port after a restart; never throws. */
 export function createOnPortReady(deps: OnPortReadyDeps): (port: number) => void {
-  const request = deps.request ?? loopbackRequest;
   return (port) => {
-    bestEffort(() => {
-      // An open endpoint: the port was just taken and nothing else has proved to be the helper yet.
-      const body = JSON.stringify({ online: deps.isOnline() });
-      void request(`http://localhost:${port}/desktop/system/online-state`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).catch(() => undefined);
-    });
+    bestEffort(() => postOnlineState(port, deps.isOnline(), deps.request));
     bestEffort(() => {
       const moved = deps.retargetLoopbackTabs?.(port) ?? 0;
       if (moved > 0) deps.log('tabs: retargeted to new helper port', { port, moved });

@@ -68,8 +68,8 @@ export interface SessionWiring {
   welcome: WelcomeWindow;
   /** The start's mode decision, asking in the welcome window when the rules say nothing. */
   decideStartupChoice(nativeHelperEnabled: () => boolean): Promise<StartupDecision>;
-  /** The migration notice, once per start with the native helper. */
-  noticeForeignMigration(port: number): Promise<boolean>;
+  /** The migration notice, once per start with the native helper: whether it was shown, and the mark stored for it. */
+  noticeForeignMigration(port: number): Promise<{ shown: boolean; mark: string | null }>;
 }
 
 /** One request through the web session, as `net` makes it. */
@@ -177,14 +177,17 @@ export function wireSession(options: SessionWiringOptions): SessionWiring {
         nativeHelperEnabled,
         log: (message, details) => options.log(message, details),
       }),
-    noticeForeignMigration: (port) =>
-      noticeForeignMigration({
+    noticeForeignMigration: async (port) => {
+      const shownFor = (): string | null => {
+        const mark = migrationStore().get('foreignOwnerShown');
+        return typeof mark === 'string' ? mark : null;
+      };
+      let given: string | null = null;
+      const shown = await noticeForeignMigration({
         fetchStatus: () => options.client.fetchMigrationStatus(port),
-        shownFor: () => {
-          const mark = migrationStore().get('foreignOwnerShown');
-          return typeof mark === 'string' ? mark : null;
-        },
+        shownFor,
         markShown: (mark) => {
+          given = mark;
           try {
             migrationStore().set('foreignOwnerShown', mark);
           } catch {
@@ -195,6 +198,8 @@ export function wireSession(options: SessionWiringOptions): SessionWiring {
           if (platform.Notification.isSupported()) new platform.Notification({ title, body, silent: true }).show();
         },
         t: options.t,
-      }),
+      });
+      return { shown, mark: given };
+    },
   };
 }

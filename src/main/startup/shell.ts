@@ -1,12 +1,12 @@
-// The main script bound to the platform: the top level before ready and the head of the ready
-// handler, each step calling the subsystem that does the work. Neighbours that are not built yet
-// (self-update, secret chats, health signal, the files opened from the system, the start road) are
-// entries of the services record or skipped steps: nothing here pretends to do their work.
+// The main script bound to the platform: the top level before ready, the head of the ready handler
+// and the start road, each step calling the subsystem that does the work. Neighbours that are not
+// built yet (self-update, secret chats, the health signal) are entries of the services record or
+// skipped steps: nothing here pretends to do their work.
 import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { app, dialog, ipcMain, powerMonitor, protocol, session } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
-import { BRAND_APP_ID, BRAND_KEY, BRAND_PRODUCT_NAME } from '../foundation/brand';
+import { BRAND_APP_ID, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { formatLogLine, writeEarlyLog } from '../foundation/early-log';
 import { errorText } from '../foundation/errors';
@@ -26,6 +26,7 @@ import { blockGoogleFontsHosts, registerFontSchemePrivileges } from '../web-sess
 import { enableNetworkInProcess } from '../web-session/network-guard';
 import { installNativeAuthSession, installWebSessionAfterReady } from '../web-session/install-web-session';
 import { SECRET_CHAT_SCHEMES } from '../web-session/secret-chat-schemes';
+import { installDiagnostics, type DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installAboutWindows } from '../desktop/install-about-window';
 import { installApplicationMenu } from '../desktop/install-application-menu';
 import { startBackgroundMode } from '../desktop/install-background-mode';
@@ -33,6 +34,10 @@ import { handleAllWindowsClosed, trayQuitAction, type BackgroundMode } from '../
 import { createDesktopJumpActions, installDockMenu, installJumpList } from '../desktop/install-dock-menu';
 import { installNotifications } from '../desktop/install-notifications';
 import { installSyncConflictWatch, installHelperSupervisor } from '../helper/install-helper-watch';
+import type { HelperSupervisor } from '../helper/helper-supervisor';
+import { externalFilesFromArgv } from '../editors/external-files';
+import { appSingleInstanceLock } from '../editors/install-single-instance';
+import { installSingleInstanceGuard } from '../editors/single-instance-guard';
 import { installClientKindHeader, installPagePolicyFallback } from './client-kind';
 import { createFoundation, type Foundation } from './foundation-wiring';
 import { wireHelper, type HelperWiring } from './helper-wiring';
@@ -40,8 +45,11 @@ import { installWakeNotifier } from './helper-callbacks';
 import { wireLinks, type LinksWiring } from './links-wiring';
 import { wireTabs, bindTabsToMainWindow } from './tabs-wiring';
 import { prepareWindowBeforeReady, wireWindow, type WindowWiring } from './window-wiring';
-import { wireEditors } from './editors-wiring';
+import { wireEditors, type EditorsWiring } from './editors-wiring';
+import { wireStartRoad, type StartRoadWiring } from './start-road-wiring';
 import { createMainState, type MainState } from './main-state';
+import { menuNeighbours } from './menu-wiring';
+import { wireDesktopMedia } from './desktop-media-wiring';
 import {
   acceptsCertificateError,
   appendDevtoolsSwitches,
@@ -57,8 +65,6 @@ import { lastWindowQuit, SECOND_COPY_SOURCE, type GuardCommand } from './quit-or
 import { runReadyHead, type ReadyOutcome } from './ready-head';
 import { runTopLevel, type TopLevelOutcome } from './top-level';
 
-export const START_ROAD_PENDING = 'main: start road not built yet, stopping after the ready handler';
-
 type Details = Record<string, unknown>;
 
 export interface ShellRun {
@@ -67,18 +73,6 @@ export interface ShellRun {
   outcome: TopLevelOutcome;
   /** The ready handler's end: the helper subsystem of the run and how the head ended. */
   ready: Promise<{ helper: HelperWiring; outcome: ReadyOutcome }> | null;
-}
-
-/**
- * Calls a platform member that the in-process stand-in may not play yet; Electron has them all.
- * A missing one is logged once and its step skipped, so the headless run still reaches ready.
- */
-function whenOffered(owner: object, member: string, call: () => void, log: (message: string, details?: Details) => void): void {
-  if (typeof (owner as Record<string, unknown>)[member] === 'function') {
-    call();
-    return;
-  }
-  log('main: platform lacks a member, step skipped', { member });
 }
 
 /** Starts a detached child without standard streams or window; the shell keeps no hold on it. */
@@ -114,6 +108,11 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   let profileCopyNotice: ReturnType<typeof installProfileFolder>['copyNotice'] = null;
   let ready: ShellRun['ready'] = null;
   let readyHelper: HelperWiring | null = null;
+  let diagnostics: DiagnosticsInstall | null = null;
+  let roadRef: StartRoadWiring | null = null;
+  let editorsWiring: EditorsWiring | null = null;
+  let helperSupervisor: HelperSupervisor | null = null;
+  let restoredScheme: string | null = null;
   const window = () => windowWiring?.window ?? null;
 
   const onReady = (): { helper: HelperWiring; outcome: ReadyOutcome } => {
@@ -121,13 +120,52 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     readyHelper = helper;
     const w = windowWiring;
     if (!w) throw new Error('main window module missing at ready');
+    // The updater is a later subsystem: its diagnostics are absent in this build.
+    const diag = installDiagnostics({ t: foundation.t, updater: () => null, env });
+    diagnostics = diag;
+    services.diagnostics = { handOverLog: (options) => diag.handOverLog(options) };
     const nodeOrigins = (): readonly string[] => services.session?.knownNodeOrigins() ?? [];
     const jump = createDesktopJumpActions({ t: foundation.t, neighbours: () => ({ showOrCreateMainWindow: () => w.window.showOrCreateMainWindow(), openSpaPath: (path) => w.window.openSpaPath(path), getSpaWebContents: () => w.window.getSpaWebContents() }), log: writeDesktopLog });
+    const media = wireDesktopMedia({
+      window: w.window,
+      guard,
+      log: writeDesktopLog,
+      t: foundation.t,
+      downloadTexts: () => foundation.downloadTexts(),
+      openSettings: () => foundation.openSettings(),
+      resourcePath,
+      mainScript,
+      isPackaged: app.isPackaged,
+      devUrl: state.devUrl,
+    });
     if (profileCopyNotice) bestEffort(() => void installProfileCopyNotice({ t: foundation.t, uiLocale: () => foundation.uiLocale() }).showProfileCopyNotice(profileCopyNotice!));
+    const road: StartRoadWiring = wireStartRoad({
+      services,
+      guard,
+      t: foundation.t,
+      uiLocale: () => foundation.uiLocale(),
+      openSettings: (options) => foundation.openSettings(options),
+      main: state,
+      window: w.window,
+      helper,
+      tabs: () => tabsRef,
+      editors: () => editorsWiring,
+      backgroundMode: () => backgroundMode,
+      supervisor: () => helperSupervisor,
+      log: writeDesktopLog,
+      writeLine,
+      restoredScheme: () => restoredScheme,
+      trustDesktopNodeOrigin: (origin) => media.trustDesktopNodeOrigin(origin),
+      version: () => foundation.versionOverride.apply(app.getVersion()),
+      mainScript,
+      resourcePath,
+      env: () => env,
+    });
+    roadRef = road;
     const outcome = runReadyHead({
       pagePolicyFallback: () => {
         const hooks = session.defaultSession.webRequest;
-        whenOffered(hooks, 'onHeadersReceived', () => installPagePolicyFallback(hooks, nodeOrigins), writeDesktopLog);
+        installPagePolicyFallback(hooks, nodeOrigins);
       },
       openShellLogger: () => {
         logger = createLogger(logDir(env), 'desktop', { maxBytes: 10 * 1024 * 1024, maxFiles: 3, maxAgeDays: 14 });
@@ -145,7 +183,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       networkGuard: () => installWebSessionAfterReady({ fontsFolder: resourcePath('fonts'), writeLine }),
       clientKindHeaders: () => {
         const hooks = session.defaultSession.webRequest;
-        whenOffered(hooks, 'onBeforeSendHeaders', () => installClientKindHeader(hooks, nodeOrigins), writeDesktopLog);
+        installClientKindHeader(hooks, nodeOrigins);
       },
       // Served with the network guard above: one installer binds both to the default session.
       fontScheme: () => undefined,
@@ -160,7 +198,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       readyLine: () => writeDesktopLog('app: ready', { msFromStart: state.msFromStart(), ...startMarks }),
       // The editors wiring got the shell log writer when it was made.
       editorsLog: () => undefined,
-      restoreColorScheme: () => void w.colorScheme.restoreColorScheme(),
+      restoreColorScheme: () => void (restoredScheme = w.colorScheme.restoreColorScheme()),
       helperWaitingLabel: () => w.window.setHelperWaitingLabel(foundation.t('startup.connecting')),
       notifications: () => {
         const n = installNotifications({ window: w.window, openSettings: () => foundation.openSettings(), t: foundation.t, log: writeDesktopLog, guard });
@@ -169,6 +207,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       backgroundMode: () => {
         const supervisor = installHelperSupervisor({ window: w.window, entry: helper.entry, onHelperExit: helper.native.onExit });
         stopSupervisor = () => supervisor.stopHelperSupervisor();
+        helperSupervisor = supervisor;
         backgroundMode = startBackgroundMode({
           services,
           guard,
@@ -180,16 +219,13 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
           iconPath: resourcePath('icon.png'),
         });
       },
-      // The media and permission installers need the platform's systemPreferences, which the
-      // stand-in does not play yet; they join here with it.
-      mediaRequests: () => undefined,
+      mediaRequests: () => media.mediaRequests(),
       // The window wiring binds the call state to the power-save blocker.
       callKeepAwake: () => undefined,
       commandLineLinks: () => links?.handleFirstCommandLine(),
-      // The picker's and the downloads panel's bridges are not bundled yet.
-      screenShare: () => undefined,
-      downloads: () => undefined,
-      permissions: () => undefined,
+      screenShare: () => media.screenShare(),
+      downloads: () => void media.downloads(),
+      permissions: () => media.permissions(),
       processLossLines: () => {
         app.on('child-process-gone', (_event, details) => writeDesktopLog('app: child-process-gone', { ...details }));
         app.on('render-process-gone', (_event, contents, details) => writeDesktopLog('app: render-process-gone', { webContentsId: contents.id, ...details }));
@@ -219,13 +255,15 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         state.windowCreated = true;
         bindTabsToMainWindow(tabsRef!, w.window);
         links?.windowReady();
+        const files = editorsWiring?.externalFiles;
+        if (files) {
+          for (const path of externalFilesFromArgv(process.argv, { cwd: process.cwd() })) files.queueExternalFile(path);
+          files.flushExternalFiles();
+        }
         return true;
       },
       settingsLine: () => writeDesktopLog('settings: loaded', { ...foundation.describeSettings() }),
-      startRoad: () => {
-        writeDesktopLog(START_ROAD_PENDING);
-        process.stdout.write(`${START_ROAD_PENDING} ${JSON.stringify({ brand: BRAND_KEY, storeBuild: IS_STORE_BUILD })}\n`);
-      },
+      startRoad: () => void road.run(),
     });
     return { helper, outcome };
   };
@@ -234,7 +272,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   const outcome = runTopLevel({
     isPrewarm: () => isPrewarmLaunch(process.argv),
     markModulesLoaded,
-    linuxGraphicsFallback: () => whenOffered(app, 'disableHardwareAcceleration', () => void enableLinuxGraphicsFallback(app), writeEarlyLog),
+    linuxGraphicsFallback: () => void enableLinuxGraphicsFallback(app),
     initState: () => undefined,
     engineSwitches: () => {
       prepareWindowBeforeReady();
@@ -262,7 +300,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       profileCopyNotice = installProfileFolder((message, details) => writeEarlyLog(message, details)).copyNotice;
     },
     setAppUserModelId: () => {
-      if (process.platform === 'win32') whenOffered(app, 'setAppUserModelId', () => app.setAppUserModelId(BRAND_APP_ID), writeEarlyLog);
+      if (process.platform === 'win32') app.setAppUserModelId(BRAND_APP_ID);
     },
     registerRequestHandlers: () => {
       // The window module anchors the links, the tabs and the editors, so it exists from here on.
@@ -290,13 +328,19 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       void installNativeAuthSession(() => state.loopbackCallback(), guard, { contents: () => window()?.getSpaWebContents() ?? null, mainFrameOnly: true }),
     registerPageRequests: () => {
       const w = windowWiring!;
-      wireEditors({ services, window: w.window, tabs: () => tabsRef, client: wireHelperClientLater(), log: writeDesktopLog, t: foundation.t, guard });
+      editorsWiring = wireEditors({ services, window: w.window, tabs: () => tabsRef, client: wireHelperClientLater(), log: writeDesktopLog, t: foundation.t, guard, secretHeaders: helperSecretHeaders });
       registerLoginItemIpc({ ipc: ipcMain, guard, accept: () => true, items: installLoginItems() });
     },
     singleInstance: () => {
       writeEarlyLog('single instance: requesting', { userData: app.getPath('userData') });
       const started = Date.now();
-      const owns = takeSingleInstanceLock();
+      // A later copy's window is shown and its office files queued; its links reach the links wiring's own listener.
+      const owns = installSingleInstanceGuard({
+        lock: appSingleInstanceLock(),
+        showOrCreateMainWindow: () => window()?.showOrCreateMainWindow(),
+        queueExternalFile: (path) => editorsWiring?.externalFiles.queueExternalFile(path),
+        log: writeDesktopLog,
+      });
       writeEarlyLog('single instance: done', { owns, ms: Date.now() - started });
       return owns;
     },
@@ -309,7 +353,8 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     registerSchemesAndMenu: () => {
       links?.registerSchemes();
       const about = installAboutWindows({ t: foundation.t, mainScript, version: () => foundation.versionOverride.apply(app.getVersion()) });
-      installApplicationMenu({ t: foundation.t, neighbours: () => ({ showOrCreateMainWindow: () => window()?.showOrCreateMainWindow() }), windows: about, log: writeDesktopLog, env });
+      const neighbours = () => menuNeighbours({ window, tabs: () => tabsRef, choices: () => roadRef?.session.choices ?? null, diagnostics: () => diagnostics });
+      installApplicationMenu({ t: foundation.t, neighbours, windows: about, log: writeDesktopLog, env });
     },
     refuseEmbeddedWebViews: () => {
       app.on('web-contents-created', (_event, contents) => {
@@ -322,10 +367,10 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     },
     registerSystemEvents: () => {
       // Links and activities: the links wiring bound them with the page requests.
-      app.on('open-file', (event) => {
+      app.on('open-file', (event, path) => {
         event.preventDefault();
         state.onFileOpened();
-        // Queuing the file for the editors is not built yet.
+        editorsWiring?.externalFiles.queueExternalFile(path);
       });
       app.on('window-all-closed', () =>
         handleAllWindowsClosed(
@@ -346,14 +391,10 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   });
   return { foundation, state, outcome, ready };
 
-  function takeSingleInstanceLock(): boolean {
-    // An unpackaged build takes no lock: several development copies may run side by side.
-    if (!app.isPackaged) return true;
-    let owns = true;
-    whenOffered(app, 'requestSingleInstanceLock', () => void (owns = app.requestSingleInstanceLock()), writeEarlyLog);
-    if (owns) return true;
-    app.quit();
-    return false;
+  /** The launch secret goes only to the native helper of this run, at its own port. */
+  function helperSecretHeaders(port: number): Record<string, string> {
+    const helper = readyHelper;
+    return helper && helper.nativeEnabled() && helper.native.currentPort() === port ? helper.native.launchSecretHeader() : {};
   }
 
   function wireHelperClientLater(): Parameters<typeof wireEditors>[0]['client'] {

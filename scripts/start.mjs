@@ -1,0 +1,215 @@
+// `npm start`: builds the shell and runs it, in Electron where its binary is installed, otherwise on
+// the headless stand-in, with the native helper's stand-in as its helper, a fresh profile folder
+// under the system's temporary folder unless `--user-data-dir` is given, and the desktop log printed
+// as it is written. Ctrl-C quits the shell through its quit order. The scenario tests start the
+// shell through `launchShell` too, so they run it the way a user does.
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildAll } from './build.mjs';
+import { installNativeHelperStandin } from '../standins/helper/install';
+import { logDir, logFileName } from '../src/main/foundation/log-paths';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const HELPER_BUNDLE = join(ROOT, '.cache', 'start', 'helper.cjs');
+const LOG_POLL_MS = 100;
+
+/**
+ * @typedef {{ userDataDir: string | null; brand: string; rest: string[] }} StartArgs
+ * @typedef {{ command: string; args: string[]; headless: boolean }} ShellCommand
+ */
+
+/**
+ * @param {readonly string[]} argv
+ * @returns {StartArgs}
+ */
+export function parseStartArgs(argv) {
+  /** @type {StartArgs} */
+  const out = { userDataDir: null, brand: 'tessel', rest: [] };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    const value = (/** @type {string} */ name) => {
+      if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new Error(`start: ${name} needs a value`);
+      i += 1;
+      return next;
+    };
+    if (arg === '--user-data-dir' || arg.startsWith('--user-data-dir=')) out.userDataDir = resolve(value('--user-data-dir'));
+    else if (arg === '--brand' || arg.startsWith('--brand=')) out.brand = value('--brand');
+    else out.rest.push(arg);
+  }
+  return out;
+}
+
+/** Electron's binary when the package installed one. */
+function electronBinary() {
+  const pathFile = join(ROOT, 'node_modules', 'electron', 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const binary = join(ROOT, 'node_modules', 'electron', 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : null;
+}
+
+/**
+ * The command that runs the built shell of a brand.
+ * @param {string} brand
+ * @param {{ headless?: boolean }} [options] headless even where Electron is installed
+ * @returns {ShellCommand}
+ */
+export function shellCommand(brand, options = {}) {
+  const out = join(ROOT, 'dist', brand);
+  const electron = options.headless ? null : electronBinary();
+  if (electron) return { command: electron, args: [join(out, 'main.cjs')], headless: false };
+  return { command: process.execPath, args: [join(out, 'main-headless.cjs')], headless: true };
+}
+
+/** Bundles the helper stand-in, as the test set-up does, to a file of its own. */
+export async function buildHelperStandin(outfile = HELPER_BUNDLE) {
+  await build({ entryPoints: [join(ROOT, 'standins/helper/main.ts')], outfile, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  return outfile;
+}
+
+/**
+ * The day's desktop log of the shell started with this environment.
+ * @param {NodeJS.ProcessEnv} env
+ * @param {Date} [now]
+ */
+export function desktopLogPath(env, now = new Date()) {
+  return join(logDir(env), logFileName('desktop', now));
+}
+
+/**
+ * Follows the desktop log from its present end and hands over every whole line written from now on.
+ * @param {NodeJS.ProcessEnv} env the shell's environment, which names the log's folder
+ * @param {(line: string) => void} onLine
+ * @returns {() => void} stops, after handing over what is there
+ */
+export function followDesktopLog(env, onLine) {
+  let file = desktopLogPath(env);
+  let offset = existsSync(file) ? fstatSize(file) : 0;
+  let partial = '';
+  const read = () => {
+    const today = desktopLogPath(env);
+    if (today !== file) {
+      file = today;
+      offset = 0;
+    }
+    if (!existsSync(file)) return;
+    const fd = openSync(file, 'r');
+    try {
+      const size = fstatSync(fd).size;
+      if (size < offset) offset = 0;
+      while (offset < size) {
+        const chunk = Buffer.alloc(Math.min(size - offset, 1 << 16));
+        const got = readSync(fd, chunk, 0, chunk.length, offset);
+        if (got <= 0) break;
+        offset += got;
+        partial += chunk.subarray(0, got).toString('utf8');
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  };
+  const timer = setInterval(read, LOG_POLL_MS);
+  return () => {
+    clearInterval(timer);
+    read();
+  };
+}
+
+/** @param {string} file */
+function fstatSize(file) {
+  const fd = openSync(file, 'r');
+  try {
+    return fstatSync(fd).size;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * @typedef {object} LaunchOptions
+ * @property {string} brand
+ * @property {string} helperBundle the bundled helper stand-in
+ * @property {string | null} [userDataDir] the profile folder; a fresh one under the temporary folder when null
+ * @property {NodeJS.ProcessEnv} [env] the shell's environment; this process's by default
+ * @property {string[]} [args] further arguments of the shell
+ * @property {boolean} [headless] the headless stand-in even where Electron is installed
+ * @property {(line: string) => void} [onLogLine] every line of the desktop log written from the start on
+ * @property {(line: string) => void} [onOutput] every line the shell prints that is not a log line
+ */
+
+/**
+ * Starts the shell in a process group of its own, so that a Ctrl-C reaches it only through `stop`
+ * (a signal the shell quits on) and its helper ends with it, as in the shell's own quit order.
+ * @param {LaunchOptions} options
+ */
+export function launchShell(options) {
+  const env = { ...(options.env ?? process.env) };
+  const scratch = mkdtempSync(join(tmpdir(), 'tessel-start-'));
+  const userDataDir = options.userDataDir ?? join(scratch, 'profile');
+  // The helper stand-in as the app's package holds the native helper: a program file with its passport.
+  env.TESSEL_RUST_HELPER = installNativeHelperStandin(join(scratch, 'helper'), { bundle: options.helperBundle });
+  const shell = shellCommand(options.brand, { headless: options.headless });
+  // Nobody answers the welcome window of a headless run.
+  if (shell.headless && env.TESSEL_STARTUP_CHOICE === undefined) env.TESSEL_STARTUP_CHOICE = 'server';
+  const stopLog = followDesktopLog(env, options.onLogLine ?? (() => undefined));
+  const child = spawn(shell.command, [...shell.args, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = options.onOutput ?? ((line) => process.stdout.write(`${line}\n`));
+  // The window module prints its lines too when unpackaged; they are in the log already.
+  const own = (/** @type {string} */ line) => !/^\[[^\]]+\] window: /.test(line);
+  for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => own(line) && output(line));
+  const exited = new Promise((done) => {
+    child.once('exit', (code, signal) => {
+      // The log's last lines land right before the exit.
+      setTimeout(() => {
+        stopLog();
+        rmSync(scratch, { recursive: true, force: true });
+        done({ code, signal });
+      }, LOG_POLL_MS);
+    });
+  });
+  return {
+    child,
+    userDataDir,
+    headless: shell.headless,
+    /** @returns {Promise<{ code: number | null; signal: NodeJS.Signals | null }>} */
+    exited: () => /** @type {Promise<{ code: number | null; signal: NodeJS.Signals | null }>} */ (exited),
+    /** @param {NodeJS.Signals} [signal] */
+    stop(signal = 'SIGINT') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+  };
+}
+
+async function main() {
+  const args = parseStartArgs(process.argv.slice(2));
+  await buildAll({ brand: args.brand, store: false });
+  const helperBundle = await buildHelperStandin();
+  const run = launchShell({ brand: args.brand, helperBundle, userDataDir: args.userDataDir, args: args.rest, onLogLine: (line) => process.stdout.write(`${line}\n`) });
+  process.stdout.write(`start: ${run.headless ? 'headless stand-in' : 'Electron'}, profile ${run.userDataDir}, log ${desktopLogPath(process.env)}; Ctrl-C quits\n`);
+  // Ctrl-C goes to the shell alone; this process waits for its quit.
+  for (const signal of /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => run.stop(signal));
+  process.on('exit', () => run.stop('SIGKILL'));
+  const { code, signal } = await run.exited();
+  process.exitCode = code ?? (signal ? 1 : 0);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
+}
