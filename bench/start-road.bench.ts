@@ -1,156 +1,133 @@
 // The shell's own share of a start: the built headless bundle, started as `npm start` starts it,
-// from the process start to the SPA's first screen, against the helper stand-in's own time from
-// spawn to ready in the same run (the helper road), and against the node stand-in's answer to the
-// page (a fast start). Medians of a few rounds; the first round warms the file cache.
+// with a driver script playing the SPA (it answers the first-screen check and the launch measure
+// at once, so what is measured is the shell's road, not a page's work).
+// - The helper road: process start to the SPA's first screen (the splash cover removed on the
+//   page's answer), against the helper stand-in's own spawn-to-ready time in the same run.
+// - A fast start: a first run on the helper prepares the node session, the next ones open on the
+//   node; process start to the node's first screen, against the node's answer to the page.
+// Medians of a few rounds; the first round of each warms the file cache.
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
-import { buildHelperStandin, launchShell } from '../scripts/start.mjs';
+import { buildHelperStandin } from '../scripts/start.mjs';
 import { startNodeStandin } from '../standins/node/server';
 import { freePortBlock } from '../test/ports';
+import { buildShellDriver, endShellRuns, startShellRun, type ShellRun, type ShellRunOptions } from '../test/shell-run';
 
 const ROUNDS = 5;
-/** The first screen should follow the helper's ready within this. */
+/** The first screen should follow the helper's ready (on a fast start: the node's answer) within this. */
 const GOAL_MS = 150;
-/** How long a run may take to reach its first screen (or give up on it). */
+/** How long a run may take to reach its first screen. */
 const RUN_LIMIT_MS = 20_000;
 
-interface Line {
-  at: number;
-  message: string;
-  details: Record<string, unknown>;
+/** When the process began, on the log's clock: the start line's time less its own mark. */
+function processStart(run: ShellRun): number {
+  const first = run.all('main: start')[0];
+  if (!first) throw new Error('the run wrote no start line');
+  return first.at - Number(first.details?.mainStartMs);
 }
 
-function parse(text: string): Line | null {
-  const m = /^\[([^\]]+)\] (.*?)(?: (\{.*\}))?$/.exec(text);
-  if (!m) return null;
-  let details: Record<string, unknown> = {};
-  try {
-    details = m[3] ? (JSON.parse(m[3]) as Record<string, unknown>) : {};
-  } catch {
-    // a message that only looks like it has details
-  }
-  return { at: Date.parse(m[1]!), message: m[2]!, details };
-}
-
-interface Timing {
-  /** Process start to the SPA's first screen (splash cover removed at the first screen); null when none came. */
-  firstScreenMs: number | null;
-  /** Process start to the SPA's first completed load on its target. */
-  loadedMs: number | null;
-  /** Process start to the helper's ready. */
-  helperReadyMs: number | null;
+interface HelperTiming {
   /** The helper's spawn to its ready, as the shell measured it. */
-  helperSpawnMs: number | null;
-  fastNode: unknown;
+  spawnMs: number;
+  /** Process start to the helper's ready. */
+  readyMs: number;
+  /** Process start to the SPA's page loaded from the helper. */
+  loadedMs: number;
+  /** Process start to the SPA's first screen. */
+  firstScreenMs: number;
 }
 
-async function runOnce(root: string, helperBundle: string, env: Record<string, string>, target: (url: string) => boolean): Promise<Timing> {
-  const lines: Line[] = [];
-  const run = launchShell({
-    brand: 'tessel',
-    helperBundle,
-    userDataDir: join(root, 'profile'),
-    headless: true,
-    env: { ...process.env, HOME: join(root, 'home'), TESSEL_HELPER_PORT_START: String(await freePortBlock()), TESSEL_EDITORS_PREFETCH: '0', ...env },
-    onLogLine: (text) => {
-      const line = parse(text);
-      if (line) lines.push(line);
-    },
-    onOutput: () => undefined,
-  });
-  const started = Date.now();
-  const find = (message: string, test: (l: Line) => boolean = () => true): Line | undefined => lines.find((l) => l.message === message && test(l));
-  const onTarget = (): number => lines.findIndex((l) => l.message === 'window: spa navigated' && target(String(l.details.url)));
-  const loadedAfterTarget = (): Line | undefined => {
-    const at = onTarget();
-    return at < 0 ? undefined : lines.slice(at).find((l) => l.message === 'window: spa did-finish-load');
-  };
-  for (;;) {
-    const cover = find('window: splash cover removed');
-    if (cover || (loadedAfterTarget() && Date.now() - (loadedAfterTarget()!.at ?? 0) > 3000)) break;
-    if (Date.now() - started > RUN_LIMIT_MS) break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+interface FastTiming {
+  /** Process start to the node's page committed in the window (its answer came). */
+  answeredMs: number;
+  /** Process start to the start path's content shown: the shell's own launch measure. */
+  firstScreenMs: number;
+}
+
+async function measured<T>(options: ShellRunOptions, until: string, read: (run: ShellRun) => T): Promise<T> {
+  const run = await startShellRun({ ...options, play: { firstScreen: 'app', contentReady: true } });
+  try {
+    await run.waitFor(until, RUN_LIMIT_MS);
+    return read(run);
+  } finally {
+    await run.quit();
   }
-  run.stop('SIGINT');
-  await run.exited();
-  const first = find('main: start');
-  const processStart = first ? first.at - Number(first.details.mainStartMs) : started;
-  const cover = find('window: splash cover removed', (l) => l.details.reason === 'first-screen');
-  const ready = find('rust-helper: ready');
-  const loaded = loadedAfterTarget();
-  return {
-    firstScreenMs: cover ? Number(cover.details.msFromStart) : null,
-    loadedMs: loaded ? loaded.at - processStart : null,
-    helperReadyMs: ready ? ready.at - processStart : null,
-    helperSpawnMs: ready ? Number(ready.details.ms) : null,
-    fastNode: find('startup target')?.details.fastNode ?? null,
-  };
 }
 
-function median(values: Array<number | null>): number | null {
-  const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
-  return known.length === values.length ? (known[Math.floor(known.length / 2)] ?? null) : null;
+function helperTiming(run: ShellRun): HelperTiming {
+  const start = processStart(run);
+  const ready = run.all('rust-helper: ready')[0]!;
+  const cover = run.all('window: splash cover removed').find((l) => l.details?.reason === 'first-screen');
+  if (!cover) throw new Error(`the cover went without a first screen: ${JSON.stringify(run.line('window: splash cover removed'))}`);
+  const onHelper = run.lines.findIndex((l) => l.message === 'window: spa navigated' && String(l.details?.url).startsWith('http://localhost:'));
+  const loaded = run.lines.slice(onHelper).find((l) => l.message === 'window: spa did-finish-load')!;
+  return { spawnMs: Number(ready.details?.ms), readyMs: ready.at - start, loadedMs: loaded.at - start, firstScreenMs: Number(cover.details?.msFromStart) };
 }
 
-const ms = (value: number | null): string => (value === null ? 'none' : `${value.toFixed(0)} ms`);
+function fastTiming(run: ShellRun, node: string): FastTiming {
+  const target = run.line('startup target');
+  if (target?.fastNode !== node) throw new Error(`no fast start: ${JSON.stringify(target)}`);
+  const committed = run.all('window: spa navigated').find((l) => String(l.details?.url).startsWith(node))!;
+  return { answeredMs: committed.at - processStart(run), firstScreenMs: Number(run.line('intent ready')?.ms) };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const verdict = (beyond: number): string => `goal: at most ${GOAL_MS} ms: ${beyond <= GOAL_MS ? 'met' : 'NOT MET'}`;
 
 export default async function startRoadBench(): Promise<void> {
   const root = fs.mkdtempSync(join(tmpdir(), 'bench-start-road-'));
   try {
     await buildAll({ brand: 'tessel', store: false });
+    await buildShellDriver();
     const helperBundle = await buildHelperStandin(join(root, 'helper.cjs'));
 
-    // The helper road.
-    const helperRuns: Timing[] = [];
+    const helperRuns: HelperTiming[] = [];
     for (let i = 0; i <= ROUNDS; i++) {
-      const dir = join(root, `helper-${i}`);
-      const timing = await runOnce(dir, helperBundle, {}, (url) => url.startsWith('http://localhost:'));
+      const timing = await measured({ helperBundle }, 'window: splash cover removed', helperTiming);
       if (i > 0) helperRuns.push(timing);
     }
-    const spawn = median(helperRuns.map((t) => t.helperSpawnMs));
-    const ready = median(helperRuns.map((t) => t.helperReadyMs));
+    const spawn = median(helperRuns.map((t) => t.spawnMs));
+    const ready = median(helperRuns.map((t) => t.readyMs));
+    const loaded = median(helperRuns.map((t) => t.loadedMs - t.readyMs));
     const screen = median(helperRuns.map((t) => t.firstScreenMs));
-    const loaded = median(helperRuns.map((t) => t.loadedMs));
-    console.log(`helper stand-in, spawn to ready:          ${ms(spawn)} (baseline)`);
-    console.log(`process start to the helper's ready:       ${ms(ready)}`);
-    console.log(`process start to the SPA loaded on it:     ${ms(loaded)}${loaded !== null && ready !== null ? `, ${ms(loaded - ready)} beyond the helper's ready` : ''}`);
-    if (screen !== null && ready !== null) {
-      const beyond = screen - ready;
-      console.log(`process start to the SPA's first screen:   ${ms(screen)}, ${ms(beyond)} beyond the helper's ready, ${spawn !== null ? ms(screen - spawn) : 'none'} beyond its spawn time (goal: at most ${GOAL_MS} ms beyond the ready: ${beyond <= GOAL_MS ? 'met' : 'NOT MET'})`);
-    } else {
-      console.log('process start to the SPA\'s first screen:   not measured: no run reported a first screen (the headless run plays no page that answers the first-screen check)');
-    }
+    const beyond = median(helperRuns.map((t) => t.firstScreenMs - t.readyMs));
+    console.log(`helper stand-in, spawn to ready:            ${ms(spawn)} (baseline)`);
+    console.log(`process start to the helper's ready:         ${ms(ready)}`);
+    console.log(`the SPA loaded from the helper:              ${ms(loaded)} beyond the helper's ready`);
+    console.log(`process start to the SPA's first screen:     ${ms(screen)}, ${ms(beyond)} beyond the helper's ready (${verdict(beyond)})`);
 
-    // A fast start: a first run on the helper prepares the node session, the next ones open on the node.
     const node = await startNodeStandin({ port: await freePortBlock(1) });
     try {
       const session = node.signIn('bench-user');
       const accounts = JSON.stringify([{ serverUrl: node.url, active: true, userId: 'bench-user', accessToken: session.accessToken, refreshToken: session.refreshToken }]);
-      const dir = join(root, 'fast');
-      await runOnce(dir, helperBundle, { N6_STANDIN_ACCOUNTS: accounts }, (url) => url.startsWith('http://localhost:'));
-      const fastRuns: Timing[] = [];
+      const profile = join(root, 'fast-profile');
+      await measured({ helperBundle, profile, env: { N6_STANDIN_ACCOUNTS: accounts } }, 'fast-start: ready for next launch', () => undefined);
+      const fastRuns: FastTiming[] = [];
       for (let i = 0; i <= ROUNDS; i++) {
-        const timing = await runOnce(dir, helperBundle, { N6_STANDIN_ACCOUNTS: accounts, TESSEL_WINDOW_ON_NODE: '1' }, (url) => url.startsWith(node.url));
+        const timing = await measured({ helperBundle, profile, env: { N6_STANDIN_ACCOUNTS: accounts, TESSEL_WINDOW_ON_NODE: '1' } }, 'intent ready', (run) => fastTiming(run, node.url));
         if (i > 0) fastRuns.push(timing);
-      }
-      if (fastRuns.some((t) => t.fastNode !== node.url)) {
-        console.log('fast start on the node stand-in:           not measured: the next run found no live node session (the headless run keeps no cookies between runs)');
-        return;
       }
       const t0 = performance.now();
       await fetch(`${node.url}/`).then((res) => res.arrayBuffer());
       const answer = performance.now() - t0;
+      const answered = median(fastRuns.map((t) => t.answeredMs));
       const fastScreen = median(fastRuns.map((t) => t.firstScreenMs));
-      const fastLoaded = median(fastRuns.map((t) => t.loadedMs));
-      console.log(`node stand-in, answer to the page:         ${ms(answer)} (baseline)`);
-      console.log(`fast start, process start to node loaded:  ${ms(fastLoaded)}`);
-      console.log(`fast start, process start to first screen: ${ms(fastScreen)}`);
+      const fastBeyond = median(fastRuns.map((t) => t.firstScreenMs - t.answeredMs));
+      console.log(`node stand-in, answer to the page:           ${ms(answer)} (baseline)`);
+      console.log(`fast start, process start to the node's page: ${ms(answered)}`);
+      console.log(`fast start, process start to first screen:   ${ms(fastScreen)}, ${ms(fastBeyond)} beyond the node's answer (${verdict(fastBeyond)})`);
     } finally {
       await node.close();
     }
   } finally {
+    await endShellRuns();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, Details, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
 import { dockIfMade, dockInstance, type HeadlessDock } from './dock';
@@ -10,6 +10,7 @@ import { currentPlatform, platformControl } from './platform';
 import { appMetrics } from './process-metrics';
 import { protocolClient } from './protocol-client';
 import { onReset } from './reset';
+import { isProgramRun } from './run-mode';
 import { hasLock, releaseLock, requestLock, type SecondInstanceMessage } from './single-instance';
 
 type JumpListResult = ReturnType<App['setJumpList']>;
@@ -138,13 +139,32 @@ interface AppState {
 /** Every folder the stand-in made, removed on reset. */
 const madeRoots = new Set<string>();
 
+/**
+ * A program run's home and per-user data folders are the machine's, as the platform finds them:
+ * the home folder, and %APPDATA% (Windows), ~/Library/Application Support (macOS), or
+ * $XDG_CONFIG_HOME when absolute, else ~/.config (Linux). They are the user's: never made or removed here.
+ */
+function machineFolders(): { home: string; appData: string } {
+  const home = homedir();
+  const absolute = (value: string | undefined): string | null => (value !== undefined && isAbsolute(value) ? value : null);
+  switch (currentPlatform()) {
+    case 'win32':
+      return { home, appData: absolute(process.env['APPDATA']) ?? join(home, 'AppData', 'Roaming') };
+    case 'darwin':
+      return { home, appData: join(home, 'Library', 'Application Support') };
+    default:
+      return { home, appData: absolute(process.env['XDG_CONFIG_HOME']) ?? join(home, '.config') };
+  }
+}
+
 function systemPaths(): Map<string, string> {
   const root = mkdtempSync(join(tmpdir(), 'tessel-headless-'));
   madeRoots.add(root);
   const home = join(root, 'home');
+  const machine = isProgramRun() ? machineFolders() : null;
   const paths = new Map([
-    ['home', home],
-    ['appData', join(root, 'appData')],
+    ['home', machine?.home ?? home],
+    ['appData', machine?.appData ?? join(root, 'appData')],
     ['temp', join(root, 'temp')],
     ['desktop', join(home, 'Desktop')],
     ['documents', join(home, 'Documents')],
@@ -153,7 +173,9 @@ function systemPaths(): Map<string, string> {
     ['exe', process.execPath],
   ]);
   // The system's own folders exist, as they do on a real machine.
-  for (const name of ['home', 'appData', 'temp', 'desktop', 'documents', 'downloads', 'logs']) mkdirSync(paths.get(name) ?? root, { recursive: true });
+  for (const name of ['home', 'appData', 'temp', 'desktop', 'documents', 'downloads', 'logs']) {
+    if (machine === null || (name !== 'home' && name !== 'appData')) mkdirSync(paths.get(name) ?? root, { recursive: true });
+  }
   return paths;
 }
 
@@ -209,11 +231,26 @@ export interface WindowList {
 }
 let windowList: WindowList = { count: () => 0, anyFocused: () => false, anyVisible: () => false, closeAll: () => undefined, destroyAll: () => undefined };
 
+/** What closes with the app's profile as it ends (the cookie store's last write). */
+const endHooks: Array<() => void> = [];
+
+/** @internal runs once the app has quit or exited, before the process ends */
+export function onAppEnd(hook: () => void): void {
+  endHooks.push(hook);
+}
+
 function shutdown(code: number): void {
   if (state.exitCode !== null) return;
   state.quitting = true;
   state.exitCode = code;
   app.emit('quit', preventableEvent(), code);
+  for (const hook of endHooks) {
+    try {
+      hook();
+    } catch (error) {
+      console.error(error);
+    }
+  }
   exitHandler(code);
 }
 

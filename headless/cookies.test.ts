@@ -1,9 +1,12 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CallbackResponse, ClientRequest, Cookie, Session, CookiesSetDetails, IncomingMessage } from 'electron';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindow, net, session } from './index';
-import { netDriver, resetPlatform } from './driver';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, app, net, session } from './index';
+import { appDriver, netDriver, resetPlatform } from './driver';
 
 let server: Server;
 let port: number;
@@ -145,6 +148,80 @@ describe('cookies on the network', () => {
     netDriver.route('http://node.n6.test', port);
     await net.fetch('http://node.n6.test/wide', { credentials: 'include' });
     expect((await session.defaultSession.cookies.get({})).map((c) => [c.name, c.domain, c.sameSite])).toEqual([['wide', '.n6.test', 'unspecified']]);
+  });
+});
+
+describe('cookies in the profile', () => {
+  const profiles: string[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  /** A fresh profile folder as the launch's --user-data-dir; `persist` asks for the profile's cookie file. */
+  function useProfile(dir = mkdtempSync(join(tmpdir(), 'cookie-profile-')), persist = true): string {
+    if (!profiles.includes(dir)) profiles.push(dir);
+    appDriver.setLaunchArgv([process.execPath, 'main.js', `--user-data-dir=${dir}`]);
+    if (persist) netDriver.persistCookies();
+    return dir;
+  }
+  const inFile = (dir: string) => (JSON.parse(readFileSync(join(dir, 'Cookies'), 'utf8')) as { cookies: Array<Record<string, unknown>> }).cookies;
+  const hour = () => Date.now() / 1000 + 3600;
+
+  it('a test that does not ask keeps its cookies off the disk', async () => {
+    const dir = useProfile(undefined, false);
+    await session.defaultSession.cookies.set({ url: 'https://a.test/', name: 'keep', expirationDate: hour() });
+    await session.defaultSession.cookies.flushStore();
+    app.quit();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('flushStore and the app\'s end write the persistent cookies only; the next run reads the live ones back, quietly', async () => {
+    const dir = useProfile();
+    const { cookies } = session.defaultSession;
+    const until = hour();
+    await cookies.set({ url: 'https://node.n6.test/', domain: 'n6.test', name: 'keep', value: 'k', expirationDate: until, httpOnly: true, secure: true, sameSite: 'strict', path: '/api' });
+    await cookies.set({ url: 'https://node.n6.test/', name: 'temp', value: 't' });
+    await cookies.flushStore();
+    expect(inFile(dir)).toEqual([{ name: 'keep', value: 'k', domain: 'n6.test', hostOnly: false, path: '/api', secure: true, httpOnly: true, sameSite: 'strict', expires: Math.trunc(until * 1000), creation: expect.any(Number) as number }]);
+    if (process.platform !== 'win32') expect(statSync(join(dir, 'Cookies')).mode & 0o777).toBe(0o600);
+    await cookies.set({ url: 'http://127.0.0.1:9/', name: 'later', value: 'l', expirationDate: until });
+    app.quit();
+    expect(inFile(dir).map((c) => c.name)).toEqual(['keep', 'later']);
+
+    // What another run left: an entry gone stale and one that does not read.
+    const file = JSON.parse(readFileSync(join(dir, 'Cookies'), 'utf8')) as { cookies: unknown[] };
+    file.cookies.push({ ...inFile(dir)[0], name: 'stale', expires: Date.now() - 1000 }, { name: 'broken' });
+    writeFileSync(join(dir, 'Cookies'), JSON.stringify(file));
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    resetPlatform();
+    useProfile(dir);
+    const changed = vi.fn();
+    session.defaultSession.cookies.on('changed', changed);
+    const back = await session.defaultSession.cookies.get({});
+    expect(back.map((c) => [c.name, c.value, c.domain, c.path, c.session, c.httpOnly, c.secure, c.sameSite])).toEqual([
+      ['keep', 'k', '.n6.test', '/api', false, true, true, 'strict'],
+      ['later', 'l', '127.0.0.1', '/', false, false, false, 'lax'],
+    ]);
+    expect(back[0]?.expirationDate).toBeCloseTo(until, 2);
+    expect(await names({ url: 'https://deep.n6.test/api/x' })).toEqual(['keep']);
+    expect(stderr.mock.calls.map(([text]) => String(text))).toEqual([`headless: the cookie file ${join(dir, 'Cookies')} has entries that do not read (1); they are dropped\n`]);
+    await later();
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it('a file that does not read is set aside whole, and the store starts empty and writes a new one', async () => {
+    const dir = useProfile();
+    writeFileSync(join(dir, 'Cookies'), 'SQLite format 3\u0000');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    expect(await session.defaultSession.cookies.get({})).toEqual([]);
+    const aside = readdirSync(dir).filter((name) => name.startsWith('Cookies.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] ?? ''), 'utf8')).toBe('SQLite format 3\u0000');
+    expect(stderr).toHaveBeenCalledTimes(1);
+    expect(String(stderr.mock.calls[0]?.[0])).toMatch(/does not read \(not JSON\); it is kept as .*Cookies\.unreadable-\d+ and the store starts empty\n$/);
+    await session.defaultSession.cookies.set({ url: 'https://a.test/', name: 'fresh', expirationDate: hour() });
+    await session.defaultSession.cookies.flushStore();
+    expect(inFile(dir).map((c) => c.name)).toEqual(['fresh']);
   });
 });
 

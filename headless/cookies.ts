@@ -1,10 +1,13 @@
 // A session's cookie store with the web's cookie rules (tough-cookie underneath): what `get`
 // answers for an address, what `set` refuses and with which text, what `remove` takes, and the
 // `changed` events. The network side (page loads, fetch, net.request) reads and writes the same
-// store through `headerFor` and `storeFrom`.
+// store through `headerFor` and `storeFrom`. Bound to a profile file, its persistent cookies outlive
+// the run: read once when bound, written at `flushStore` and when the app ends.
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import type { Cookie as PlatformCookie, Cookies, CookiesGetFilter, CookiesSetDetails } from 'electron';
-import { Cookie, CookieJar, cookieCompare } from 'tough-cookie';
+import { Cookie, CookieJar, MemoryCookieStore, cookieCompare } from 'tough-cookie';
+import { readCookieFile, setAside, writeCookieFile, type StoredCookie } from './cookie-file';
 import { preventableEvent } from './event';
 
 type ChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
@@ -109,9 +112,41 @@ function refusalOf(error: unknown): Error {
 
 const SAME_SITE_IN: Record<string, string | undefined> = { unspecified: undefined, no_restriction: 'none', lax: 'lax', strict: 'strict' };
 
+function storedOf(c: Cookie): StoredCookie | null {
+  const expires = c.expiryTime();
+  if (typeof expires !== 'number' || !Number.isFinite(expires) || c.domain === null || c.path === null) return null;
+  const creation = c.creation instanceof Date ? c.creation.getTime() : Date.now();
+  return { name: c.key, value: c.value, domain: c.domain, hostOnly: c.hostOnly !== false, path: c.path, secure: c.secure, httpOnly: c.httpOnly, sameSite: sameSiteOf(c), expires, creation };
+}
+
+function cookieOf(stored: StoredCookie): Cookie {
+  const sameSite = SAME_SITE_IN[stored.sameSite];
+  return new Cookie({
+    key: stored.name,
+    value: stored.value,
+    domain: stored.domain,
+    hostOnly: stored.hostOnly,
+    path: stored.path,
+    secure: stored.secure,
+    httpOnly: stored.httpOnly,
+    expires: new Date(stored.expires),
+    creation: new Date(stored.creation),
+    ...(sameSite !== undefined ? { sameSite } : {}),
+  });
+}
+
+function warn(text: string): void {
+  process.stderr.write(`headless: ${text}\n`);
+}
+
 export class HeadlessCookies extends EventEmitter implements Cookies {
+  // The memory store answers at once, so the profile file is read and written in one go.
+  readonly #store = new MemoryCookieStore();
   // Secure cookies go to https only; no prefix may be faked.
-  readonly #jar = new CookieJar(undefined, { allowSecureOnLocal: false, prefixSecurity: 'strict' });
+  readonly #jar = new CookieJar(this.#store, { allowSecureOnLocal: false, prefixSecurity: 'strict' });
+  /** The profile file the persistent cookies live in; null while the store is the run's alone. */
+  #profileFile: string | null = null;
+  #profileBound = false;
 
   /** The cookies that would be sent to `filter.url` (all of them without one), narrowed by the other fields. */
   async get(filter: CookiesGetFilter): Promise<PlatformCookie[]> {
@@ -177,9 +212,53 @@ export class HeadlessCookies extends EventEmitter implements Cookies {
     }
   }
 
-  /** Nothing is kept on disk: the store is this run's. */
+  /** Writes the persistent cookies to the profile now (nothing without a profile file); never rejects. */
   flushStore(): Promise<void> {
+    this.writeProfile();
     return Promise.resolve();
+  }
+
+  /**
+   * @internal Binds the store to its profile file, once: the file's live cookies join the store
+   * (without `changed` events; a cookie the run set already stays). A file that does not read is
+   * set aside with one line on stderr, and the store starts without it.
+   */
+  bindProfile(file: () => string): void {
+    if (this.#profileBound) return;
+    this.#profileBound = true;
+    const path = file();
+    const read = readCookieFile(path);
+    if (read.kind === 'unreadable') {
+      try {
+        warn(`the cookie file ${path} does not read (${read.reason}); it is kept as ${setAside(path)} and the store starts empty`);
+      } catch (error) {
+        warn(`the cookie file ${path} does not read (${read.reason}) and cannot be set aside (${error instanceof Error ? error.message : String(error)}); cookies are kept for this run only`);
+        return;
+      }
+    } else if (read.kind === 'read') {
+      if (read.malformed > 0) warn(`the cookie file ${path} has entries that do not read (${read.malformed}); they are dropped`);
+      const present = new Set(this.#allNow().map((c) => `${c.domain ?? ''}|${c.path ?? ''}|${c.key}`));
+      for (const stored of read.cookies) {
+        if (present.has(`${stored.domain}|${stored.path}|${stored.name}`)) continue;
+        void this.#store.putCookie(cookieOf(stored));
+      }
+    }
+    this.#profileFile = path;
+  }
+
+  /** @internal Writes the live persistent cookies to the profile file, if bound; a failure costs a line on stderr. */
+  writeProfile(): void {
+    const path = this.#profileFile;
+    if (path === null) return;
+    const now = Date.now();
+    const cookies = this.#allNow().flatMap((c) => storedOf(c) ?? []).filter((c) => c.expires > now);
+    // A profile that never had a cookie file gets none for nothing.
+    if (cookies.length === 0 && !existsSync(path)) return;
+    try {
+      writeCookieFile(path, cookies);
+    } catch (error) {
+      warn(`the cookie file ${path} could not be written (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
 
   /** @internal The Cookie header a request to `url` carries; empty when none. */
@@ -197,6 +276,15 @@ export class HeadlessCookies extends EventEmitter implements Cookies {
       if (cookie.sameSite === 'none' && !cookie.secure) continue;
       await this.#put(cookie, url, true).catch(() => undefined);
     }
+  }
+
+  /** Every cookie stored, read at once (the memory store calls back before it returns). */
+  #allNow(): Cookie[] {
+    let all: Cookie[] = [];
+    this.#store.getAllCookies((error, cookies) => {
+      if (!error && cookies) all = cookies;
+    });
+    return all;
   }
 
   async #live(): Promise<Cookie[]> {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { eventually } from '../test/eventually';
 import { app, BrowserWindow, session } from './index';
 import { attachPage, dialogDriver, resetPlatform } from './driver';
-import { suggestedFilename } from './downloads';
+import { UPDATE_PERIOD_MS, suggestedFilename } from './downloads';
 
 const BODY = Buffer.alloc(64 * 1024, 0);
 for (let i = 0; i < BODY.length; i++) BODY[i] = i % 251;
@@ -20,6 +20,9 @@ let dir: string;
 const seen: Array<{ url: string; range: string | undefined; token: string | undefined }> = [];
 /** The stalled answer waiting for its release. */
 let stalled: ServerResponse | null = null;
+/** The answer the test writes chunk by chunk. */
+let dripping: ServerResponse | null = null;
+const DRIPS = 12;
 
 /** Sends the body from `offset` (a 206 for a range request), with or without validators. */
 function sendFile(req: IncomingMessage, res: ServerResponse, validators: boolean): void {
@@ -56,6 +59,12 @@ beforeAll(async () => {
       res.write(BODY.subarray(0, BODY.length / 2), () => setImmediate(() => res.socket?.destroy()));
       return;
     }
+    if (url.pathname === '/drip') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(DRIPS * 1024) });
+      res.flushHeaders();
+      dripping = res;
+      return;
+    }
     if (url.pathname === '/stall') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(BODY.length) });
       res.write(BODY.subarray(0, 1024));
@@ -76,6 +85,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'downloads-'));
   seen.length = 0;
   stalled = null;
+  dripping = null;
 });
 afterEach(() => {
   resetPlatform();
@@ -204,6 +214,29 @@ describe('downloads', () => {
       expect(readFileSync(target).equals(BODY)).toBe(true);
       expect(seen.at(-1)?.range).toBe(`bytes=${BODY.length / 2}-`);
     } else expect(item.canResume()).toBe(false);
+  });
+
+  it('reports progress at the engine\'s pace however many chunks come, and the last bytes before done', async () => {
+    const next = nextDownload((item) => item.setSavePath(join(dir, 'drip.bin')));
+    session.defaultSession.downloadURL(`${base}/drip`);
+    const { item, done } = await next;
+    const reports: Array<{ at: number; bytes: number }> = [];
+    item.on('updated', () => reports.push({ at: Date.now(), bytes: item.getReceivedBytes() }));
+    const started = Date.now();
+    const answer = await eventually(() => dripping, 'the answer');
+    for (let i = 1; i <= DRIPS; i++) {
+      answer.write(Buffer.alloc(1024, i));
+      await eventually(() => item.getReceivedBytes() === i * 1024, `chunk ${i}`);
+      // The bytes since the first report are told once its period is over, without more coming.
+      if (i === 2) expect((await eventually(() => reports[1], 'the second report')).bytes).toBe(2048);
+    }
+    answer.end();
+    expect(await done).toBe('completed');
+    const elapsed = Date.now() - started;
+    expect(reports.length).toBeLessThanOrEqual(2 + Math.floor(elapsed / UPDATE_PERIOD_MS));
+    // A period between reports, but for the last one, which tells the final bytes before done.
+    for (let i = 1; i < reports.length - 1; i++) expect((reports[i]?.at ?? 0) - (reports[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(UPDATE_PERIOD_MS - 10);
+    expect(reports.at(-1)?.bytes).toBe(DRIPS * 1024);
   });
 
   it('a stalled answer released finishes', async () => {

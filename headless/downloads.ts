@@ -63,6 +63,8 @@ interface Answer {
 }
 
 const RATE_WINDOW_MS = 1000;
+/** The engine reports a transfer's progress at this pace; a change of state is reported at once. */
+export const UPDATE_PERIOD_MS = 500;
 
 type Played = Exclude<keyof DownloadItem, keyof EventEmitter>;
 
@@ -93,6 +95,9 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
   #target = '';
   #samples: Array<{ at: number; bytes: number }> = [];
   #updatePending = false;
+  /** The next progress report, when the last one was less than a period ago. */
+  #updateTimer: NodeJS.Timeout | null = null;
+  #lastReport = -Infinity;
 
   /** @internal */
   constructor(session: HeadlessSession, start: DownloadStart, answer: Answer) {
@@ -276,7 +281,7 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
       writeSync(this.#fd, chunk);
       this.#received += chunk.length;
       this.#samples = [...this.#samples.filter((s) => s.at >= Date.now() - RATE_WINDOW_MS), { at: Date.now(), bytes: chunk.length }];
-      this.#update();
+      this.#progressed();
     });
     body.once('end', () => {
       if (this.#body !== body || this.#state !== 'progressing') return;
@@ -342,10 +347,8 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
 
   #finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
     // Bytes that came since the last report are reported before the end.
-    if (this.#updatePending && this.#state === 'progressing') {
-      this.#updatePending = false;
-      this.emit('updated', preventableEvent(), 'progressing');
-    }
+    if (this.#updatePending && this.#state === 'progressing') this.#report();
+    this.#stopUpdateTimer();
     this.#state = state;
     this.#paused = false;
     this.#endTime = Date.now() / 1000;
@@ -354,20 +357,52 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
     items.delete(this);
   }
 
-  /** One 'updated' per task however many bytes came, with the state of that moment. */
+  #report(): void {
+    this.#stopUpdateTimer();
+    this.#updatePending = false;
+    this.#lastReport = Date.now();
+    this.emit('updated', preventableEvent(), this.#state === 'interrupted' ? 'interrupted' : 'progressing');
+  }
+
+  #stopUpdateTimer(): void {
+    if (this.#updateTimer === null) return;
+    clearTimeout(this.#updateTimer);
+    this.#updateTimer = null;
+    this.#updatePending = false;
+  }
+
+  /** A change of state (pause, resume, interruption): reported now, or in the next task with the state of that moment. */
   #update(now = false): void {
     if (now) {
-      this.#updatePending = false;
-      this.emit('updated', preventableEvent(), this.#state === 'interrupted' ? 'interrupted' : 'progressing');
+      this.#report();
       return;
     }
+    // A progress report waiting for its period goes out with this one.
+    this.#stopUpdateTimer();
     if (this.#updatePending) return;
     this.#updatePending = true;
     setImmediate(() => {
       if (!this.#updatePending) return;
-      this.#updatePending = false;
-      if (this.#state === 'progressing' || this.#state === 'interrupted') this.emit('updated', preventableEvent(), this.#state);
+      if (this.#state === 'progressing' || this.#state === 'interrupted') this.#report();
+      else this.#updatePending = false;
     });
+  }
+
+  /** Bytes came: the first report in the next task, then at most one a period however many come. */
+  #progressed(): void {
+    if (this.#updatePending) return;
+    const wait = this.#lastReport + UPDATE_PERIOD_MS - Date.now();
+    if (wait <= 0) {
+      this.#update();
+      return;
+    }
+    this.#updatePending = true;
+    this.#updateTimer = setTimeout(() => {
+      this.#updateTimer = null;
+      if (this.#updatePending && this.#state === 'progressing') this.#report();
+      else this.#updatePending = false;
+    }, wait);
+    this.#updateTimer.unref();
   }
 
   #stopBody(): void {
@@ -388,6 +423,7 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
 
   /** @internal a reset ends every transfer */
   abandon(): void {
+    this.#stopUpdateTimer();
     this.#stopBody();
     this.#closeFile();
     this.#state = 'cancelled';

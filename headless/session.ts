@@ -2,6 +2,7 @@
 // handlers, and `fetch`. Page loads, `net.fetch` and the pages' own subresource requests all pass
 // through here, so a filter sees every request once per hop and may cancel or redirect it.
 import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type {
   BeforeSendResponse,
@@ -18,13 +19,15 @@ import type {
   WebRequest,
   WebRequestFilter,
 } from 'electron';
-import { app } from './app';
+import { app, onAppEnd } from './app';
 import type { CertificateCheck } from './certificates';
+import { COOKIES_FILE } from './cookie-file';
 import { preventableEvent } from './event';
 import { HeadlessCookies } from './cookies';
 import type { WindowLike } from './dialog';
 import { NET_ERRORS, answerHeaders, httpExchange, readForRequest, type Fetched, type HeaderLists, type HopDecision, type HopFilter, type LoadNetwork, type NetError, type ResponseHead } from './loader';
 import { onReset } from './reset';
+import { isProgramRun } from './run-mode';
 
 export type ResourceType = OnBeforeRequestListenerDetails['resourceType'];
 type BeforeListener = (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void;
@@ -659,18 +662,28 @@ function sameLists(a: HeaderLists, b: HeaderLists): boolean {
 }
 
 let defaultSession: HeadlessSession | null = null;
+/** In-process tests keep cookies for the test alone unless one asks for the profile's file. */
+let cookiesInProfile = false;
+
+/** The default session, its cookie store bound to the profile at its first use after ready (a program run, or a test that asked). */
+function sessionInUse(): HeadlessSession {
+  defaultSession ??= new HeadlessSession();
+  if ((cookiesInProfile || isProgramRun()) && app.isReady()) defaultSession.cookies.bindProfile(() => join(app.getPath('userData'), COOKIES_FILE));
+  return defaultSession;
+}
 
 function theDefault(): HeadlessSession {
   if (!app.isReady()) throw new Error('Session can only be received when app is ready');
-  defaultSession ??= new HeadlessSession();
-  return defaultSession;
+  return sessionInUse();
 }
 
 /** The default session, for the stand-in's own loads (no readiness check: a window exists only after ready). */
 export function defaultSessionForLoads(): HeadlessSession {
-  defaultSession ??= new HeadlessSession();
-  return defaultSession;
+  return sessionInUse();
 }
+
+// The store's last write as the app ends, as the platform's is when its profile closes.
+onAppEnd(() => defaultSession?.cookies.writeProfile());
 
 export const session = {
   get defaultSession(): HeadlessSession {
@@ -696,6 +709,10 @@ export const protocol = {
 
 /** Driver side: the privileged schemes registered. */
 export const sessionControl = {
+  /** The default session's persistent cookies live in the profile from its next use on, as in a program run. */
+  persistCookies(): void {
+    cookiesInProfile = true;
+  },
   privilegedSchemes(): CustomScheme[] {
     return privileged.map((c) => ({ ...c, ...(c.privileges ? { privileges: { ...c.privileges } } : {}) }));
   },
@@ -704,6 +721,7 @@ export const sessionControl = {
 onReset(() => {
   defaultSession?.protocol.clear();
   defaultSession = null;
+  cookiesInProfile = false;
   privileged = [];
   nextRequestId = 1;
 });

@@ -25,7 +25,7 @@ import { NET_ERRORS, fetchForLoad, originOf, type HeaderLists, type NetError } f
 import { endRenderer, rendererPid, startRenderer } from './process-metrics';
 import { defaultSessionForLoads, type HeadlessSession } from './session';
 import { destroyedError, onReset } from './reset';
-import { isProgramRun } from './run-mode';
+import { isDrivenRun, isProgramRun } from './run-mode';
 
 /** How a page's renderer takes the shell's pushes to its frame; bound by the page double. */
 export type FrameReceiver = (channel: string, args: unknown[]) => void;
@@ -165,7 +165,7 @@ export class HeadlessFrame extends EventEmitter implements WebFrameMain {
     if (this.isDestroyed()) return Promise.reject(new Error(FRAME_DISPOSED));
     const script = this.contents.scriptFor(this);
     if (!script) {
-      const why = isProgramRun() ? 'a headless run plays no pages, so no page script runs here' : 'no page lives in this frame; attach one with attachPage()';
+      const why = !isProgramRun() ? 'no page lives in this frame; attach one with attachPage()' : isDrivenRun() ? 'no page double serves this address (servePages in the driver script)' : 'a headless run plays no pages, so no page script runs here';
       return Promise.reject(new Error(`headless: executeJavaScript in ${this.url || 'a frame without a document'}: ${why}`));
     }
     return script(String(code));

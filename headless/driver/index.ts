@@ -1,5 +1,6 @@
 // What tests use to act as the user, the OS and the pages, and to reset the platform.
 import { resetAll, type ResetOptions } from '../reset';
+import { isProgramRun } from '../run-mode';
 
 export { appDriver } from './app';
 export { ipcDriver, flushIpc } from './ipc';
@@ -17,8 +18,10 @@ export type { ResetOptions };
 /**
  * Returns every platform object to its start state and removes the folders it made; call it
  * between tests. The app comes back running (past ready) unless `{ ready: false }` asks for one
- * before its ready moment, which `appDriver.emitReady()` then reaches.
+ * before its ready moment, which `appDriver.emitReady()` then reaches. A program run has one
+ * platform for its life: a driver script there cannot reset it.
  */
 export function resetPlatform(options: ResetOptions = {}): void {
+  if (isProgramRun()) throw new Error('resetPlatform: a program run has one platform for its life; only in-process tests reset it');
   resetAll(options);
 }

@@ -38,6 +38,14 @@ export const netDriver = {
   setOnline(online: boolean): void {
     netControl.setOnline(online);
   },
+  /**
+   * The default session keeps its persistent cookies in `<userData>/Cookies` as a program run does:
+   * read at its first use after ready, written at `cookies.flushStore()` and when the app ends.
+   * Until a reset; without it a test's cookies touch no disk.
+   */
+  persistCookies(): void {
+    sessionControl.persistCookies();
+  },
   /** The schemes registered as privileged before ready. */
   privilegedSchemes(): ReturnType<typeof sessionControl.privilegedSchemes> {
     return sessionControl.privilegedSchemes();

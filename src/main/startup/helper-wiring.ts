@@ -119,3 +119,12 @@ export function wireHelper(options: HelperWiringOptions): HelperWiring {
   });
   return { entry, native, java, client, notices, nativeEnabled, resourcePath };
 }
+
+/**
+ * Stops the run's helper after a start that failed, whichever road it took: the Java road's cold
+ * start leaves a helper that never became healthy running for the next start to stop, and nothing
+ * may outlive a start that ended in the failure dialog.
+ */
+export function stopRunHelper(wiring: Pick<HelperWiring, 'nativeEnabled' | 'native' | 'java'>, timeoutMs: number): Promise<void> {
+  return wiring.nativeEnabled() ? wiring.native.stop(timeoutMs) : wiring.java.forceKill(timeoutMs);
+}

@@ -27,7 +27,7 @@ import { STARTUP_PAGE, type MainWindow } from '../window/window';
 import type { EditorsWiring } from './editors-wiring';
 import { createWaitIdle } from './helper-callbacks';
 import { bootHelper, createBootRequests, type HelperBootContext } from './helper-boot';
-import type { HelperWiring } from './helper-wiring';
+import { stopRunHelper, type HelperWiring } from './helper-wiring';
 import type { MainState } from './main-state';
 import { electronSessionPlatform, wireSession, type SessionWiring } from './session-wiring';
 import { createPlatformStartupFailure } from './startup-failure';
@@ -114,7 +114,7 @@ export function wireStartRoad(options: StartRoadWiringOptions): StartRoadWiring 
     mainWindow: () => w.getMainWindow(),
     handOverLog: async ({ log: write }) =>
       services.diagnostics?.handOverLog({ helperPort: options.main.helperPort, onProgress: () => undefined, log: (message, details) => write(message, details) }),
-    stopRustHelper: (timeoutMs) => helper.native.stop(timeoutMs),
+    stopRustHelper: (timeoutMs) => stopRunHelper(helper, timeoutMs),
   });
 
   const boot: HelperBootContext = {
