@@ -16,6 +16,9 @@ import { logDir, logFileName } from '../src/main/foundation/log-paths';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HELPER_BUNDLE = join(ROOT, '.cache', 'start', 'helper.cjs');
+const PAGES_DRIVER = join(ROOT, '.cache', 'start', 'shell-driver.cjs');
+/** What the stand-in SPA plays in a headless run: a page that draws its first screen once loaded. */
+const START_PAGES = JSON.stringify({ firstScreen: 'app' });
 const LOG_POLL_MS = 100;
 
 /**
@@ -198,7 +201,10 @@ async function main() {
   const args = parseStartArgs(process.argv.slice(2));
   await buildAll({ brand: args.brand, store: false });
   const helperBundle = await buildHelperStandin();
-  const run = launchShell({ brand: args.brand, helperBundle, userDataDir: args.userDataDir, args: args.rest, onLogLine: (line) => process.stdout.write(`${line}\n`) });
+  // A headless run has no page that draws: the driver plays the stand-in SPA's page. Electron ignores it.
+  await build({ entryPoints: [join(ROOT, 'scripts/shell-driver.ts')], outfile: PAGES_DRIVER, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  const env = { ...process.env, TESSEL_HEADLESS_DRIVER: PAGES_DRIVER, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? START_PAGES };
+  const run = launchShell({ brand: args.brand, helperBundle, userDataDir: args.userDataDir, args: args.rest, env, onLogLine: (line) => process.stdout.write(`${line}\n`) });
   process.stdout.write(`start: ${run.headless ? 'headless stand-in' : 'Electron'}, profile ${run.userDataDir}, log ${desktopLogPath(process.env)}; Ctrl-C quits\n`);
   // Ctrl-C goes to the shell alone; this process waits for its quit.
   for (const signal of /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => run.stop(signal));

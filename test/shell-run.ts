@@ -9,10 +9,10 @@ import { buildAll } from '../scripts/build.mjs';
 import { launchShell } from '../scripts/start.mjs';
 import { standinBundlePath } from '../standins/helper/install';
 import { eventually } from './eventually';
-import type { DriverPlay, DriverReport } from './fixtures/shell-driver';
+import type { DriverPlay, DriverReport } from '../scripts/shell-driver';
 import { freePortBlock } from './ports';
 
-export type { DriverPlay, DriverReport } from './fixtures/shell-driver';
+export type { DriverPlay, DriverReport } from '../scripts/shell-driver';
 
 /** Starting a run and the waits on its helper and node need more than a unit test's time. */
 export const SCENARIO_MS = 60_000;
@@ -61,7 +61,7 @@ export async function buildShellOnce(): Promise<void> {
 
 /** Bundles the driver script that plays a run's pages and user. */
 export async function buildShellDriver(): Promise<void> {
-  await build({ entryPoints: [join(import.meta.dirname, 'fixtures', 'shell-driver.ts')], outfile: DRIVER, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  await build({ entryPoints: [join(import.meta.dirname, '..', 'scripts', 'shell-driver.ts')], outfile: DRIVER, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
 }
 
 export interface LogLine {
@@ -171,7 +171,7 @@ export async function startShellRun(options: ShellRunOptions = {}): Promise<Shel
   const lines: LogLine[] = [];
   const output: string[] = [];
   const reports: DriverReport[] = [];
-  const driver = options.play ? { TESSEL_HEADLESS_DRIVER: DRIVER, SHELL_DRIVER_PLAY: JSON.stringify(options.play) } : {};
+  const driver = options.play ? { TESSEL_HEADLESS_DRIVER: DRIVER, SHELL_DRIVER_PLAY: JSON.stringify(options.play), SHELL_DRIVER_REPORT: '1' } : {};
   const launched = launchShell({
     brand: 'tessel',
     helperBundle: options.helperBundle ?? standinBundlePath(),
