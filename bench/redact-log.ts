@@ -50,5 +50,9 @@ export function realisticLog(bytes: number): string {
     lines.push(line);
     size += line.length;
   }
-  return lines.join('').slice(0, bytes);
+  // Cut the last line rather than the joined text, so that the log is one flat string, as a log
+  // read from a file is, not a slice of a larger one.
+  const last = lines.pop() ?? '';
+  lines.push(last.slice(0, last.length - (size - bytes)));
+  return lines.join('');
 }

@@ -7,6 +7,8 @@ import { redactSecrets as redactBefore } from '../src/main/foundation/redact-ora
 import { realisticLog } from './redact-log';
 
 const MIB = 1024 * 1024;
+// Runs of each measure; the figures are medians.
+const RUNS = 5;
 const THROUGHPUT_GOAL_MB_S = 150;
 const LINE_GOAL_MB_S = 20;
 const HOSTILE_GOAL_MS = 50;
@@ -51,11 +53,12 @@ export default function run(): Promise<void> {
   // Warm both paths before measuring.
   sink += redactSecrets(log.slice(0, MIB)).length + log.slice(0, MIB).replace(/x/g, 'x').length;
 
-  const plainMs = median([0, 1, 2].map(() => timeMs(() => (sink += log.replace(/x/g, 'x').length))));
-  const wholeMs = median([0, 1, 2].map(() => timeMs(() => (sink += redactSecrets(log).length))));
-  const beforeMs = median([0, 1, 2].map(() => timeMs(() => (sink += redactBefore(log).length))));
+  const runs = (fn: () => void): number => median(Array.from({ length: RUNS }, () => timeMs(fn)));
+  const plainMs = runs(() => (sink += log.replace(/x/g, 'x').length));
+  const wholeMs = runs(() => (sink += redactSecrets(log).length));
+  const beforeMs = runs(() => (sink += redactBefore(log).length));
   const lineMs = median(
-    [0, 1, 2].map(() =>
+    Array.from({ length: RUNS }, () =>
       timeMs(() => {
         for (const line of lines) sink += redactSecrets(line).length;
       }),

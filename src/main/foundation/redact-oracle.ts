@@ -1,5 +1,6 @@
-// Test support: the redaction as it stood before it learned to work in pieces, kept whole as the
-// oracle that the faster one must agree with byte for byte. Nothing outside tests imports it.
+// Test support: the redaction as it stood before its rules became scanners run window by window,
+// each rule over the whole text after the one before, kept as the oracle that the faster one must
+// agree with byte for byte. Nothing outside tests and benchmarks imports it.
 
 // Wipes sign-in secrets out of log text before it reaches a file that people read, and shortens
 // e-mail addresses so that support can still recognise the account.

@@ -1,7 +1,8 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { realisticLog } from '../../../bench/redact-log';
-import { redactInPieces, redactSecrets, REDACTED, RULES } from './redact';
-import { redactSecrets as wholeText } from './redact-oracle';
+import { redactSecrets, REDACTED, RULES } from './redact';
+import { redactSecrets as oneRuleAfterAnother } from './redact-oracle';
 
 // input → output, rule by rule and at the edges between them.
 const CASES: Array<[string, string]> = [
@@ -76,6 +77,18 @@ const CASES: Array<[string, string]> = [
   ['x@localhost and y@h.c and z@h.c1', 'x@localhost and y@h.c and z@h.c1'],
   ['jo***@example.com', 'jo***@example.com'],
   ['aaa@b.cc@d.ee', 'aa***@b.cc@d.ee'],
+  // where rules meet: a later rule runs on what the earlier ones left
+  ['Cookie: {"token":"abc"} tail', 'Cookie: <redacted>'],
+  ['{"auth":"Bearer abcdefgh","n":1}', '{"auth":"<redacted>","n":1}'],
+  ['Authorization: Bearer abcdefgh token=x', 'Authorization: <redacted>'],
+  ['proxy http://u:p@mail.example.com/x', 'proxy http://<redacted>@mail.example.com/x'],
+  ['token=abc@example.com next', 'token=<redacted> next'],
+  ['{"body":"{\\"token\\":\\"a@b.cc\\"}","x":"c@d.ee"}', '{"body":"{\\"token\\":\\"<redacted>\\"}","x":"c***@d.ee"}'],
+  ['x auth://u:p@h.io', 'x auth:<redacted>'],
+  // and across line feeds
+  ['{"token": "a\nb"} x@y.io', '{"token":"<redacted>"} x***@y.io'],
+  ['Cookie\n: a=b\nnext', 'Cookie\n: <redacted>\nnext'],
+  ['token\n  : v w', 'token\n  : <redacted> w'],
 ];
 
 // Realistic lines and the cases above, for the idempotence checks.
@@ -141,6 +154,15 @@ const PIECES = [
   'authorization', 'eyJ', 'abcdefgh', '://', 'http', REDACTED, '*', '***', ',', ';', '{', '(', '[', '?', '&', '<', '>',
 ];
 
+// Near misses, other spellings, secrets inside secrets, and characters outside ASCII: non-ASCII
+// white space, a surrogate pair and a lone half, letters that fold to ASCII ones elsewhere.
+const ODD_PIECES = [
+  'TOKEN', 'ApiKey', 'api-key', 'JSESSIONID', 'Set-Cookie', 'proxy-', 'PROXY-AUTHORIZATION', 'tokens', 'undefined', 'TRUE', 'nullx',
+  '<REDACTED>', '<redacted', 'Bearer\t', 'Bearerx ', 'u:p@', 'https://', 'ab***@', '\\\\', '"":""', 'code=', 'secret:', 'jwt=', '"auth":"',
+  'eyJabcdefgh.abcdefgh.abcdefgh', 'eyJabcdefg.abcdefgh', '"token":"Bearer abcdefgh"', 'token=eyJ', 'x@y.co', 'Authorization: Bearer ',
+  '\r\n', '\u2028', '\u00a0', '\u3000', '\ufeff', 'Ünï', 'сеть', '\ud83d\ude00', '\ud800', 'ſ', '\u212a', 'İ',
+];
+
 describe('redaction rules on random texts', () => {
   it('are stable: a second pass changes nothing', () => {
     for (const text of randomTexts(7, 20_000, PIECES)) {
@@ -151,10 +173,10 @@ describe('redaction rules on random texts', () => {
 
   it('scanners find what their reference patterns find', () => {
     // The shortened-address mark is the one place where the e-mail scanner knowingly differs.
-    const texts = randomTexts(11, 20_000, PIECES.filter((p) => !p.includes('*')));
-    for (const rule of RULES.filter((r) => r.name === 'jwt' || r.name === 'email')) {
+    const texts = randomTexts(11, 20_000, [...PIECES, ...ODD_PIECES]);
+    for (const rule of RULES) {
       const replacement = rule.replacement as (match: string, ...groups: string[]) => string;
-      for (const text of texts) {
+      for (const text of rule.name === 'email' ? texts.filter((t) => !t.includes('*')) : texts) {
         expect(rule.apply(text), `${rule.name}: ${JSON.stringify(text)}`).toBe(text.replace(rule.pattern, replacement));
       }
     }
@@ -192,32 +214,57 @@ describe('hostile inputs', () => {
   });
 });
 
-describe('redaction in pieces', () => {
-  // Line ends that the cut rules must refuse (after a name, a colon, a quote, a backslash, white
-  // space) and ones they may take, among the rules' own edge pieces.
+describe('the rules together agree with the rules applied one after another', () => {
+  // Line ends that rules read across (after a name, a colon, a quote, a backslash, white space) and
+  // ones they do not, so that windows of many sizes meet every rule's edges.
   const LINE_PIECES = [
-    ...PIECES, '\n', '\n', '\n', '\r\n', '\u2028', '\u00a0', '\u3000', '  ', '"token": "', '": "', '\\"secret\\": \\"',
-    'Cookie\n', 'Authorization \n', 'Bearer\n', 'token\n', ': \n', '"\n', '\\\n', '"x"}\n', '"a": 1)\n', '"q" 7\n', 'x@y.zz\n',
+    ...PIECES, ...ODD_PIECES, '\n', '\n', '\n', '  ', '"token": "', '": "', '\\"secret\\": \\"', 'Cookie\n', 'Authorization \n',
+    'Bearer\n', 'token\n', ': \n', '"\n', '\\\n', '"x"}\n', '"a": 1)\n', '"q" 7\n', 'x@y.zz\n', 'ok}\n', '2026-12-20\n',
   ];
 
-  /** Random text of about `size` characters, many short lines. */
-  function longText(seed: number, size: number): string {
-    const parts = randomTexts(seed, Math.ceil(size / 60), LINE_PIECES);
-    return parts.join('\n');
+  /** The first difference, shown around where it starts. */
+  function firstDifference(text: string, got: string, want: string): string {
+    let at = 0;
+    while (got[at] === want[at]) at++;
+    const around = (s: string): string => JSON.stringify(s.slice(Math.max(0, at - 200), at + 200));
+    return `differs at ${at} of ${text.length}\n input: ${around(text)}\n   got: ${around(got)}\n  want: ${around(want)}`;
   }
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('agree with the whole-text rules on 10 MB of random text (seed %i)', (seed) => {
-    const text = longText(seed, 10_000_000);
-    const expected = wholeText(text);
-    expect(redactSecrets(text) === expected).toBe(true);
-    // Small pieces put a cut after nearly every line that allows one.
-    const small = text.slice(0, 400_000);
-    const smallExpected = wholeText(small);
-    for (const size of [40, 300, 4096]) expect(redactInPieces(small, size) === smallExpected, `pieces of ${size}`).toBe(true);
+  it('on short texts of edge pieces', () => {
+    const piece = fc.oneof(fc.constantFrom(...LINE_PIECES), fc.string({ unit: 'binary', maxLength: 3 }));
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        expect(redactSecrets(text)).toBe(oneRuleAfterAnother(text));
+      }),
+      { numRuns: 5_000 },
+    );
   });
 
-  it('agree with the whole-text rules on the benchmark log', () => {
+  it('on 100 MB of random text, in 1 MB texts of short lines', () => {
+    let state = 2026;
+    const next = (n: number): number => {
+      state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
+      return state % n;
+    };
+    for (let chunk = 0; chunk < 100; chunk++) {
+      const parts: string[] = [];
+      for (let size = 0; size < 1_000_000; ) {
+        const part = LINE_PIECES[next(LINE_PIECES.length)] as string;
+        parts.push(part);
+        size += part.length;
+      }
+      const text = parts.join('');
+      const got = redactSecrets(text);
+      const want = oneRuleAfterAnother(text);
+      if (got !== want) expect.fail(`text ${chunk}: ${firstDifference(text, got, want)}`);
+    }
+  }, 60_000);
+
+  it('on the benchmark log', () => {
     const log = realisticLog(10 * 1024 * 1024);
-    expect(redactSecrets(log) === wholeText(log)).toBe(true);
+    const got = redactSecrets(log);
+    const want = oneRuleAfterAnother(log);
+    if (got !== want) expect.fail(firstDifference(log, got, want));
   });
 });
