@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import {
   type DiagnosticsDeps,
   type DiagnosticsProgress,
@@ -16,6 +15,7 @@ import {
 import { type CommandRunner, createCommandRunner } from './diagnostics-commands';
 import { MAX_DIAGNOSTICS_TAIL_BYTES, copyFileMaybeTailed, isTailable } from './diagnostics-copy';
 import type { ProbeFetch } from './diagnostics-reports';
+import { readZip } from './test-zip';
 
 const SECRETS = ['tok-in-java-log', 'tok-rotated', 'tok-in-gzip', 'tok-in-crash', 'tok-in-helper', 'tok-tail-kept', 'pw-from-ps', 'tok-in-sqlite', 'tok-in-feed'];
 
@@ -126,34 +126,6 @@ function tree(folder: string): Map<string, Buffer> {
   return files;
 }
 
-function readZip(path: string): Promise<Map<string, Buffer | null>> {
-  return new Promise((resolve, reject) => {
-    const entries = new Map<string, Buffer | null>();
-    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error);
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName.endsWith('/')) {
-          entries.set(entry.fileName, null);
-          zip.readEntry();
-          return;
-        }
-        zip.openReadStream(entry, (err, stream) => {
-          if (err) return reject(err);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
-
 /** The text of a file as support reads it: gzip opened. */
 function readable(name: string, data: Buffer): string {
   return name.endsWith('.gz') ? gunzipSync(data).toString('utf8') : data.toString('utf8');
@@ -217,7 +189,7 @@ describe('collectDiagnostics', () => {
     expect(progress.every((p) => p.totalUnits === 11 + 7 && Number.isInteger(p.percent))).toBe(true);
     expect(progress.at(-1)).toEqual({ phase: 'done', percent: 100, completedUnits: 18, totalUnits: 18 });
 
-    const zip = await readZip(result.archivePath);
+    const zip = new Map(await readZip(result.archivePath));
     const top = 'tessel-diagnostics-20261002-090507';
     expect([...zip.keys()][0]).toBe(`${top}/`);
     for (const sub of ['tessel-logs', 'desktop-logs', 'app-logs', 'n6-desktop-logs', 'db', 'crash-reports', 'app-support', 'tessel-logs/old']) expect(zip.has(`${top}/${sub}/`)).toBe(true);

@@ -2,42 +2,13 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { PART_SUFFIX, zipFolder } from './diagnostics-zip';
+import { readZip } from './test-zip';
 
 const roots: string[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
-
-/** The zip's entries in their order: names, and the data of files. */
-function readZip(path: string): Promise<Array<[string, Buffer | null]>> {
-  return new Promise((resolve, reject) => {
-    const entries: Array<[string, Buffer | null]> = [];
-    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error);
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName.endsWith('/')) {
-          entries.push([entry.fileName, null]);
-          zip.readEntry();
-          return;
-        }
-        zip.openReadStream(entry, (err, stream) => {
-          if (err) return reject(err);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            entries.push([entry.fileName, Buffer.concat(chunks)]);
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 it.each([
   ['one batch', 1024 * 1024],
