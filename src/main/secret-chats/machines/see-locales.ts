@@ -508,22 +508,8 @@ const notUploaded = row(
   'अपलोड नहीं हुआ',
   'لم يتم الرفع',
 );
-// G↑.cancelled
-const uploadCancelled = row(
-  'abgebrochen',
-  'annulé',
-  'annullato',
-  'cancelado',
-  'geannuleerd',
-  'anulowano',
-  'iptal edildi',
-  'dibatalkan',
-  'đã hủy',
-  'キャンセル済み',
-  '취소됨',
-  'रद्द किया गया',
-  'أُلغي',
-);
+// G↑.cancelled: the message's words, but the Arabic agrees with the file, not the message
+const uploadCancelled = row(...messageCancelled.slice(0, -1), 'أُلغي');
 // G↓.remote, G↓.cancelled
 const onServer = row(
   'auf dem Server — wird beim Klicken heruntergeladen',
