@@ -3,7 +3,7 @@ import { MACHINES } from './index';
 import { ROWS, SEE_LANGUAGES, SEE_LOCALES, seen, setSeenAppName } from './see-locales';
 import { DEVICE } from './device';
 import { OUTGOING } from './outgoing';
-import { PAIRING } from './pairing';
+import { PAIRING, PAIRING_SEE_KEY } from './pairing';
 import { TRANSPORT } from './transport';
 
 const SIGNED_OUT_EN = 'Sign in to {{app}} again to open secret chats.';
@@ -73,6 +73,17 @@ describe('the rows in further languages', () => {
     // same table words, but their own row: the Arabic differs
     expect(ROWS['E.cancelled']).not.toBe(ROWS['G↑.cancelled']);
     expect(ROWS['E.cancelled']!.at(-1)).not.toBe(ROWS['G↑.cancelled']!.at(-1));
+  });
+
+  it('gives the pairing states that share a window label one list of texts', () => {
+    const states = Object.keys(PAIRING.states);
+    expect(Object.keys(PAIRING_SEE_KEY).sort()).toEqual([...states].sort());
+    for (const a of states) {
+      for (const b of states) {
+        const sameLabel = PAIRING_SEE_KEY[a as keyof typeof PAIRING_SEE_KEY] === PAIRING_SEE_KEY[b as keyof typeof PAIRING_SEE_KEY];
+        expect(ROWS[`B.${a}`] === ROWS[`B.${b}`], `${a} / ${b}`).toBe(sameLabel);
+      }
+    }
   });
 });
 
