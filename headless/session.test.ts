@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, BeforeSendResponse, CallbackResponse, HeadersReceivedResponse, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, OnCompletedListenerDetails, OnErrorOccurredListenerDetails, OnHeadersReceivedListenerDetails } from 'electron';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, net, protocol, session, shell } from './index';
 import { attachPage, documentHeaders, netDriver, resetPlatform, shellDriver } from './driver';
 
@@ -36,7 +36,10 @@ afterAll(() => {
   server.closeAllConnections();
   server.close();
 });
-afterEach(() => resetPlatform());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetPlatform();
+});
 
 /** Records the three hooks of the default session; the filter answers from `decide`. */
 function hooks(decide: (d: OnBeforeRequestListenerDetails) => CallbackResponse = () => ({})) {
@@ -129,6 +132,21 @@ describe('headless session: request filter and schemes', () => {
     protocol.registerSchemesAsPrivileged([{ scheme: 'app-x', privileges: { standard: true } }]);
     expect(netDriver.privilegedSchemes()).toEqual([{ scheme: 'app-x', privileges: { standard: true } }]);
     expect(() => protocol.handle('app-x', handler)).toThrow('protocol.handle is not a function');
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('handler broke');
+    }, 'net::ERR_UNEXPECTED', -9],
+    ['rejects', () => Promise.reject(new Error('handler broke')), 'net::ERR_UNEXPECTED', -9],
+    ['answers no Response', () => ({ status: 200 }) as unknown as Response, 'net::ERR_UNEXPECTED', -9],
+    ['answers Response.error()', () => Response.error(), 'net::ERR_FAILED', -2],
+  ])('a scheme handler that %s fails the request and the load', async (_what, handler, error, errno) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    protocol.handle('app-x', handler);
+    await expect(net.fetch('app-x://assets/x')).rejects.toThrow(error);
+    const win = new BrowserWindow({ show: false });
+    await expect(win.loadURL('app-x://assets/index.html')).rejects.toMatchObject({ errno, code: error.slice('net::'.length) });
   });
 
   it('a load and a page subresource pass the filter, its redirect and the scheme handler', async () => {
@@ -247,5 +265,53 @@ describe('headless session: header hooks', () => {
     const win = new BrowserWindow({ show: false });
     await win.loadURL(`${base}/echo`);
     expect(win.webContents.getURL()).toBe(`${base}/headers`);
+  });
+});
+
+describe('headless session: partitions', () => {
+  it("'' is the default session; a name is one session for the run, with its own hooks, handlers and cookies", async () => {
+    expect(session.fromPartition('')).toBe(session.defaultSession);
+    const chats = session.fromPartition('chats', { cache: false });
+    expect(session.fromPartition('chats')).toBe(chats);
+    expect(session.fromPartition('persist:chats')).not.toBe(chats);
+    chats.protocol.handle('app-x', () => new Response('from chats'));
+    expect(protocol.isProtocolHandled('app-x')).toBe(false);
+    const blocked: string[] = [];
+    chats.webRequest.onBeforeRequest((d: OnBeforeRequestListenerDetails, cb: (r: CallbackResponse) => void) => {
+      blocked.push(d.url);
+      cb({ cancel: d.url.includes('/echo') });
+    });
+    const asked: string[] = [];
+    chats.setPermissionRequestHandler((_c: unknown, permission: string, cb: (granted: boolean) => void) => {
+      asked.push(permission);
+      cb(false);
+    });
+    await chats.cookies.set({ url: base, name: 'c', value: '1' });
+
+    const win = new BrowserWindow({ show: false, webPreferences: { partition: 'chats' } });
+    expect(win.webContents.session).toBe(chats);
+    await win.loadURL('app-x://assets/index.html');
+    const page = attachPage(win.webContents);
+    await expect(page.request(`${base}/echo`)).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
+    expect(await page.requestPermission('notifications')).toBe(false);
+    expect(await (await chats.fetch(`${base}/headers`, { credentials: 'include' })).json()).toMatchObject({ cookie: 'c=1' });
+    const request = net.request({ url: `${base}/echo`, partition: 'chats' });
+    const failed = new Promise<Error>((resolve) => request.on('error', resolve));
+    request.end();
+    expect((await failed).message).toBe('net::ERR_BLOCKED_BY_CLIENT');
+
+    // The default session has none of it.
+    const plain = new BrowserWindow({ show: false });
+    await expect(plain.loadURL('app-x://assets/index.html')).rejects.toThrow('ERR_FAILED');
+    expect(await attachPage(plain.webContents).requestPermission('notifications')).toBe(true);
+    expect(await (await net.fetch(`${base}/headers`, { credentials: 'include' })).json()).not.toHaveProperty('cookie');
+    expect(await session.defaultSession.cookies.get({})).toEqual([]);
+    expect([blocked.length, asked]).toEqual([4, ['notifications']]);
+
+    // The shell passes the platform's Session type; the stand-in's plays its part.
+    const viewSession = new BrowserWindow({ show: false, webPreferences: { session: chats as never } }).webContents.session;
+    expect(viewSession).toBe(chats);
+    resetPlatform({ ready: false });
+    expect(() => session.fromPartition('chats')).toThrow('Session can only be received when app is ready');
   });
 });
