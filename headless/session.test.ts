@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, BeforeSendResponse, CallbackResponse, HeadersReceivedResponse, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, OnCompletedListenerDetails, OnErrorOccurredListenerDetails, OnHeadersReceivedListenerDetails } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, net, protocol, session, shell } from './index';
-import { attachPage, documentHeaders, netDriver, resetPlatform, shellDriver } from './driver';
+import { appDriver, attachPage, documentHeaders, netDriver, resetPlatform, shellDriver } from './driver';
 
 let server: Server;
 let base: string;
@@ -313,5 +313,80 @@ describe('headless session: partitions', () => {
     expect(viewSession).toBe(chats);
     resetPlatform({ ready: false });
     expect(() => session.fromPartition('chats')).toThrow('Session can only be received when app is ready');
+  });
+});
+
+describe('headless session: host resolution', () => {
+  /** A server on one loopback address that answers with the address; null where that address is missing. */
+  async function listenOn(host: string, port = 0): Promise<{ server: Server; port: number } | null> {
+    const one = createServer((_req, res) => res.end(host));
+    const listening = await new Promise<boolean>((resolve) => {
+      one.once('error', () => resolve(false));
+      one.listen({ host, port, exclusive: true }, () => resolve(true));
+    });
+    return listening ? { server: one, port: (one.address() as AddressInfo).port } : null;
+  }
+  const servers: Server[] = [];
+  afterEach(() => {
+    for (const one of servers.splice(0)) {
+      one.closeAllConnections();
+      one.close();
+    }
+  });
+
+  /** 127.0.0.1 and ::1 listening on the same port, each answering with its address; null without IPv6 loopback. */
+  async function bothFamilies(): Promise<number | null> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const v4 = await listenOn('127.0.0.1');
+      if (!v4) return null;
+      servers.push(v4.server);
+      const v6 = await listenOn('::1', v4.port);
+      if (v6) {
+        servers.push(v6.server);
+        return v4.port;
+      }
+      // Taken on ::1 by another program, or no IPv6 loopback at all.
+      const probe = await listenOn('::1');
+      if (!probe) return null;
+      probe.server.close();
+    }
+    return null;
+  }
+
+  /** Readies the app with these resolver rules, as the shell sets them before ready. */
+  function readyWith(rules: string | null): void {
+    resetPlatform({ ready: false });
+    if (rules !== null) app.commandLine.appendSwitch('host-resolver-rules', rules);
+    appDriver.emitReady();
+  }
+
+  const answerOf = async (url: string) => (await net.fetch(url)).text();
+
+  it('without a rule, localhost is ::1 first, as the engine resolves it; a rule maps it to 127.0.0.1 for loads and requests', async (context) => {
+    const port = await bothFamilies();
+    // Only a machine with an IPv6 loopback can show the difference.
+    if (port === null) return context.skip();
+    readyWith(null);
+    expect(await answerOf(`http://localhost:${port}/`)).toBe('::1');
+    expect(await answerOf(`http://[::1]:${port}/`)).toBe('::1');
+    readyWith('MAP fonts.gstatic.com ~NOTFOUND, MAP localhost 127.0.0.1');
+    expect(await answerOf(`http://localhost:${port}/`)).toBe('127.0.0.1');
+    expect(await answerOf(`http://[::1]:${port}/`)).toBe('::1');
+    const page = attachPage(new BrowserWindow({ show: false }).webContents);
+    expect(await (await page.request(`http://localhost:${port}/x`)).text()).toBe('127.0.0.1');
+    await expect(net.fetch('https://fonts.gstatic.com/a.woff2')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    // The engine read the rules at its start: a later change does nothing.
+    app.commandLine.removeSwitch('host-resolver-rules');
+    expect(await answerOf(`http://localhost:${port}/`)).toBe('127.0.0.1');
+  });
+
+  it('falls back to 127.0.0.1 when nothing listens on ::1, maps a host to another port, and honours an exclusion', async () => {
+    const v4 = await listenOn('127.0.0.1');
+    if (!v4) throw new Error('no IPv4 loopback');
+    servers.push(v4.server);
+    readyWith(`MAP *.stand-in.test 127.0.0.1:${v4.port}, EXCLUDE other.stand-in.test`);
+    expect(await answerOf(`http://localhost:${v4.port}/`)).toBe('127.0.0.1');
+    expect(await answerOf('http://api.stand-in.test/')).toBe('127.0.0.1');
+    await expect(net.fetch('http://other.stand-in.test/')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
   });
 });
