@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowOpenHandlerResponse } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, WebContentsView } from './index';
-import { flushIpc, resetPlatform } from './driver';
+import { attachPage, flushIpc, resetPlatform } from './driver';
 
-afterEach(() => resetPlatform());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetPlatform();
+});
 
 describe('windows', () => {
   it('after destroy, the window and its contents refuse every call but isDestroyed', () => {
@@ -71,5 +75,23 @@ describe('views', () => {
     gone.webContents.close();
     expect(() => win.contentView.addChildView(gone)).toThrow("Can't add a destroyed child view to a parent view");
     expect(() => win.contentView.addChildView(win.contentView)).toThrow('A view cannot be added as its own child');
+  });
+});
+
+describe('window-open handler', () => {
+  it.each<[string, unknown, string | null]>([
+    ['null', null, 'The window open handler response must be an object, but was instead null.'],
+    ['undefined', undefined, "The window open handler response must be an object, but was instead of type 'undefined'."],
+    ['no known action', { action: 'maybe' }, "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'."],
+    ['deny', { action: 'deny' }, null],
+  ])('answering %s denies the window; the page\'s open does not throw', async (_what, answer, line) => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('about:blank');
+    // Shell code may answer anything at run time; the type says what it should answer.
+    win.webContents.setWindowOpenHandler(() => answer as WindowOpenHandlerResponse);
+    expect(attachPage(win.webContents).openWindow('https://spa.test/pop')).toBeNull();
+    expect(BrowserWindow.getAllWindows()).toEqual([win]);
+    expect(printed.mock.calls).toEqual(line === null ? [] : [[line]]);
   });
 });
