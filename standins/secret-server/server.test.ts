@@ -134,7 +134,7 @@ describe('devices', () => {
     const stale = (await a2.tokens.bearer()) ?? '';
     expect(await codeOf(new SecretChatsApi((r) => a2.base({ ...r, bearer: stale })).session())).toBe('SECRET_CHAT_DEVICE_REVOKED');
     expect(await a2.api.session()).toEqual({ userId: 'alice', platformDeviceId: 'dev-alice-2' });
-    expect(await new SecretChatsApi(a2.account.transport).ownDevices()).toMatchObject({ devices: expect.any(Array) });
+    expect(Array.isArray(((await new SecretChatsApi(a2.account.transport).ownDevices()) as { devices: unknown }).devices)).toBe(true);
   });
 
   it('revocation asks for a fresh password when the knob says so', async () => {
@@ -228,7 +228,7 @@ describe('rooms', () => {
 
   it('prekey claim: one-time keys, then the fallback key, then none', async () => {
     const { a, roomId } = await roomWorld();
-    const claims = [];
+    const claims: { oneTimeKey: { id: string }; fallback: boolean }[] = [];
     for (let i = 0; i < 3; i++) claims.push((await a.api.claimPrekey(roomId, 'dev-bob', `op${i}:dev-bob:claim`)) as { oneTimeKey: { id: string }; fallback: boolean });
     expect(claims.map((c) => [c.oneTimeKey.id, c.fallback])).toEqual([
       ['k1', false],

@@ -1067,6 +1067,8 @@ export function createSecretServer(options: MountOptions): SecretServer {
     const found = token === null ? match(method, rawPath) : null;
     entry.route = token !== null ? 'PUT /storage/:token' : (found?.route ?? `${method} ${rawPath}`);
 
+    const who = token === null ? authenticate(req, cookies) : null;
+    if (who) entry.auth = who.kind;
     const faultAt = faults.findIndex((f) => f.route === entry.route);
     if (faultAt >= 0) {
       const fault = faults[faultAt] as SecretFault;
@@ -1119,8 +1121,6 @@ export function createSecretServer(options: MountOptions): SecretServer {
     }
 
     try {
-      const who = authenticate(req, cookies);
-      if (who) entry.auth = who.kind;
       const caller = admit(who, found.route);
       if (found.route === 'GET /events') {
         entry.status = 200;
