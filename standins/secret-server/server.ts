@@ -42,8 +42,8 @@ export interface SecretKnobs {
   capabilities: Record<string, unknown>;
   /** Added to the system clock: tests move the server's time. */
   clockOffsetMs: number;
-  /** Cookie logins are refused as without device, while the same token as a bearer is taken. */
-  refuseCookieLogins: boolean;
+  /** Logins refused as without device: cookie ones only (a bearer of the same token is taken), or all. */
+  refuseLogins: 'none' | 'cookie' | 'all';
   password: string;
   reauthLifetimeMs: number;
   reauthFor: { firstRegistration: boolean; revoke: boolean };
@@ -240,7 +240,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
   const knobs: SecretKnobs = {
     capabilities: options.capabilities ?? structuredClone(DEFAULT_CAPABILITIES),
     clockOffsetMs: options.clockOffsetMs ?? 0,
-    refuseCookieLogins: options.refuseCookieLogins ?? false,
+    refuseLogins: options.refuseLogins ?? 'none',
     password: options.password ?? 'stand-in password',
     reauthLifetimeMs: options.reauthLifetimeMs ?? 300_000,
     reauthFor: options.reauthFor ?? { firstRegistration: false, revoke: false },
@@ -355,7 +355,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
       if (deviceOf(caller.userId, caller.deviceId ?? '')?.revokedAt !== null) refuse(403, 'SECRET_CHAT_DEVICE_REVOKED');
       return caller;
     }
-    if (caller.deviceId === null || (caller.kind === 'cookie' && knobs.refuseCookieLogins)) refuse(401, 'SECRET_CHAT_DEVICE_SESSION_REQUIRED');
+    if (caller.deviceId === null || knobs.refuseLogins === 'all' || (caller.kind === 'cookie' && knobs.refuseLogins === 'cookie')) refuse(401, 'SECRET_CHAT_DEVICE_SESSION_REQUIRED');
     if (knobs.deviceTokenExchange === 'on' && bound(caller.userId, caller.deviceId) && !LOGIN_ROUTES.has(route)) refuse(401, 'SECRET_CHAT_DEVICE_TOKEN_REQUIRED');
     return caller;
   }
