@@ -47,18 +47,27 @@ export function jarTransport(options: JarTransportOptions): SecretTransport {
     if (request.rawBody !== undefined) body = request.rawBody as unknown as BodyInit;
     else if (request.body !== undefined) body = JSON.stringify(request.body);
     const limit = request.rawBody !== undefined || 'Range' in request.headers ? long : short;
-    const signals = [AbortSignal.timeout(limit), ...(request.signal ? [request.signal] : [])];
-    const res = await fetch(url, { method: request.method, headers, body, redirect: 'manual', cache: 'no-store', signal: AbortSignal.any(signals) });
-    if (res.status >= 300 && res.status < 400) {
-      await res.body?.cancel();
-      throw new Error('redirect');
+    // one timer per request, cleared with its answer: nothing lingers after a fast exchange
+    const timer = new AbortController();
+    const clock = setTimeout(() => timer.abort(new Error('timeout')), limit);
+    const signal = request.signal ? AbortSignal.any([timer.signal, request.signal]) : timer.signal;
+    let res: Response;
+    let bytes: Uint8Array;
+    try {
+      res = await fetch(url, { method: request.method, headers, body, redirect: 'manual', cache: 'no-store', signal });
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel();
+        throw new Error('redirect');
+      }
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } finally {
+      clearTimeout(clock);
     }
     if (request.bearer === undefined) await storeCookies(options.jar, url, res);
     const answer: TransportResponse = { status: res.status, headers: {} };
     res.headers.forEach((value, name) => {
-      answer.headers[name.toLowerCase()] = value;
+      answer.headers[name] = value;
     });
-    const bytes = new Uint8Array(await res.arrayBuffer());
     if ((res.headers.get('content-type') ?? '').includes('json')) {
       try {
         answer.body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
