@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { app } from '../headless/index';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
-import { headlessSealer } from '../src/main/secret-chats/secret-vault.testkit';
+import { headlessSealer } from './secret-vault-kit';
 import { DB_FILE, SecretVault, SecretVaultError, partitionDir } from '../src/main/secret-chats/secret-vault';
 import { TRANSACTION_RECORDS, WRITER_PARTITIONS } from './fixtures/secret-vault-writer-plan';
 

@@ -14,7 +14,7 @@ import {
   type KnownDevice,
   type MemoCookie,
 } from './device-memos';
-import { tempProfile } from './secret-vault.testkit';
+import { tempProfile } from '../../../test/secret-vault-kit';
 
 let profile: ReturnType<typeof tempProfile>;
 let dir: string;

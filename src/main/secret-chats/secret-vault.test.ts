@@ -19,7 +19,7 @@ import {
   type VaultMigration,
   type VaultPartition,
 } from './secret-vault';
-import { PARTITION, folderSnapshot, headlessSealer, openDescriptors, openVault, rawDatabase, tempProfile } from './secret-vault.testkit';
+import { PARTITION, folderSnapshot, headlessSealer, openDescriptors, openVault, rawDatabase, tempProfile } from '../../../test/secret-vault-kit';
 
 let profile: ReturnType<typeof tempProfile>;
 let dir: string;
@@ -357,7 +357,7 @@ describe('records', () => {
 
   it('refuses what is not JSON with byte strings, and a table that is not the vault\'s, before any statement', () => {
     for (const bad of [undefined, Number.NaN, 1n, new Date(0), new Map(), () => 1]) expect(() => vault.put('messages', 'bad', bad)).toThrow(TypeError);
-    expect(() => vault.put('messages; DROP TABLE messages', 'x', 1)).toThrow(/not a vault table/);
+    expect(() => vault.put('messages; DROP TABLE messages' as 'messages', 'x', 1)).toThrow(/not a vault table/);
     expect(() => vault.get('sqlite_master' as 'messages', 'x')).toThrow(/not a vault table/);
     expect(() => vault.put('messages', 'x', 1, 1.5)).toThrow(TypeError);
     expect(() => vault.put('messages', 7 as unknown as string, 1)).toThrow(TypeError);

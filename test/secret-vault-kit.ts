@@ -4,9 +4,9 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { safeStorage } from 'electron';
-import { osSealer, type Sealer } from './key-sealing';
-import { DB_FILE, partitionDir, SecretVault, type VaultOpenOptions, type VaultPartition } from './secret-vault';
+import { safeStorage } from '../headless/index';
+import { osSealer, type Sealer } from '../src/main/secret-chats/key-sealing';
+import { DB_FILE, partitionDir, SecretVault, type VaultOpenOptions, type VaultPartition } from '../src/main/secret-chats/secret-vault';
 
 export const PARTITION: VaultPartition = { serverIdentity: 'srv-1', accountId: 'user-1', desktopDeviceId: 'desk-1' };
 
