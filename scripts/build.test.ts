@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { brandPluginFor, parseBuildArgs } from './build.mjs';
+import { NATIVE_EXTERNALS, brandPluginFor, headlessEntry, parseBuildArgs } from './build.mjs';
 
 const BRAND = join(process.cwd(), 'src/main/foundation/brand.ts');
 const FLAGS = join(process.cwd(), 'src/main/foundation/build-flags.ts');
@@ -57,5 +57,19 @@ describe('build', () => {
       'brand: the bundle does not contain src/main/foundation/brand.ts',
     );
     await expect(bundledBrand([], {}, [BRAND])).rejects.toThrow('brand: the bundle does not contain src/main/foundation/build-flags.ts');
+  });
+
+  it('keeps the native SQLite binding out of both bundles', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'native-build-'));
+    const main = join(dir, 'main.ts');
+    writeFileSync(main, `import { SecretVault } from ${JSON.stringify(join(process.cwd(), 'src/main/secret-chats/secret-vault.ts'))};\nconsole.log(typeof SecretVault);\n`);
+    const options = { bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent' } as const;
+    await build({ ...options, entryPoints: [main], outfile: join(dir, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
+    await build({ ...options, ...headlessEntry(main), outfile: join(dir, 'main-headless.cjs') });
+    for (const file of ['main.cjs', 'main-headless.cjs']) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      expect(text).toContain('require("better-sqlite3")');
+      expect(text).not.toContain('better_sqlite3.node');
+    }
   });
 });
