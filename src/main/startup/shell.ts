@@ -4,11 +4,11 @@
 // skipped steps: nothing here pretends to do their work.
 import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { app, dialog, ipcMain, powerMonitor, protocol, session } from 'electron';
+import { app, dialog, ipcMain, powerMonitor, session } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
 import { BRAND_APP_ID, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
-import { formatLogLine, writeEarlyLog } from '../foundation/early-log';
+import { createEarlyLog, formatLogLine, type EarlyLog } from '../foundation/early-log';
 import { errorText } from '../foundation/errors';
 import { logDir } from '../foundation/log-paths';
 import { createLogger, type DesktopLogger } from '../foundation/logger';
@@ -22,9 +22,8 @@ import { installProfileCopyNotice } from '../profile/install-profile-copy-notice
 import { installLoginItems } from '../profile/install-login-item';
 import { registerLoginItemIpc } from '../profile/login-item';
 import { startAppImageIntegration } from '../profile/install-appimage-integration';
-import { blockGoogleFontsHosts, registerFontSchemePrivileges } from '../web-session/font-scheme';
-import { enableNetworkInProcess } from '../web-session/network-guard';
-import { installNativeAuthSession, installWebSessionAfterReady } from '../web-session/install-web-session';
+import { installNativeAuthSession, installWebSessionAfterReady, installWebSessionBeforeReady } from '../web-session/install-web-session';
+import { createLocalModeFlag, isLocalModeConnectivityProbe } from '../session/local-mode';
 import { SECRET_CHAT_SCHEMES } from '../web-session/secret-chat-schemes';
 import { installDiagnostics, type DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installAboutWindows } from '../desktop/install-about-window';
@@ -76,14 +75,16 @@ export interface ShellRun {
 }
 
 /** Starts a detached child without standard streams or window; the shell keeps no hold on it. */
-function startDetachedGuard(run: GuardCommand): void {
+function startDetachedGuard(run: GuardCommand, log: EarlyLog): void {
   const child = spawn(run.command, run.args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: run.verbatim });
-  child.on('error', (error) => writeEarlyLog('exit guard not armed', { error: error.message }));
+  child.on('error', (error) => log('exit guard not armed', { error: error.message }));
   child.unref();
 }
 
 /** Runs the main script's top level; `mainScript` is the script's own path (resources lie two folders above it unpackaged). */
 export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.env): ShellRun {
+  const writeEarlyLog = createEarlyLog(env);
+  const localMode = createLocalModeFlag();
   const foundation = createFoundation(app, () => env);
   const services = createNeighbourServices();
   const state = createMainState({ now: () => Date.now(), uptime: () => process.uptime(), devUrl: readDevUrl(env) }, () => foundation.openSettings());
@@ -160,6 +161,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       mainScript,
       resourcePath,
       env: () => env,
+      localMode,
     });
     roadRef = road;
     const outcome = runReadyHead({
@@ -180,14 +182,18 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         installDockMenu(jump);
         installJumpList(foundation.t);
       },
-      networkGuard: () => installWebSessionAfterReady({ fontsFolder: resourcePath('fonts'), writeLine }),
+      networkGuard: () =>
+        installWebSessionAfterReady({ fontsFolder: resourcePath('fonts'), writeLine, isLocalModeConnectivityProbe: (url) => isLocalModeConnectivityProbe(url, localMode.isLocalModeActive()), env }),
       clientKindHeaders: () => {
         const hooks = session.defaultSession.webRequest;
         installClientKindHeader(hooks, nodeOrigins);
       },
       // Served with the network guard above: one installer binds both to the default session.
       fontScheme: () => undefined,
-      syncConflictWatch: () => installSyncConflictWatch({ t: foundation.t, window: w.window, client: helper.client }).startSyncConflictWatch((line) => writeLine(line)),
+      syncConflictWatch: () =>
+        installSyncConflictWatch({ t: foundation.t, window: w.window, client: helper.client, watchedAttachmentIds: () => editorsWiring?.watch.watchedAttachmentIds() ?? [] }).startSyncConflictWatch((line) =>
+          writeLine(line),
+        ),
       // Secret chats and the updater are later subsystems; their entries are empty in this build.
       secretChats: () => undefined,
       updater: () => {
@@ -243,7 +249,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
           isQuittingNow: () => w.window.isQuittingNow(),
           exit: (code) => app.exit(code),
           setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
-          startDetached: startDetachedGuard,
+          startDetached: (run) => startDetachedGuard(run, writeEarlyLog),
         });
       },
       lastResortHandlers: () => installLastResortHandlers({ proc: process, log: writeDesktopLog, isDiskFullError, exitSoon: (code) => void setImmediate(() => app.exit(code)) }),
@@ -285,12 +291,13 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         });
       }
       appendDevtoolsSwitches(app.commandLine, { isPackaged: app.isPackaged, env });
-      // Electron is never ready at the top level; the stand-in run of the bundle starts ready.
-      if (app.isReady()) writeEarlyLog('main: platform ready before the top level, privileged schemes not registered');
-      else registerFontSchemePrivileges(protocol, SECRET_CHAT_SCHEMES);
-      blockGoogleFontsHosts(app.commandLine);
+      installWebSessionBeforeReady({
+        env,
+        otherSchemes: SECRET_CHAT_SCHEMES,
+        // Electron is never ready at the top level; the stand-in run of the bundle starts ready.
+        readyTooEarly: () => writeEarlyLog('main: platform ready before the top level, privileged schemes not registered'),
+      });
       keepCodeCacheUsable(app.commandLine);
-      enableNetworkInProcess(app.commandLine, process.platform, env);
     },
     setProductName: () => app.setName(BRAND_PRODUCT_NAME),
     cleanUserAgent: () => {
@@ -318,6 +325,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         window,
         tabs: () => tabs,
         colorScheme: () => windowWiring?.colorScheme ?? null,
+        welcomePage: () => roadRef?.session.welcome.page() ?? null,
         env: () => env,
       });
       links.links.setDeepLinkIntentListener((source, path) => state.onIntent(source, path));
@@ -328,16 +336,30 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       void installNativeAuthSession(() => state.loopbackCallback(), guard, { contents: () => window()?.getSpaWebContents() ?? null, mainFrameOnly: true }),
     registerPageRequests: () => {
       const w = windowWiring!;
-      editorsWiring = wireEditors({ services, window: w.window, tabs: () => tabsRef, client: wireHelperClientLater(), log: writeDesktopLog, t: foundation.t, guard, secretHeaders: helperSecretHeaders });
-      registerLoginItemIpc({ ipc: ipcMain, guard, accept: () => true, items: installLoginItems() });
+      editorsWiring = wireEditors({
+        services,
+        window: w.window,
+        tabs: () => tabsRef,
+        client: wireHelperClientLater(),
+        log: writeDesktopLog,
+        t: foundation.t,
+        guard,
+        secretHeaders: helperSecretHeaders,
+        localMode,
+        resourcePath,
+        env: () => env,
+      });
+      // Start at login is a setting of the SPA: only its view's main frame may read or change it.
+      registerLoginItemIpc({ ipc: ipcMain, guard, accept: { contents: () => window()?.getSpaWebContents() ?? null, mainFrameOnly: true }, items: installLoginItems() });
     },
     singleInstance: () => {
       writeEarlyLog('single instance: requesting', { userData: app.getPath('userData') });
       const started = Date.now();
-      // A later copy's window is shown and its office files queued; its links reach the links wiring's own listener.
+      // A later copy's window is shown, its links dispatched, then its office files queued.
       const owns = installSingleInstanceGuard({
         lock: appSingleInstanceLock(),
         showOrCreateMainWindow: () => window()?.showOrCreateMainWindow(),
+        dispatchLinks: (argv) => links?.handleArgv(argv),
         queueExternalFile: (path) => editorsWiring?.externalFiles.queueExternalFile(path),
         log: writeDesktopLog,
       });
