@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { app, dialog, ipcMain, powerMonitor, session } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
-import { BRAND_APP_ID, BRAND_PRODUCT_NAME } from '../foundation/brand';
+import { BRAND_APP_ID, BRAND_HOMEPAGE, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { createEarlyLog, formatLogLine, type EarlyLog } from '../foundation/early-log';
 import { errorText } from '../foundation/errors';
 import { logDir } from '../foundation/log-paths';
-import { createLogger, type DesktopLogger } from '../foundation/logger';
+import { createLoggerOrStandardError, type DesktopLogger } from '../foundation/logger';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import { resolveResourcePath } from '../foundation/resource-path';
 import { markModulesLoaded, markScriptDone, startMarks } from '../foundation/start-mark';
@@ -39,7 +39,8 @@ import { appSingleInstanceLock } from '../editors/install-single-instance';
 import { installSingleInstanceGuard } from '../editors/single-instance-guard';
 import { installClientKindHeader, installPagePolicyFallback } from './client-kind';
 import { createFoundation, type Foundation } from './foundation-wiring';
-import { wireHelper, type HelperWiring } from './helper-wiring';
+import { stopRunHelper, wireHelper, type HelperWiring } from './helper-wiring';
+import { createPlatformStartupFailure } from './startup-failure';
 import { installWakeNotifier } from './helper-callbacks';
 import { wireLinks, type LinksWiring } from './links-wiring';
 import { wireTabs, bindTabsToMainWindow } from './tabs-wiring';
@@ -61,6 +62,7 @@ import {
 } from './engine-switches';
 import { installLastResortHandlers, installQuitHooks } from './quit-hooks';
 import { lastWindowQuit, SECOND_COPY_SOURCE, type GuardCommand } from './quit-order';
+import { STARTUP_FAILED_SOURCE } from './start-road';
 import { runReadyHead, type ReadyOutcome } from './ready-head';
 import { runTopLevel, type TopLevelOutcome } from './top-level';
 
@@ -85,7 +87,8 @@ function startDetachedGuard(run: GuardCommand, log: EarlyLog): void {
 export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.env): ShellRun {
   const writeEarlyLog = createEarlyLog(env);
   const localMode = createLocalModeFlag();
-  const foundation = createFoundation(app, () => env);
+  // A settings file that does not read counts as absent; the first failure of each is logged.
+  const foundation = createFoundation(app, () => env, (details) => writeDesktopLog('settings: unreadable, treated as absent', details));
   const services = createNeighbourServices();
   const state = createMainState({ now: () => Date.now(), uptime: () => process.uptime(), devUrl: readDevUrl(env) }, () => foundation.openSettings());
   const resourceFacts = { isPackaged: app.isPackaged, resourcesPath: process.resourcesPath, mainScript };
@@ -115,6 +118,13 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   let helperSupervisor: HelperSupervisor | null = null;
   let restoredScheme: string | null = null;
   const window = () => windowWiring?.window ?? null;
+  const readyFailure = createPlatformStartupFailure({
+    t: foundation.t,
+    homepage: BRAND_HOMEPAGE,
+    mainWindow: () => window()?.getMainWindow() ?? null,
+    handOverLog: async ({ log }) => services.diagnostics?.handOverLog({ helperPort: state.helperPort, onProgress: () => undefined, log: (message, details) => log(message, details) }),
+    stopRustHelper: async (timeoutMs) => (readyHelper ? stopRunHelper(readyHelper, timeoutMs) : undefined),
+  });
 
   const onReady = (): { helper: HelperWiring; outcome: ReadyOutcome } => {
     const helper = wireHelper({ t: foundation.t, applyVersionOverride: (v) => foundation.versionOverride.apply(v), mainScript, env });
@@ -170,7 +180,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         installPagePolicyFallback(hooks, nodeOrigins);
       },
       openShellLogger: () => {
-        logger = createLogger(logDir(env), 'desktop', { maxBytes: 10 * 1024 * 1024, maxFiles: 3, maxAgeDays: 14 });
+        logger = createLoggerOrStandardError(logDir(env), 'desktop', { maxBytes: 10 * 1024 * 1024, maxFiles: 3, maxAgeDays: 14 });
         w.window.setWindowLifecycleLogger(logger.stream);
       },
       linuxDesktopIntegration: () => void startAppImageIntegration({ iconSource: resourcePath('icon.png'), log: writeDesktopLog, schemes: () => links?.links.deepLinkSchemes() ?? [] }),
@@ -385,7 +395,13 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     },
     registerReadyHandler: () => {
       ready = app.whenReady().then(onReady);
-      ready.catch((error: unknown) => writeDesktopLog('main: ready handler failed', { error: errorText(error) }));
+      // A ready handler that fails leaves no window behind: the fatal failure dialog ends the run,
+      // and where even that fails the run ends with code 1.
+      ready.catch(async (error: unknown) => {
+        writeDesktopLog('main: ready handler failed', { error: errorText(error) });
+        writeDesktopLog('quit source', { source: STARTUP_FAILED_SOURCE, error: errorText(error) });
+        await readyFailure(error, { fatal: true, log: writeDesktopLog }).catch(() => app.exit(1));
+      });
     },
     registerSystemEvents: () => {
       // Links and activities: the links wiring bound them with the page requests.

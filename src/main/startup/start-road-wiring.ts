@@ -236,6 +236,11 @@ export function wireStartRoad(options: StartRoadWiringOptions): StartRoadWiring 
   return {
     state,
     session,
-    run: () => runStartRoad(road).catch((error: unknown) => log('main: start road failed', { error: errorText(error) })),
+    // The road ends a failure in the failure dialog; where the dialog itself fails, the run ends with code 1.
+    run: () =>
+      runStartRoad(road).catch((error: unknown) => {
+        log('main: start road failed', { error: errorText(error) });
+        app.exit(1);
+      }),
   };
 }

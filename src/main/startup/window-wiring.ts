@@ -17,7 +17,7 @@ import {
 import { BRAND_PRODUCT_NAME } from '../foundation/brand';
 import type { NeighbourServices } from '../foundation/neighbour-services';
 import { resolveResourcePath } from '../foundation/resource-path';
-import type SettingsStore from '../foundation/settings-store';
+import type { GuardedSettings } from '../foundation/guarded-settings';
 import type { TextFn } from '../foundation/strings';
 import { createIpcGuard, type GuardLog, type IpcGuard } from '../ipc/ipc-guard';
 import { brandForRenderer, preloadBootArgument } from '../ipc/preload-boot';
@@ -34,7 +34,7 @@ export interface WindowWiringOptions {
   /** The run's neighbour services; the calls are installed into it. */
   services: NeighbourServices;
   /** A store on a settings file of the profile folder (the foundation's). */
-  openSettings: (options?: { name?: string }) => SettingsStore;
+  openSettings: (options?: { name?: string }) => GuardedSettings;
   t: TextFn;
   uiLocale: () => string;
   /** Path of the main script: resources and the bridge bundle are found from it. */
