@@ -19,7 +19,7 @@ import type { NeighbourServices } from '../foundation/neighbour-services';
 import { resolveResourcePath } from '../foundation/resource-path';
 import type { GuardedSettings } from '../foundation/guarded-settings';
 import type { TextFn } from '../foundation/strings';
-import { createIpcGuard, type GuardLog, type IpcGuard } from '../ipc/ipc-guard';
+import type { GuardLog, IpcGuard } from '../ipc/ipc-guard';
 import { brandForRenderer, preloadBootArgument } from '../ipc/preload-boot';
 import { appendCallMediaSwitches, createCallKeepAwake, createCalls, type Calls } from '../desktop/calls';
 import { COLOR_SCHEME_STORE, createColorScheme, type ColorScheme } from '../window/color-scheme';
@@ -41,9 +41,10 @@ export interface WindowWiringOptions {
   mainScript: string;
   /** Lines of the shell log (the calls' keep-awake, refused senders). */
   log: GuardLog;
-  /** The run's channel guard; one is made when not given. */
-  guard?: IpcGuard;
-  env?: () => Readonly<Record<string, string | undefined>>;
+  /** The run's channel guard. */
+  guard: IpcGuard;
+  /** The shell's environment. */
+  env: () => Readonly<Record<string, string | undefined>>;
 }
 
 export interface WindowWiring {
@@ -71,7 +72,7 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
     },
     os: process.platform,
     isPackaged: app.isPackaged,
-    env: options.env ?? (() => process.env),
+    env: options.env,
     services: options.services,
     settings: () => options.openSettings(),
     resourcePath,
@@ -86,7 +87,7 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
 
   const calls = createCalls({ dialog, t: options.t });
   options.services.calls = calls;
-  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  const { guard } = options;
   calls.registerCallStateIpc(ipcMain, guard, () => window.getSpaWebContents());
   calls.onCallActiveChange(
     createCallKeepAwake({
