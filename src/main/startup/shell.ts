@@ -2,13 +2,12 @@
 // and the start road, each step calling the subsystem that does the work. Neighbours that are not
 // built yet (self-update, secret chats, the health signal) are entries of the services record or
 // skipped steps: nothing here pretends to do their work.
-import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { app, dialog, ipcMain, powerMonitor, session } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
 import { BRAND_APP_ID, BRAND_HOMEPAGE, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
-import { createEarlyLog, formatLogLine, type EarlyLog } from '../foundation/early-log';
+import { createEarlyLog, formatLogLine } from '../foundation/early-log';
 import { errorText } from '../foundation/errors';
 import { logDir } from '../foundation/log-paths';
 import { createLoggerOrStandardError, type DesktopLogger } from '../foundation/logger';
@@ -28,14 +27,13 @@ import { SECRET_CHAT_SCHEMES } from '../web-session/secret-chat-schemes';
 import { installDiagnostics, type DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installAboutWindows } from '../desktop/install-about-window';
 import { installApplicationMenu } from '../desktop/install-application-menu';
-import { startBackgroundMode } from '../desktop/install-background-mode';
-import { handleAllWindowsClosed, trayQuitAction, type BackgroundMode } from '../desktop/background-mode';
+import { installLastWindowHandler, startBackgroundMode } from '../desktop/install-background-mode';
+import { trayQuitAction, type BackgroundMode } from '../desktop/background-mode';
 import { createDesktopJumpActions, installDockMenu, installJumpList } from '../desktop/install-dock-menu';
 import { installNotifications } from '../desktop/install-notifications';
 import { installSyncConflictWatch, installHelperSupervisor } from '../helper/install-helper-watch';
 import type { HelperSupervisor } from '../helper/helper-supervisor';
-import { externalFilesFromArgv } from '../editors/external-files';
-import { appSingleInstanceLock } from '../editors/install-single-instance';
+import { appSingleInstanceLock, installSystemFileOpen } from '../editors/install-single-instance';
 import { installSingleInstanceGuard } from '../editors/single-instance-guard';
 import { installClientKindHeader, installPagePolicyFallback } from './client-kind';
 import { createFoundation, type Foundation } from './foundation-wiring';
@@ -51,17 +49,16 @@ import { createMainState, type MainState } from './main-state';
 import { menuNeighbours } from './menu-wiring';
 import { wireDesktopMedia } from './desktop-media-wiring';
 import {
-  acceptsCertificateError,
   appendDevtoolsSwitches,
   asciiUserAgent,
-  devCertificateHost,
   enableLinuxGraphicsFallback,
   isPrewarmLaunch,
   keepCodeCacheUsable,
   readDevUrl,
 } from './engine-switches';
-import { installLastResortHandlers, installQuitHooks } from './quit-hooks';
-import { lastWindowQuit, SECOND_COPY_SOURCE, type GuardCommand } from './quit-order';
+import { installLastResortHandlers, installQuitHooks, startDetachedGuard } from './quit-hooks';
+import { installDevCertificateException, runDeveloperMode } from './developer-mode';
+import { lastWindowQuit, SECOND_COPY_SOURCE } from './quit-order';
 import { STARTUP_FAILED_SOURCE } from './start-road';
 import { runReadyHead, type ReadyOutcome } from './ready-head';
 import { runTopLevel, type TopLevelOutcome } from './top-level';
@@ -74,13 +71,6 @@ export interface ShellRun {
   outcome: TopLevelOutcome;
   /** The ready handler's end: the helper subsystem of the run and how the head ended. */
   ready: Promise<{ helper: HelperWiring; outcome: ReadyOutcome }> | null;
-}
-
-/** Starts a detached child without standard streams or window; the shell keeps no hold on it. */
-function startDetachedGuard(run: GuardCommand, log: EarlyLog): void {
-  const child = spawn(run.command, run.args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: run.verbatim });
-  child.on('error', (error) => log('exit guard not armed', { error: error.message }));
-  child.unref();
 }
 
 /** Runs the main script's top level; `mainScript` is the script's own path (resources lie two folders above it unpackaged). */
@@ -263,21 +253,21 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         });
       },
       lastResortHandlers: () => installLastResortHandlers({ proc: process, log: writeDesktopLog, isDiskFullError, exitSoon: (code) => void setImmediate(() => app.exit(code)) }),
-      developerMode: () => {
-        if (state.devUrl === null) return false;
-        writeDesktopLog(`DEV mode: opening ${state.devUrl}`);
-        w.window.markHelperUnavailable();
-        w.window.createMainWindow({ url: state.devUrl });
-        state.windowCreated = true;
-        bindTabsToMainWindow(tabsRef!, w.window);
-        links?.windowReady();
-        const files = editorsWiring?.externalFiles;
-        if (files) {
-          for (const path of externalFilesFromArgv(process.argv, { cwd: process.cwd() })) files.queueExternalFile(path);
-          files.flushExternalFiles();
-        }
-        return true;
-      },
+      developerMode: () =>
+        runDeveloperMode(state.devUrl, {
+          log: (message) => writeDesktopLog(message),
+          markHelperUnavailable: () => w.window.markHelperUnavailable(),
+          createMainWindow: (url) => {
+            w.window.createMainWindow({ url });
+            state.windowCreated = true;
+          },
+          windowReady: () => {
+            if (tabsRef) bindTabsToMainWindow(tabsRef, w.window);
+            links?.windowReady();
+          },
+          queueExternalFile: (path) => editorsWiring?.externalFiles.queueExternalFile(path),
+          flushExternalFiles: () => editorsWiring?.externalFiles.flushExternalFiles(),
+        }),
       settingsLine: () => writeDesktopLog('settings: loaded', { ...foundation.describeSettings() }),
       startRoad: () => void road.run(),
     });
@@ -292,14 +282,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     initState: () => undefined,
     engineSwitches: () => {
       prepareWindowBeforeReady();
-      const devHost = devCertificateHost(state.devUrl);
-      if (devHost !== null) {
-        app.on('certificate-error', (event, _contents, url, _error, _certificate, callback) => {
-          if (!acceptsCertificateError(url, devHost)) return;
-          event.preventDefault();
-          callback(true);
-        });
-      }
+      installDevCertificateException(state.devUrl);
       appendDevtoolsSwitches(app.commandLine, { isPackaged: app.isPackaged, env });
       installWebSessionBeforeReady({
         env,
@@ -405,21 +388,11 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     },
     registerSystemEvents: () => {
       // Links and activities: the links wiring bound them with the page requests.
-      app.on('open-file', (event, path) => {
-        event.preventDefault();
-        state.onFileOpened();
-        editorsWiring?.externalFiles.queueExternalFile(path);
+      installSystemFileOpen({ onFileOpened: () => state.onFileOpened(), queueExternalFile: (path) => editorsWiring?.externalFiles.queueExternalFile(path) });
+      installLastWindowHandler(() => backgroundMode, {
+        stopSupervisor: () => stopSupervisor(),
+        quit: lastWindowQuit({ windowCreated: () => state.windowCreated, beginRealQuit: (reason) => window()?.beginRealQuit(reason as never), quit: () => app.quit() }),
       });
-      app.on('window-all-closed', () =>
-        handleAllWindowsClosed(
-          backgroundMode,
-          {
-            stopSupervisor: () => stopSupervisor(),
-            quit: lastWindowQuit({ windowCreated: () => state.windowCreated, beginRealQuit: (reason) => window()?.beginRealQuit(reason as never), quit: () => app.quit() }),
-          },
-          process.platform,
-        ),
-      );
       app.on('activate', () => window()?.showOrCreateMainWindow());
     },
     markScriptDone,
