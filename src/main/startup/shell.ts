@@ -25,7 +25,7 @@ import { startAppImageIntegration } from '../profile/install-appimage-integratio
 import { blockGoogleFontsHosts, registerFontSchemePrivileges } from '../web-session/font-scheme';
 import { enableNetworkInProcess } from '../web-session/network-guard';
 import { installNativeAuthSession, installWebSessionAfterReady } from '../web-session/install-web-session';
-import { SECRET_CHAT_SCHEMES } from '../web-session/secret-chat-schemes';
+import { SECRET_CHAT_SCHEMES } from '../secret-chats/surface-scheme';
 import { installDiagnostics, type DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installAboutWindows } from '../desktop/install-about-window';
 import { installApplicationMenu } from '../desktop/install-application-menu';

@@ -7,7 +7,6 @@ import type { IpcGuard, SenderRule } from '../ipc/ipc-guard';
 import { blockGoogleFontsHosts, installFontProtocol, registerFontSchemePrivileges, type LineWriter } from './font-scheme';
 import { registerNativeAuthSession, type LoopbackBase } from './native-auth-session';
 import { enableNetworkInProcess, installNetworkGuard } from './network-guard';
-import { SECRET_CHAT_SCHEMES } from './secret-chat-schemes';
 
 export interface WebSessionEarly {
   /** Whether the network service runs in the main process in this run. */
@@ -16,10 +15,10 @@ export interface WebSessionEarly {
 
 /**
  * Before ready and before any window: the in-process network switch, the privileged schemes (the
- * font scheme, then the secret-chats surface's two unless others are given) and the resolver
- * rules that make the Google Fonts hosts unresolvable.
+ * font scheme, then the given records: the start-up passes the secret-chats surface's two) and the
+ * resolver rules that make the Google Fonts hosts unresolvable.
  */
-export function installWebSessionBeforeReady(otherSchemes: readonly CustomScheme[] = SECRET_CHAT_SCHEMES): WebSessionEarly {
+export function installWebSessionBeforeReady(otherSchemes: readonly CustomScheme[]): WebSessionEarly {
   const networkInProcess = enableNetworkInProcess(app.commandLine);
   registerFontSchemePrivileges(protocol, otherSchemes);
   blockGoogleFontsHosts(app.commandLine);
