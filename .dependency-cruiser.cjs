@@ -42,6 +42,21 @@ module.exports = {
   forbidden: [
     ...layerRules,
     {
+      name: 'secret-machines-self-contained',
+      comment:
+        'secret-chats/machines/ is constant tables and pure functions that every client carries: it imports nothing of src/main/ outside itself',
+      severity: 'error',
+      from: { path: '^src/main/secret-chats/machines/', pathNot: TEST },
+      to: { path: '^src/main/', pathNot: '^src/main/secret-chats/machines/' },
+    },
+    {
+      name: 'secret-see-locales-pure',
+      comment: 'the state texts in further languages are pure data: see-locales.ts imports nothing',
+      severity: 'error',
+      from: { path: '^src/main/secret-chats/machines/see-locales\\.ts$' },
+      to: {},
+    },
+    {
       name: 'layer-unknown-folder',
       comment: 'every module of src/main/ lives in one of the ordered subsystem folders (add a new folder to LAYERS and ARCHITECTURE.md), except the entry main.ts',
       severity: 'error',
