@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, BeforeSendResponse, CallbackResponse, HeadersReceivedResponse, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, OnCompletedListenerDetails, OnErrorOccurredListenerDetails, OnHeadersReceivedListenerDetails } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, net, protocol, session, shell } from './index';
-import { attachPage, documentHeaders, netDriver, resetPlatform, shellDriver } from './driver';
+import { appDriver, attachPage, documentHeaders, netDriver, resetPlatform, shellDriver } from './driver';
 
 let server: Server;
 let base: string;
@@ -129,6 +129,29 @@ describe('headless session: request filter and schemes', () => {
     protocol.registerSchemesAsPrivileged([{ scheme: 'app-x', privileges: { standard: true } }]);
     expect(netDriver.privilegedSchemes()).toEqual([{ scheme: 'app-x', privileges: { standard: true } }]);
     expect(() => protocol.handle('app-x', handler)).toThrow('protocol.handle is not a function');
+  });
+
+  it('gives a page of a standard scheme a web origin, and one of any other custom scheme an opaque one', async () => {
+    resetPlatform({ ready: false });
+    protocol.registerSchemesAsPrivileged([{ scheme: 'app-x', privileges: { standard: true } }]);
+    appDriver.emitReady();
+    const serve = () => new Response('<p>x</p>', { headers: { 'content-type': 'text/html' } });
+    protocol.handle('app-x', serve);
+    protocol.handle('app-y', serve);
+    const origins: string[] = [];
+    for (const url of ['app-x://Assets:8/a.html', 'app-y://assets/a.html']) {
+      const win = new BrowserWindow({ show: false });
+      await win.loadURL(url);
+      origins.push(win.webContents.mainFrame.origin);
+    }
+    expect(origins).toEqual(['app-x://assets:8', 'null']);
+  });
+
+  it('fails a load whose contents are destroyed before it begins', async () => {
+    const win = new BrowserWindow({ show: false });
+    const load = win.loadURL(`${base}/echo`);
+    win.webContents.close();
+    await expect(load).rejects.toThrow('ERR_FAILED');
   });
 
   it('a load and a page subresource pass the filter, its redirect and the scheme handler', async () => {
