@@ -134,6 +134,8 @@ interface AppState {
   userAgent: string;
   /** Windows: the Application User Model ID set, or null for the platform's default. */
   appUserModelId: string | null;
+  /** macOS and Windows: an x64 build running on an arm64 machine through translation. */
+  arm64Translation: boolean;
 }
 
 /** Every folder the stand-in made, removed on reset. */
@@ -212,6 +214,7 @@ function freshState(ready: boolean): AppState {
     hardwareAcceleration: true,
     userAgent: '',
     appUserModelId: null,
+    arm64Translation: false,
   };
 }
 
@@ -307,6 +310,7 @@ export class HeadlessApp
       | 'isHardwareAccelerationEnabled'
       | 'userAgentFallback'
       | 'setAppUserModelId'
+      | 'runningUnderARM64Translation'
     >
 {
   get name(): string {
@@ -482,6 +486,11 @@ export class HeadlessApp
     onlyOn(['win32'], 'setAppUserModelId');
     if (typeof id !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure from id');
     state.appUserModelId = id;
+  }
+  /** macOS and Windows (Rosetta, WOW); the platform has no such property elsewhere, read here as false. */
+  get runningUnderARM64Translation(): boolean {
+    const platform = currentPlatform();
+    return (platform === 'darwin' || platform === 'win32') && state.arm64Translation;
   }
   /** Asks for a new instance once this one ends; it does not end this one. */
   relaunch(options?: RelaunchOptions): void {
@@ -681,6 +690,11 @@ export const appControl = {
   /** A second copy of the app started with this command line; this one hears of it. */
   secondInstance(argv: readonly string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
     app.emit('second-instance', preventableEvent(), [...argv], workingDirectory, additionalData);
+  },
+  /** macOS and Windows: the process runs as an x64 build translated on an arm64 machine. */
+  setRunningUnderARM64Translation(translated: boolean): void {
+    if (currentPlatform() !== 'darwin' && currentPlatform() !== 'win32') throw new Error('appDriver.setRunningUnderARM64Translation: only macOS and Windows translate x64 builds');
+    state.arm64Translation = translated;
   },
   setExitHandler(fn: ExitHandler): void {
     exitHandler = fn;

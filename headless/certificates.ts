@@ -92,9 +92,9 @@ export function certificateFromPeer(peer: DetailedPeerCertificate, depth = 0): H
 }
 
 /** Reads the certificate a TLS server on a loopback port shows for a host name, without verifying it. */
-export function peerCertificate(port: number, servername: string | undefined, signal: AbortSignal): Promise<HeadlessCertificate | null> {
+export function peerCertificate(port: number, servername: string | undefined, signal: AbortSignal, host = '127.0.0.1'): Promise<HeadlessCertificate | null> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port, ...(servername ? { servername } : {}), rejectUnauthorized: false });
+    const socket = connect({ host, port, ...(servername ? { servername } : {}), rejectUnauthorized: false });
     const done = (value: HeadlessCertificate | null): void => {
       signal.removeEventListener('abort', abort);
       socket.destroy();

@@ -4,7 +4,7 @@
 // handlers and cookie store.
 import { EventEmitter } from 'node:events';
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, UploadProgress } from 'electron';
-import { defaultSessionForLoads, headerLists, HeadlessSession, type RedirectInfo } from './session';
+import { headerLists, sessionForPreferences, type HeadlessSession, type RedirectInfo } from './session';
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Headers the platform keeps for itself.
@@ -65,7 +65,8 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
     const redirect = o.redirect ?? 'follow';
     if (!REDIRECT_MODES.has(redirect)) throw new Error('redirect mode should be one of follow, error or manual');
     this.#redirect = redirect;
-    this.#session = o.session instanceof HeadlessSession ? o.session : defaultSessionForLoads();
+    // The session given, else the partition's, else the default one.
+    this.#session = sessionForPreferences(o);
     // Without `credentials`, cookies go only when asked for with useSessionCookies.
     const credentials = o.credentials;
     this.#cookies = credentials === 'include' || (credentials === 'same-origin' && typeof o.origin === 'string' && new URL(o.origin).origin === new URL(this.#url).origin) || (credentials === undefined && o.useSessionCookies === true);

@@ -99,7 +99,8 @@ describe('headless cookie store', () => {
     ['SameSite=None without Secure', { url: 'https://a.test', name: 'a', sameSite: 'no_restriction', secure: false }, 'The cookie specified SameSite=None, but it was not Secure.'],
     ['a relative path', { url: 'https://a.test', name: 'a', path: 'x' }, 'The cookie was malformed and could not be stored'],
     ['a scheme without cookies', { url: 'file:///tmp/x', name: 'a' }, 'Attempted to set a cookie from a scheme that does not support cookies.'],
-    ['a separator in the value', { url: 'https://a.test', name: 'a', value: 'b; Domain=x' }, 'The cookie was malformed and could not be stored'],
+    ['a separator in the value', { url: 'https://a.test', name: 'BadCookie', value: 'test;test' }, 'Failed to set cookie - The cookie contains ASCII control characters'],
+    ['a separator in the name', { url: 'https://a.test', name: 'a=b', value: 'v' }, 'Failed to set cookie - The cookie contains ASCII control characters'],
     ['another domain for an IP address', { url: 'http://127.0.0.1/', domain: '127.0.0.2', name: 'a' }, 'The cookie was set with an invalid Domain attribute.'],
   ])('refuses %s', async (_what, details, message) => {
     await expect(session.defaultSession.cookies.set(details)).rejects.toThrow(message);
@@ -120,7 +121,7 @@ describe('headless cookie store', () => {
     await cookies.remove('https://a.test/deeper', 'k');
     await cookies.set({ url, name: 'h', value: 'z', httpOnly: true, expirationDate: 1 });
     await later();
-    expect(events).toEqual(['k=1 explicit false', 'k=1 overwrite true', 'k=2 explicit false', 'h=x explicit false', 'k=2 explicit true', 'h=x expired-overwrite true']);
+    expect(events).toEqual(['k=1 inserted false', 'k=1 overwrite true', 'k=2 inserted false', 'h=x inserted false', 'k=2 explicit true', 'h=x expired-overwrite true']);
     expect(await cookies.get({})).toEqual([]);
   });
 });
@@ -207,6 +208,24 @@ describe('cookies in the profile', () => {
     expect(stderr.mock.calls.map(([text]) => String(text))).toEqual([`headless: the cookie file ${join(dir, 'Cookies')} has entries that do not read (1); they are dropped\n`]);
     await later();
     expect(changed).not.toHaveBeenCalled();
+  });
+
+  it('a persist: partition keeps its cookies in a file of its own; another partition keeps them in memory', async () => {
+    const dir = useProfile();
+    const kept = session.fromPartition('persist:Health');
+    const memory = session.fromPartition('chats');
+    await kept.cookies.set({ url: 'https://a.test/', name: 'kept', expirationDate: hour() });
+    await memory.cookies.set({ url: 'https://a.test/', name: 'memory', expirationDate: hour() });
+    await session.defaultSession.cookies.set({ url: 'https://a.test/', name: 'default', expirationDate: hour() });
+    app.quit();
+    expect(inFile(dir).map((c) => c.name)).toEqual(['default']);
+    expect(inFile(join(dir, 'Partitions', 'health')).map((c) => c.name)).toEqual(['kept']);
+    expect(readdirSync(join(dir, 'Partitions'))).toEqual(['health']);
+    expect([kept.isPersistent(), memory.isPersistent(), session.defaultSession.isPersistent()]).toEqual([true, false, true]);
+    resetPlatform();
+    useProfile(dir);
+    expect((await session.fromPartition('persist:health').cookies.get({})).map((c) => c.name)).toEqual(['kept']);
+    expect(await session.fromPartition('chats').cookies.get({})).toEqual([]);
   });
 
   it('a file that does not read is set aside whole, and the store starts empty and writes a new one', async () => {

@@ -10,7 +10,8 @@ import { Cookie, CookieJar, MemoryCookieStore, cookieCompare } from 'tough-cooki
 import { readCookieFile, setAside, writeCookieFile, type StoredCookie } from './cookie-file';
 import { preventableEvent } from './event';
 
-type ChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+// An insertion reports `inserted`; a removal through `remove` reports `explicit`.
+type ChangeCause = 'inserted' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
 type SameSite = PlatformCookie['sameSite'];
 
 // The store's own texts for a refused cookie, each with the reason's code as the platform prints it.
@@ -173,10 +174,10 @@ export class HeadlessCookies extends EventEmitter implements Cookies {
     if (url.hostname === '') throw refused('INVALID_DOMAIN');
     const name = typeof d.name === 'string' ? d.name : '';
     const value = typeof d.value === 'string' ? d.value : '';
-    if (hasControl(name) || hasControl(value)) throw refused('DISALLOWED_CHARACTER');
     if (name.trim() === '' && value.trim() === '') throw refused('NO_COOKIE_CONTENT');
     if (name.length + value.length > MAX_NAME_VALUE) throw refused('NAME_VALUE_PAIR_EXCEEDS_MAX_SIZE');
-    if (name.includes(';') || name.includes('=') || value.includes(';')) throw refused('FAILURE_TO_STORE');
+    // A separator would end the pair early: the platform counts it with the control characters.
+    if (hasControl(name) || hasControl(value) || name.includes(';') || name.includes('=') || value.includes(';')) throw refused('DISALLOWED_CHARACTER');
     if (typeof d.path === 'string' && d.path !== '' && !d.path.startsWith('/')) throw refused('FAILURE_TO_STORE');
     if (sameSiteText === 'no_restriction' && !secure) throw refused('SAMESITE_NONE_INSECURE');
     let domain = typeof d.domain === 'string' && d.domain !== '' ? d.domain.replace(/^\./, '') : undefined;
@@ -310,7 +311,7 @@ export class HeadlessCookies extends EventEmitter implements Cookies {
       return;
     }
     if (old) this.#changed(old, 'overwrite', true);
-    this.#changed(stored, 'explicit', false);
+    this.#changed(stored, 'inserted', false);
   }
 
   /** The store reports its changes in a later task. */

@@ -147,17 +147,38 @@ type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 /** The reply of a request as it travels back: a result, the text of the failure, or none ever. */
 export type InvokeReply = { result: unknown } | { error: string } | { lost: true };
 
-/** A failure inside a request handler, as the platform would print it in the shell's console. */
+/**
+ * A failure inside a request handler, as the platform prints it in the shell's console: its channel
+ * and its text. Only the text is kept: a thrown value, and a stack not yet formatted, would keep
+ * what the page sent alive for as long as the record lasts.
+ */
 export interface HandlerFailure {
   channel: string;
-  error: unknown;
+  text: string;
 }
 
+/** The newest failures kept for tests to read; older ones go, so a long run stays flat. */
+export const KEPT_HANDLER_FAILURES = 100;
 const handlerFailures: HandlerFailure[] = [];
 
-/** Failures of request handlers so far; the platform prints them, tests read them here. */
+/** The failure's text as the console shows it: an error's stack (which names it), else its own text. */
+function failureText(error: unknown): string {
+  try {
+    if (error instanceof Error) return typeof error.stack === 'string' && error.stack !== '' ? error.stack : String(error);
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+function recordFailure(channel: string, error: unknown): void {
+  handlerFailures.push({ channel, text: failureText(error) });
+  if (handlerFailures.length > KEPT_HANDLER_FAILURES) handlerFailures.splice(0, handlerFailures.length - KEPT_HANDLER_FAILURES);
+}
+
+/** The newest failures of request handlers (at most KEPT_HANDLER_FAILURES); the platform prints them, tests read them here. */
 export function recordedHandlerFailures(): readonly HandlerFailure[] {
-  return handlerFailures;
+  return handlerFailures.map((f) => ({ ...f }));
 }
 
 /**
@@ -220,7 +241,7 @@ export class HeadlessIpcMain extends EventEmitter implements IpcMain {
       const result = await handler(event, ...args);
       return { result: cloneForIpc(result) };
     } catch (error) {
-      handlerFailures.push({ channel, error });
+      recordFailure(channel, error);
       return failureReply(error);
     }
   }

@@ -1,10 +1,13 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { BrowserWindow, WebContentsView, contextBridge, ipcMain, ipcRenderer } from './index';
 import { attachPage, flushIpc, ipcDriver, netDriver, pageOf, resetPlatform } from './driver';
+import { KEPT_HANDLER_FAILURES } from './ipc-main';
 import { HeadlessWebContents, headlessContents } from './web-contents';
 
 beforeEach(() => netDriver.route('https://spa.test', {}));
@@ -95,6 +98,43 @@ describe('requests', () => {
     ipcMain.handleOnce('desktop:a', () => 'once');
     await expect(page.invoke('desktop:a')).resolves.toBe('once');
     await expect(page.invoke('desktop:a')).rejects.toThrow('No handler registered');
+  });
+});
+
+/** The engine's collector, asked for explicitly: a test of what stays reachable, not of time. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+describe('failed requests', () => {
+  it('keep nothing of the failure past its answer but its text: what the page sent can be collected', async () => {
+    const gc = collector();
+    const { page } = await contentsWithPage();
+    const received: Array<WeakRef<object>> = [];
+    ipcMain.handle('desktop:x', (_e, payload: { bytes: Uint8Array }) => {
+      received.push(new WeakRef(payload));
+      // A refusal that carries what it refused, as a validation error may.
+      throw Object.assign(new TypeError('refused'), { payload });
+    });
+    for (let i = 0; i < 3; i++) await expect(page.invoke('desktop:x', { bytes: new Uint8Array(4 << 20) })).rejects.toThrow('TypeError: refused');
+    await flushIpc();
+    for (let round = 0; round < 10 && received.some((r) => r.deref() !== undefined); round++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+    }
+    expect(received.map((r) => r.deref())).toEqual([undefined, undefined, undefined]);
+    expect(ipcDriver.handlerFailures()).toEqual(Array.from({ length: 3 }, () => ({ channel: 'desktop:x', text: expect.stringMatching(/^TypeError: refused\n\s+at /) as unknown })));
+  });
+
+  it('keep the newest failures only', async () => {
+    const { page } = await contentsWithPage();
+    let n = 0;
+    ipcMain.handle('desktop:x', () => Promise.reject(new Error(`failure ${++n}`)));
+    for (let i = 0; i < KEPT_HANDLER_FAILURES + 5; i++) await page.invoke('desktop:x').catch(() => undefined);
+    const kept = ipcDriver.handlerFailures();
+    expect(kept).toHaveLength(KEPT_HANDLER_FAILURES);
+    expect([kept[0]?.text.split('\n')[0], kept.at(-1)?.text.split('\n')[0]]).toEqual(['Error: failure 6', `Error: failure ${KEPT_HANDLER_FAILURES + 5}`]);
   });
 });
 

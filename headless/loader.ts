@@ -7,6 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { badCertificateOf, certificateErrorOf, madeUpCertificate, peerCertificate, type CertificateCheck } from './certificates';
+import { loopbackAddresses, mappedHost } from './host-resolver';
 import { NET_ERRORS, type NetError } from './net-errors';
 import { onReset } from './reset';
 
@@ -50,7 +51,6 @@ export type Fetched =
   /** A scheme nothing handles: the platform stops loading without a failure event. */
   | { kind: 'unhandled' };
 
-export const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 const MAX_REDIRECTS = 20;
 
 function netErrorOf(error: unknown): NetError {
@@ -114,11 +114,40 @@ function serverName(url: URL): string | undefined {
   return url.hostname === '127.0.0.1' || url.hostname === '[::1]' ? undefined : url.hostname;
 }
 
-function requestOnce(url: URL, port: number, init: ExchangeInit, trusted = false): Promise<IncomingMessage> {
+/** Where an exchange goes: addresses of this machine to dial in turn at a port, or a routed answer in place. */
+type Target = { kind: 'dial'; hosts: readonly string[]; port: number } | { kind: 'answer'; route: Exclude<RouteTarget, number> };
+
+/**
+ * The host as the engine resolves it: the resolver rules first, then a routed origin (the
+ * driver's stand-in for the name service), then the loopback names. Null when it does not resolve.
+ */
+function targetOf(url: URL): Target | null {
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const mapped = mappedHost(url.hostname, port);
+  if (mapped === 'not-found') return null;
+  const host = mapped ? (mapped.host.includes(':') ? `[${mapped.host}]` : mapped.host) : url.hostname;
+  const at = mapped ? mapped.port : port;
+  let origin: string;
+  try {
+    origin = mapped ? new URL(`${url.protocol}//${host}:${at}`).origin : url.origin;
+  } catch {
+    return null;
+  }
+  const route = routes.get(origin);
+  if (typeof route === 'number') return { kind: 'dial', hosts: ['127.0.0.1'], port: route };
+  if (route !== undefined) return { kind: 'answer', route };
+  const hosts = loopbackAddresses(host);
+  return hosts ? { kind: 'dial', hosts, port: at } : null;
+}
+
+/** Errors of a connection that never opened: the next address is tried. */
+const NEXT_ADDRESS: ReadonlySet<string> = new Set(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EHOSTUNREACH', 'EAFNOSUPPORT']);
+
+function requestTo(host: string, url: URL, port: number, init: ExchangeInit, trusted: boolean): Promise<IncomingMessage> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send({
-      host: '127.0.0.1',
+      host,
       port,
       method: init.method,
       path: `${url.pathname}${url.search}`,
@@ -134,6 +163,21 @@ function requestOnce(url: URL, port: number, init: ExchangeInit, trusted = false
   });
 }
 
+/** One request, to each address in turn until a connection opens; the last failure otherwise. */
+async function requestOnce(url: URL, target: { hosts: readonly string[]; port: number }, init: ExchangeInit, trusted = false): Promise<IncomingMessage> {
+  let failure: unknown = new Error('no address');
+  for (const host of target.hosts) {
+    try {
+      return await requestTo(host, url, target.port, init, trusted);
+    } catch (error) {
+      failure = error;
+      const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+      if (init.signal.aborted || !NEXT_ADDRESS.has(code)) throw error;
+    }
+  }
+  throw failure;
+}
+
 /** One HTTP exchange without following redirects: a server's message, a routed answer, or a failure. */
 export type Exchange =
   | { kind: 'message'; message: IncomingMessage }
@@ -141,11 +185,8 @@ export type Exchange =
   | { kind: 'failed'; error: NetError };
 
 export async function httpExchange(url: URL, init: ExchangeInit): Promise<Exchange> {
-  const route = routes.get(url.origin);
-  let port: number | null = null;
-  if (typeof route === 'number') port = route;
-  else if (route === undefined && LOOPBACK.has(url.hostname)) port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-  else if (route === undefined) return { kind: 'failed', error: NET_ERRORS.NAME_NOT_RESOLVED };
+  const target = targetOf(url);
+  if (target === null) return { kind: 'failed', error: NET_ERRORS.NAME_NOT_RESOLVED };
   // The certificate the driver says the host shows fails before anything is sent.
   let trusted = false;
   const bad = badCertificateOf(url);
@@ -153,13 +194,13 @@ export async function httpExchange(url: URL, init: ExchangeInit): Promise<Exchan
     if (!(await askTrust(init, { url: url.href, ...bad }))) return { kind: 'failed', error: bad.error };
     trusted = true;
   }
-  if (port === null) return { kind: 'answer', answer: typeof route === 'function' ? route(url.href) : (route as RouteResponse) };
+  if (target.kind === 'answer') return { kind: 'answer', answer: typeof target.route === 'function' ? target.route(url.href) : target.route };
   try {
-    return { kind: 'message', message: await requestOnce(url, port, init, trusted) };
+    return { kind: 'message', message: await requestOnce(url, target, init, trusted) };
   } catch (error) {
     if (init.signal.aborted) return { kind: 'failed', error: NET_ERRORS.ABORTED };
     const certError = trusted ? null : certificateErrorOf(error);
-    if (certError) return retryTrusted(url, port, init, certError);
+    if (certError) return retryTrusted(url, target, init, certError);
     const message = error instanceof Error ? error.message : '';
     return { kind: 'failed', error: message === 'socket hang up' ? NET_ERRORS.EMPTY_RESPONSE : netErrorOf(error) };
   }
@@ -170,12 +211,16 @@ function askTrust(init: ExchangeInit, problem: Parameters<CertificateCheck>[0]):
 }
 
 /** A server's certificate failed: the request goes again, unverified, only if it is trusted now. */
-async function retryTrusted(url: URL, port: number, init: ExchangeInit, error: NetError): Promise<Exchange> {
+async function retryTrusted(url: URL, target: { hosts: readonly string[]; port: number }, init: ExchangeInit, error: NetError): Promise<Exchange> {
   if (!init.certificate) return { kind: 'failed', error };
-  const certificate = (await peerCertificate(port, serverName(url), init.signal)) ?? madeUpCertificate(url.hostname);
+  let certificate = null;
+  for (const host of target.hosts) {
+    certificate ??= await peerCertificate(target.port, serverName(url), init.signal, host);
+  }
+  certificate ??= madeUpCertificate(url.hostname);
   if (!(await askTrust(init, { url: url.href, error, certificate }))) return { kind: 'failed', error };
   try {
-    return { kind: 'message', message: await requestOnce(url, port, init, true) };
+    return { kind: 'message', message: await requestOnce(url, target, init, true) };
   } catch (again) {
     if (init.signal.aborted) return { kind: 'failed', error: NET_ERRORS.ABORTED };
     return { kind: 'failed', error: netErrorOf(again) };

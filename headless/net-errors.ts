@@ -10,6 +10,7 @@ const NET_ERRORS = {
   FAILED: { code: -2, description: 'ERR_FAILED' },
   ABORTED: { code: -3, description: 'ERR_ABORTED' },
   FILE_NOT_FOUND: { code: -6, description: 'ERR_FILE_NOT_FOUND' },
+  UNEXPECTED: { code: -9, description: 'ERR_UNEXPECTED' },
   ACCESS_DENIED: { code: -10, description: 'ERR_ACCESS_DENIED' },
   CONNECTION_RESET: { code: -101, description: 'ERR_CONNECTION_RESET' },
   CONNECTION_REFUSED: { code: -102, description: 'ERR_CONNECTION_REFUSED' },

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, BeforeSendResponse, CallbackResponse, HeadersReceivedResponse, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, OnCompletedListenerDetails, OnErrorOccurredListenerDetails, OnHeadersReceivedListenerDetails } from 'electron';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, net, protocol, session, shell } from './index';
 import { appDriver, attachPage, documentHeaders, netDriver, resetPlatform, shellDriver } from './driver';
 
@@ -36,7 +36,10 @@ afterAll(() => {
   server.closeAllConnections();
   server.close();
 });
-afterEach(() => resetPlatform());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetPlatform();
+});
 
 /** Records the three hooks of the default session; the filter answers from `decide`. */
 function hooks(decide: (d: OnBeforeRequestListenerDetails) => CallbackResponse = () => ({})) {
@@ -152,6 +155,21 @@ describe('headless session: request filter and schemes', () => {
     const load = win.loadURL(`${base}/echo`);
     win.webContents.close();
     await expect(load).rejects.toThrow('ERR_FAILED');
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('handler broke');
+    }, 'net::ERR_UNEXPECTED', -9],
+    ['rejects', () => Promise.reject(new Error('handler broke')), 'net::ERR_UNEXPECTED', -9],
+    ['answers no Response', () => ({ status: 200 }) as unknown as Response, 'net::ERR_UNEXPECTED', -9],
+    ['answers Response.error()', () => Response.error(), 'net::ERR_FAILED', -2],
+  ])('a scheme handler that %s fails the request and the load', async (_what, handler, error, errno) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    protocol.handle('app-x', handler);
+    await expect(net.fetch('app-x://assets/x')).rejects.toThrow(error);
+    const win = new BrowserWindow({ show: false });
+    await expect(win.loadURL('app-x://assets/index.html')).rejects.toMatchObject({ errno, code: error.slice('net::'.length) });
   });
 
   it('a load and a page subresource pass the filter, its redirect and the scheme handler', async () => {
@@ -270,5 +288,128 @@ describe('headless session: header hooks', () => {
     const win = new BrowserWindow({ show: false });
     await win.loadURL(`${base}/echo`);
     expect(win.webContents.getURL()).toBe(`${base}/headers`);
+  });
+});
+
+describe('headless session: partitions', () => {
+  it("'' is the default session; a name is one session for the run, with its own hooks, handlers and cookies", async () => {
+    expect(session.fromPartition('')).toBe(session.defaultSession);
+    const chats = session.fromPartition('chats', { cache: false });
+    expect(session.fromPartition('chats')).toBe(chats);
+    expect(session.fromPartition('persist:chats')).not.toBe(chats);
+    chats.protocol.handle('app-x', () => new Response('from chats'));
+    expect(protocol.isProtocolHandled('app-x')).toBe(false);
+    const blocked: string[] = [];
+    chats.webRequest.onBeforeRequest((d: OnBeforeRequestListenerDetails, cb: (r: CallbackResponse) => void) => {
+      blocked.push(d.url);
+      cb({ cancel: d.url.includes('/echo') });
+    });
+    const asked: string[] = [];
+    chats.setPermissionRequestHandler((_c: unknown, permission: string, cb: (granted: boolean) => void) => {
+      asked.push(permission);
+      cb(false);
+    });
+    await chats.cookies.set({ url: base, name: 'c', value: '1' });
+
+    const win = new BrowserWindow({ show: false, webPreferences: { partition: 'chats' } });
+    expect(win.webContents.session).toBe(chats);
+    await win.loadURL('app-x://assets/index.html');
+    const page = attachPage(win.webContents);
+    await expect(page.request(`${base}/echo`)).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
+    expect(await page.requestPermission('notifications')).toBe(false);
+    expect(await (await chats.fetch(`${base}/headers`, { credentials: 'include' })).json()).toMatchObject({ cookie: 'c=1' });
+    const request = net.request({ url: `${base}/echo`, partition: 'chats' });
+    const failed = new Promise<Error>((resolve) => request.on('error', resolve));
+    request.end();
+    expect((await failed).message).toBe('net::ERR_BLOCKED_BY_CLIENT');
+
+    // The default session has none of it.
+    const plain = new BrowserWindow({ show: false });
+    await expect(plain.loadURL('app-x://assets/index.html')).rejects.toThrow('ERR_FAILED');
+    expect(await attachPage(plain.webContents).requestPermission('notifications')).toBe(true);
+    expect(await (await net.fetch(`${base}/headers`, { credentials: 'include' })).json()).not.toHaveProperty('cookie');
+    expect(await session.defaultSession.cookies.get({})).toEqual([]);
+    expect([blocked.length, asked]).toEqual([4, ['notifications']]);
+
+    // The shell passes the platform's Session type; the stand-in's plays its part.
+    const viewSession = new BrowserWindow({ show: false, webPreferences: { session: chats as never } }).webContents.session;
+    expect(viewSession).toBe(chats);
+    resetPlatform({ ready: false });
+    expect(() => session.fromPartition('chats')).toThrow('Session can only be received when app is ready');
+  });
+});
+
+describe('headless session: host resolution', () => {
+  /** A server on one loopback address that answers with the address; null where that address is missing. */
+  async function listenOn(host: string, port = 0): Promise<{ server: Server; port: number } | null> {
+    const one = createServer((_req, res) => res.end(host));
+    const listening = await new Promise<boolean>((resolve) => {
+      one.once('error', () => resolve(false));
+      one.listen({ host, port, exclusive: true }, () => resolve(true));
+    });
+    return listening ? { server: one, port: (one.address() as AddressInfo).port } : null;
+  }
+  const servers: Server[] = [];
+  afterEach(() => {
+    for (const one of servers.splice(0)) {
+      one.closeAllConnections();
+      one.close();
+    }
+  });
+
+  /** 127.0.0.1 and ::1 listening on the same port, each answering with its address; null without IPv6 loopback. */
+  async function bothFamilies(): Promise<number | null> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const v4 = await listenOn('127.0.0.1');
+      if (!v4) return null;
+      servers.push(v4.server);
+      const v6 = await listenOn('::1', v4.port);
+      if (v6) {
+        servers.push(v6.server);
+        return v4.port;
+      }
+      // Taken on ::1 by another program, or no IPv6 loopback at all.
+      const probe = await listenOn('::1');
+      if (!probe) return null;
+      probe.server.close();
+    }
+    return null;
+  }
+
+  /** Readies the app with these resolver rules, as the shell sets them before ready. */
+  function readyWith(rules: string | null): void {
+    resetPlatform({ ready: false });
+    if (rules !== null) app.commandLine.appendSwitch('host-resolver-rules', rules);
+    appDriver.emitReady();
+  }
+
+  const answerOf = async (url: string) => (await net.fetch(url)).text();
+
+  it('without a rule, localhost is ::1 first, as the engine resolves it; a rule maps it to 127.0.0.1 for loads and requests', async (context) => {
+    const port = await bothFamilies();
+    // Only a machine with an IPv6 loopback can show the difference.
+    if (port === null) return context.skip();
+    readyWith(null);
+    expect(await answerOf(`http://localhost:${port}/`)).toBe('::1');
+    expect(await answerOf(`http://[::1]:${port}/`)).toBe('::1');
+    readyWith('MAP fonts.gstatic.com ~NOTFOUND, MAP localhost 127.0.0.1');
+    expect(await answerOf(`http://localhost:${port}/`)).toBe('127.0.0.1');
+    expect(await answerOf(`http://[::1]:${port}/`)).toBe('::1');
+    const page = attachPage(new BrowserWindow({ show: false }).webContents);
+    expect(await (await page.request(`http://localhost:${port}/x`)).text()).toBe('127.0.0.1');
+    await expect(net.fetch('https://fonts.gstatic.com/a.woff2')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+    // The engine read the rules at its start: a later change does nothing.
+    app.commandLine.removeSwitch('host-resolver-rules');
+    expect(await answerOf(`http://localhost:${port}/`)).toBe('127.0.0.1');
+  });
+
+  it('falls back to 127.0.0.1 when nothing listens on ::1, maps a host to another port, and honours an exclusion', async () => {
+    const v4 = await listenOn('127.0.0.1');
+    if (!v4) throw new Error('no IPv4 loopback');
+    servers.push(v4.server);
+    readyWith(`MAP *.stand-in.test 127.0.0.1:${v4.port}, EXCLUDE other.stand-in.test`);
+    expect(await answerOf(`http://localhost:${v4.port}/`)).toBe('127.0.0.1');
+    expect(await answerOf('http://api.stand-in.test/')).toBe('127.0.0.1');
+    await expect(net.fetch('http://other.stand-in.test/')).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
   });
 });

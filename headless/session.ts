@@ -370,11 +370,38 @@ function handlerOrNull<H>(handler: H | null | undefined, method: string): H | nu
   return handler;
 }
 
+/** Which session of the app one is: the default (partition ''), a `persist:` one, or one in memory. */
+interface SessionKind {
+  partition: string;
+  /** Whether its cookies outlive the run in a profile folder of their own. */
+  persistent: boolean;
+  /** The HTTP cache option it was made with (no cache is played). */
+  cache: boolean;
+}
+
 export class HeadlessSession
   extends EventEmitter
-  implements Pick<Session, 'fetch' | 'cookies' | 'downloadURL' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDisplayMediaRequestHandler'>
+  implements Pick<Session, 'fetch' | 'cookies' | 'downloadURL' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDisplayMediaRequestHandler' | 'isPersistent'>
 {
+  /** @internal */
+  readonly kind: SessionKind;
   readonly webRequest = new HeadlessWebRequest();
+
+  constructor(kind: SessionKind = { partition: '', persistent: true, cache: true }) {
+    super();
+    this.kind = { ...kind };
+  }
+
+  isPersistent(): boolean {
+    return this.kind.persistent;
+  }
+
+  /** @internal The profile folder its persistent cookies live in (the partition's own under `Partitions`); null for one in memory. */
+  profileFolder(): string | null {
+    if (!this.kind.persistent) return null;
+    const userData = app.getPath('userData');
+    return this.kind.partition === '' ? userData : join(userData, 'Partitions', partitionFolder(this.kind.partition.slice(PERSIST.length)));
+  }
   /** @internal the permission handlers set; null for the platform's default (granted) */
   permissionRequestHandler: StoredRequestHandler | null = null;
   /** @internal */
@@ -556,10 +583,12 @@ export class HeadlessSession
     if (handler) {
       try {
         const answer: unknown = await handler(new Request(url.href, { method, headers, ...(body ? { body: new Uint8Array(body) } : {}), signal }));
-        return answer instanceof Response ? answer : { error: NET_ERRORS.FAILED };
+        // Response.error() fails as a network error would; what is no Response at all is unexpected.
+        if (!(answer instanceof Response)) return { error: NET_ERRORS.UNEXPECTED };
+        return answer.type === 'error' ? { error: NET_ERRORS.FAILED } : answer;
       } catch (error) {
         console.error(error);
-        return { error: NET_ERRORS.FAILED };
+        return { error: NET_ERRORS.UNEXPECTED };
       }
     }
     if (url.protocol === 'file:') {
@@ -662,15 +691,29 @@ function sameLists(a: HeaderLists, b: HeaderLists): boolean {
   return names.length === Object.keys(b).length && names.every((name) => JSON.stringify(a[name]) === JSON.stringify(b[name]));
 }
 
+const PERSIST = 'persist:';
+
+/** A partition's folder name as the platform makes it: lower case, and nothing that a path would read. */
+function partitionFolder(name: string): string {
+  return encodeURIComponent(name.toLowerCase()).replace(/^\.{1,2}$/, (dots) => dots.replace(/\./g, '%2E'));
+}
+
 let defaultSession: HeadlessSession | null = null;
+/** The sessions of non-empty partitions, by name: one for each name for the run. */
+const partitions = new Map<string, HeadlessSession>();
 /** In-process tests keep cookies for the test alone unless one asks for the profile's file. */
 let cookiesInProfile = false;
 
-/** The default session, its cookie store bound to the profile at its first use after ready (a program run, or a test that asked). */
+/** A session in use: a persistent one's cookie store is bound to its profile file at its first use after ready (a program run, or a test that asked). */
+function inUse(ses: HeadlessSession): HeadlessSession {
+  const folder = (cookiesInProfile || isProgramRun()) && app.isReady() ? ses.profileFolder() : null;
+  if (folder !== null) ses.cookies.bindProfile(() => join(folder, COOKIES_FILE));
+  return ses;
+}
+
 function sessionInUse(): HeadlessSession {
   defaultSession ??= new HeadlessSession();
-  if ((cookiesInProfile || isProgramRun()) && app.isReady()) defaultSession.cookies.bindProfile(() => join(app.getPath('userData'), COOKIES_FILE));
-  return defaultSession;
+  return inUse(defaultSession);
 }
 
 function theDefault(): HeadlessSession {
@@ -678,17 +721,43 @@ function theDefault(): HeadlessSession {
   return sessionInUse();
 }
 
+/** The session of a partition: '' is the default one; the options count only when the partition is first used. */
+function partitionSession(partition: string, options?: { cache?: boolean }): HeadlessSession {
+  if (partition === '') return sessionInUse();
+  let ses = partitions.get(partition);
+  if (!ses) {
+    ses = new HeadlessSession({ partition, persistent: partition.startsWith(PERSIST), cache: options?.cache !== false });
+    partitions.set(partition, ses);
+  }
+  return inUse(ses);
+}
+
 /** The default session, for the stand-in's own loads (no readiness check: a window exists only after ready). */
 export function defaultSessionForLoads(): HeadlessSession {
   return sessionInUse();
 }
 
-// The store's last write as the app ends, as the platform's is when its profile closes.
-onAppEnd(() => defaultSession?.cookies.writeProfile());
+/** The session a web contents loads through: the one its preferences name (a session, else a partition), else the default. */
+export function sessionForPreferences(preferences: { session?: unknown; partition?: unknown }): HeadlessSession {
+  if (preferences.session instanceof HeadlessSession) return inUse(preferences.session);
+  if (typeof preferences.partition === 'string') return partitionSession(preferences.partition);
+  return sessionInUse();
+}
+
+// The stores' last write as the app ends, as the platform's is when its profiles close.
+onAppEnd(() => {
+  defaultSession?.cookies.writeProfile();
+  for (const ses of partitions.values()) ses.cookies.writeProfile();
+});
 
 export const session = {
   get defaultSession(): HeadlessSession {
     return theDefault();
+  },
+  fromPartition(partition: string, options?: { cache?: boolean }): HeadlessSession {
+    if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+    if (typeof partition !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure from partition');
+    return partitionSession(partition, options);
   },
 };
 
@@ -722,6 +791,8 @@ export const sessionControl = {
 onReset(() => {
   defaultSession?.protocol.clear();
   defaultSession = null;
+  for (const ses of partitions.values()) ses.protocol.clear();
+  partitions.clear();
   cookiesInProfile = false;
   privileged = [];
   nextRequestId = 1;

@@ -23,7 +23,7 @@ import { preventableEvent } from './event';
 import { HeadlessIpcMain, scheduleDelivery } from './ipc-main';
 import { NET_ERRORS, fetchForLoad, originOf, type HeaderLists, type NetError } from './loader';
 import { endRenderer, rendererPid, startRenderer } from './process-metrics';
-import { defaultSessionForLoads, type HeadlessSession } from './session';
+import { sessionForPreferences, type HeadlessSession } from './session';
 import { destroyedError, onReset } from './reset';
 import { isDrivenRun, isProgramRun } from './run-mode';
 
@@ -77,6 +77,26 @@ function windowOf(contents: HeadlessWebContents): WindowLike | null {
 let nextId = 1;
 let nextFrameTreeNodeId = 1;
 const all = new Map<number, HeadlessWebContents>();
+
+/**
+ * Whether a window-open handler's answer lets the window be made. A deny, and an answer the
+ * platform cannot read (not an object, null, no known action), refuse it; the unreadable ones with
+ * the platform's line in the main process's console.
+ */
+function allowsOpen(answer: unknown): answer is WindowOpenHandlerResponse {
+  if (typeof answer !== 'object') {
+    console.error(`The window open handler response must be an object, but was instead of type '${typeof answer}'.`);
+    return false;
+  }
+  if (answer === null) {
+    console.error('The window open handler response must be an object, but was instead null.');
+    return false;
+  }
+  const action: unknown = Reflect.get(answer, 'action');
+  if (action === 'allow') return true;
+  if (action !== 'deny') console.error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+  return false;
+}
 
 function checkChannel(channel: unknown): asserts channel is string {
   if (typeof channel !== 'string') throw new Error('Missing required channel argument');
@@ -305,9 +325,9 @@ export class HeadlessWebContents
     return this.#mainFrame;
   }
 
-  /** The session its pages load through: the default one (no partitions are played). */
+  /** The session its pages load through: the one its preferences name (`session`, else `partition`), else the default one. */
   get session(): HeadlessSession {
-    return defaultSessionForLoads();
+    return sessionForPreferences(this.webPreferences);
   }
 
   /** Gives the page the keyboard focus within its window; it does not raise the window. */
@@ -450,14 +470,14 @@ export class HeadlessWebContents
   /** Downloads an address without navigating: the session's will-download follows. */
   downloadURL(url: string, options?: DownloadURLOptions): void {
     this.alive();
-    defaultSessionForLoads().startDownload({ url: new URL(url).href, contents: this, frame: this.#mainFrame, window: windowOf(this), initiatorOrigin: '', userGesture: false, ...(options?.headers ? { requestHeaders: { ...options.headers } } : {}) });
+    this.session.startDownload({ url: new URL(url).href, contents: this, frame: this.#mainFrame, window: windowOf(this), initiatorOrigin: '', userGesture: false, ...(options?.headers ? { requestHeaders: { ...options.headers } } : {}) });
   }
 
   /** The page asks for a download (a link with the download attribute): will-download follows, with the page's origin. */
   downloadFromPage(url: string): void {
     this.alive();
     const absolute = new URL(url, this.url || undefined).href;
-    defaultSessionForLoads().startDownload({ url: absolute, contents: this, frame: this.#mainFrame, window: windowOf(this), initiatorOrigin: this.origin, userGesture: true, requestHeaders: { 'user-agent': app.userAgentFallback, ...(this.url ? { referer: this.url } : {}) } });
+    this.session.startDownload({ url: absolute, contents: this, frame: this.#mainFrame, window: windowOf(this), initiatorOrigin: this.origin, userGesture: true, requestHeaders: { 'user-agent': app.userAgentFallback, ...(this.url ? { referer: this.url } : {}) } });
   }
 
   private beginLoad(url: string, initiator?: string): Promise<void> {
@@ -504,7 +524,7 @@ export class HeadlessWebContents
       this.emit('did-start-loading');
     }
     // Every hop of the load passes the session: its request filter, then its scheme handlers.
-    const net = defaultSessionForLoads();
+    const net = this.session;
     const hooks = net.loadFilter({ contents: this, webContentsId: this.id, frame: this.#mainFrame, resourceType: 'mainFrame' });
     const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next), hooks.filter, hooks.network).then((fetched) => {
       hooks.finish(fetched.kind === 'response' ? fetched.url : '', fetched);
@@ -677,14 +697,17 @@ export class HeadlessWebContents
     };
     let response: WindowOpenHandlerResponse = { action: 'allow' };
     if (this.openHandler) {
+      let answer: unknown;
       try {
-        response = this.openHandler(details);
+        answer = this.openHandler(details);
       } catch (error) {
         console.error(error);
         return null;
       }
+      if (!allowsOpen(answer)) return null;
+      response = answer;
     }
-    if (response.action !== 'allow' || !windowMaker) return null;
+    if (!windowMaker) return null;
     const made = windowMaker(this, response, details);
     this.emit('did-create-window', made, { url: details.url, frameName: details.frameName, options: response.overrideBrowserWindowOptions ?? {}, disposition: details.disposition, referrer: details.referrer });
     return made;

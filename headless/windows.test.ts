@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowOpenHandlerResponse } from 'electron';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, WebContentsView } from './index';
-import { flushIpc, platformDriver, resetPlatform } from './driver';
+import { attachPage, flushIpc, platformDriver, resetPlatform } from './driver';
 
-afterEach(() => resetPlatform());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetPlatform();
+});
 
 describe('windows', () => {
   it('after destroy, the window and its contents refuse every call but isDestroyed', () => {
@@ -89,5 +93,23 @@ describe('content protection', () => {
     expect(win.isContentProtected()).toBe(false);
     win.destroy();
     expect(() => win.setContentProtection(true)).toThrow('Object has been destroyed');
+  });
+});
+
+describe('window-open handler', () => {
+  it.each<[string, unknown, string | null]>([
+    ['null', null, 'The window open handler response must be an object, but was instead null.'],
+    ['undefined', undefined, "The window open handler response must be an object, but was instead of type 'undefined'."],
+    ['no known action', { action: 'maybe' }, "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'."],
+    ['deny', { action: 'deny' }, null],
+  ])('answering %s denies the window; the page\'s open does not throw', async (_what, answer, line) => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('about:blank');
+    // Shell code may answer anything at run time; the type says what it should answer.
+    win.webContents.setWindowOpenHandler(() => answer as WindowOpenHandlerResponse);
+    expect(attachPage(win.webContents).openWindow('https://spa.test/pop')).toBeNull();
+    expect(BrowserWindow.getAllWindows()).toEqual([win]);
+    expect(printed.mock.calls).toEqual(line === null ? [] : [[line]]);
   });
 });

@@ -150,6 +150,22 @@ function processesNaming(text: string): number[] {
   }
 }
 
+/**
+ * Ends the exit guard a run's quit left (a detached shell that sleeps, then kills the run's pid if
+ * it still runs the shell): the run has ended, and the guard would outlive the test. It leads its
+ * own process group, which its sleep is in.
+ */
+function endExitGuards(shellPid: number): void {
+  if (shellPid <= 0 || process.platform === 'win32') return;
+  for (const pid of processesNaming(`exit-guard ${shellPid} `)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 const runs = new Set<() => Promise<unknown>>();
 
 /** Ends every run a test left running and removes its folders; for afterEach. */
@@ -196,6 +212,7 @@ export async function startShellRun(options: ShellRunOptions = {}): Promise<Shel
   };
   const end = async (): Promise<void> => {
     await quit();
+    endExitGuards(launched.child.pid ?? 0);
     fs.rmSync(root, { recursive: true, force: true });
   };
   runs.add(end);

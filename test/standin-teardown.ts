@@ -1,8 +1,10 @@
-// A global set-up whose check fails the suite when it left a stand-in program running. It marks
-// this run in the environment that the test workers and their children inherit; every stand-in
-// bundle (built by the global set-up with the banner below) that starts with a mark leaves its pid
-// in that run's folder, so stand-ins of another run on the same machine are neither counted nor
-// touched, and no /proc is needed.
+// A global set-up whose check fails the suite when it left a process running. It marks this run in
+// the environment that the test workers and every process they start inherit. After the run, on
+// Linux, any process whose environment (/proc/<pid>/environ) carries the run's mark is a leftover,
+// whatever it runs; the run's own workers and vitest's helpers (children of this process) aside.
+// Where there is no /proc, only the stand-in programs are found: every stand-in bundle (built by the
+// global set-up with the banner below) that starts with a mark leaves its pid in that run's folder.
+// Processes of another run on the same machine carry another mark and are neither counted nor touched.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
@@ -73,10 +75,65 @@ export function leftoverStandins(mark: string): number[] {
   return left.sort((a, b) => a - b);
 }
 
-/** Ends the stand-ins of the run that still run and answers their pids; a suite that leaves one behind fails. */
-export function endLeftovers(mark: string): number[] {
-  const left = leftoverStandins(mark);
-  for (const pid of left) {
+/** Where the environment of other processes can be read: Linux's /proc. */
+export const READS_ENVIRONMENTS = process.platform === 'linux' && fs.existsSync('/proc/self/environ');
+
+/** A process's parent pid from /proc/<pid>/stat (after the name, which may hold anything but ends at the last ')'). */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** What a process runs, for the failure's text. */
+function commandOf(pid: number): string {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+    return text.length > 120 ? `${text.slice(0, 117)}...` : text;
+  } catch {
+    return '?';
+  }
+}
+
+/**
+ * The processes (Linux) whose environment carries this run's mark, but for this process and its own
+ * children (the run's workers and vitest's helpers, which end with it). Another user's processes
+ * and those that ended meanwhile cannot be read and are not counted. Empty where there is no /proc.
+ */
+export function markedProcesses(mark: string, self = process.pid): number[] {
+  if (!READS_ENVIRONMENTS) return [];
+  const entry = `${RUN_MARK}=${mark}`;
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === self) continue;
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
+    } catch {
+      continue;
+    }
+    if (!environ.split('\0').includes(entry)) continue;
+    if (parentOf(pid) === self) continue;
+    found.push(pid);
+  }
+  return found.sort((a, b) => a - b);
+}
+
+/** Every process of the run still running: the marked ones, and the stand-ins by their pid files. */
+export function leftoverProcesses(mark: string): number[] {
+  return [...new Set([...markedProcesses(mark), ...leftoverStandins(mark)])].sort((a, b) => a - b);
+}
+
+/** Ends the processes of the run that still run and answers them; a suite that leaves one behind fails. */
+export function endLeftovers(mark: string): Array<{ pid: number; command: string }> {
+  const left = leftoverProcesses(mark).map((pid) => ({ pid, command: READS_ENVIRONMENTS ? commandOf(pid) : '' }));
+  for (const { pid } of left) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -125,11 +182,11 @@ export default function setup(): () => Promise<void> {
   process.env[RUN_MARK] = mark;
   pruneEndedRuns();
   addRunEndCheck('the leftover-process check', async () => {
-    // Stand-ins end when their input closes; give the last ones a moment.
+    // Stand-ins end when their input closes, other children when their test's clean-up has run; give the last ones a moment.
     const until = Date.now() + graceMs();
-    while (leftoverStandins(mark).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    while (leftoverProcesses(mark).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     const left = endLeftovers(mark);
-    if (left.length > 0) throw new Error(`stand-ins left running after the suite (ended now): ${left.join(', ')}`);
+    if (left.length > 0) throw new Error(`processes left running after the suite (ended now): ${left.map(({ pid, command }) => (command ? `${pid} (${command})` : String(pid))).join(', ')}`);
   });
   return async () => {
     // The summary reporter has run the check already; a run without it still fails here.

@@ -4,7 +4,7 @@ import type { Input, PermissionCheckHandlerHandlerDetails, RenderProcessGoneDeta
 import { app } from '../app';
 import { checkPermission, getDisplayMedia, requestPermission, type DisplayMediaResult, type Permission, type RequestExtras } from '../permissions';
 import { onReset } from '../reset';
-import { defaultSessionForLoads, type ResourceType } from '../session';
+import type { ResourceType } from '../session';
 import { PageRenderer, clearCurrentPage, type PageDocument, type PageEvent, type PagePush, type RendererElectron } from '../renderer';
 import { HeadlessFrame, HeadlessWebContents, observeCommits, observeRendererGone, type OpenWindowRequest, type WebviewAttempt } from '../web-contents';
 
@@ -123,15 +123,15 @@ export class PageHandle {
    * session's request handler decides, and without one it is granted. Answers the granted flag.
    */
   requestPermission(permission: Permission, details: RequestExtras = {}): Promise<boolean> {
-    return requestPermission(defaultSessionForLoads(), this.contents, this.frame, permission, details);
+    return requestPermission(this.contents.session, this.contents, this.frame, permission, details);
   }
   /** Checks a permission (as a page's API does before asking); the check handler answers, allowed without one. */
   checkPermission(permission: Permission, details: Partial<PermissionCheckHandlerHandlerDetails> = {}): boolean {
-    return checkPermission(defaultSessionForLoads(), this.contents, this.frame, permission, details);
+    return checkPermission(this.contents.session, this.contents, this.frame, permission, details);
   }
   /** Calls getDisplayMedia (video by default); answers what the page got: its streams, or its error. */
   getDisplayMedia(asked: { video?: boolean; audio?: boolean; userGesture?: boolean } = {}): Promise<DisplayMediaResult> {
-    return getDisplayMedia(defaultSessionForLoads(), this.contents, this.frame, asked);
+    return getDisplayMedia(this.contents.session, this.contents, this.frame, asked);
   }
   /** Follows a link with the download attribute: a download of the address, whatever its answer says. */
   download(url: string): void {
@@ -163,7 +163,7 @@ export class PageHandle {
     const absolute = new URL(url, base === '' ? undefined : base).href;
     // The renderer sends its user agent and a general Accept unless the page sets its own.
     const headers = { 'user-agent': app.userAgentFallback, accept: '*/*', ...Object.fromEntries(Object.entries(options.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value])) };
-    return defaultSessionForLoads().request(new Request(absolute, { method: options.method ?? 'GET', headers }), {
+    return this.contents.session.request(new Request(absolute, { method: options.method ?? 'GET', headers }), {
       contents: this.contents,
       webContentsId: this.contents.id,
       frame: this.frame,

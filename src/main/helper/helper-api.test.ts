@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHelperClient, helperUrl } from './helper-api';
+import { createHelperClient, helperUrl, isHelperAddress } from './helper-api';
 
 const SECRET = 'f'.repeat(64);
 /** A client of a run whose native helper, when there is one, runs on `port`. */
@@ -37,6 +37,22 @@ function serve(host: string, port: number, answer: (req: http.IncomingMessage, b
   servers.push(server);
   return new Promise((resolve) => server.listen(port, host, () => resolve({ port: (server.address() as AddressInfo).port, seen })));
 }
+
+describe('the helper address', () => {
+  it.each([
+    ['http://localhost:4100/x', 4100, true],
+    ['http://127.0.0.1:4100/', 4100, true],
+    ['http://LOCALHOST:4100/', 4100, true],
+    ['http://[::1]:4100/', 4100, false],
+    ['http://localhost.:4100/', 4100, false],
+    ['http://127.0.0.2:4100/', 4100, false],
+    ['http://localhost:4101/', 4100, false],
+    ['https://localhost:4100/', 4100, false],
+    ['http://localhost:4100/', null, false],
+  ])('%s at helper port %s: %s', (address, port, admitted) => {
+    expect(isHelperAddress(address, port)).toBe(admitted);
+  });
+});
 
 describe('helperRequest', () => {
   it('connects to 127.0.0.1 for localhost even while another process listens on ::1, keeping the Host header', async () => {

@@ -22,7 +22,7 @@ const CTX = 'srv\nuser-1\ndev-1';
 const OTHER = 'srv\nuser-2\ndev-1';
 const RECT = { x: 10.4, y: 20.6, width: 400, height: 300 };
 
-const platform = (): SurfacePlatform => ({ BrowserWindow, WebContentsView, fromPartition: (_p) => session.defaultSession, powerMonitor });
+const platform = (): SurfacePlatform => ({ BrowserWindow, WebContentsView, fromPartition: (p) => session.fromPartition(p), powerMonitor });
 
 let logs: string[] = [];
 let scratch = '';

@@ -8,6 +8,7 @@ import {
   isPrewarmLaunch,
   keepCodeCacheUsable,
   mergedSwitchList,
+  pinLocalhost,
   readDevUrl,
 } from './engine-switches';
 
@@ -40,6 +41,18 @@ describe('merged switch lists', () => {
     keepCodeCacheUsable(line);
     keepCodeCacheUsable(line);
     expect(line.appended).toEqual([['disable-features', 'Foo,BackgroundResourceFetch']]);
+  });
+});
+
+describe('localhost resolution', () => {
+  it.each([
+    ['', 'MAP localhost 127.0.0.1'],
+    ['MAP fonts.gstatic.com ~NOTFOUND', 'MAP fonts.gstatic.com ~NOTFOUND, MAP localhost 127.0.0.1'],
+  ])('appends the localhost rule to %j, once', (existing, expected) => {
+    const line = commandLine(existing ? { 'host-resolver-rules': existing } : {});
+    pinLocalhost(line);
+    pinLocalhost(line);
+    expect(line.appended).toEqual([['host-resolver-rules', expected]]);
   });
 });
 

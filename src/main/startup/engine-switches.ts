@@ -34,6 +34,17 @@ export function keepCodeCacheUsable(commandLine: SwitchLine): void {
   appendToSwitchList(commandLine, 'disable-features', DISABLED_FEATURE);
 }
 
+export const HOST_RESOLVER_RULES = 'host-resolver-rules';
+/** localhost is 127.0.0.1 only, where the helper listens: on ::1 another program of the machine may. */
+export const LOCALHOST_RULE = 'MAP localhost 127.0.0.1';
+
+/** Fixes the engine's resolution of localhost, keeping resolver rules set before. */
+export function pinLocalhost(commandLine: SwitchLine): void {
+  const existing = commandLine.getSwitchValue(HOST_RESOLVER_RULES);
+  if (existing.split(',').some((rule) => rule.trim().replace(/\s+/g, ' ').toUpperCase() === LOCALHOST_RULE.toUpperCase())) return;
+  commandLine.appendSwitch(HOST_RESOLVER_RULES, existing ? `${existing}, ${LOCALHOST_RULE}` : LOCALHOST_RULE);
+}
+
 export function needsSoftwareRendering(platform: NodeJS.Platform, entries: readonly string[]): boolean {
   return platform === 'linux' && !entries.some((name) => RENDER_NODE.test(name));
 }

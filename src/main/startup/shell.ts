@@ -58,6 +58,7 @@ import {
   enableLinuxGraphicsFallback,
   isPrewarmLaunch,
   keepCodeCacheUsable,
+  pinLocalhost,
   readDevUrl,
 } from './engine-switches';
 import { installLastResortHandlers, installQuitHooks } from './quit-hooks';
@@ -290,6 +291,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       else registerFontSchemePrivileges(protocol, SECRET_CHAT_SCHEMES);
       blockGoogleFontsHosts(app.commandLine);
       keepCodeCacheUsable(app.commandLine);
+      pinLocalhost(app.commandLine);
       enableNetworkInProcess(app.commandLine, process.platform, env);
     },
     setProductName: () => app.setName(BRAND_PRODUCT_NAME),
