@@ -354,6 +354,11 @@ describe('the locked session', () => {
     expect(await page.requestPermission('notifications')).toBe(false);
     expect(page.checkPermission('media', { mediaType: 'video' })).toBe(true);
     expect(page.checkPermission('clipboard-read')).toBe(false);
+    const prevented: boolean[] = [];
+    s.lockedSession().on('will-download', (event) => void prevented.push(event.defaultPrevented));
+    page.download('app://secret-chats/app.css');
+    await eventually(() => prevented.length > 0, 'the download');
+    expect(prevented).toEqual([true]);
   });
 
   it('streams a media answer only as the page reads, and stops taking chunks once it cancels', async () => {
@@ -362,6 +367,7 @@ describe('the locked session', () => {
     async function* chunks(): AsyncGenerator<Uint8Array> {
       try {
         for (let i = 0; i < 100; i++) {
+          await Promise.resolve(); // one chunk decrypted
           taken += 1;
           yield new Uint8Array([i]);
         }
