@@ -172,6 +172,38 @@ describe('headless session: request filter and schemes', () => {
     await expect(win.loadURL('app-x://assets/index.html')).rejects.toMatchObject({ errno, code: error.slice('net::'.length) });
   });
 
+  it('hands a page a handler\'s streamed body as it reads, and cancels the stream when the page stops', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    protocol.handle('app-x', (request: Request) =>
+      request.url.endsWith('/media')
+        ? new Response(
+            new ReadableStream<Uint8Array>(
+              {
+                pull(controller) {
+                  pulled += 1;
+                  controller.enqueue(new Uint8Array([pulled]));
+                },
+                cancel() {
+                  cancelled = true;
+                },
+              },
+              { highWaterMark: 0 },
+            ),
+          )
+        : new Response('<p>page</p>'),
+    );
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('app-x://assets/index.html');
+    const answer = await attachPage(win.webContents).request('/media', { resourceType: 'media' });
+    const reader = answer.body?.getReader();
+    expect((await reader?.read())?.value).toEqual(new Uint8Array([1]));
+    expect((await reader?.read())?.value).toEqual(new Uint8Array([2]));
+    expect([pulled, cancelled]).toEqual([2, false]);
+    await reader?.cancel();
+    expect([pulled, cancelled]).toEqual([2, true]);
+  });
+
   it('a load and a page subresource pass the filter, its redirect and the scheme handler', async () => {
     protocol.handle('app-x', (request: Request) => new Response(request.url.endsWith('.css') ? 'body{}' : '<p>page</p>'));
     const seen = hooks((d) => (d.url.includes('fonts.test') ? { redirectURL: 'app-x://assets/f.css' } : d.url.includes('tracker') ? { cancel: true } : {}));
