@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow, WebContentsView, ipcMain, powerMonitor, protocol, session, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appDriver, flushIpc, netDriver, pageOf, platformDriver, powerDriver, resetPlatform, servePages, windowDriver, type PageHandle } from '../../../headless/driver';
+import { appDriver, attachPage, flushIpc, netDriver, pageOf, platformDriver, powerDriver, resetPlatform, servePages, windowDriver, type PageHandle } from '../../../headless/driver';
 import type { HeadlessWebContents } from '../../../headless/web-contents';
 import { HeadlessWebContentsView } from '../../../headless/web-contents-view';
 import { SECRET_IPC } from '../../shared/secret-chats-ipc';
@@ -406,6 +406,9 @@ describe('sender facts', () => {
     const contents = s.nativeWindow()?.webContents as WebContents;
     expect(await windowPage(s).invoke(SECRET_IPC.getSettings, s.identity()?.generation)).toBe('ok');
     expect(facts[0]).toEqual({ webContentsId: contents.id, isMainFrame: true, frameUrl: SURFACE_ENTRY, webContentsUrl: SURFACE_ENTRY, destroyed: false });
+    const inner = attachPage(contents, { frame: { subframe: SURFACE_ENTRY } });
+    expect(await inner.invoke(SECRET_IPC.getSettings, s.identity()?.generation)).toBe('not_main_frame');
+    expect(facts[1]).toMatchObject({ isMainFrame: false, frameUrl: SURFACE_ENTRY });
     expect(senderFacts({ sender: null as unknown as WebContents, senderFrame: null })).toEqual({ webContentsId: -1, isMainFrame: false, frameUrl: '', webContentsUrl: '', destroyed: true });
   });
 });
