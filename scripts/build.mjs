@@ -152,17 +152,24 @@ export function surfaceDigestPlugin(digest) {
 }
 
 /**
+ * Packages with a native part: loaded from node_modules at run time (unpacked from the archive in
+ * a package), never bundled, in both the platform's and the headless bundle.
+ */
+export const NATIVE_EXTERNALS = ['better-sqlite3'];
+
+/**
  * The headless bundle's entry: program mode first, then the main script. Static imports run in
  * order, in the CommonJS bundle too, so the main script's modules meet the app of a starting
  * process (before ready, kept alive until it quits).
  * @param {string} mainFile
- * @returns {Pick<import('esbuild').BuildOptions, 'stdin' | 'alias'>}
+ * @returns {Pick<import('esbuild').BuildOptions, 'stdin' | 'alias' | 'external'>}
  */
 export function headlessEntry(mainFile) {
   const contents = [join(ROOT, 'headless/program-start.ts'), mainFile].map((file) => `import ${JSON.stringify(file)};\n`).join('');
   return {
     stdin: { contents, resolveDir: ROOT, sourcefile: 'main-headless.ts', loader: 'ts' },
     alias: { electron: join(ROOT, 'headless/index.ts') },
+    external: NATIVE_EXTERNALS,
   };
 }
 
@@ -232,7 +239,7 @@ export async function buildAll(opts) {
     plugins: [brandPluginFor(opts), surfaceDigestPlugin(writeSurfaceManifest())],
   };
   const mainFile = join(ROOT, 'src/main/main.ts');
-  await build({ ...shell, entryPoints: [mainFile], outfile: join(out, 'main.cjs'), external: ['electron'] });
+  await build({ ...shell, entryPoints: [mainFile], outfile: join(out, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
   await build({ ...shell, ...headlessEntry(mainFile), outfile: join(out, 'main-headless.cjs') });
   await buildBridges(join(out, 'page-bridge'));
   writePackageConfig(opts, out);

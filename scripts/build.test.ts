@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { SURFACE_MANIFEST_SHA256 } from '../src/main/secret-chats/surface-manifest-digest';
 import { loadSurfaceManifest, surfaceIntact } from '../src/main/secret-chats/surface-policy';
-import { SURFACE_DIGEST_FILE, SURFACE_DIR, brandPluginFor, parseBuildArgs, surfaceDigestPlugin, surfaceDigestSource, surfaceManifestText } from './build.mjs';
+import { NATIVE_EXTERNALS, SURFACE_DIGEST_FILE, SURFACE_DIR, brandPluginFor, headlessEntry, parseBuildArgs, surfaceDigestPlugin, surfaceDigestSource, surfaceManifestText } from './build.mjs';
 
 const BRAND = join(process.cwd(), 'src/main/foundation/brand.ts');
 const FLAGS = join(process.cwd(), 'src/main/foundation/build-flags.ts');
@@ -93,5 +93,19 @@ describe('build', () => {
     });
     mkdirSync(join(surface, 'fonts'));
     expect(() => surfaceManifestText(surface)).toThrow(/fonts is not a flat file/);
+  });
+
+  it('keeps the native SQLite binding out of both bundles', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'native-build-'));
+    const main = join(dir, 'main.ts');
+    writeFileSync(main, `import { SecretVault } from ${JSON.stringify(join(process.cwd(), 'src/main/secret-chats/secret-vault.ts'))};\nconsole.log(typeof SecretVault);\n`);
+    const options = { bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent' } as const;
+    await build({ ...options, entryPoints: [main], outfile: join(dir, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
+    await build({ ...options, ...headlessEntry(main), outfile: join(dir, 'main-headless.cjs') });
+    for (const file of ['main.cjs', 'main-headless.cjs']) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      expect(text).toContain('require("better-sqlite3")');
+      expect(text).not.toContain('better_sqlite3.node');
+    }
   });
 });
