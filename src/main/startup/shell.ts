@@ -23,7 +23,7 @@ import { registerLoginItemIpc } from '../profile/login-item';
 import { startAppImageIntegration } from '../profile/install-appimage-integration';
 import { installNativeAuthSession, installWebSessionAfterReady, installWebSessionBeforeReady } from '../web-session/install-web-session';
 import { createLocalModeFlag, isLocalModeConnectivityProbe } from '../session/local-mode';
-import { SECRET_CHAT_SCHEMES } from '../web-session/secret-chat-schemes';
+import { SECRET_CHAT_SCHEMES } from '../secret-chats/surface-scheme';
 import { installDiagnostics, type DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installAboutWindows } from '../desktop/install-about-window';
 import { installApplicationMenu } from '../desktop/install-application-menu';
