@@ -9,6 +9,7 @@ import { createNeighbourServices, type NeighbourServices } from '../foundation/n
 import { textIn, type BrandNames } from '../foundation/strings';
 import { IPC } from '../../shared/ipc-channels';
 import { createIpcGuard } from './ipc-guard';
+import { anyOrigin } from '../../../test/any-origin';
 import { CREATE_DOC_CHANNEL, createGeneralRequests, EDITORS_UNAVAILABLE, NOT_ALLOWED, welcomeTexts, type GeneralRequests } from './ipc-handlers';
 import { openFrontendErrorLog } from './renderer-error-log';
 
@@ -47,13 +48,15 @@ async function setup(options: { storeBuild?: boolean; services?: Partial<Neighbo
   };
   const requests = createGeneralRequests({
     ipc: ipcMain,
-    guard: createIpcGuard({ log: () => {} }),
+    guard: createIpcGuard({ log: () => {}, trustedOrigin: anyOrigin }),
     services,
     ownPages: () => [win.webContents, spaView.webContents],
     window: () => window,
     tabs: () => ({
       showHome: () => void effects.push('show home'),
       tabFileIdForWebContents: (contents: WebContents) => (contents === tabView.webContents ? 'file-1' : null),
+      liveTabContents: () => [tabView.webContents],
+      tabPageTrusted: (contents: WebContents) => contents === tabView.webContents,
     }),
     colorScheme: () => ({ applyColorScheme: (value: unknown) => void effects.push(`scheme ${String(value)}`) }),
     releaseVersion: () => '2026.12.3',

@@ -25,6 +25,7 @@ import type { InstallModule } from '../editors/open-attachment';
 import type * as EditorSavesModule from '../editors/editor-saves';
 import { wireEditors } from './editors-wiring';
 import { eventually } from '../../../test/eventually';
+import { anyOrigin } from '../../../test/any-origin';
 
 // The notices keep their count and order, only sooner.
 vi.mock('../editors/editor-saves', async (importOriginal) => {
@@ -107,7 +108,7 @@ async function world() {
     client,
     log: () => undefined,
     t: (key, values) => textIn('en', key, values),
-    guard: createIpcGuard({ log: () => undefined }),
+    guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
   });
   cleanups.push(() => {
     wiring.ipc.dispose();

@@ -130,7 +130,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     broadcastInstallProgress,
   });
 
-  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  const guard = options.guard ?? createIpcGuard({ log: options.log, trustedOrigin: () => false });
   const ipc = registerEditorsIpc(ipcMain, guard, {
     spaContents: spa,
     opener,

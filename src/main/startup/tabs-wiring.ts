@@ -45,7 +45,7 @@ export function wireTabs(options: TabsWiringOptions): TabManager {
     perfLog: createPerfLogWriter(tabPerfLogPath(env())),
   });
   options.services.tabs = manager;
-  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  const guard = options.guard ?? createIpcGuard({ log: options.log, trustedOrigin: () => false });
   registerTabIpc(ipcMain, guard, { manager, spaContents: () => options.window.getSpaWebContents(), log: options.log });
   return manager;
 }

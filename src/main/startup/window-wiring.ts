@@ -86,7 +86,7 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
 
   const calls = createCalls({ dialog, t: options.t });
   options.services.calls = calls;
-  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  const guard = options.guard ?? createIpcGuard({ log: options.log, trustedOrigin: () => false });
   calls.registerCallStateIpc(ipcMain, guard, () => window.getSpaWebContents());
   calls.onCallActiveChange(
     createCallKeepAwake({
