@@ -15,7 +15,7 @@ import { IPC } from '../../shared/ipc-channels';
 import { sendTo, type IpcMainLike } from './ipc';
 import type { IpcGuard, SenderRule } from './ipc-guard';
 import { brandForRenderer } from './preload-boot';
-import { sanitizeRendererError } from './renderer-error-log';
+import { createReportLimiter, droppedReportsRecord, RENDERER_ERROR_WINDOW_MS, sanitizeRendererError } from './renderer-error-log';
 
 /** The channel of the document bridge on which the SPA creates a new office document. */
 export const CREATE_DOC_CHANNEL = 'desktop:office:create-doc';
@@ -164,14 +164,31 @@ export function createGeneralRequests(deps: GeneralRequestsDeps): GeneralRequest
     void deps.openExternal(url).catch((error: unknown) => deps.log('ipc: external link failed', { error: errorText(error) }));
   };
 
-  const reportRendererError = (payload: unknown): void => {
-    const stream = frontendLog;
-    if (!stream) return;
+  const limiter = createReportLimiter();
+  const writeRecord = (record: unknown): void => {
     try {
-      stream.write(`${JSON.stringify(sanitizeRendererError(payload))}\n`);
+      frontendLog?.write(`${JSON.stringify(record)}\n`);
     } catch {
       // a report never raises back to the page
     }
+  };
+  const flushing = new WeakSet<object>();
+  const reportRendererError = (event: IpcMainEvent, payload: unknown): void => {
+    if (!frontendLog) return;
+    const sender: object = event.sender;
+    if (limiter.admit(sender, Date.now())) {
+      writeRecord(sanitizeRendererError(payload));
+      return;
+    }
+    // Past the limit: the reports are counted, and the count written once, when the window ends.
+    if (flushing.has(sender)) return;
+    flushing.add(sender);
+    const flush = setTimeout(() => {
+      flushing.delete(sender);
+      const dropped = limiter.takeDropped(sender);
+      if (dropped > 0) writeRecord(droppedReportsRecord(dropped));
+    }, RENDERER_ERROR_WINDOW_MS);
+    flush.unref?.();
   };
 
   const collectDiagnostics = async (event: IpcMainInvokeEvent): Promise<HandOverLogResult> => {
@@ -242,7 +259,7 @@ export function createGeneralRequests(deps: GeneralRequestsDeps): GeneralRequest
       guard.onSync(ipc, IPC.brand, pagesAndTabs, () => brandForRenderer(deps.uiLocale()));
       guard.on(ipc, IPC.shareFile, tabPages, (event) => safely(IPC.shareFile, () => shareFromTab(event)));
       guard.on(ipc, IPC.openExternal, pages, (_event, url) => safely(IPC.openExternal, () => openExternal(url)));
-      guard.on(ipc, IPC.reportRendererError, pages, (_event, payload) => reportRendererError(payload));
+      guard.on(ipc, IPC.reportRendererError, pages, (event, payload) => reportRendererError(event, payload));
       // Only the SPA view's own main frame may start a collection: the answer names paths on this computer.
       const spaOnly: SenderRule[] = [{ contents: () => deps.window()?.getSpaWebContents() ?? null, mainFrameOnly: true }];
       guard.handle(ipc, IPC.collectDiagnostics, spaOnly, (event) => collectDiagnostics(event), {
