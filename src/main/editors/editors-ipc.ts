@@ -5,7 +5,7 @@ import type { WebContents } from 'electron';
 import fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { TESSEL_HOME_DIR } from '../../shared/constants';
-import { isRecord } from '../foundation/record';
+import { isPayloadRecord } from '../foundation/record';
 import { sendTo, type IpcMainLike } from '../ipc/ipc';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import { IPC } from '../../shared/ipc-channels';
@@ -27,7 +27,7 @@ export interface ResolveConflictRequest {
 }
 
 export function isResolveRequest(value: unknown): value is ResolveConflictRequest {
-  return isRecord(value) && isAttachmentId(value.attachmentId) && isConflictStrategy(value.strategy);
+  return isPayloadRecord(value) && isAttachmentId(value.attachmentId) && isConflictStrategy(value.strategy);
 }
 
 type Page = Pick<WebContents, 'send' | 'isDestroyed' | 'mainFrame'>;

@@ -4,7 +4,7 @@
 // Every road ends in an answer; nothing here throws to its caller.
 import { basename as posixBasename, win32 } from 'node:path';
 import { errorText } from '../foundation/errors';
-import { isRecord } from '../foundation/record';
+import { isPayloadRecord, isRecord } from '../foundation/record';
 import { editorKindForFile, isEditorKind, type EditorKind, type EditorPlatform } from './editor-catalogue';
 import { editorsEndpoint, isAttachmentId, type HelperFetch } from './editor-conflicts';
 import type { ReleaseLookup } from './editor-feed';
@@ -62,7 +62,7 @@ export interface LocalOpenDependencies {
 }
 
 export function isOpenRequest(value: unknown): value is OpenEditorRequest {
-  return isRecord(value) && isAttachmentId(value.attachmentId) && isEditorKind(value.kind);
+  return isPayloadRecord(value) && isAttachmentId(value.attachmentId) && isEditorKind(value.kind);
 }
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -223,7 +223,7 @@ export function createAttachmentOpener(deps: AttachmentOpenerDeps): AttachmentOp
   }
 
   async function openAttachmentWithSystem(request: unknown): Promise<SystemOpenResult> {
-    const value = isRecord(request) ? request : {};
+    const value = isPayloadRecord(request) ? request : {};
     if (!isAttachmentId(value.attachmentId)) return { ok: false, error: 'invalid-request' };
     const copy = await checkoutAttachment(value.attachmentId, typeof value.serverUrl === 'string' ? value.serverUrl : undefined);
     if (!copy.ok) return { ok: false, error: copy.reason };
@@ -335,7 +335,7 @@ export function createAttachmentOpener(deps: AttachmentOpenerDeps): AttachmentOp
       return openAttachmentLocally({ attachmentId, kind }, editor, localDeps(attachmentId, kind));
     },
     async openFromIpc(request) {
-      const kind = isRecord(request) ? request.kind : undefined;
+      const kind = isPayloadRecord(request) ? request.kind : undefined;
       if (isEditorKind(kind) && deps.backgroundInstallRunning(kind)) {
         const install = await loadInstall();
         await install?.installInFlightFor(kind)?.catch(() => undefined);

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { LOG_RETENTION_DAYS } from '../../shared/constants';
 import { bestEffort } from '../foundation/best-effort';
-import { isRecord } from '../foundation/record';
+import { isPayloadRecord } from '../foundation/record';
 import {
   appendNow,
   createLogger,
@@ -55,7 +55,7 @@ function put<K extends keyof RendererErrorRecord>(record: RendererErrorRecord, k
 
 /** The record of one report, fields in their order; no key of the report but these is ever written. */
 export function sanitizeRendererError(payload: unknown, now: Date = new Date()): RendererErrorRecord {
-  const report: Record<string, unknown> = isRecord(payload) ? payload : {};
+  const report: Record<string, unknown> = isPayloadRecord(payload) ? payload : {};
   const record: RendererErrorRecord = { ts: now.toISOString(), type: clampString(report.type, MAX_RENDERER_ERROR_FIELD) ?? 'error' };
   put(record, 'name', clampString(report.name, MAX_RENDERER_ERROR_FIELD));
   put(record, 'message', clampString(report.message, MAX_RENDERER_ERROR_MESSAGE));

@@ -3,7 +3,7 @@
 // read; a page in a tab, while it shows an origin of its own tab, may only mark, close or hibernate
 // that tab, and never closes one without the question.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import { isRecord } from '../foundation/record';
+import { isPayloadRecord } from '../foundation/record';
 import type { IpcMainLike } from '../ipc/ipc';
 import type { GuardLog, IpcGuard, SenderRule } from '../ipc/ipc-guard';
 import { tabPageRule } from '../ipc/ipc-handlers';
@@ -31,7 +31,7 @@ function isDocumentType(value: unknown): value is DocumentType {
 
 /** The request as a config; null when it is none or of a type the tabs do not show. */
 function openConfig(value: unknown): TabOpenConfig | null {
-  if (!isRecord(value) || !isDocumentType(value.documentType)) return null;
+  if (!isPayloadRecord(value) || !isDocumentType(value.documentType)) return null;
   const { fileId, title, url } = value;
   if (typeof fileId !== 'string' || typeof title !== 'string') return null;
   return { fileId, title, documentType: value.documentType, url: typeof url === 'string' ? url : '' };
@@ -105,7 +105,7 @@ export function registerTabIpc(ipc: IpcMainLike, guard: IpcGuard, deps: TabIpcDe
       trustedOrOwnTab,
       (event, fileId, options) => {
         if (typeof fileId !== 'string' || !mayActOn('desktop:tab:close', event, fileId)) return false;
-        const given = isRecord(options) ? options : {};
+        const given = isPayloadRecord(options) ? options : {};
         // Only the shell's own pages may close without the question about unsaved changes.
         const close: CloseOptions = { force: ownTab(event) === null && given.force === true, noActivate: given.noActivate === true };
         return manager.closeTab(fileId, close);

@@ -659,6 +659,10 @@ describe('requests from pages', () => {
     const open = (c: unknown): Promise<unknown> => spa.invoke('desktop:tab:open', c);
     expect(await open({ ...config, documentType: 'pdf', url: `${base()}/x` })).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
     expect(await open(undefined)).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
+    // Only a plain record of bounded size is a config: nothing else is read.
+    const wide = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i]));
+    expect(await open({ ...config, url: `${base()}/wide`, ...wide })).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
+    expect(await open(Object.assign(new Uint8Array(8), { ...config, url: `${base()}/typed` }))).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
     expect(await open({ ...config, url: 'https://node.example/x' })).toEqual({ ok: false, reason: 'untrusted_url', evictable: [] });
     expect(await open({ ...config, url: `http://localhost:${otherPort}/x` })).toEqual({ ok: false, reason: 'untrusted_url', evictable: [] });
     expect(await open({ ...config, url: `http:localhost:${port}/x` })).toEqual({ ok: false, reason: 'invalid_url', evictable: [] });
