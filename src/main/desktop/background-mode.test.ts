@@ -17,6 +17,7 @@ import {
   type SyncRunner,
 } from './background-mode';
 import { spaSender } from './notification-channels';
+import { anyOrigin } from '../../../test/any-origin';
 
 afterEach(() => resetPlatform());
 
@@ -276,7 +277,7 @@ describe('background channels', () => {
     await tabView.webContents.loadURL('https://tab.test/doc');
     const home = profile();
     const { mode } = home.run('win32');
-    registerBackgroundModeIpc(ipcMain, createIpcGuard({ log: () => {} }), mode, spaSender(() => spaView.webContents));
+    registerBackgroundModeIpc(ipcMain, createIpcGuard({ log: () => {}, trustedOrigin: anyOrigin }), mode, spaSender(() => spaView.webContents));
     const spa = attachPage(spaView.webContents);
     const tab = attachPage(tabView.webContents);
     const frame = attachPage(spaView.webContents, { frame: { subframe: 'https://ads.test/f' } });

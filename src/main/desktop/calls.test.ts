@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appDriver, attachPage, flushIpc, powerSaveDriver, resetPlatform, type PageHandle } from '../../../headless/driver';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { appendCallMediaSwitches, closeChoiceFromButton, createCallKeepAwake, createCalls } from './calls';
+import { anyOrigin } from '../../../test/any-origin';
 
 afterEach(() => resetPlatform());
 
@@ -13,7 +14,7 @@ function setup() {
   const lines: string[] = [];
   const heard: boolean[] = [];
   const calls = createCalls({ dialog, t: (key) => key });
-  calls.registerCallStateIpc(ipcMain, createIpcGuard({ log: () => undefined }), () => spaView.webContents);
+  calls.registerCallStateIpc(ipcMain, createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }), () => spaView.webContents);
   calls.onCallActiveChange((active) => heard.push(active));
   calls.onCallActiveChange(
     createCallKeepAwake({

@@ -29,6 +29,7 @@ import {
 import { SPACE_MARGIN_BYTES, type DownloadView } from './download-rules';
 import { spaSender } from './notification-channels';
 import { eventually } from '../../../test/eventually';
+import { anyOrigin } from '../../../test/any-origin';
 
 const BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
 const file = (fileName: string, data = BYTES): FeedArtifact => ({ slug: 'files', os: 'any', arch: 'x64', version: '1', fileName, data });
@@ -123,7 +124,7 @@ async function setup(options: Options = {}) {
       onWindowCreated: (listener) => void (windowCreated = listener),
     },
   };
-  const manager = registerDownloads(deps, session, { ipc: ipcMain, guard: createIpcGuard({ log: (m, d) => void lines.push([m, d]) }) });
+  const manager = registerDownloads(deps, session, { ipc: ipcMain, guard: createIpcGuard({ log: (m, d) => void lines.push([m, d]), trustedOrigin: anyOrigin }) });
   const spa = attachPage(spaView.webContents);
   const panel = () => {
     const page = manager.panel?.page;

@@ -52,6 +52,14 @@ describe('safe names', () => {
     ['nul ', '_nul'],
     ['COM0', 'COM0'],
     ['CONSOLE.txt', 'CONSOLE.txt'],
+    ['CONIN$', '_CONIN$'],
+    ['conout$.log', '_conout$.log'],
+    ['COM\u00b9', '_COM\u00b9'],
+    ['lpt\u00b3.txt', '_lpt\u00b3.txt'],
+    ['COM\u2074', 'COM\u2074'],
+    // A right-to-left override would show "invoice_fdp.exe" as "invoice_exe.pdf".
+    ['invoice_\u202efdp.exe', 'invoice__fdp.exe'],
+    ['a\u202ab\u202cc\u2066d\u2069.txt', 'a_b_c_d_.txt'],
     ['report.', 'report'],
     ['notes . . ', 'notes'],
     ['...', 'download'],
@@ -64,7 +72,7 @@ describe('safe names', () => {
       state = (Math.imul(state, 1103515245) + 12345) >>> 0;
       return state % n;
     };
-    const alphabet = ['a', 'Z', '.', ' ', '/', '\\', ':', '*', '?', '"', '<', '>', '|', '\u0000', '\u001f', '\t', 'é', '😀', 'CON', 'lpt1', 'Nul', '..', '\u00a0', '\u3000'];
+    const alphabet = ['a', 'Z', '.', ' ', '/', '\\', ':', '*', '?', '"', '<', '>', '|', '\u0000', '\u001f', '\t', 'é', '😀', 'CON', 'lpt1', 'Nul', '..', '\u00a0', '\u3000', 'CONIN$', 'com\u00b2', '\u202e', '\u2067'];
     for (let i = 0; i < 10_000; i++) {
       const name = Array.from({ length: next(12) }, () => alphabet[next(alphabet.length)]).join('');
       const safe = safeFilename(name);
@@ -72,7 +80,8 @@ describe('safe names', () => {
       expect(['.', '..']).not.toContain(safe);
       // eslint-disable-next-line no-control-regex
       expect(safe, JSON.stringify(name)).not.toMatch(/[<>:"/\\|?*\u0000-\u001f]|[. ]$|^\s|\s$/);
-      expect(safe.split('.')[0]?.trimEnd(), JSON.stringify(name)).not.toMatch(/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i);
+      expect(safe.split('.')[0]?.trimEnd(), JSON.stringify(name)).not.toMatch(/^(CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])$/i);
+      expect(safe, JSON.stringify(name)).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
     }
   });
 });

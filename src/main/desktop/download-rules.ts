@@ -44,8 +44,12 @@ export function enoughSpace(freeBytes: number | null, total: number): boolean {
   return freeBytes >= total + SPACE_MARGIN_BYTES;
 }
 
-// Names Windows keeps for devices, whatever extension follows them.
-const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/i;
+// Names Windows keeps for devices, whatever extension follows them (the superscript digits count
+// as digits there too, and the console has two more names).
+const DEVICE_NAME = /^(CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])$/i;
+// Bidirectional embeddings, overrides and isolates: they reorder what the panel and the file
+// manager show, so a name could show another extension than the one it has.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -61,6 +65,7 @@ export function safeFilename(name: unknown): string {
   let safe = (parts[parts.length - 1] ?? '')
     // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+    .replace(BIDI_CONTROLS, '_')
     .trim()
     // Windows drops trailing dots and spaces, so the file would not be the one asked for.
     .replace(/[.\s]+$/, '');

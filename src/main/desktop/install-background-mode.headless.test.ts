@@ -10,6 +10,7 @@ import { createIpcGuard } from '../ipc/ipc-guard';
 import { trayLabels } from './background-mode';
 import { startBackgroundMode } from './install-background-mode';
 import { BRAND_PRODUCT_NAME, BRAND_PRODUCT_NAME_ACCUSATIVE } from '../foundation/brand';
+import { anyOrigin } from '../../../test/any-origin';
 
 afterEach(() => resetPlatform());
 
@@ -36,7 +37,7 @@ function start(platform: NodeJS.Platform, trayAvailable: boolean) {
     platform,
     trayProbe: () => trayAvailable,
     services,
-    guard: createIpcGuard({ log: () => undefined }),
+    guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
     spaContents: () => null,
   });
   return { win, mode };

@@ -6,6 +6,7 @@ import { IPC } from '../../shared/ipc-channels';
 import { textIn, type TextFn } from '../foundation/strings';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { installNotifications, type NotificationsInstall } from './install-notifications';
+import { anyOrigin } from '../../../test/any-origin';
 
 const t: TextFn = (key, values) => textIn('en', key, values);
 const SPA = 'http://127.0.0.1:18080';
@@ -37,7 +38,7 @@ async function setup(platform: NodeJS.Platform) {
     openSettings: () => ({ get: (key) => store.get(key), set: (key, value) => void store.set(key, value) }),
     t,
     log: () => undefined,
-    guard: createIpcGuard({ log: () => undefined }),
+    guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
     platform,
   });
   return { win, spa: attachPage(spaView.webContents), revealed };

@@ -345,6 +345,19 @@ describe('notification center: activation and the pending click', () => {
 });
 
 describe('notification center: the test and its verdict', () => {
+  it('takes only a plain record of bounded size, before any work on it', () => {
+    const { center, handles } = fakeWorld().make();
+    const wide: Record<string, unknown> = { title: 'Test' };
+    for (let i = 0; i < 2000; i++) wide[`k${i}`] = i;
+    class Fields {
+      title = 'Test';
+    }
+    const typed = Object.assign(new Uint8Array(1024), { title: 'Test' });
+    expect([center.test(typed), center.test(wide), center.test(new Fields()), center.test(new Map([['title', 'Test']]))]).toEqual(['invalid', 'invalid', 'invalid', 'invalid']);
+    expect(handles).toEqual([]);
+    expect(center.test(Object.assign(Object.create(null) as object, { title: 'Test' }))).toBe('shown');
+  });
+
   it('throttles a second test within 2 s and ignores the switch and the seen lists', () => {
     const world = fakeWorld();
     const { center, advance, handles, lines } = world.make();

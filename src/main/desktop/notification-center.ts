@@ -1,6 +1,8 @@
 // The SPA's notifications as system notifications, and clicks on them back into the SPA. Free of
 // the platform: everything it needs of the system comes through its host. Every request is
 // checked and clamped here, so the host only ever sees well-formed options.
+import { isPayloadRecord } from '../foundation/record';
+
 export const MAX_ID_LENGTH = 64;
 export const MAX_USER_ID_LENGTH = 64;
 export const MAX_TITLE_LENGTH = 120;
@@ -145,8 +147,8 @@ function idText(value: unknown): string | null {
 
 /** The checked and clamped form of a page's request, or null when it is not one. */
 export function parseNotificationRequest(raw: unknown): NotificationRequest | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const fields = raw as Record<string, unknown>;
+  if (!isPayloadRecord(raw)) return null;
+  const fields = raw;
   const id = idText(fields.id);
   if (id === null || id.length < 1 || id.length > MAX_ID_LENGTH) return null;
   if (typeof fields.title !== 'string') return null;
@@ -362,7 +364,8 @@ export function createNativeNotificationCenter(host: NotificationHost): NativeNo
     },
 
     test(raw) {
-      const fields = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+      // Only a plain record of bounded size: spreading a typed array would copy every byte of it.
+      const fields = isPayloadRecord(raw) ? raw : {};
       const now = host.now();
       const request = parseNotificationRequest({ ...fields, id: `${TEST_ID_PREFIX}${now}`, userId: '', taskUrl: '' });
       if (!request) {

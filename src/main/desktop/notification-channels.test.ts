@@ -5,6 +5,7 @@ import { IPC } from '../../shared/ipc-channels';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import type { NotificationHost } from './notification-center';
 import { createNotificationRegistry, isFromSpaOf, notificationLinkService, registerNativeNotificationIpc, spaSender } from './notification-channels';
+import { anyOrigin } from '../../../test/any-origin';
 
 afterEach(() => resetPlatform());
 
@@ -55,7 +56,7 @@ async function setup(host = fakeHost()) {
   const hidden: number[] = [];
   const center = registerNativeNotificationIpc({
     ipc: ipcMain,
-    guard: createIpcGuard({ log }),
+    guard: createIpcGuard({ log, trustedOrigin: anyOrigin }),
     host,
     isFromSpa: spaSender(() => spaView.webContents),
     registry,

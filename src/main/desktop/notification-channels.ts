@@ -25,7 +25,7 @@ export function spaSender(spaContents: () => WebContents | null): SenderRule {
 /** The same test as a predicate, for code that checks a request itself. */
 export function isFromSpaOf(spaContents: () => WebContents | null): (event: SenderEvent) => boolean {
   const rules = [spaSender(spaContents)];
-  return (event) => refusalFor(event, rules) === null;
+  return (event) => refusalFor(event, rules, null) === null;
 }
 
 /** Holds the run's active center; empty until the channels are registered. */

@@ -16,6 +16,7 @@ import {
   type MediaAccessSystem,
   type PermissionSession,
 } from './web-permissions';
+import { anyOrigin } from '../../../test/any-origin';
 
 afterEach(() => resetPlatform());
 
@@ -190,7 +191,7 @@ describe('the access channels', () => {
     const queried: string[] = [];
     const deps = {
       ipc: ipcMain,
-      guard: createIpcGuard({ log: () => undefined }),
+      guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
       isFromSpa: spaSender(() => spaView.webContents),
       system: {
         getMediaAccessStatus: (kind: 'camera' | 'microphone' | 'screen') => {

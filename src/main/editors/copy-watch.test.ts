@@ -142,15 +142,15 @@ describe('reports and saved notices', () => {
       notices: createSavedNotices(),
       broadcastEditorSaved: () => void sent.push(Date.now()),
     });
-    expect(await saves.reportChanged('a/1')).toBe(true);
+    expect(await saves.reportChanged('a 1')).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(await saves.reportChanged('a/1')).toBe(true);
-    expect(await saves.reportChanged('a/1')).toBe(false);
+    expect(await saves.reportChanged('a 1')).toBe(true);
+    expect(await saves.reportChanged('a 1')).toBe(false);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(sent).toEqual([2000, 7000, 11_000, 20_000]);
     expect(noted).toEqual([200, 200, 409]);
     expect(activity).toBe(3);
-    expect(asked[0]).toBe('POST http://localhost:18080/desktop/editors/a%2F1/changed');
+    expect(asked[0]).toBe('POST http://localhost:18080/desktop/editors/a%201/changed');
     port = 0;
     expect(await saves.reportChanged('a')).toBe(false);
     expect(asked).toHaveLength(3);

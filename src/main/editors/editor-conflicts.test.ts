@@ -50,7 +50,7 @@ describe('conflict rows', () => {
 
   it('builds the per-attachment address only with a port', () => {
     expect(editorsEndpoint(0, 'a', 'checkout')).toBeNull();
-    expect(editorsEndpoint(18080, 'a/b c', 'conflict/resolve', 'https://n.example')).toBe('http://localhost:18080/desktop/editors/a%2Fb%20c/conflict/resolve?serverUrl=https%3A%2F%2Fn.example');
+    expect(editorsEndpoint(18080, 'a?b c', 'conflict/resolve', 'https://n.example')).toBe('http://localhost:18080/desktop/editors/a%3Fb%20c/conflict/resolve?serverUrl=https%3A%2F%2Fn.example');
   });
 });
 

@@ -36,9 +36,17 @@ export function isConflictStrategy(value: unknown): value is ConflictStrategy {
   return value === 'overwrite' || value === 'copy' || value === 'server';
 }
 
-/** The helper's per-attachment editor address; null while no port is known. */
+/**
+ * An attachment id is one path segment of the helper's routes: text that is not empty, not "." or
+ * "..", and holds no slash or backslash (the request address would otherwise name another route).
+ */
+export function isAttachmentId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !/[/\\]/.test(value);
+}
+
+/** The helper's per-attachment editor address; null while no port is known, or for what is no attachment id. */
 export function editorsEndpoint(port: number, attachmentId: string, action: string, serverUrl?: string | null): string | null {
-  if (!Number.isInteger(port) || port <= 0) return null;
+  if (!Number.isInteger(port) || port <= 0 || !isAttachmentId(attachmentId)) return null;
   const base = `http://localhost:${port}/desktop/editors/${encodeURIComponent(attachmentId)}/${action}`;
   return serverUrl ? `${base}?serverUrl=${encodeURIComponent(serverUrl)}` : base;
 }

@@ -145,6 +145,55 @@ describe('downloadToFile', () => {
     expect(overlong).toEqual({ sha256: sha(BYTES), bytes: 5000 });
   });
 
+  it('leaves a planted part-file link untouched and writes the download beside it', async () => {
+    fs.mkdirSync(join(dir, 'editors'));
+    const victim = join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    fs.symlinkSync(victim, partialPath(dest));
+    fs.symlinkSync(victim, `${dest}.1.part`);
+    const result = await downloadToFile(url, dest, () => undefined, 4, deps);
+    expect(result).toEqual({ sha256: sha(BYTES), bytes: 5000 });
+    expect(fs.readFileSync(dest)).toEqual(BYTES);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(fs.readlinkSync(partialPath(dest))).toBe(victim);
+    expect(fs.readlinkSync(`${dest}.1.part`)).toBe(victim);
+    expect(ranges()).toEqual([null]);
+  });
+
+  it('writes no byte past the size the answer gives, however long the body runs', async () => {
+    const body = (): ReadableStream<Uint8Array> =>
+      new ReadableStream({
+        pull(controller) {
+          controller.enqueue(new Uint8Array(4096).fill(0x5a));
+        },
+      });
+    const endless: DownloadDeps = { ...deps, fetch: () => Promise.resolve(new Response(body(), { status: 200, headers: { 'content-length': '5000' } })) };
+    const result = await downloadToFile('https://feed.test/a.exe', dest, () => undefined, 1, endless);
+    expect(result.bytes).toBe(5000);
+    expect(fs.statSync(dest).size).toBe(5000);
+  });
+
+  it('follows redirects over https only: one that leaves https is refused before any byte', async () => {
+    const asked: string[] = [];
+    const hops: Record<string, Response | (() => Response)> = {
+      'https://feed.test/a.exe': () => new Response(null, { status: 302, headers: { location: 'https://cdn.test/a.exe' } }),
+      'https://cdn.test/a.exe': () => new Response(new Uint8Array(BYTES), { status: 200, headers: { 'content-length': '5000' } }),
+      'https://feed.test/b.exe': () => new Response(null, { status: 301, headers: { location: 'http://cdn.test/b.exe' } }),
+    };
+    const redirecting: DownloadDeps = {
+      ...deps,
+      fetch: (u, init) => {
+        asked.push(`${u} ${String(init.redirect)}`);
+        const hop = hops[u];
+        return hop ? Promise.resolve(typeof hop === 'function' ? hop() : hop) : Promise.reject(new Error(`unexpected ${u}`));
+      },
+    };
+    expect(await downloadToFile('https://feed.test/a.exe', dest, () => undefined, 1, redirecting)).toEqual({ sha256: sha(BYTES), bytes: 5000 });
+    await expect(downloadToFile('https://feed.test/b.exe', join(dir, 'b.exe'), () => undefined, 1, redirecting)).rejects.toThrow(/ERR_UNSAFE_REDIRECT/);
+    expect(asked).toEqual(['https://feed.test/a.exe manual', 'https://cdn.test/a.exe manual', 'https://feed.test/b.exe manual']);
+    expect(fs.existsSync(join(dir, 'b.exe.part'))).toBe(false);
+  });
+
   it('fails with "download failed" when no attempt runs, and on a folder it cannot make', async () => {
     await expect(downloadToFile(url, dest, () => undefined, 0, deps)).rejects.toThrow(`download failed: ${url}`);
     fs.writeFileSync(join(dir, 'file'), '');

@@ -71,10 +71,24 @@ export async function sha256OfFile(path: string, fs: InstallFs = realInstallFs):
   return (await hashFile(path, fs)).hash.digest('hex');
 }
 
+/**
+ * The part file of a destination that is no link: the usual name, or when a link was planted
+ * there, the first free numbered name beside it (the link itself is left untouched).
+ */
+export async function usablePartPath(destination: string, fs: InstallFs): Promise<string> {
+  const usual = partialPath(destination);
+  if (!(await fs.isLink(usual))) return usual;
+  for (let n = 1; ; n++) {
+    const beside = `${destination}.${n}${PART_SUFFIX}`;
+    if (!(await fs.isLink(beside))) return beside;
+  }
+}
+
 /** One attempt: a GET of the URL, resuming the part file when the feed answers the range. */
 export async function downloadOnce(url: string, part: string, onProgress: ProgressCallback, deps: DownloadDeps): Promise<DownloadResult> {
   const fs = deps.fs;
-  const have = (await fs.fileSize(part)) ?? 0;
+  // The size of a link's target is not ours to resume from; the open refuses the link anyway.
+  const have = (await fs.isLink(part)) ? 0 : ((await fs.fileSize(part)) ?? 0);
   // Ranges and byte counts refer to the artifact's own bytes, never to a transfer encoding.
   const headers: Record<string, string> = { 'accept-encoding': 'identity' };
   if (have > 0) headers.range = `bytes=${have}-`;
@@ -113,10 +127,15 @@ export async function downloadOnce(url: string, part: string, onProgress: Progre
     handle = await fs.openWrite(part, resume ? 'append' : 'replace');
     onProgress(received, total);
     for await (const chunk of answer.chunks()) {
-      await handle.write(chunk);
-      hash.update(chunk);
-      received += chunk.length;
-      onProgress(received, total);
+      // Never more than the answer's own size: the rest of an endless body is not written.
+      const piece = total > 0 && chunk.length > total - received ? chunk.subarray(0, Math.max(0, total - received)) : chunk;
+      if (piece.length > 0) {
+        await handle.write(piece);
+        hash.update(piece);
+        received += piece.length;
+        onProgress(received, total);
+      }
+      if (total > 0 && received >= total) break;
     }
     if (total > 0 && received < total) throw new DownloadError(`connection closed at ${received} of ${total}`, false);
     const open = handle;
@@ -138,7 +157,7 @@ export async function downloadToFile(
   deps: DownloadDeps = defaultDownloadDeps(),
 ): Promise<DownloadResult> {
   await deps.fs.mkdirp(dirname(destination));
-  const part = partialPath(destination);
+  const part = await usablePartPath(destination, deps.fs);
   let last: Error | null = null;
   for (let attempt = 0; attempt < attempts; attempt++) {
     try {

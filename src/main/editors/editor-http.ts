@@ -1,5 +1,5 @@
-// One HTTP request of the release feed through Node's own fetch: redirects followed, the body read
-// chunk by chunk, and a guard against a peer that stops sending. Its failures carry the network's
+// One HTTP request of the release feed through Node's own fetch: redirects followed (never from
+// https to anything else), the body read chunk by chunk, and a guard against a peer that stops sending. Its failures carry the network's
 // own error names in their text, which the install error classification reads.
 import { errorCode, errorText } from '../foundation/errors';
 
@@ -41,6 +41,26 @@ class StallError extends Error {
   readonly code = 'ETIMEDOUT';
 }
 
+/** As many hops as the platform's own fetch follows. */
+export const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES: readonly number[] = [301, 302, 303, 307, 308];
+
+/** The address a redirect answer sends to; throws for one that leaves https, or too many hops. */
+function nextHop(from: string, location: string, hop: number, url: string): string {
+  if (hop >= MAX_REDIRECTS) throw Object.assign(new Error(`ERR_TOO_MANY_REDIRECTS: more than ${MAX_REDIRECTS} redirects for ${url}`), { code: 'ERR_TOO_MANY_REDIRECTS' });
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw Object.assign(new Error(`ERR_INVALID_REDIRECT: redirect to an address that does not parse for ${url}`), { code: 'ERR_INVALID_REDIRECT' });
+  }
+  // A download that began over https stays on it: a plain hop could hand over other bytes.
+  if (new URL(from).protocol === 'https:' && next.protocol !== 'https:') {
+    throw Object.assign(new Error(`ERR_UNSAFE_REDIRECT: redirect from https to ${next.protocol} refused for ${url}`), { code: 'ERR_UNSAFE_REDIRECT' });
+  }
+  return next.href;
+}
+
 /** A failure of the request or its body as one error whose text starts with the system's error name. */
 export function networkError(error: unknown): Error {
   if (error instanceof StallError) return error;
@@ -75,7 +95,14 @@ export async function httpRequest(fetchFn: FetchFn, url: string, options: HttpRe
   let response: Response;
   arm('answer');
   try {
-    response = await fetchFn(url, { method: options.method ?? 'GET', headers: options.headers ?? {}, redirect: 'follow', signal: controller.signal });
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      response = await fetchFn(current, { method: options.method ?? 'GET', headers: options.headers ?? {}, redirect: 'manual', signal: controller.signal });
+      const location = REDIRECT_STATUSES.includes(response.status) ? response.headers.get('location') : null;
+      if (location === null) break;
+      await response.body?.cancel().catch(() => undefined);
+      current = nextHop(current, location, hop, url);
+    }
   } catch (error) {
     throw networkError(controller.signal.aborted ? controller.signal.reason : error);
   } finally {

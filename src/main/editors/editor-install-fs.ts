@@ -23,16 +23,33 @@ export interface InstallFs extends EditorFs {
   removeTree(path: string): Promise<void>;
   /** Removes one file; a missing one is no error. */
   unlink(path: string): Promise<void>;
+  /** Whether the entry itself is a link (whatever it points at); false when nothing is there. */
+  isLink(path: string): Promise<boolean>;
+  /** The path with every link resolved. */
+  realPath(path: string): Promise<string>;
   /**
-   * Opens a file for writing: "append" keeps what is there, "replace" cuts it to nothing (both
-   * create it), "new" refuses any existing entry there, a link included.
+   * Opens a file for writing, never through a link: "append" keeps what is there, "replace" cuts
+   * it to nothing (both create it), "new" refuses any existing entry there. A link at the path
+   * fails the open (O_NOFOLLOW where the platform has it; else the entry is looked at first).
    */
   openWrite(path: string, how: 'append' | 'replace' | 'new', mode?: number): Promise<WriteHandle>;
   openRead(path: string): Readable;
   symlink(target: string, path: string): Promise<void>;
 }
 
-const FLAGS = { append: 'a', replace: 'w', new: 'wx' } as const;
+const { O_WRONLY, O_CREAT, O_APPEND, O_TRUNC, O_EXCL } = fs.constants;
+// Not on Windows, where the entry is looked at before the open instead.
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const FLAGS = {
+  append: O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW,
+  replace: O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW,
+  new: O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW,
+} as const;
+
+/** The refusal of a write through a link, as the platform's own open gives it. */
+function linkRefused(path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ELOOP: refusing to write through a link, open '${path}'`), { code: 'ELOOP', path });
+}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -70,7 +87,16 @@ export const realInstallFs: InstallFs = {
   rename: (from, to) => fs.promises.rename(from, to),
   removeTree: (path) => fs.promises.rm(path, { recursive: true, force: true }),
   unlink: (path) => fs.promises.rm(path, { force: true }),
+  async isLink(path) {
+    try {
+      return (await fs.promises.lstat(path)).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  },
+  realPath: (path) => fs.promises.realpath(path),
   async openWrite(path, how, mode = 0o644) {
+    if (O_NOFOLLOW === 0 && how !== 'new' && (await realInstallFs.isLink(path))) throw linkRefused(path);
     const handle = await fs.promises.open(path, FLAGS[how], mode);
     return {
       async write(bytes) {

@@ -174,6 +174,20 @@ describe('unzipArchive', () => {
     ['a link to an absolute path', [{ name: 'A.app/l', link: '/etc' }], undefined, /unsafe entry.*link target/],
     ['a second entry of one name', [{ name: 'A.app/x', data: '1' }, { name: 'A.app/x', data: '2' }], undefined, /EEXIST/],
     ['a file written through a link made by the archive', [{ name: 'A.app/l', link: '.' }, { name: 'A.app/l/x', data: 'x' }], undefined, /.+/],
+    // Each target is inside when read from where the link is named, but each link is made
+    // through the one before, so the chain climbs out a step at a time.
+    [
+      'a chain of links made through earlier links',
+      [
+        { name: 'sub', link: '.' },
+        { name: 'sub/up1', link: '..' },
+        { name: 'sub/up1/sub', link: '.' },
+        { name: 'sub/up1/sub/up2', link: '..' },
+        { name: 'sub/up1/sub/up2/planted/x', link: 'y' },
+      ],
+      undefined,
+      /unsafe entry.*parent is a link/,
+    ],
   ])('refuses %s, and writes nothing outside', async (_, entries, rename, error) => {
     const archive = join(root, 'bad.zip');
     await writeZip(archive, entries, rename);

@@ -21,6 +21,7 @@ import { createEditorSaves, createSavedNotices } from './editor-saves';
 import { registerEditorsIpc } from './editors-ipc';
 import { createAttachmentOpener } from './open-attachment';
 import { eventually } from '../../../test/eventually';
+import { anyOrigin } from '../../../test/any-origin';
 
 const SECRET = 'flow-secret';
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -108,7 +109,7 @@ async function world() {
     broadcastInstallProgress: () => undefined,
   });
   const ipc = fakeIpc();
-  const editors = registerEditorsIpc(ipc, createIpcGuard({ log: () => undefined }), {
+  const editors = registerEditorsIpc(ipc, createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }), {
     spaContents: () => spa,
     opener,
     watch,

@@ -5,13 +5,13 @@ import type { WebContents } from 'electron';
 import fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { TESSEL_HOME_DIR } from '../../shared/constants';
-import { isRecord } from '../foundation/record';
+import { isPayloadRecord } from '../foundation/record';
 import { sendTo, type IpcMainLike } from '../ipc/ipc';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import { IPC } from '../../shared/ipc-channels';
 import { AUTOINSTALL_CANCELLED_KEY, autoInstallEditor, backgroundEditorWorkAllowed, EDITOR_CONSENT_KEY } from './editor-autoinstall';
 import { isEditorKind, type EditorKind, type EditorPlatform } from './editor-catalogue';
-import { isConflictStrategy, type ConflictStrategy, type EditorConflict, type EditorConflicts, type ResolveConflictResult } from './editor-conflicts';
+import { isAttachmentId, isConflictStrategy, type ConflictStrategy, type EditorConflict, type EditorConflicts, type ResolveConflictResult } from './editor-conflicts';
 import type { EditorStatus } from './editor-find';
 import type { OpenWithPreferenceService } from './editor-open-preference';
 import type { EditorSaves, SavedNotices } from './editor-saves';
@@ -27,7 +27,7 @@ export interface ResolveConflictRequest {
 }
 
 export function isResolveRequest(value: unknown): value is ResolveConflictRequest {
-  return isRecord(value) && typeof value.attachmentId === 'string' && value.attachmentId !== '' && isConflictStrategy(value.strategy);
+  return isPayloadRecord(value) && isAttachmentId(value.attachmentId) && isConflictStrategy(value.strategy);
 }
 
 type Page = Pick<WebContents, 'send' | 'isDestroyed' | 'mainFrame'>;

@@ -24,6 +24,19 @@ describe('office files of a command line', () => {
     const argv = ['/opt/app/tessel', '--flag', '-psn_0_12345', '-x.docx', 'Report.DOCX', join(dir, 'paper.pdf'), 'missing.docx', join(dir, 'b.xlsx'), 42, 'tessel://open/x'];
     expect(externalFilesFromArgv(argv, { cwd: dir })).toEqual([join(dir, 'Report.DOCX'), join(dir, 'b.xlsx')]);
   });
+
+  it('never reads a link as a file: a scheme of two or more letters, or anything after --', () => {
+    // The opaque link names a real file under the working folder.
+    const dir = folderWith('Budget.xlsx');
+    fs.mkdirSync(join(dir, 'tessel:..'), { recursive: true });
+    fs.writeFileSync(join(dir, 'tessel:..', 'Budget.xlsx'), 'x');
+    const argv = ['/opt/app/tessel', `tessel:../Budget.xlsx`, `file:${join(dir, 'Budget.xlsx')}`, 'Tessel+x:Budget.xlsx', '--', join(dir, 'Budget.xlsx'), 'tessel:../Budget.xlsx'];
+    expect(externalFilesFromArgv(argv, { cwd: dir })).toEqual([]);
+    // A bare name with a colon later, and a drive letter's one-letter "scheme", are still paths.
+    const exists = (path: string) => path.endsWith('Budget.xlsx');
+    expect(externalFilesFromArgv(['C:\\Users\\u\\Budget.xlsx'], { cwd: dir, exists })).toHaveLength(1);
+    expect(externalFilesFromArgv([join(dir, 'Budget.xlsx'), '--'], { cwd: dir })).toEqual([join(dir, 'Budget.xlsx')]);
+  });
 });
 
 interface Page {

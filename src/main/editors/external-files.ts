@@ -25,14 +25,24 @@ export interface ArgvFileOptions {
 }
 
 /**
+ * A link, not a path: a scheme of two or more characters before a colon (`tessel:…`, `file:…`,
+ * `https://…`). A drive letter (`C:\…`) has one and stays a path.
+ */
+export function hasUrlScheme(arg: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]+:/.test(arg);
+}
+
+/**
  * The office files of a command line, in order, as absolute paths: arguments that are text, no
- * switch, of an editor kind's extension and present on disk. The program's own path drops out.
+ * switch, no link, before any `--` (what follows it is links handed over by the system), of an
+ * editor kind's extension and present on disk. The program's own path drops out.
  */
 export function externalFilesFromArgv(argv: readonly unknown[], options: ArgvFileOptions): string[] {
   const exists = options.exists ?? existsSync;
   const files: string[] = [];
   for (const arg of argv) {
-    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+    if (arg === '--') break;
+    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-') || hasUrlScheme(arg)) continue;
     if (editorKindForFile(arg) === null) continue;
     const path = resolve(options.cwd, arg);
     try {

@@ -1,3 +1,4 @@
+import { editorsEndpoint } from './editor-conflicts';
 import { describe, expect, it } from 'vitest';
 import type { HelperFetch } from './editor-conflicts';
 import type { EditorStatus } from './editor-find';
@@ -83,10 +84,26 @@ describe('opening an attachment', () => {
     ['no id', { kind: 'word' }],
     ['an empty id', { attachmentId: '', kind: 'word' }],
     ['the kind pdf', { attachmentId: 'a', kind: 'pdf' }],
+    // An id is one segment of the helper's route, never a way to another route.
+    ['the id ..', { attachmentId: '..', kind: 'word' }],
+    ['the id .', { attachmentId: '.', kind: 'word' }],
+    ['an id with a slash', { attachmentId: '../../desktop/auth/local', kind: 'word' }],
+    ['an id with a backslash', { attachmentId: 'a\\..\\b', kind: 'word' }],
   ])('%s answers invalid-request without asking the helper', async (_n, request) => {
     const { opener, calls } = setup();
     expect(await opener.openAttachmentInEditor(request)).toEqual({ ok: false, editor: '', reason: 'invalid-request' });
     expect(calls).toEqual([]);
+  });
+
+  it('refuses what is no attachment id on the system road, by kind and in every helper address', async () => {
+    const { opener, calls } = setup();
+    for (const attachmentId of ['..', '.', 'a/b', 'a\\b', '']) {
+      expect(await opener.openAttachmentWithSystem({ attachmentId })).toEqual({ ok: false, error: 'invalid-request' });
+      expect(await opener.openAttachmentByKind(attachmentId, 'word')).toEqual({ ok: false, editor: '', reason: 'invalid-request' });
+      expect(editorsEndpoint(18080, attachmentId, 'checkout')).toBeNull();
+    }
+    expect(calls).toEqual([]);
+    expect(editorsEndpoint(18080, 'a..b', 'checkout')).toBe('http://localhost:18080/desktop/editors/a..b/checkout');
   });
 
   it.each<[string, Setup, Record<string, unknown>]>([

@@ -4,9 +4,9 @@
 // Every road ends in an answer; nothing here throws to its caller.
 import { basename as posixBasename, win32 } from 'node:path';
 import { errorText } from '../foundation/errors';
-import { isRecord } from '../foundation/record';
+import { isPayloadRecord, isRecord } from '../foundation/record';
 import { editorKindForFile, isEditorKind, type EditorKind, type EditorPlatform } from './editor-catalogue';
-import { editorsEndpoint, type HelperFetch } from './editor-conflicts';
+import { editorsEndpoint, isAttachmentId, type HelperFetch } from './editor-conflicts';
 import type { ReleaseLookup } from './editor-feed';
 import type { EditorStatus } from './editor-find';
 import type { EditorInstallResult, InstallProgress, InstallProgressCallback } from './editor-install-run';
@@ -62,7 +62,7 @@ export interface LocalOpenDependencies {
 }
 
 export function isOpenRequest(value: unknown): value is OpenEditorRequest {
-  return isRecord(value) && typeof value.attachmentId === 'string' && value.attachmentId !== '' && isEditorKind(value.kind);
+  return isPayloadRecord(value) && isAttachmentId(value.attachmentId) && isEditorKind(value.kind);
 }
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -223,8 +223,8 @@ export function createAttachmentOpener(deps: AttachmentOpenerDeps): AttachmentOp
   }
 
   async function openAttachmentWithSystem(request: unknown): Promise<SystemOpenResult> {
-    const value = isRecord(request) ? request : {};
-    if (typeof value.attachmentId !== 'string' || value.attachmentId === '') return { ok: false, error: 'invalid-request' };
+    const value = isPayloadRecord(request) ? request : {};
+    if (!isAttachmentId(value.attachmentId)) return { ok: false, error: 'invalid-request' };
     const copy = await checkoutAttachment(value.attachmentId, typeof value.serverUrl === 'string' ? value.serverUrl : undefined);
     if (!copy.ok) return { ok: false, error: copy.reason };
     // The system opens whatever a path names with its default program: only an office copy goes there.
@@ -328,13 +328,14 @@ export function createAttachmentOpener(deps: AttachmentOpenerDeps): AttachmentOp
   return {
     openAttachmentInEditor,
     async openAttachmentByKind(attachmentId, kind) {
+      if (!isAttachmentId(attachmentId)) return { ok: false, editor: '', reason: 'invalid-request' };
       const editor = deps.editorName(kind);
       const web = await webRoad({ attachmentId, kind }, editor);
       if (web) return web;
       return openAttachmentLocally({ attachmentId, kind }, editor, localDeps(attachmentId, kind));
     },
     async openFromIpc(request) {
-      const kind = isRecord(request) ? request.kind : undefined;
+      const kind = isPayloadRecord(request) ? request.kind : undefined;
       if (isEditorKind(kind) && deps.backgroundInstallRunning(kind)) {
         const install = await loadInstall();
         await install?.installInFlightFor(kind)?.catch(() => undefined);

@@ -13,6 +13,8 @@
 // addresses defeat that (many starts share one long run): they are hand-written scanners, and
 // their regex forms stay in RULES as the reference of what they find.
 
+import { applyLaterRules } from './redact';
+
 export const REDACTED = '<redacted>';
 
 const KEY_WORDS =
@@ -259,5 +261,6 @@ export function redactSecrets(text: string | null | undefined): string | null | 
   if (typeof text !== 'string' || text === '') return text;
   let out = text;
   for (const rule of RULES) out = rule.apply(out);
-  return out;
+  // The forms added since: the same rows as the shell's own, after the nine.
+  return applyLaterRules(out);
 }

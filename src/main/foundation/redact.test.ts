@@ -58,7 +58,8 @@ const CASES: Array<[string, string]> = [
   ['X-N6-Launch-Secret: 1234abcd', 'X-N6-Launch-Secret: <redacted>'],
   ['password: hunter2 and more', 'password: <redacted> and more'],
   ['token: false, secret : null', 'token: false, secret : null'],
-  ['password: "quoted"', 'password: "quoted"'],
+  // a quoted value is not rule 6's, but the later key-colon-quoted row's
+  ['password: "quoted"', 'password: "<redacted>"'],
   ['api_key:k1,apikey :k2', 'api_key:<redacted>,apikey :<redacted>'],
   ['monkey: banana', 'monkey: banana'],
   // 7: JWT shapes
@@ -89,6 +90,24 @@ const CASES: Array<[string, string]> = [
   ['{"token": "a\nb"} x@y.io', '{"token":"<redacted>"} x***@y.io'],
   ['Cookie\n: a=b\nnext', 'Cookie\n: <redacted>\nnext'],
   ['token\n  : v w', 'token\n  : <redacted> w'],
+  // after the nine: the forms logs carry that they do not read
+  ['https://app.example/cb#access_token=ya29.a0Af&token_type=bearer&id_token=eyJx', 'https://app.example/cb#access_token=<redacted>&token_type=bearer&id_token=<redacted>'],
+  ['https://app.example/cb#code=4/0AbCd&state=s1', 'https://app.example/cb#code=<redacted>&state=s1'],
+  ['#id_token=abc', '#id_token=<redacted>'],
+  ['page#section=2 #hasToken=true', 'page#section=2 #hasToken=true'],
+  ["headers: { 'X-N6-Launch-Secret': 'fd7ad912', 'content-type': 'json' }", "headers: { 'X-N6-Launch-Secret': '<redacted>', 'content-type': 'json' }"],
+  ["{ 'authorization' : 'Bearer x' }", "{ 'authorization' : '<redacted>' }"],
+  ["{ 'tokens': 'a', 'code': 'E1' }", "{ 'tokens': 'a', 'code': 'E1' }"],
+  ['{"Set-Cookie": ["sid=1; Path=/", "b=2"], "x": 1}', '{"Set-Cookie": ["<redacted>"], "x": 1}'],
+  ["{ 'set-cookie': [ 'a=1; HttpOnly' ] }", "{ 'set-cookie': [ '<redacted>' ] }"],
+  ['{"cookies": [], "Accept": ["*/*"]}', '{"cookies": [], "Accept": ["*/*"]}'],
+  ['cfg token: "abc def" next', 'cfg token: "<redacted>" next'],
+  ["{ token: 'abc', ok: true, password:'p 1' }", "{ token: '<redacted>', ok: true, password:'<redacted>' }"],
+  ['code: "404" mytoken: ""', 'code: "404" mytoken: ""'],
+  ['env token = abc123 next', 'env token = <redacted> next'],
+  ['token= abc token =def', 'token= <redacted> token =<redacted>'],
+  ['hasToken = true, secret = null', 'hasToken = true, secret = null'],
+  ['a == b, tokenish = 1', 'a == b, tokenish = 1'],
 ];
 
 // Realistic lines and the cases above, for the idempotence checks.
@@ -220,6 +239,8 @@ describe('the rules together agree with the rules applied one after another', ()
   const LINE_PIECES = [
     ...PIECES, ...ODD_PIECES, '\n', '\n', '\n', '  ', '"token": "', '": "', '\\"secret\\": \\"', 'Cookie\n', 'Authorization \n',
     'Bearer\n', 'token\n', ': \n', '"\n', '\\\n', '"x"}\n', '"a": 1)\n', '"q" 7\n', 'x@y.zz\n', 'ok}\n', '2026-12-20\n',
+    // the later rows' shapes
+    '#access_token=', '#', "'", '[', ' = ', '=\t', "'X-N6-Launch-Secret': '", '"Set-Cookie": ["', "'set-cookie': [ '", "token: '", 'token: "', 'secret =', '", "', "']",
   ];
 
   /** The first difference, shown around where it starts. */

@@ -665,8 +665,8 @@ const KEY_END = '[dehntyDEHNTY]';
  */
 const ANCHORS = new RegExp(
   [
-    String.raw`:(?:(?=\/\/[^\s/@:<>]+:[^\s/@<>]+@)|(?<=${KEY_END}(?:\\?")?\s*:)(?<=(?:${ANCHOR_WORDS})(?:\\?")?\s*:))`,
-    String.raw`=(?<=${KEY_END}=)(?<=(?:${ANCHOR_WORDS})=)`,
+    String.raw`:(?:(?=\/\/[^\s/@:<>]+:[^\s/@<>]+@)|(?<=${KEY_END}(?:\\?"|')?\s*:)(?<=(?:${ANCHOR_WORDS})(?:\\?"|')?\s*:))`,
+    String.raw`=(?<=${KEY_END}[ \t]*=)(?<=(?:${ANCHOR_WORDS})[ \t]*=)`,
     '@',
     'J(?<=eyJ)',
     'B(?=earer|asic)',
@@ -677,6 +677,35 @@ const ANCHORS = new RegExp(
 /** Where anchors go, in text order. */
 interface AnchorSink {
   add(at: number, rule: number): void;
+}
+
+// The later rules (below) that the text may hold, told by the anchors their matches hold too: a
+// rule whose bit stays clear cannot match, and its pass is skipped.
+const LATER_FRAGMENT = 1;
+const LATER_SINGLE_QUOTED = 2;
+const LATER_ARRAY = 4;
+const LATER_QUOTED_VALUE = 8;
+const LATER_SPACED_EQUALS = 16;
+let laterFlags = 0;
+const TAB = 9;
+const SPACE_CHAR = 32;
+const APOSTROPHE = 39;
+const HASH = 35;
+const OPEN_BRACKET = 91;
+
+function noteLaterEquals(text: string, hit: number): void {
+  if (text.charCodeAt(runStart(text, hit, NAME) - 1) === HASH) laterFlags |= LATER_FRAGMENT;
+  const before = text.charCodeAt(hit - 1);
+  const after = text.charCodeAt(hit + 1);
+  if (after === SPACE_CHAR || after === TAB || before === SPACE_CHAR || before === TAB) laterFlags |= LATER_SPACED_EQUALS;
+}
+
+function noteLaterColon(text: string, hit: number, nameEnd: number): void {
+  const next = text.charCodeAt(runEnd(text, hit + 1, SPACE));
+  const before = text.charCodeAt(nameEnd - 1);
+  if (before === APOSTROPHE) laterFlags |= LATER_SINGLE_QUOTED;
+  if (next === OPEN_BRACKET) laterFlags |= LATER_ARRAY;
+  else if ((next === QUOTE || next === APOSTROPHE) && before !== QUOTE && before !== APOSTROPHE) laterFlags |= LATER_QUOTED_VALUE;
 }
 
 /**
@@ -690,6 +719,7 @@ function addAnchors(text: string, hit: number, sink: AnchorSink): void {
   switch (text.charCodeAt(hit)) {
     case 61: // =
       sink.add(hit, KEY_EQUALS);
+      noteLaterEquals(text, hit);
       break;
     case AT_SIGN:
       sink.add(hit, EMAIL);
@@ -705,6 +735,7 @@ function addAnchors(text: string, hit: number, sink: AnchorSink): void {
         sink.add(hit, KEY_COLON);
       }
       if (text.startsWith('//', hit + 1)) sink.add(hit, URL_CREDENTIALS);
+      noteLaterColon(text, hit, nameEnd);
       break;
     }
     default:
@@ -1012,19 +1043,113 @@ function moveAnchors(list: Int32Array, count: number, edits: Edits, from: number
 // One set of windows for all calls: a call per log line should not pay for new arrays.
 const windows = new Windows();
 
+// ---- The forms logs carry that the nine rules above do not read: applied after them, each as its
+// regex over the whole text, and only when the text holds the character the rule starts at (none
+// of them is common in a log, so the cost is a look for that character).
+
+/**
+ * A later rule: its regex, what replaces a match, and the texts one of which a match holds. Each
+ * such text begins with a character that is rare in logs, since looking for it is the whole cost
+ * of a rule on a text without it.
+ */
+export interface LaterRule {
+  readonly name: string;
+  readonly pattern: RegExp;
+  readonly replacement: string | ((match: string, ...groups: string[]) => string);
+  readonly needles: readonly string[];
+  /** The anchor flag without which the rule cannot match. */
+  readonly flag: number;
+}
+
+// The strings of an array on one line, in one quote.
+const QUOTED_ITEMS = (q: string): string => String.raw`${q}(?:[^${q}\\\r\n]|\\.)*${q}(?:\s*,\s*${q}(?:[^${q}\\\r\n]|\\.)*${q})*`;
+
+export const LATER_RULES: readonly LaterRule[] = [
+  // A fragment's first value: #access_token=… (the part of an address after #), found at the
+  // equals sign with the name checked behind it; later members follow & and are rule 5's already.
+  {
+    name: 'fragment-value',
+    flag: LATER_FRAGMENT,
+    pattern: new RegExp(String.raw`=(?<=#${QUERY_KEY}=)(?!${HARMLESS}(?!${EQ_VALUE}))${EQ_VALUE}+`, 'gi'),
+    replacement: `=${REDACTED}`,
+    needles: ['#'],
+  },
+  // 'X-N6-Launch-Secret': '…', the single-quoted member of a printed object.
+  {
+    name: 'single-quoted-member',
+    flag: LATER_SINGLE_QUOTED,
+    pattern: new RegExp(String.raw`'(?<='${KEY}')(\s*:\s*)'(?!${REDACTED}')(?:[^'\\\r\n]|\\.)+'`, 'gi'),
+    replacement: `'$1'${REDACTED}'`,
+    needles: ["':", "' :"],
+  },
+  // "Set-Cookie": ["…", "…"] and 'set-cookie': [ '…' ]: a header's values as an array.
+  {
+    name: 'header-array',
+    flag: LATER_ARRAY,
+    pattern: new RegExp(
+      String.raw`\[(?:(?<="${KEY}"\s*:\s*\[)(\s*)${QUOTED_ITEMS('"')}|(?<='${KEY}'\s*:\s*\[)(\s*)${QUOTED_ITEMS("'")})(?<!\[\s*(?:"${REDACTED}"|'${REDACTED}'))(\s*)\]`,
+      'gi',
+    ),
+    replacement: (match: string, before1: string | undefined, before2: string | undefined, after: string | undefined) => {
+      const quote = match.slice(1).trimStart()[0] ?? '"';
+      return `[${before1 ?? before2 ?? ''}${quote}${REDACTED}${quote}${after ?? ''}]`;
+    },
+    needles: ['["', "['", '[ "', "[ '"],
+  },
+  // token: '…', a single-quoted value after a bare name and a colon (a printed object's member).
+  {
+    name: 'key-colon-single-quoted',
+    flag: LATER_QUOTED_VALUE,
+    pattern: new RegExp(String.raw`'(?<=(?<![^\s,{(\[])${KEY}\s*:\s*')(?!${REDACTED}')(?:[^'\\\r\n]|\\.)+'`, 'gi'),
+    replacement: `'${REDACTED}'`,
+    needles: ["'"],
+  },
+  // token: "…", the same in double quotes (rule 6 leaves a value that begins with a quote).
+  {
+    name: 'key-colon-double-quoted',
+    flag: LATER_QUOTED_VALUE,
+    pattern: new RegExp(String.raw`"(?<=(?<![^\s,{(\[])${KEY}\s*:\s*")(?!${REDACTED}")(?:[^"\\\r\n]|\\.)+"`, 'gi'),
+    replacement: `"${REDACTED}"`,
+    needles: ['"'],
+  },
+  // token = …, token= … and token =…: key=value with blanks at the equals sign.
+  {
+    name: 'key-equals-spaced',
+    flag: LATER_SPACED_EQUALS,
+    pattern: new RegExp(String.raw`=(?<=(?<![^?&;\s,{(\[])${KEY}(?:[ \t]+=|=(?=[ \t])))([ \t]*)(?!${HARMLESS}(?!${EQ_VALUE}))${EQ_VALUE}+`, 'gi'),
+    replacement: `=$1${REDACTED}`,
+    needles: ['= ', '=\t', ' =', '\t='],
+  },
+];
+
+/**
+ * The later rules over a text that the nine rules have read; `flags` (all by default) leaves out
+ * the rules that the text's anchors showed cannot match.
+ */
+export function applyLaterRules(text: string, flags = -1): string {
+  let out = text;
+  for (const rule of LATER_RULES) {
+    if ((flags & rule.flag) === 0 || !rule.needles.some((needle) => out.includes(needle))) continue;
+    out = typeof rule.replacement === 'string' ? out.replace(rule.pattern, rule.replacement) : out.replace(rule.pattern, rule.replacement);
+  }
+  return out;
+}
+
 /** The text with every rule applied; empty text or none comes back as it is. */
 export function redactSecrets(text: string): string;
 export function redactSecrets(text: string | null | undefined): string | null | undefined;
 export function redactSecrets(text: string | null | undefined): string | null | undefined {
   if (typeof text !== 'string' || text === '') return text;
   windows.reset(text);
+  laterFlags = 0;
   try {
     findAnchors(text, windows);
     windows.close();
     // Put together once at the end: pieces made along the way would live through collections of
     // the young heap, and copying them there costs more than the rest of the work.
     const { output } = windows;
-    return output.length === 0 ? text : output.applyTo(text, 0, text.length);
+    const nine = output.length === 0 ? text : output.applyTo(text, 0, text.length);
+    return laterFlags === 0 ? nine : applyLaterRules(nine, laterFlags);
   } finally {
     windows.reset('');
   }

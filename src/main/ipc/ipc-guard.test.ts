@@ -10,7 +10,7 @@ afterEach(() => resetPlatform());
 
 async function setup() {
   const lines: Array<{ message: string; details: Record<string, unknown> }> = [];
-  const guard = createIpcGuard({ log: (message, details) => lines.push({ message, details }) });
+  const guard = createIpcGuard({ log: (message, details) => lines.push({ message, details }), trustedOrigin: (url) => url.startsWith('http://127.0.0.1:18080/') });
   const win = new BrowserWindow({ show: false });
   const view = new WebContentsView();
   netDriver.route('http://127.0.0.1:18080', {});
@@ -96,23 +96,44 @@ describe('ipc guard', () => {
     expect(spaPage.alive).toBe(false);
 
     dropSpa();
-    expect(refusalFor({ sender: new WebContentsView().webContents, senderFrame: null }, [onlySpa])).toBe('foreign');
+    expect(refusalFor({ sender: new WebContentsView().webContents, senderFrame: null }, [onlySpa], null)).toBe('foreign');
   });
 
   it('takes predicates, lists of pages, and pages whose every frame counts', async () => {
     const { onlySpa, view, subframe } = await setup();
     const sub = { sender: view.webContents, senderFrame: subframe.frame as unknown as IpcMainInvokeEvent['senderFrame'] };
     const main = { sender: view.webContents, senderFrame: view.webContents.mainFrame };
-    expect(refusalFor(main, [onlySpa])).toBeNull();
-    expect(refusalFor(sub, [onlySpa])).toBe('subframe');
-    expect(refusalFor(sub, [{ contents: () => [null, view.webContents], mainFrameOnly: false }])).toBeNull();
-    expect(refusalFor(sub, [() => false, (e) => e.sender === view.webContents])).toBeNull();
+    expect(refusalFor(main, [onlySpa], null)).toBeNull();
+    expect(refusalFor(sub, [onlySpa], null)).toBe('subframe');
+    expect(refusalFor(sub, [{ contents: () => [null, view.webContents], mainFrameOnly: false }], null)).toBeNull();
+    expect(refusalFor(sub, [() => false, (e) => e.sender === view.webContents], null)).toBeNull();
     expect(
-      refusalFor(main, [
-        () => {
-          throw new Error('x');
-        },
-      ]),
+      refusalFor(
+        main,
+        [
+          () => {
+            throw new Error('x');
+          },
+        ],
+        null,
+      ),
     ).toBe('foreign');
+  });
+
+  it('refuses the accepted page once its frame shows an untrusted origin, or fails its rule\'s own origin test', async () => {
+    const { guard, lines, onlySpa, view } = await setup();
+    let served = 0;
+    guard.handle(ipcMain, IPC.tabList, onlySpa, () => (served++, { tabs: [] }), { refused: () => null });
+    await view.webContents.loadURL('https://foreign.test/moved');
+    const moved = attachPage(view.webContents);
+    expect(await moved.invoke(IPC.tabList)).toBeNull();
+    expect(served).toBe(0);
+    expect(lines.map((l) => l.details)).toEqual([{ channel: IPC.tabList, url: 'https://foreign.test/moved', reason: 'origin' }]);
+    const main = { sender: view.webContents, senderFrame: view.webContents.mainFrame };
+    const trusted = (url: string) => url.startsWith('https://foreign.test/');
+    expect(refusalFor(main, [onlySpa], trusted)).toBeNull();
+    expect(refusalFor(main, [{ contents: () => view.webContents, origin: () => false }], trusted)).toBe('origin');
+    expect(refusalFor(main, [() => true], () => false)).toBe('origin');
+    expect(refusalFor(main, [{ contents: () => view.webContents, origin: (url) => url.endsWith('/moved') }], () => false)).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 // The checked wrapper of the main-side channels: a handler that serves a page names the senders it
-// accepts, and every other sender is refused before its payload is read. Refusals are logged once
-// per sender and channel, with the sender's address and never the payload.
+// accepts, and every other sender is refused before its payload is read. An accepted page counts
+// only while its frame shows a trusted origin: a page moved elsewhere keeps its bridge, not its
+// channels. Refusals are logged once per sender and channel, with the sender's address and never
+// the payload.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import {
   type AnswerOf,
@@ -22,16 +24,25 @@ export type SenderEvent = Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>;
 
 type MaybeContents = WebContents | null | undefined;
 
+/** Whether a frame's address is on an origin its page may use. */
+export type OriginTest = (url: string, sender: WebContents) => boolean;
+
 /**
  * One kind of accepted sender: a predicate over the event, or the page(s) accepted now (read at
- * every message) and whether only their main frame counts (the default).
+ * every message) and whether only their main frame counts (the default). The sending frame's
+ * address must also pass the rule's own origin test, or else the guard's test of the run's
+ * trusted origins.
  */
 export type SenderRule =
   | ((event: SenderEvent) => boolean)
-  | { readonly contents: () => MaybeContents | readonly MaybeContents[]; readonly mainFrameOnly?: boolean };
+  | {
+      readonly contents: () => MaybeContents | readonly MaybeContents[];
+      readonly mainFrameOnly?: boolean;
+      readonly origin?: OriginTest;
+    };
 
 /** Why a sender was refused. */
-export type RefusalReason = 'destroyed' | 'foreign' | 'subframe';
+export type RefusalReason = 'destroyed' | 'foreign' | 'subframe' | 'origin';
 
 /** The text of the error a refused request rejects with, unless the handler names a refusal answer. */
 export const REFUSED_SENDER_ERROR = 'refused sender';
@@ -50,18 +61,47 @@ function isDestroyed(contents: MaybeContents): boolean {
   }
 }
 
-/** Null when a rule accepts the sender; otherwise why not. Reads nothing but the sender facts. */
-export function refusalFor(event: SenderEvent, rules: readonly SenderRule[]): RefusalReason | null {
+/** The sending frame's address; empty when the frame is gone or cannot be read. */
+function frameUrl(event: SenderEvent): string {
+  try {
+    const frame = event.senderFrame;
+    if (!frame || frame.isDestroyed()) return '';
+    return typeof frame.url === 'string' ? frame.url : '';
+  } catch {
+    return '';
+  }
+}
+
+function passes(test: OriginTest, url: string, sender: WebContents): boolean {
+  try {
+    return test(url, sender);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Null when a rule accepts the sender; otherwise why not. Reads nothing but the sender facts.
+ * `trustedOrigin` is the run's test of a frame's address; null judges the page alone (for a
+ * predicate that a guard, which tests the origin, calls in its turn).
+ */
+export function refusalFor(event: SenderEvent, rules: readonly SenderRule[], trustedOrigin: OriginTest | null): RefusalReason | null {
   const sender: MaybeContents = event.sender;
-  if (isDestroyed(sender)) return 'destroyed';
+  if (isDestroyed(sender) || !sender) return 'destroyed';
+  const originOk = (test: OriginTest | null | undefined): boolean => !test || passes(test, frameUrl(event), sender);
   let ownPage = false;
+  let ownFrame = false;
   for (const rule of rules) {
     if (typeof rule === 'function') {
+      let accepted = false;
       try {
-        if (rule(event)) return null;
+        accepted = rule(event);
       } catch {
         // a failing predicate accepts nobody
       }
+      if (!accepted) continue;
+      if (originOk(trustedOrigin)) return null;
+      ownFrame = true;
       continue;
     }
     let accepted: MaybeContents | readonly MaybeContents[];
@@ -72,12 +112,16 @@ export function refusalFor(event: SenderEvent, rules: readonly SenderRule[]): Re
     }
     const list: readonly MaybeContents[] = Array.isArray(accepted) ? accepted : [accepted as MaybeContents];
     if (!list.some((c) => c && c === sender && !isDestroyed(c))) continue;
-    if (rule.mainFrameOnly === false) return null;
     ownPage = true;
-    // The main frame is the same platform object however it is reached; a gone frame is null.
-    const frame = event.senderFrame;
-    if (frame && sender && frame === sender.mainFrame && frame.parent === null) return null;
+    if (rule.mainFrameOnly !== false) {
+      // The main frame is the same platform object however it is reached; a gone frame is null.
+      const frame = event.senderFrame;
+      if (!(frame && frame === sender.mainFrame && frame.parent === null)) continue;
+    }
+    ownFrame = true;
+    if (originOk(rule.origin ?? trustedOrigin)) return null;
   }
+  if (ownFrame) return 'origin';
   return ownPage ? 'subframe' : 'foreign';
 }
 
@@ -98,6 +142,8 @@ function senderUrl(event: SenderEvent): string {
 export interface IpcGuardOptions {
   /** Where refusals are written (the desktop log). */
   log: GuardLog;
+  /** The run's trusted origins of the shell's own pages (`trustedPageOrigin` of the run's facts). */
+  trustedOrigin: (url: string) => boolean;
 }
 
 export interface GuardedRequestOptions<C extends RequestChannel> {
@@ -152,7 +198,7 @@ export function createIpcGuard(options: IpcGuardOptions): IpcGuard {
 
   const accepts: IpcGuard['accepts'] = (channel, event, accept) => {
     const rules: readonly SenderRule[] = Array.isArray(accept) ? (accept as readonly SenderRule[]) : [accept as SenderRule];
-    const reason = refusalFor(event, rules);
+    const reason = refusalFor(event, rules, options.trustedOrigin);
     if (reason === null) return true;
     logOnce(channel, event, reason);
     return false;

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, WebContentsView, ipcMain, type WebContents } from 'electron';
 import { attachPage, flushIpc, netDriver, resetPlatform } from '../../../headless/driver';
 import { BRAND_DEFAULT_SERVER_URL } from '../foundation/brand';
@@ -9,6 +9,7 @@ import { createNeighbourServices, type NeighbourServices } from '../foundation/n
 import { textIn, type BrandNames } from '../foundation/strings';
 import { IPC } from '../../shared/ipc-channels';
 import { createIpcGuard } from './ipc-guard';
+import { anyOrigin } from '../../../test/any-origin';
 import { CREATE_DOC_CHANNEL, createGeneralRequests, EDITORS_UNAVAILABLE, NOT_ALLOWED, welcomeTexts, type GeneralRequests } from './ipc-handlers';
 import { openFrontendErrorLog } from './renderer-error-log';
 
@@ -47,13 +48,15 @@ async function setup(options: { storeBuild?: boolean; services?: Partial<Neighbo
   };
   const requests = createGeneralRequests({
     ipc: ipcMain,
-    guard: createIpcGuard({ log: () => {} }),
+    guard: createIpcGuard({ log: () => {}, trustedOrigin: anyOrigin }),
     services,
     ownPages: () => [win.webContents, spaView.webContents],
     window: () => window,
     tabs: () => ({
       showHome: () => void effects.push('show home'),
       tabFileIdForWebContents: (contents: WebContents) => (contents === tabView.webContents ? 'file-1' : null),
+      liveTabContents: () => [tabView.webContents],
+      tabPageTrusted: (contents: WebContents) => contents === tabView.webContents,
     }),
     colorScheme: () => ({ applyColorScheme: (value: unknown) => void effects.push(`scheme ${String(value)}`) }),
     releaseVersion: () => '2026.12.3',
@@ -271,6 +274,38 @@ describe('front-end error log', () => {
     const log = openFrontendErrorLog(folder, () => Date.parse('2026-03-04T10:00:00Z'));
     expect([existsSync(`${file}.1`), statSync(file).size]).toEqual([true, 0]);
     log.stream.end();
+  });
+
+  it('rotates within the run once its bytes pass the size, and counts a flood of one page in one line', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'frontend-log-'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.parse('2026-03-04T10:00:00Z') });
+    try {
+      const s = await setup();
+      const log = openFrontendErrorLog(folder, () => Date.now(), 4096);
+      const file = log.logPath;
+      s.requests.setFrontendErrorLogger(log.stream);
+      for (let i = 0; i < 500; i++) s.spa.send(IPC.reportRendererError, { message: `flood ${i} ${'x'.repeat(200)}` });
+      s.strip.send(IPC.reportRendererError, { message: 'another page' });
+      await flushIpc();
+      await vi.advanceTimersByTimeAsync(1000);
+      s.spa.send(IPC.reportRendererError, { message: 'next second' });
+      await flushIpc();
+      const lines = [file, `${file}.1`, `${file}.2`, `${file}.3`]
+        .filter((f) => existsSync(f))
+        .flatMap((f) => readFileSync(f, 'utf8').trimEnd().split('\n'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      // Twenty a second per page; the rest of the flood in one line; the next second writes again.
+      expect(lines.filter((r) => String(r.message).startsWith('flood'))).toHaveLength(20);
+      expect(lines.filter((r) => r.type === 'dropped').map((r) => r.message)).toEqual(['480 more reports within a second (at most 20 a second)']);
+      expect(lines.some((r) => r.message === 'next second')).toBe(true);
+      expect(lines.some((r) => r.message === 'another page')).toBe(true);
+      for (const f of [file, `${file}.1`]) expect(statSync(f).size).toBeLessThanOrEqual(4096 + 400);
+      expect(existsSync(`${file}.1`)).toBe(true);
+      expect(existsSync(`${file}.4`)).toBe(false);
+      log.stream.end();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,7 +2,9 @@
 // build, quitting, the colour scheme, the facts a page needs before its first frame, the welcome
 // texts, sharing from a document tab, external links, the front-end error log, the diagnostics
 // archive, and the create-document channel of the editors. Every channel serves only the shell's
-// own pages in their main frame; a refused request answers null (or its channel's "not allowed").
+// own pages in their main frame, on a trusted origin; a page in a document tab gets only the share
+// request and the facts its bridge reads before its first frame. A refused request answers null
+// (or its channel's "not allowed").
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { BRAND_DEFAULT_SERVER_URL, BRAND_KEY } from '../foundation/brand';
 import { errorText } from '../foundation/errors';
@@ -11,9 +13,9 @@ import { isAppleStorePage } from '../foundation/store-page';
 import type { TextFn } from '../foundation/strings';
 import { IPC } from '../../shared/ipc-channels';
 import { sendTo, type IpcMainLike } from './ipc';
-import { refusalFor, type IpcGuard, type SenderEvent, type SenderRule } from './ipc-guard';
+import type { IpcGuard, SenderRule } from './ipc-guard';
 import { brandForRenderer } from './preload-boot';
-import { sanitizeRendererError } from './renderer-error-log';
+import { createReportLimiter, droppedReportsRecord, RENDERER_ERROR_WINDOW_MS, sanitizeRendererError } from './renderer-error-log';
 
 /** The channel of the document bridge on which the SPA creates a new office document. */
 export const CREATE_DOC_CHANNEL = 'desktop:office:create-doc';
@@ -76,6 +78,10 @@ export interface GeneralRequestsTabs {
   showHome(): void;
   /** The file shown by the tab whose page this is; null for any other page. */
   tabFileIdForWebContents(contents: WebContents): string | null;
+  /** The pages of the tabs with a live view. */
+  liveTabContents(): WebContents[];
+  /** Whether a tab's page shows the origin of its own tab's opening address. */
+  tabPageTrusted(contents: WebContents, url: string): boolean;
 }
 
 export interface GeneralRequestsDeps {
@@ -106,17 +112,13 @@ export interface GeneralRequests {
   setFrontendErrorLogger(stream: { write(text: string): unknown } | null): void;
 }
 
-/** The shell's own pages in their main frame: the named pages, and the page of any open document tab. */
-export function shellPageRules(
-  ownPages: () => readonly (WebContents | null | undefined)[],
-  tabs: () => Pick<GeneralRequestsTabs, 'tabFileIdForWebContents'> | null,
-): SenderRule[] {
-  const isTabPage = (event: SenderEvent): boolean => {
-    const tabManager = tabs();
-    if (!tabManager || tabManager.tabFileIdForWebContents(event.sender) === null) return false;
-    return refusalFor(event, [{ contents: () => event.sender, mainFrameOnly: true }]) === null;
+/** The pages of live document tabs in their main frame, each on an origin of its own tab. */
+export function tabPageRule(tabs: () => Pick<GeneralRequestsTabs, 'liveTabContents' | 'tabPageTrusted'> | null): SenderRule {
+  return {
+    contents: () => tabs()?.liveTabContents() ?? [],
+    mainFrameOnly: true,
+    origin: (url, sender) => tabs()?.tabPageTrusted(sender, url) === true,
   };
-  return [{ contents: ownPages, mainFrameOnly: true }, isTabPage];
 }
 
 // A refused page gets null whatever its channel answers to a page it serves.
@@ -124,7 +126,10 @@ const refusedNull = <T>(): T => null as unknown as T;
 
 export function createGeneralRequests(deps: GeneralRequestsDeps): GeneralRequests {
   const { ipc, guard } = deps;
-  const pages = shellPageRules(deps.ownPages, deps.tabs);
+  // The shell's own pages, and the same with the pages of document tabs for what a tab needs.
+  const pages: SenderRule[] = [{ contents: deps.ownPages, mainFrameOnly: true }];
+  const tabPages: SenderRule[] = [tabPageRule(deps.tabs)];
+  const pagesAndTabs: SenderRule[] = [...pages, ...tabPages];
   let frontendLog: { write(text: string): unknown } | null = null;
 
   const safely = (channel: string, step: () => void): void => {
@@ -159,14 +164,31 @@ export function createGeneralRequests(deps: GeneralRequestsDeps): GeneralRequest
     void deps.openExternal(url).catch((error: unknown) => deps.log('ipc: external link failed', { error: errorText(error) }));
   };
 
-  const reportRendererError = (payload: unknown): void => {
-    const stream = frontendLog;
-    if (!stream) return;
+  const limiter = createReportLimiter();
+  const writeRecord = (record: unknown): void => {
     try {
-      stream.write(`${JSON.stringify(sanitizeRendererError(payload))}\n`);
+      frontendLog?.write(`${JSON.stringify(record)}\n`);
     } catch {
       // a report never raises back to the page
     }
+  };
+  const flushing = new WeakSet<object>();
+  const reportRendererError = (event: IpcMainEvent, payload: unknown): void => {
+    if (!frontendLog) return;
+    const sender: object = event.sender;
+    if (limiter.admit(sender, Date.now())) {
+      writeRecord(sanitizeRendererError(payload));
+      return;
+    }
+    // Past the limit: the reports are counted, and the count written once, when the window ends.
+    if (flushing.has(sender)) return;
+    flushing.add(sender);
+    const flush = setTimeout(() => {
+      flushing.delete(sender);
+      const dropped = limiter.takeDropped(sender);
+      if (dropped > 0) writeRecord(droppedReportsRecord(dropped));
+    }, RENDERER_ERROR_WINDOW_MS);
+    flush.unref?.();
   };
 
   const collectDiagnostics = async (event: IpcMainInvokeEvent): Promise<HandOverLogResult> => {
@@ -230,13 +252,14 @@ export function createGeneralRequests(deps: GeneralRequestsDeps): GeneralRequest
       }
       guard.on(ipc, IPC.quit, pages, () => quit());
       guard.on(ipc, IPC.colorScheme, pages, (_event, scheme) => safely(IPC.colorScheme, () => void deps.colorScheme()?.applyColorScheme(scheme)));
-      guard.onSync(ipc, IPC.storeBuild, pages, () => isAppleStorePage(deps.storeBuild, deps.platform));
-      guard.onSync(ipc, IPC.defaultServerUrl, pages, () => BRAND_DEFAULT_SERVER_URL);
+      // A tab's bridge gets no boot argument and reads these before its first frame.
+      guard.onSync(ipc, IPC.storeBuild, pagesAndTabs, () => isAppleStorePage(deps.storeBuild, deps.platform));
+      guard.onSync(ipc, IPC.defaultServerUrl, pagesAndTabs, () => BRAND_DEFAULT_SERVER_URL);
       guard.onSync(ipc, IPC.welcomeTexts, pages, () => welcomeTexts(deps.t));
-      guard.onSync(ipc, IPC.brand, pages, () => brandForRenderer(deps.uiLocale()));
-      guard.on(ipc, IPC.shareFile, pages, (event) => safely(IPC.shareFile, () => shareFromTab(event)));
+      guard.onSync(ipc, IPC.brand, pagesAndTabs, () => brandForRenderer(deps.uiLocale()));
+      guard.on(ipc, IPC.shareFile, tabPages, (event) => safely(IPC.shareFile, () => shareFromTab(event)));
       guard.on(ipc, IPC.openExternal, pages, (_event, url) => safely(IPC.openExternal, () => openExternal(url)));
-      guard.on(ipc, IPC.reportRendererError, pages, (_event, payload) => reportRendererError(payload));
+      guard.on(ipc, IPC.reportRendererError, pages, (event, payload) => reportRendererError(event, payload));
       // Only the SPA view's own main frame may start a collection: the answer names paths on this computer.
       const spaOnly: SenderRule[] = [{ contents: () => deps.window()?.getSpaWebContents() ?? null, mainFrameOnly: true }];
       guard.handle(ipc, IPC.collectDiagnostics, spaOnly, (event) => collectDiagnostics(event), {

@@ -61,7 +61,7 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
     askStartupChoice() {
       return new Promise<StartupChoice>((resolve) => {
         const window = deps.createWindow(welcomeWindowOptions(deps));
-        const ownPage = (event: IpcMainEvent): boolean => refusalFor(event, [{ contents: () => window.webContents }]) === null;
+        const ownPage = (event: IpcMainEvent): boolean => refusalFor(event, [{ contents: () => window.webContents }], null) === null;
         let refusalLogged = false;
         const refuse = (channel: string): void => {
           if (refusalLogged) return;

@@ -31,6 +31,7 @@ import { brandForRenderer, preloadBootArgument } from '../ipc/preload-boot';
 import type { DownloadView } from '../desktop/download-rules';
 import { ACTIVE_KEY } from '../desktop/download-manager';
 import { DOWNLOADS_PAGE, SCREEN_PICKER_PAGE, wireDesktopMedia } from './desktop-media-wiring';
+import { anyOrigin } from '../../../test/any-origin';
 
 const ROOT = process.cwd();
 const BRIDGES = join(ROOT, '.cache', 'page-bridge');
@@ -76,7 +77,7 @@ async function world(options: { platform?: NodeJS.Platform; saved?: unknown[] } 
   const spa = attachPage(spaView.webContents, { preload: join(BRIDGES, 'index.cjs'), argv: [preloadBootArgument(brandForRenderer('en'))] });
   const media = wireDesktopMedia({
     window: { getMainWindow: () => (win.isDestroyed() ? null : win), getSpaWebContents: () => spaView.webContents, getCurrentPort: () => PORT },
-    guard: createIpcGuard({ log }),
+    guard: createIpcGuard({ log, trustedOrigin: anyOrigin }),
     log,
     t: (key, values) => textIn('en', key, values),
     downloadTexts: () => createTexts(() => 'en').downloadTexts(),

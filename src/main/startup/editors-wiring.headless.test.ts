@@ -26,6 +26,7 @@ import type * as EditorSavesModule from '../editors/editor-saves';
 import { createLocalModeFlag } from '../session/local-mode';
 import { wireEditors } from './editors-wiring';
 import { eventually } from '../../../test/eventually';
+import { anyOrigin } from '../../../test/any-origin';
 
 // The notices keep their count and order, only sooner.
 vi.mock('../editors/editor-saves', async (importOriginal) => {
@@ -108,7 +109,7 @@ async function world() {
     client,
     log: () => undefined,
     t: (key, values) => textIn('en', key, values),
-    guard: createIpcGuard({ log: () => undefined }),
+    guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
     secretHeaders: () => ({ 'x-n6-launch-secret': SECRET }),
     localMode: createLocalModeFlag(),
     resourcePath: (name) => join(process.cwd(), 'resources', name),

@@ -7,6 +7,7 @@ import { textIn, type TextFn } from '../foundation/strings';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import type { MainWindow } from '../window/window';
 import { wireLinks, type LinksWiring } from './links-wiring';
+import { anyOrigin } from '../../../test/any-origin';
 
 const t: TextFn = (key, values) => textIn('en', key, values);
 const NODE = 'https://node.example';
@@ -28,7 +29,7 @@ function wired(platform: NodeJS.Platform) {
   } as unknown as MainWindow;
   const wiring = wireLinks({
     services: createNeighbourServices({ session: { knownNodeOrigins: () => [NODE] } }),
-    guard: createIpcGuard({ log: () => undefined }),
+    guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
     t,
     uiLocale: () => 'en',
     applyVersionOverride: (v) => v,

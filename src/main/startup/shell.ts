@@ -15,6 +15,7 @@ import { createNeighbourServices } from '../foundation/neighbour-services';
 import { resolveResourcePath } from '../foundation/resource-path';
 import { markModulesLoaded, markScriptDone, startMarks } from '../foundation/start-mark';
 import { createIpcGuard } from '../ipc/ipc-guard';
+import { trustedPageOrigin } from '../ipc/page-origin';
 import { diskNearlyFull, isDiskFullError } from '../helper/disk-notice';
 import { installProfileFolder } from '../profile/install-profile-folder';
 import { installProfileCopyNotice } from '../profile/install-profile-copy-notice';
@@ -94,7 +95,16 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   const writeLine = (line: string): void => {
     if (logger) bestEffort(() => void logger?.stream.write(`${line}\n`));
   };
-  const guard = createIpcGuard({ log: (message, details) => writeDesktopLog(message, details) });
+  const guard = createIpcGuard({
+    log: (message, details) => writeDesktopLog(message, details),
+    trustedOrigin: trustedPageOrigin({
+      helperPort: () => windowWiring?.window.getCurrentPort() ?? 0,
+      fileRoot: resourcePath(''),
+      isPackaged: app.isPackaged,
+      devUrl: state.devUrl,
+      nodeOrigins: () => services.session?.knownNodeOrigins() ?? [],
+    }),
+  });
 
   let windowWiring: WindowWiring | null = null;
   let links: LinksWiring | null = null;

@@ -1,10 +1,12 @@
 // The pages' side of the tabs: the SPA, the tab strip and the pages shown in tabs drive the tab
 // manager over the tab channels. Every request is checked for its sender before its payload is
-// read; a page in a tab acts only on its own tab and never closes one without the question.
+// read; a page in a tab, while it shows an origin of its own tab, may only mark, close or hibernate
+// that tab, and never closes one without the question.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import { isRecord } from '../foundation/record';
+import { isPayloadRecord } from '../foundation/record';
 import type { IpcMainLike } from '../ipc/ipc';
 import type { GuardLog, IpcGuard, SenderRule } from '../ipc/ipc-guard';
+import { tabPageRule } from '../ipc/ipc-handlers';
 import type { CloseOptions, DocumentType, TabManager, TabOpenConfig, TabOpenResult } from './tab-manager';
 import { isTrustedTabTarget } from './tab-trust';
 
@@ -29,7 +31,7 @@ function isDocumentType(value: unknown): value is DocumentType {
 
 /** The request as a config; null when it is none or of a type the tabs do not show. */
 function openConfig(value: unknown): TabOpenConfig | null {
-  if (!isRecord(value) || !isDocumentType(value.documentType)) return null;
+  if (!isPayloadRecord(value) || !isDocumentType(value.documentType)) return null;
   const { fileId, title, url } = value;
   if (typeof fileId !== 'string' || typeof title !== 'string') return null;
   return { fileId, title, documentType: value.documentType, url: typeof url === 'string' ? url : '' };
@@ -39,7 +41,9 @@ function openConfig(value: unknown): TabOpenConfig | null {
 export function registerTabIpc(ipc: IpcMainLike, guard: IpcGuard, deps: TabIpcDeps): () => void {
   const { manager } = deps;
   const strip = (): WebContents | null => manager.hostWindow()?.webContents ?? null;
-  const trusted: SenderRule[] = [{ contents: deps.spaContents }, { contents: strip }, { contents: () => manager.liveTabContents() }];
+  // The SPA and the strip drive the tabs; a tab page reaches only the channels about its own tab.
+  const trusted: SenderRule[] = [{ contents: deps.spaContents }, { contents: strip }];
+  const trustedOrOwnTab: SenderRule[] = [...trusted, tabPageRule(() => manager)];
 
   const logged = new WeakMap<object, Set<string>>();
   /** The sender's own tab key, or null for the SPA and the strip. */
@@ -98,10 +102,10 @@ export function registerTabIpc(ipc: IpcMainLike, guard: IpcGuard, deps: TabIpcDe
     guard.handle(
       ipc,
       'desktop:tab:close',
-      trusted,
+      trustedOrOwnTab,
       (event, fileId, options) => {
         if (typeof fileId !== 'string' || !mayActOn('desktop:tab:close', event, fileId)) return false;
-        const given = isRecord(options) ? options : {};
+        const given = isPayloadRecord(options) ? options : {};
         // Only the shell's own pages may close without the question about unsaved changes.
         const close: CloseOptions = { force: ownTab(event) === null && given.force === true, noActivate: given.noActivate === true };
         return manager.closeTab(fileId, close);
@@ -111,7 +115,7 @@ export function registerTabIpc(ipc: IpcMainLike, guard: IpcGuard, deps: TabIpcDe
     guard.handle(
       ipc,
       'desktop:tab:hibernate',
-      trusted,
+      trustedOrOwnTab,
       async (event, fileId) => {
         if (typeof fileId === 'string' && mayActOn('desktop:tab:hibernate', event, fileId)) await manager.hibernateTab(fileId, 'manual');
       },
@@ -127,11 +131,11 @@ export function registerTabIpc(ipc: IpcMainLike, guard: IpcGuard, deps: TabIpcDe
     guard.handle(ipc, 'desktop:tab:list', trusted, () => manager.getStats(), { refused: () => null }),
     guard.handle(ipc, 'desktop:tab:new', trusted, () => manager.openNewTab(), { refused: () => undefined }),
     guard.handle(ipc, 'desktop:tab:show-home', trusted, () => manager.showHome(), { refused: () => undefined }),
-    guard.on(ipc, 'desktop:tab:mark-dirty', trusted, (event, fileId, dirty) => {
+    guard.on(ipc, 'desktop:tab:mark-dirty', trustedOrOwnTab, (event, fileId, dirty) => {
       if (typeof fileId !== 'string' || typeof dirty !== 'boolean' || !mayActOn('desktop:tab:mark-dirty', event, fileId)) return;
       manager.markDirty(fileId, dirty);
     }),
-    guard.on(ipc, 'desktop:tab:mark-saved', trusted, (event, fileId) => {
+    guard.on(ipc, 'desktop:tab:mark-saved', trustedOrOwnTab, (event, fileId) => {
       if (typeof fileId !== 'string' || !mayActOn('desktop:tab:mark-saved', event, fileId)) return;
       manager.markSaved(fileId);
     }),

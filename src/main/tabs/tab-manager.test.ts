@@ -17,6 +17,7 @@ import { PAGE_ACTIVITY_PROBE_SCRIPT } from './page-activity-probe';
 import { LIMITS, POOL_REFILL_DELAY_MS, RENDER_CHECK_SCRIPT, SPA_LANGUAGE_SCRIPT, createTabManager, type TabManager, type TabOpenConfig, type TabStats } from './tab-manager';
 import { FOREIGN_TAB_LOG, registerTabIpc } from './tab-ipc';
 import type { MemoryBudget } from './tab-memory-policy';
+import { anyOrigin } from '../../../test/any-origin';
 
 const RESOURCES = join(process.cwd(), 'resources');
 const BUDGET: MemoryBudget = { capMB: 2000, maxWarmBackground: 2 };
@@ -202,7 +203,7 @@ describe('opening, switching and closing', () => {
   it('answers no_host_window before it is bound', async () => {
     const m = createTabManager({
       platform: { WebContentsView, dialog, appMetrics: () => [], totalMemoryBytes: () => 0, openExternal: () => undefined },
-      mainWindow: { getSpaView: () => null, getSpaWebContents: () => null, handleAppWindowOpen: () => ({ action: 'deny' }), installWebContentsDiagnostics: () => undefined },
+      mainWindow: { getSpaView: () => null, getSpaWebContents: () => null, handleAppWindowOpen: () => ({ action: 'deny' }), watchSignInPopups: () => undefined, installWebContentsDiagnostics: () => undefined },
       preloadPath: '',
       env: () => ({}),
       productName: 'Tessel',
@@ -227,7 +228,10 @@ describe('opening, switching and closing', () => {
 
     // A link's key leaves out host, port and fragment.
     expect(await r.m.openLinkInTab(`${base()}/mail/inbox?x=1#a`)).toEqual({ ok: true, fileId: 'link:/mail/inbox?x=1' });
-    expect(await r.m.openLinkInTab(`http://127.0.0.1:${port}/mail/inbox?x=1#b`)).toEqual({ ok: true, fileId: 'link:/mail/inbox?x=1' });
+    expect(await r.m.openLinkInTab(`${base()}/mail/inbox?x=1#b`)).toEqual({ ok: true, fileId: 'link:/mail/inbox?x=1' });
+    // A page tab opens only on the SPA's own origin, as a page's open request does.
+    expect(await r.m.openLinkInTab(`http://127.0.0.1:${port}/mail/inbox?x=1#b`)).toBeNull();
+    expect(await r.m.openLinkInTab(`http://localhost:${port + 1}/mail`)).toBeNull();
     expect(await r.m.openLinkInTab('not a link')).toBeNull();
     expect(r.m.getStats().tabs.map((t) => t.title)).toEqual(['First', 'other', 'Mail']);
   });
@@ -505,6 +509,26 @@ describe('addresses', () => {
     await until(() => !ids(r).includes('E'));
     expect([activeId(r), spaVisible(r)]).toEqual([undefined, true]);
   });
+
+  it('judges an editor tab\'s navigations and every tab\'s server redirects as their opening was', async () => {
+    const r = await rig();
+    netDriver.route('https://evil.test', { status: 200, body: '<html></html>', headers: { 'content-type': 'text/html' } });
+    netDriver.route('https://hop.test', { status: 302, location: 'https://evil.test/landing' });
+    await r.open('P');
+    await r.m.openTab({ fileId: 'E', title: 'e', documentType: 'word', url: `http://127.0.0.1:${port}/editor` });
+    await until(() => !!pageOf(r.tab('P')) && !!pageOf(r.tab('E')));
+    const editor = pageOf(r.tab('E')) as PageHandle;
+    expect(editor.navigate('https://evil.test/x')).toBe(false);
+    expect(editor.navigate('javascript:alert(1)')).toBe(false);
+    expect(editor.navigate(`http://127.0.0.1:${port}/editor/page-2`)).toBe(true);
+    // A link on the app's host that a server sends on to another site.
+    const redirected = new Promise<void>((resolve) => r.tab('P').once('will-redirect', () => resolve()));
+    await r.tab('P').loadURL('https://hop.test/').catch(() => undefined);
+    await redirected;
+    await until(() => shellDriver.externalUrls().length === 2);
+    expect(shellDriver.externalUrls()).toEqual(['https://evil.test/x', 'https://evil.test/landing']);
+    expect(r.tab('P').getURL().startsWith('https://evil.test')).toBe(false);
+  });
 });
 
 describe('hotkeys', () => {
@@ -537,7 +561,7 @@ describe('requests from pages', () => {
     const r = await rig();
     const lines: Array<[string, Record<string, unknown>]> = [];
     const log = (message: string, details: Record<string, unknown>): void => void lines.push([message, details]);
-    registerTabIpc(ipcMain, createIpcGuard({ log }), { manager: r.m, spaContents: () => r.w.getSpaWebContents(), log });
+    registerTabIpc(ipcMain, createIpcGuard({ log, trustedOrigin: anyOrigin }), { manager: r.m, spaContents: () => r.w.getSpaWebContents(), log });
     await r.open('A');
     await r.open('B');
     await until(() => !!pageOf(r.tab('A')) && !!pageOf(r.tab('B')) && !r.tab('B').isLoading());
@@ -587,7 +611,7 @@ describe('requests from pages', () => {
       on: (channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) => (handlers.set(channel, listener), recording),
       removeListener: () => recording,
     };
-    registerTabIpc(recording as unknown as IpcMainLike, createIpcGuard({ log: () => undefined }), { manager: r.m, spaContents: () => r.w.getSpaWebContents(), log: () => undefined });
+    registerTabIpc(recording as unknown as IpcMainLike, createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }), { manager: r.m, spaContents: () => r.w.getSpaWebContents(), log: () => undefined });
     const dead = r.tab('A');
     const event = { sender: dead, senderFrame: dead.mainFrame } as unknown as IpcMainInvokeEvent;
     dead.close();
@@ -609,17 +633,18 @@ describe('requests from pages', () => {
     expect(r.lines).toEqual([
       [FOREIGN_TAB_LOG, { channel: 'desktop:tab:close', url: `${base()}/doc/B` }],
       [FOREIGN_TAB_LOG, { channel: 'desktop:tab:hibernate', url: `${base()}/doc/B` }],
-      [FOREIGN_TAB_LOG, { channel: 'desktop:tab:prewarm', url: `${base()}/doc/B` }],
+      [REFUSED_SENDER_LOG, { channel: 'desktop:tab:prewarm', url: `${base()}/doc/B`, reason: 'foreign' }],
       [FOREIGN_TAB_LOG, { channel: 'desktop:tab:mark-dirty', url: `${base()}/doc/B` }],
     ]);
     const closing = b.invoke('desktop:tab:close', 'B', { force: true });
     await until(() => dialogDriver.openBoxes().length === 1, 'the question');
     dialogDriver.dismiss();
     expect(await closing).toBe(false);
-    // Everyone trusted may list, switch and open.
-    expect(await b.invoke('desktop:tab:list')).toMatchObject({ tabs: [{ fileId: 'A' }, { fileId: 'B' }] });
+    // Listing, switching and opening are the SPA's and the strip's, never a tab page's.
+    expect(await b.invoke('desktop:tab:list')).toBeNull();
     await b.invoke('desktop:tab:activate', 'A');
-    expect(activeId(r)).toBe('A');
+    expect(await b.invoke('desktop:tab:open', { fileId: 'C', title: 'C', documentType: 'page', url: `${base()}/doc/C` })).toEqual({ ok: false, reason: 'untrusted_sender', evictable: [] });
+    expect(activeId(r)).toBe('B');
   });
 
   it('obeys the SPA and the strip, after the open checks', async () => {
@@ -634,6 +659,10 @@ describe('requests from pages', () => {
     const open = (c: unknown): Promise<unknown> => spa.invoke('desktop:tab:open', c);
     expect(await open({ ...config, documentType: 'pdf', url: `${base()}/x` })).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
     expect(await open(undefined)).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
+    // Only a plain record of bounded size is a config: nothing else is read.
+    const wide = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i]));
+    expect(await open({ ...config, url: `${base()}/wide`, ...wide })).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
+    expect(await open(Object.assign(new Uint8Array(8), { ...config, url: `${base()}/typed` }))).toEqual({ ok: false, reason: 'invalid_type', evictable: [] });
     expect(await open({ ...config, url: 'https://node.example/x' })).toEqual({ ok: false, reason: 'untrusted_url', evictable: [] });
     expect(await open({ ...config, url: `http://localhost:${otherPort}/x` })).toEqual({ ok: false, reason: 'untrusted_url', evictable: [] });
     expect(await open({ ...config, url: `http:localhost:${port}/x` })).toEqual({ ok: false, reason: 'invalid_url', evictable: [] });

@@ -21,7 +21,6 @@ import { textIn, type StringKey, type StringValues } from '../foundation/strings
 import { sendTo } from '../ipc/ipc';
 import { isPaymentUrl, sendPaymentsToBrowser } from '../window/payment-links';
 import { SECURE_WEB_PREFERENCES, type MainWindow } from '../window/window';
-import { rootHostOf } from '../window/window-policy';
 import { pageHoldsWork } from './page-activity-probe';
 import {
   cycleTabId,
@@ -49,7 +48,7 @@ import {
   type TabMemoryInput,
 } from './tab-memory-policy';
 import { perfLine, type PerfOperation } from './tab-perf-log';
-import { classifyNavigation, isEditorType, withLoopbackPort } from './tab-trust';
+import { classifyNavigation, classifyTabNavigation, isEditorType, isOwnTabOrigin, isTrustedTabTarget, withLoopbackPort } from './tab-trust';
 
 export const LIMITS = Object.freeze({ MAX_TABS: 5, POLL_INTERVAL_MS: 15000, POOL_SIZE: 1, TAB_BAR_HEIGHT: 40 });
 /** Age up to which a memory reading is reused. */
@@ -125,7 +124,7 @@ export interface TabPlatform {
 }
 
 /** What the manager uses of the main window module. */
-export type TabHostWindow = Pick<MainWindow, 'getSpaView' | 'getSpaWebContents' | 'handleAppWindowOpen' | 'installWebContentsDiagnostics'>;
+export type TabHostWindow = Pick<MainWindow, 'getSpaView' | 'getSpaWebContents' | 'handleAppWindowOpen' | 'watchSignInPopups' | 'installWebContentsDiagnostics'>;
 
 export interface TabManagerDeps {
   platform: TabPlatform;
@@ -173,6 +172,8 @@ export interface TabManager extends TabService {
   tabFileIdForWebContents(contents: unknown): string | null;
   /** The pages of the tabs with a live view. */
   liveTabContents(): WebContents[];
+  /** Whether a live tab's page shows the origin of its own tab's opening address. */
+  tabPageTrusted(contents: WebContents, url: string): boolean;
   /** The window the manager is bound to, while it lives. */
   hostWindow(): BrowserWindow | null;
   hibernateTab(fileId: string, reason: HibernateReason): Promise<boolean>;
@@ -530,15 +531,21 @@ export function createTabManager(deps: TabManagerDeps): TabManager {
     if (deps.env().TESSEL_TAB_DEVTOOLS === '1') bestEffort(() => contents.openDevTools({ mode: 'detach' }));
     bestEffort(() => mainWindow.installWebContentsDiagnostics(contents, 'tab'));
     sendPaymentsToBrowser(contents, openExternal, paymentOpened);
-    contents.on('will-navigate', (event, url) => {
+    // A navigation of the page and a server redirect are judged alike: a redirect must not carry
+    // a tab where a navigation could not go.
+    const judge = (event: { preventDefault(): void; url?: string }, url: string): void => {
       const target = event.url || url;
       if (isPaymentUrl(target)) return;
       const record = recordOf(contents);
-      if (!record || isEditorType(record.config.documentType)) return;
-      const verdict = classifyNavigation(target, appUrl());
+      if (!record) return;
+      const verdict = classifyTabNavigation(record.config, target, appUrl());
       if (verdict === 'allow') return;
       event.preventDefault();
       if (verdict === 'external') openExternal(target);
+    };
+    contents.on('will-navigate', (event, url) => judge(event, url));
+    contents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+      if (isMainFrame) judge(event, url);
     });
     contents.on('did-navigate', (_event, url) => rememberCurrentUrl(contents, url));
     contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
@@ -552,8 +559,9 @@ export function createTabManager(deps: TabManagerDeps): TabManager {
       }
       let shown = '';
       bestEffort(() => (shown = contents.getURL()));
-      return mainWindow.handleAppWindowOpen(details.url, rootHostOf(shown));
+      return mainWindow.handleAppWindowOpen(details.url, shown);
     });
+    bestEffort(() => mainWindow.watchSignInPopups(contents));
     contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
       if (isMainFrame) stderr(`[tab-manager] did-fail-load code=${code} desc=${description} url=${url}`);
     });
@@ -742,6 +750,8 @@ export function createTabManager(deps: TabManagerDeps): TabManager {
   async function openLinkInTab(url: string): Promise<TabOpenResult | null> {
     const parsed = typeof url === 'string' ? parse(url) : null;
     if (!parsed) return null;
+    // A link becomes a page tab only where a page may open one: on the SPA's own origin.
+    if (!isTrustedTabTarget({ documentType: 'page', url }, appUrl())) return null;
     await readSpaLanguage();
     return openTab({ fileId: `link:${parsed.pathname}${parsed.search}`, title: initialTabTitle(url, language), documentType: 'page', url });
   }
@@ -1027,6 +1037,10 @@ export function createTabManager(deps: TabManagerDeps): TabManager {
       return record && isLive(record) ? record.fileId : null;
     },
     liveTabContents: () => [...records.values()].filter(isLive).map((r) => r.view.webContents),
+    tabPageTrusted: (contents, url) => {
+      const record = recordOf(contents);
+      return !!record && isLive(record) && isOwnTabOrigin(record.config, url);
+    },
     hostWindow: () => (host && !host.isDestroyed() ? host : null),
     hibernateTab,
     prewarmTab,

@@ -84,3 +84,24 @@ export function withLoopbackPort(address: string, port: number): string | null {
   a.port = String(port);
   return a.href;
 }
+
+/**
+ * Where a tab's own navigation or a server redirect goes, judged as its opening was: a page tab
+ * by `classifyNavigation`; an editor tab stays on its opening address's origin or on a target
+ * its opening could have had (the app host or a loopback host).
+ */
+export function classifyTabNavigation(tab: TabTarget, address: string, appAddress: string): NavigationVerdict {
+  if (!isEditorType(tab.documentType)) return classifyNavigation(address, appAddress);
+  const a = parse(address);
+  if (!a) return 'block';
+  if (isTrustedTabTarget({ documentType: tab.documentType, url: address }, appAddress) || isSameOrigin(address, tab.url)) return 'allow';
+  return EXTERNAL_SCHEMES.includes(a.protocol) ? 'external' : 'block';
+}
+
+/**
+ * Whether a tab's page shows the origin of its own opening address, which passed the trust test
+ * when the tab opened (the SPA's current address is no measure: it may itself have been moved).
+ */
+export function isOwnTabOrigin(tab: TabTarget, address: string): boolean {
+  return isSameOrigin(address, tab.url);
+}

@@ -19,6 +19,7 @@ import {
   type LoopbackFetch,
   type NativeSignInDeps,
 } from './native-auth-session';
+import { anyOrigin } from '../../../test/any-origin';
 
 const NONCE = 'a'.repeat(32) + '0123456789abcdef'.repeat(2);
 
@@ -254,7 +255,7 @@ describe('the sign-in channels', () => {
     const onlySpa: SenderRule = { contents: () => spa.webContents };
     const remove = registerNativeAuthSession(options.base ?? (() => null), {
       ipc: ipcMain,
-      guard: createIpcGuard({ log: () => {} }),
+      guard: createIpcGuard({ log: () => {}, trustedOrigin: anyOrigin }),
       senders: onlySpa,
       fetch: nodeFetch,
       platform: options.platform,

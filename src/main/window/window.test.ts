@@ -16,6 +16,7 @@ import {
   resetPlatform,
   screenDriver,
   servePages,
+  attachPage,
   shellDriver,
   windowDriver,
   type PageHandle,
@@ -38,6 +39,7 @@ import {
   createMainWindowModule,
   type MainWindow,
 } from './window';
+import { anyOrigin } from '../../../test/any-origin';
 
 const RESOURCES = join(process.cwd(), 'resources');
 const SPLASH = `${pathToFileURL(join(RESOURCES, 'startup.html')).href}?label=Starting`;
@@ -342,7 +344,7 @@ describe('close request', () => {
       const r = rig('darwin');
       const calls = createCalls({ dialog, t: (key) => key });
       r.services.calls = calls;
-      calls.registerCallStateIpc(ipcMain, createIpcGuard({ log: () => undefined }), () => r.w.getSpaWebContents());
+      calls.registerCallStateIpc(ipcMain, createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }), () => r.w.getSpaWebContents());
       r.w.createMainWindow({ port });
       await until(spaLoaded(r, helperUrl()));
       // The loads' own ends (the SPA's and the tab strip's) and the safety reveal all show the
@@ -483,21 +485,28 @@ describe('addresses the SPA page asks for', () => {
     // new windows
     { kind: 'window', url: 'https://accounts.google.com/signin', popup: true, tab: false, external: false },
     { kind: 'window', url: 'https://login.oauth.vk.com/authorize', popup: true, tab: false, external: false },
-    { kind: 'window', url: 'http://oauth.yandex.ru/authorize', popup: true, tab: false, external: false },
+    { kind: 'window', url: 'https://oauth.yandex.ru/authorize', popup: true, tab: false, external: false },
+    // a sign-in pop-up only over https; the app is its origins, not its host names
+    { kind: 'window', url: 'http://oauth.yandex.ru/authorize', popup: false, tab: false, external: true },
     { kind: 'window', url: 'https://accounts.google.com.evil.example/', popup: false, tab: false, external: true },
     { kind: 'window', url: 'https://myoauth.vk.com/', popup: false, tab: false, external: true },
-    { kind: 'window', url: 'http://localhost:9999/doc/1', popup: false, tab: true, external: false },
-    { kind: 'window', url: 'https://127.0.0.1/doc/2', popup: false, tab: true, external: false },
+    { kind: 'window', url: 'HELPER/doc/1', popup: false, tab: true, external: false },
+    { kind: 'window', url: 'LOOPBACK/doc/1', popup: false, tab: true, external: false },
+    { kind: 'window', url: 'http://localhost:9999/doc/1', popup: false, tab: false, external: true },
+    { kind: 'window', url: 'https://127.0.0.1/doc/2', popup: false, tab: false, external: true },
     { kind: 'window', url: 'https://other.example/page', popup: false, tab: false, external: true },
     { kind: 'window', url: 'mailto:someone@example.com', popup: false, tab: false, external: true },
     { kind: 'window', url: 'ftp://other.example/file', popup: false, tab: false, external: false },
     { kind: 'window', url: 'https://checkout.stripe.com/c/pay', popup: false, tab: false, external: true },
     // the page's own navigations
-    { kind: 'navigate', url: 'http://localhost:9999/elsewhere', popup: false, tab: false, external: false, goes: true },
+    { kind: 'navigate', url: 'HELPER/elsewhere', popup: false, tab: false, external: false, goes: true },
+    { kind: 'navigate', url: 'http://localhost:9999/elsewhere', popup: false, tab: false, external: true, goes: false },
     { kind: 'navigate', url: 'https://other.example/', popup: false, tab: false, external: true, goes: false },
     { kind: 'navigate', url: 'mailto:someone@example.com', popup: false, tab: false, external: true, goes: false },
     { kind: 'navigate', url: 'file:///etc/passwd', popup: false, tab: false, external: false, goes: false },
-  ])('$kind $url', async ({ kind, url, popup, tab, external, goes }) => {
+  ])('$kind $url', async ({ kind, url: given, popup, tab, external, goes }) => {
+    // HELPER and LOOPBACK stand for the helper's origin under its two loopback names.
+    const url = given.replace('HELPER', helperUrl()).replace('LOOPBACK', `http://127.0.0.1:${port}`);
     const r = await onHelper();
     const page = r.spaPage();
     if (kind === 'window') expect(page.openWindow(url) !== null).toBe(popup);
@@ -505,6 +514,21 @@ describe('addresses the SPA page asks for', () => {
     await flushIpc();
     expect(tabs).toEqual(tab ? [url] : []);
     expect(shellDriver.externalUrls()).toEqual(external ? [url] : []);
+  });
+
+  it('keeps a sign-in pop-up on https or the app; it opens no window and sends the rest out', async () => {
+    const r = await onHelper();
+    const popup = r.spaPage().openWindow('https://accounts.google.com/o/oauth2/auth') as InstanceType<typeof BrowserWindow>;
+    expect(popup).not.toBeNull();
+    const page = attachPage(popup.webContents);
+    expect(page.navigate('https://id.provider.example/consent')).toBe(true);
+    expect(page.navigate(`http://127.0.0.1:${port}/auth/callback?ticket=t`)).toBe(true);
+    expect(page.navigate('http://evil.test/steal')).toBe(false);
+    expect(page.navigate('file:///etc/passwd')).toBe(false);
+    expect(page.openWindow('https://accounts.google.com/other')).toBeNull();
+    expect(page.openWindow('ftp://other.example/')).toBeNull();
+    await flushIpc();
+    expect(shellDriver.externalUrls()).toEqual(['http://evil.test/steal', 'https://accounts.google.com/other']);
   });
 
   it('refuses an address that does not parse, and sends mailto out of a window made on the splash', async () => {
@@ -531,9 +555,9 @@ describe('addresses the SPA page asks for', () => {
 
   it('catches a server redirect to a payment page', async () => {
     const r = await onHelper();
-    netDriver.route('http://127.0.0.1:1', { status: 302, location: 'https://billing.stripe.com/p/session/x' });
+    netDriver.route(`http://127.0.0.1:${port}`, { status: 302, location: 'https://billing.stripe.com/p/session/x' });
     const page = r.spaPage();
-    expect(page.navigate('http://127.0.0.1:1/billing')).toBe(true);
+    expect(page.navigate(`http://127.0.0.1:${port}/billing`)).toBe(true);
     await until(() => shellDriver.externalUrls().length > 0);
     await flushIpc();
     expect(shellDriver.externalUrls()).toEqual(['https://billing.stripe.com/p/session/x']);

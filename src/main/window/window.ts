@@ -26,7 +26,7 @@ import { sendTo } from '../ipc/ipc';
 import { FIRST_SCREEN_CHECK, firstScreenKind, type FirstScreenKind } from './first-screen-check';
 import { sendPaymentsToBrowser } from './payment-links';
 import { boundsToSave, fittedWindowBounds, readSavedBounds, WINDOW_BOUNDS_KEY, type DisplaySource } from './window-bounds';
-import { isRefreshKey, navigationDecision, rootHostOf, windowOpenDecision } from './window-policy';
+import { appOrigins, isRefreshKey, navigationDecision, signInNavigationDecision, windowOpenDecision } from './window-policy';
 
 export { FIRST_SCREEN_CHECK, firstScreenKind, type FirstScreenKind } from './first-screen-check';
 
@@ -191,7 +191,10 @@ export interface MainWindow {
   logWindowLifecycle(message: string, details?: unknown): void;
   setWindowLifecycleLogger(sink: LineSink | null): void;
   installWebContentsDiagnostics(contents: WebContents, label: string): void;
-  handleAppWindowOpen(url: string, rootHost: string): WindowOpenHandlerResponse;
+  /** The new-window policy; `rootAddress` is the asking page's own address (its origin is the app's). */
+  handleAppWindowOpen(url: string, rootAddress: string): WindowOpenHandlerResponse;
+  /** Gives every sign-in pop-up that the page opens the policy of a sign-in pop-up. */
+  watchSignInPopups(opener: WebContents): void;
   scheduleMainWindowSelfHeal(reason: string): void;
   // Getters
   getMainWindow(): BrowserWindow | null;
@@ -604,12 +607,50 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     return { reason: details.reason, exitCode: details.exitCode };
   }
 
-  function handleAppWindowOpen(url: string, rootHost: string): WindowOpenHandlerResponse {
-    const decision = windowOpenDecision(url, rootHost);
+  function handleAppWindowOpen(url: string, rootAddress: string): WindowOpenHandlerResponse {
+    const decision = windowOpenDecision(url, appOrigins(rootAddress, currentPort));
     if (decision === 'sign-in') return { action: 'allow', overrideBrowserWindowOptions: { ...SIGN_IN_WINDOW_OPTIONS, webPreferences: { ...SECURE_WEB_PREFERENCES } } };
-    if (decision === 'tab') bestEffort(() => services.tabs?.openLinkInTab(url));
+    if (decision === 'tab') {
+      // A link the tabs refuse to show (not on the SPA's own origin) goes to the browser, never nowhere.
+      bestEffort(() => {
+        const opened = services.tabs?.openLinkInTab(url);
+        void Promise.resolve(opened).then(
+          (result) => result === null && openExternal(url),
+          () => undefined,
+        );
+      });
+    }
     if (decision === 'external') openExternal(url);
     return { action: 'deny' };
+  }
+
+  /** A sign-in pop-up stays on https or the app, opens no window of its own, and sends the rest out. */
+  function guardSignInPopup(popup: WebContents, rootAddress: string): void {
+    const judge = (event: { preventDefault(): void; url?: string }, url: string): void => {
+      const target = event.url || url;
+      const decision = signInNavigationDecision(target, appOrigins(rootAddress, currentPort));
+      if (decision === 'allow') return;
+      event.preventDefault();
+      if (decision === 'external') openExternal(target);
+    };
+    popup.on('will-navigate', (event, url) => judge(event, url));
+    popup.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+      if (isMainFrame) judge(event, url);
+    });
+    popup.setWindowOpenHandler((details) => {
+      // A pop-up opens no window of its own: web and mail links go to the browser.
+      if (signInNavigationDecision(details.url, []) !== 'drop') openExternal(details.url);
+      return { action: 'deny' };
+    });
+    popup.on('will-attach-webview', (event) => event.preventDefault());
+  }
+
+  function watchSignInPopups(opener: WebContents): void {
+    opener.on('did-create-window', (popup) => {
+      let root = '';
+      bestEffort(() => (root = opener.getURL()));
+      bestEffort(() => guardSignInPopup(popup.webContents, root));
+    });
   }
 
   function openExternal(url: string): void {
@@ -735,14 +776,22 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     win.on('enter-full-screen', () => sendTo(win.isDestroyed() ? null : win.webContents, 'desktop:window:fullscreen', true));
     win.on('leave-full-screen', () => sendTo(win.isDestroyed() ? null : win.webContents, 'desktop:window:fullscreen', false));
 
-    const rootHost = rootHostOf(loadUrl);
-    spa.setWindowOpenHandler((details) => handleAppWindowOpen(details.url, rootHost));
+    // The root is the creation address, fixed for the window's life; the helper's origin follows its port.
+    spa.setWindowOpenHandler((details) => handleAppWindowOpen(details.url, loadUrl));
+    watchSignInPopups(spa);
     sendPaymentsToBrowser(spa, (payment) => openExternal(payment), () => sendTo(getSpaWebContents(), 'desktop:payment-opened'));
-    spa.on('will-navigate', (event, navigated) => {
-      const decision = navigationDecision(event.url || navigated, rootHost);
+    // A server redirect is judged as the page's own navigation: it must not carry the SPA view
+    // (and its bridge) where a link could not.
+    const judgeNavigation = (event: { preventDefault(): void; url?: string }, navigated: string): void => {
+      const target = event.url || navigated;
+      const decision = navigationDecision(target, appOrigins(loadUrl, currentPort));
       if (decision === 'payment' || decision === 'allow') return;
       event.preventDefault();
-      if (decision === 'external') openExternal(event.url || navigated);
+      if (decision === 'external') openExternal(target);
+    };
+    spa.on('will-navigate', (event, navigated) => judgeNavigation(event, navigated));
+    spa.on('will-redirect', (event, navigated, _inPlace, isMainFrame) => {
+      if (isMainFrame) judgeNavigation(event, navigated);
     });
     spa.on('before-input-event', (event, input: Input) => {
       if (!isRefreshKey(input)) return;
@@ -786,6 +835,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     },
     installWebContentsDiagnostics,
     handleAppWindowOpen,
+    watchSignInPopups,
     scheduleMainWindowSelfHeal,
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     getSpaView: () => spaView,
