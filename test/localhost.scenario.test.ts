@@ -49,7 +49,8 @@ it(
     expect(seen).toEqual([]);
     expect(firstScreen()).toBe(true);
     expect(run.helperPort()).toBe(port);
-    expect(run.addresses()).toContain(`http://localhost:${port}/`);
+    // the log line of the move can come after the page's report
+    await eventually(() => run.addresses().includes(`http://localhost:${port}/`), 'the window on the helper');
     await run.quit();
     expect(seen).toEqual([]);
   },
