@@ -23,3 +23,4 @@ export { net } from './net';
 export { session, protocol } from './session';
 export { systemPreferences } from './system-preferences';
 export { desktopCapturer } from './desktop-capturer';
+export { autoUpdater } from './auto-updater';

@@ -1,0 +1,24 @@
+// The updater's own requests (the resumable download, the block-map check) through a session of
+// the platform, so they take the system's proxy and certificates as the facility's do.
+import type { Session } from 'electron';
+import type { ResumeFetch } from './resumable-download';
+import type { DeltaFacts } from './delta-base';
+
+export function sessionFetch(session: Pick<Session, 'fetch'>): ResumeFetch {
+  return async (url, headers, signal) => {
+    const answer = await session.fetch(url, { headers, signal });
+    const body = answer.body;
+    return {
+      status: answer.status,
+      header: (name) => answer.headers.get(name),
+      body: body === null ? null : (body as unknown as AsyncIterable<Uint8Array>),
+    };
+  };
+}
+
+export function sessionGet(session: Pick<Session, 'fetch'>): DeltaFacts['get'] {
+  return async (url, signal) => {
+    const answer = await session.fetch(url, { signal });
+    return { ok: answer.ok, bytes: async () => new Uint8Array(await answer.arrayBuffer()) };
+  };
+}
