@@ -74,7 +74,8 @@ export interface UpdateFeedServer {
 }
 
 export const HTML_FALLBACK = '<!DOCTYPE html>\n<html lang="en">\n<head><title>Workspace</title></head>\n<body>\n<div id="root"></div>\n<script>window.config = {mode: "spa"};</script>\n</body>\n</html>\n';
-export const TEXT_FALLBACK = 'Index of /updates\n\nParent Directory\n';
+// One line of HTML, which YAML takes for a plain text.
+export const TEXT_FALLBACK = '<!DOCTYPE html><html><body><h1>Index of /updates</h1></body></html>\n';
 
 const METADATA = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-linux-arm64.yml'];
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -11,7 +11,7 @@ export function sessionFetch(session: Pick<Session, 'fetch'>): ResumeFetch {
     return {
       status: answer.status,
       header: (name) => answer.headers.get(name),
-      body: body === null ? null : (body as unknown as AsyncIterable<Uint8Array>),
+      body: body === null ? null : (body),
     };
   };
 }
