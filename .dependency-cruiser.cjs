@@ -21,6 +21,19 @@ const LAYERS = [
 ];
 
 const TEST = '\\.test\\.ts$';
+/** Code only tests and benchmarks use: `<name>.testkit.ts`, and the crash children that tests start as processes. */
+const TESTKIT = [
+  '\\.testkit\\.ts$',
+  '-crash-child\\.ts$',
+  '(^|/)crash-child\\.ts$',
+  // test support that still carries a product name, until it moves to a test kit
+  '^src/main/(profile/test-tree|links/deep-links-fakes|foundation/redact-oracle|diagnostics/test-zip|desktop/download-double)\\.ts$',
+];
+/**
+ * Subsystems whose modules land in stages before their installer: the updater and secret chats are
+ * wired by start-up together with their service. Each leaves this list in the change that wires it.
+ */
+const AWAITING_INSTALLER = ['^src/main/update/', '^src/main/secret-chats/'];
 const ELECTRON = '(^|/)node_modules/electron/';
 const ENTRY = '^src/main/main\\.ts$';
 /** @param {string[]} names */
@@ -133,6 +146,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^(headless|standins)/', pathNot: TEST },
       to: { path: ELECTRON, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'wired',
+      comment:
+        'every product module of src/main/ is reached from main.ts: one that is built and tested but never called is a subsystem the running shell forgets (tests, test kits and the crash children aside)',
+      severity: 'error',
+      from: { path: ENTRY },
+      to: { path: '^src/main/', pathNot: [TEST, ...TESTKIT, ...AWAITING_INSTALLER], reachable: false },
     },
     {
       name: 'no-orphans',

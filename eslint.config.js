@@ -20,4 +20,6 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], languageOptions: { globals: { ...globals.node } } },
   { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' } },
+  // The pages' own scripts run in a browser page, as classic scripts.
+  { files: ['resources/**/*.js'], languageOptions: { sourceType: 'script', globals: { ...globals.browser } } },
 );

@@ -4,14 +4,14 @@
 // bytes over loopback to the save path. Each side runs three times, in turn, and its best run counts.
 // Files go to the system temp folder unless BENCH_DIR names another.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFeed, type Feed } from './feed-process';
 import SettingsStore from '../src/main/foundation/settings-store';
 import { SessionDouble } from '../src/main/desktop/download-double';
-import { DownloadManager } from '../src/main/desktop/download-manager';
+import { DownloadManager, systemClock } from '../src/main/desktop/download-manager';
 
 const SIZE = 500 * 1024 * 1024;
 const ROUNDS = 3;
@@ -60,6 +60,8 @@ async function managerRun(url: string, folder: string, userData: string): Promis
       openPath: () => undefined,
       createPanel: () => null,
       onWindowCreated: () => undefined,
+      clock: systemClock,
+      newId: randomUUID,
     },
   });
   manager.attach(session);

@@ -49,6 +49,8 @@ type Played =
   | 'close'
   | 'destroy'
   | 'removeMenu'
+  | 'setContentProtection'
+  | 'isContentProtected'
   | 'setOverlayIcon'
   | 'flashFrame';
 
@@ -77,6 +79,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   /** Off macOS: the menu its menu bar shows. */
   private menuBarMenu: HeadlessMenu | null;
   private shownReady = false;
+  private contentProtected = false;
   /** Every flashFrame call's flag, oldest first. */
   readonly flashCalls: boolean[] = [];
   private flashing = false;
@@ -174,6 +177,20 @@ export class HeadlessBrowserWindow extends EventEmitter implements Pick<BrowserW
   getContentSize(): number[] {
     const { width, height } = this.getContentBounds();
     return [width, height];
+  }
+  /**
+   * Keeps the window out of other apps' screenshots and recordings where the system can (macOS and
+   * Windows); elsewhere the call does nothing.
+   */
+  setContentProtection(enable: boolean): void {
+    this.alive();
+    const platform = currentPlatform();
+    if (platform === 'darwin' || platform === 'win32') this.contentProtected = enable === true;
+  }
+  /** macOS and Windows: whether the window is kept out of captures now. */
+  isContentProtected(): boolean {
+    this.alive();
+    return this.contentProtected;
   }
   /** Windows and Linux: the window shows no menu bar from now on (until a new application menu is set). */
   removeMenu(): void {

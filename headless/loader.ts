@@ -354,15 +354,28 @@ export async function readForRequest(url: URL): Promise<{ bytes: Buffer } | { er
 }
 
 /** The origin a frame shows for its address: 'null' for none or an opaque one, 'file://' for files. */
+/** Schemes registered as standard before ready: their addresses have a web origin of scheme, host and port. */
+let standardSchemes: ReadonlySet<string> = new Set();
+
+/** @internal set by the privileged-scheme registration */
+export function setStandardSchemes(schemes: readonly string[]): void {
+  standardSchemes = new Set(schemes.map((s) => s.toLowerCase()));
+}
+
 export function originOf(url: string): string {
   if (url === '') return 'null';
   try {
     const parsed = new URL(url);
     if (parsed.protocol === 'file:') return 'file://';
+    // Node gives a scheme it does not know an opaque origin; the engine does not, once the scheme is standard.
+    if (standardSchemes.has(parsed.protocol.slice(0, -1)) && parsed.host !== '') return `${parsed.protocol}//${parsed.host.toLowerCase()}`;
     return parsed.origin;
   } catch {
     return 'null';
   }
 }
 
-onReset(() => routes.clear());
+onReset(() => {
+  routes.clear();
+  standardSchemes = new Set();
+});

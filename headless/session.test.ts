@@ -134,6 +134,29 @@ describe('headless session: request filter and schemes', () => {
     expect(() => protocol.handle('app-x', handler)).toThrow('protocol.handle is not a function');
   });
 
+  it('gives a page of a standard scheme a web origin, and one of any other custom scheme an opaque one', async () => {
+    resetPlatform({ ready: false });
+    protocol.registerSchemesAsPrivileged([{ scheme: 'app-x', privileges: { standard: true } }]);
+    appDriver.emitReady();
+    const serve = () => new Response('<p>x</p>', { headers: { 'content-type': 'text/html' } });
+    protocol.handle('app-x', serve);
+    protocol.handle('app-y', serve);
+    const origins: string[] = [];
+    for (const url of ['app-x://Assets:8/a.html', 'app-y://assets/a.html']) {
+      const win = new BrowserWindow({ show: false });
+      await win.loadURL(url);
+      origins.push(win.webContents.mainFrame.origin);
+    }
+    expect(origins).toEqual(['app-x://assets:8', 'null']);
+  });
+
+  it('fails a load whose contents are destroyed before it begins', async () => {
+    const win = new BrowserWindow({ show: false });
+    const load = win.loadURL(`${base}/echo`);
+    win.webContents.close();
+    await expect(load).rejects.toThrow('ERR_FAILED');
+  });
+
   it.each([
     ['throws', () => {
       throw new Error('handler broke');
@@ -147,6 +170,38 @@ describe('headless session: request filter and schemes', () => {
     await expect(net.fetch('app-x://assets/x')).rejects.toThrow(error);
     const win = new BrowserWindow({ show: false });
     await expect(win.loadURL('app-x://assets/index.html')).rejects.toMatchObject({ errno, code: error.slice('net::'.length) });
+  });
+
+  it('hands a page a handler\'s streamed body as it reads, and cancels the stream when the page stops', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    protocol.handle('app-x', (request: Request) =>
+      request.url.endsWith('/media')
+        ? new Response(
+            new ReadableStream<Uint8Array>(
+              {
+                pull(controller) {
+                  pulled += 1;
+                  controller.enqueue(new Uint8Array([pulled]));
+                },
+                cancel() {
+                  cancelled = true;
+                },
+              },
+              { highWaterMark: 0 },
+            ),
+          )
+        : new Response('<p>page</p>'),
+    );
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('app-x://assets/index.html');
+    const answer = await attachPage(win.webContents).request('/media', { resourceType: 'media' });
+    const reader = answer.body?.getReader();
+    expect((await reader?.read())?.value).toEqual(new Uint8Array([1]));
+    expect((await reader?.read())?.value).toEqual(new Uint8Array([2]));
+    expect([pulled, cancelled]).toEqual([2, false]);
+    await reader?.cancel();
+    expect([pulled, cancelled]).toEqual([2, true]);
   });
 
   it('a load and a page subresource pass the filter, its redirect and the scheme handler', async () => {

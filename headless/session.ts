@@ -25,7 +25,7 @@ import { COOKIES_FILE } from './cookie-file';
 import { preventableEvent } from './event';
 import { HeadlessCookies } from './cookies';
 import type { WindowLike } from './dialog';
-import { NET_ERRORS, answerHeaders, httpExchange, readForRequest, type Fetched, type HeaderLists, type HopDecision, type HopFilter, type LoadNetwork, type NetError, type ResponseHead } from './loader';
+import { NET_ERRORS, answerHeaders, httpExchange, readForRequest, setStandardSchemes, type Fetched, type HeaderLists, type HopDecision, type HopFilter, type LoadNetwork, type NetError, type ResponseHead } from './loader';
 import { onReset } from './reset';
 import { isProgramRun } from './run-mode';
 
@@ -250,6 +250,7 @@ export class HeadlessProtocol implements Pick<Protocol, ProtocolPlayed> {
     if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
     if (!Array.isArray(customSchemes)) throw new TypeError('Error processing argument at index 0, conversion failure from customSchemes');
     privileged = customSchemes.map((c) => ({ scheme: String(c.scheme), ...(c.privileges ? { privileges: { ...c.privileges } } : {}) }));
+    setStandardSchemes(privileged.filter((c) => c.privileges?.standard === true).map((c) => c.scheme));
   }
   handle(scheme: string, handler: Handler): void {
     if (!app.isReady()) throw new TypeError('protocol.handle is not a function');

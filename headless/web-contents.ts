@@ -511,7 +511,12 @@ export class HeadlessWebContents
   }
 
   private async runLoad(load: Load, asked: string, target: URL): Promise<void> {
-    if (this.destroyed) return;
+    // Destroyed before the load began: it fails as one cut short would, never hangs.
+    if (this.destroyed) {
+      load.done = true;
+      load.reject(loadError(NET_ERRORS.FAILED, load.url));
+      return;
+    }
     const previous = this.load;
     this.load = load;
     if (!this.loading) {

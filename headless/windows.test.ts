@@ -1,7 +1,7 @@
 import type { WindowOpenHandlerResponse } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, WebContentsView } from './index';
-import { attachPage, flushIpc, resetPlatform } from './driver';
+import { attachPage, flushIpc, platformDriver, resetPlatform } from './driver';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -75,6 +75,24 @@ describe('views', () => {
     gone.webContents.close();
     expect(() => win.contentView.addChildView(gone)).toThrow("Can't add a destroyed child view to a parent view");
     expect(() => win.contentView.addChildView(win.contentView)).toThrow('A view cannot be added as its own child');
+  });
+});
+
+describe('content protection', () => {
+  it.each([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+  ] as const)('on %s the window is kept out of captures: %s', (platform, kept) => {
+    platformDriver.set(platform);
+    const win = new BrowserWindow({ show: false });
+    expect(win.isContentProtected()).toBe(false);
+    win.setContentProtection(true);
+    expect(win.isContentProtected()).toBe(kept);
+    win.setContentProtection(false);
+    expect(win.isContentProtected()).toBe(false);
+    win.destroy();
+    expect(() => win.setContentProtection(true)).toThrow('Object has been destroyed');
   });
 });
 

@@ -229,6 +229,8 @@ export function packageConfig(desc, { store = false } = {}) {
     extraMetadata: { name: desc.installName, productName: desc.productName, main: `${out}/main.cjs` },
     directories: { output: `${out}/package`, buildResources: 'resources' },
     files: [`${out}/main.cjs`, `${out}/page-bridge/**/*`, `${out}/third-party-notices.html`],
+    // A native module cannot be loaded from inside the archive (better-sqlite3's binding).
+    asarUnpack: ['**/*.node'],
     // A packaged run finds its resources in the platform's resources folder, not inside the archive.
     extraResources: [{ from: 'resources', to: '.', filter: ['**/*', '!README.md'] }],
     protocols: [{ name: desc.productName, schemes: [...new Set([COMMON_SCHEME, desc.protocolScheme])] }],

@@ -59,6 +59,7 @@ describe('package configuration', () => {
       executableName: desc.productName,
       extraMetadata: { name: desc.installName, main: `${out}/main.cjs` },
       protocols: [{ schemes }],
+      asarUnpack: ['**/*.node'],
     });
   });
 

@@ -4,7 +4,8 @@
 // package configuration dist/<brand>/electron-builder.json, and the licences page of what the build
 // ships beside the main script (dist/<brand>/third-party-notices.html).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NOTICES_FILE, writeNotices } from './licenses.mjs';
@@ -14,6 +15,11 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BRAND_FILE = join(ROOT, 'src/main/foundation/brand.ts');
 const FLAGS_FILE = join(ROOT, 'src/main/foundation/build-flags.ts');
 const BRIDGE_DIR = join(ROOT, 'src/page-bridge');
+export const SURFACE_DIR = join(ROOT, 'resources/secret-chats');
+export const SURFACE_DIGEST_FILE = join(ROOT, 'src/main/secret-chats/surface-manifest-digest.ts');
+const SURFACE_MANIFEST = 'integrity.json';
+/** The surface's files lie flat in one folder, under names the shell's file server accepts. */
+const SURFACE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /**
  * @typedef {{ brand: string; store: boolean }} BuildOptions
@@ -82,26 +88,96 @@ export function brandPluginFor({ brand, store }, env = process.env) {
   };
 }
 
+/** @param {Buffer | string} bytes */
+const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * The surface's integrity manifest: every file of the folder but the manifest itself, by name, with
+ * the SHA-256 of its bytes, in name order. A subfolder or a name the file server would refuse fails
+ * the build rather than ship a surface that cannot load.
+ * @param {string} surfaceDir
+ * @returns {string}
+ */
+export function surfaceManifestText(surfaceDir) {
+  /** @type {Record<string, string>} */
+  const entries = {};
+  for (const name of readdirSync(surfaceDir).sort()) {
+    if (name === SURFACE_MANIFEST) continue;
+    if (!SURFACE_FILE_NAME.test(name) || !lstatSync(join(surfaceDir, name)).isFile()) {
+      throw new Error(`build: ${relative(ROOT, join(surfaceDir, name))} is not a flat file the surface can serve`);
+    }
+    entries[name] = sha256(readFileSync(join(surfaceDir, name)));
+  }
+  if (!('index.html' in entries)) throw new Error(`build: ${relative(ROOT, surfaceDir)} has no index.html`);
+  return JSON.stringify(entries, null, 2) + '\n';
+}
+
+/** The digest module's source: what the shell checks the manifest's own bytes against. @param {string} digest */
+export function surfaceDigestSource(digest) {
+  return [
+    '// The SHA-256 of the surface\'s integrity.json as built; the build writes it into the bundle, and',
+    '// scripts/surface-manifest.mjs keeps this source in step with the committed manifest.',
+    `export const SURFACE_MANIFEST_SHA256: string = ${JSON.stringify(digest)};`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * Writes the surface folder's integrity.json (only when it changed) and answers its digest.
+ * @param {string} [surfaceDir]
+ * @returns {string}
+ */
+export function writeSurfaceManifest(surfaceDir = SURFACE_DIR) {
+  const text = surfaceManifestText(surfaceDir);
+  const file = join(surfaceDir, SURFACE_MANIFEST);
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
+  return sha256(text);
+}
+
+/**
+ * esbuild plugin that writes the manifest's digest into the digest module. The module is in the
+ * bundle only once something reaches the surface policy, so a bundle without it is no error.
+ * @param {string} digest
+ * @returns {Plugin}
+ */
+export function surfaceDigestPlugin(digest) {
+  return {
+    name: 'surface-digest',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]surface-manifest-digest\.ts$/ }, (args) =>
+        resolve(args.path) === SURFACE_DIGEST_FILE ? { contents: surfaceDigestSource(digest), loader: 'ts' } : undefined,
+      );
+    },
+  };
+}
+
+/**
+ * Packages with a native part: loaded from node_modules at run time (unpacked from the archive in
+ * a package), never bundled, in both the platform's and the headless bundle.
+ */
+export const NATIVE_EXTERNALS = ['better-sqlite3'];
+
 /**
  * The headless bundle's entry: program mode first, then the main script. Static imports run in
  * order, in the CommonJS bundle too, so the main script's modules meet the app of a starting
  * process (before ready, kept alive until it quits).
  * @param {string} mainFile
- * @returns {Pick<import('esbuild').BuildOptions, 'stdin' | 'alias'>}
+ * @returns {Pick<import('esbuild').BuildOptions, 'stdin' | 'alias' | 'external'>}
  */
 export function headlessEntry(mainFile) {
   const contents = [join(ROOT, 'headless/program-start.ts'), mainFile].map((file) => `import ${JSON.stringify(file)};\n`).join('');
   return {
     stdin: { contents, resolveDir: ROOT, sourcefile: 'main-headless.ts', loader: 'ts' },
     alias: { electron: join(ROOT, 'headless/index.ts') },
+    external: NATIVE_EXTERNALS,
   };
 }
 
-/** Entry files of the bridges: `index.ts` and every `<name>-bridge.ts` of src/page-bridge/. */
+/** Entry files of the bridges: `index.ts`, `secret-surface.ts` and every `<name>-bridge.ts` of src/page-bridge/. */
 function bridgeEntries() {
   if (!existsSync(BRIDGE_DIR)) return [];
   return readdirSync(BRIDGE_DIR)
-    .filter((name) => /^(index|[a-z-]+-bridge)\.ts$/.test(name))
+    .filter((name) => /^(index|secret-surface|[a-z-]+-bridge)\.ts$/.test(name))
     .sort();
 }
 
@@ -160,10 +236,10 @@ export async function buildAll(opts) {
     format: 'cjs',
     sourcemap: false,
     logLevel: 'warning',
-    plugins: [brandPluginFor(opts)],
+    plugins: [brandPluginFor(opts), surfaceDigestPlugin(writeSurfaceManifest())],
   };
   const mainFile = join(ROOT, 'src/main/main.ts');
-  await build({ ...shell, entryPoints: [mainFile], outfile: join(out, 'main.cjs'), external: ['electron'] });
+  await build({ ...shell, entryPoints: [mainFile], outfile: join(out, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
   await build({ ...shell, ...headlessEntry(mainFile), outfile: join(out, 'main-headless.cjs') });
   await buildBridges(join(out, 'page-bridge'));
   writePackageConfig(opts, out);

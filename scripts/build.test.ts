@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { brandPluginFor, parseBuildArgs } from './build.mjs';
+import { createHash } from 'node:crypto';
+import { SURFACE_MANIFEST_SHA256 } from '../src/main/secret-chats/surface-manifest-digest';
+import { loadSurfaceManifest, surfaceIntact } from '../src/main/secret-chats/surface-policy';
+import { NATIVE_EXTERNALS, SURFACE_DIGEST_FILE, SURFACE_DIR, brandPluginFor, headlessEntry, parseBuildArgs, surfaceDigestPlugin, surfaceDigestSource, surfaceManifestText } from './build.mjs';
 
 const BRAND = join(process.cwd(), 'src/main/foundation/brand.ts');
 const FLAGS = join(process.cwd(), 'src/main/foundation/build-flags.ts');
@@ -57,5 +60,52 @@ describe('build', () => {
       'brand: the bundle does not contain src/main/foundation/brand.ts',
     );
     await expect(bundledBrand([], {}, [BRAND])).rejects.toThrow('brand: the bundle does not contain src/main/foundation/build-flags.ts');
+  });
+
+  it('keeps the committed surface manifest and its digest module in step with the surface files', () => {
+    // Stale after an edit of resources/secret-chats/: run `node scripts/surface-manifest.mjs`.
+    const committed = readFileSync(join(SURFACE_DIR, 'integrity.json'), 'utf8');
+    expect(committed).toBe(surfaceManifestText(SURFACE_DIR));
+    const digest = createHash('sha256').update(committed).digest('hex');
+    expect(readFileSync(SURFACE_DIGEST_FILE, 'utf8')).toBe(surfaceDigestSource(digest));
+    expect(SURFACE_MANIFEST_SHA256).toBe(digest);
+    expect([...(loadSurfaceManifest(SURFACE_DIR) ?? new Map<string, string>()).keys()].sort()).toEqual(['app.css', 'app.js', 'index.html']);
+    expect(surfaceIntact(SURFACE_DIR)).toBe(true);
+  });
+
+  it('writes the manifest digest it is given into the bundle, and refuses a surface folder the server could not serve', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'surface-digest-'));
+    const entry = join(dir, 'probe.ts');
+    writeFileSync(entry, `export * from ${JSON.stringify(SURFACE_DIGEST_FILE)};\n`);
+    const outfile = join(dir, 'probe.cjs');
+    await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent', plugins: [surfaceDigestPlugin('ab'.repeat(32))] });
+    expect(readFileSync(outfile, 'utf8')).toContain(`"${'ab'.repeat(32)}"`);
+
+    const surface = join(dir, 'surface');
+    mkdirSync(surface);
+    writeFileSync(join(surface, 'app.js'), '');
+    expect(() => surfaceManifestText(surface)).toThrow(/has no index\.html/);
+    writeFileSync(join(surface, 'index.html'), '<p>');
+    writeFileSync(join(surface, 'integrity.json'), '{}');
+    expect(JSON.parse(surfaceManifestText(surface))).toEqual({
+      'app.js': createHash('sha256').update('').digest('hex'),
+      'index.html': createHash('sha256').update('<p>').digest('hex'),
+    });
+    mkdirSync(join(surface, 'fonts'));
+    expect(() => surfaceManifestText(surface)).toThrow(/fonts is not a flat file/);
+  });
+
+  it('keeps the native SQLite binding out of both bundles', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'native-build-'));
+    const main = join(dir, 'main.ts');
+    writeFileSync(main, `import { SecretVault } from ${JSON.stringify(join(process.cwd(), 'src/main/secret-chats/secret-vault.ts'))};\nconsole.log(typeof SecretVault);\n`);
+    const options = { bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent' } as const;
+    await build({ ...options, entryPoints: [main], outfile: join(dir, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
+    await build({ ...options, ...headlessEntry(main), outfile: join(dir, 'main-headless.cjs') });
+    for (const file of ['main.cjs', 'main-headless.cjs']) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      expect(text).toContain('require("better-sqlite3")');
+      expect(text).not.toContain('better_sqlite3.node');
+    }
   });
 });

@@ -31,6 +31,33 @@ const PLANTS: Record<string, string> = {
   'src/main/foundation/planted-install.test.ts': "import { app } from 'electron';\nimport '../../../headless/index';\nimport { installPlanted } from './install-planted';\nimport { low } from '../ipc/planted-low';\nimport { load } from './planted-dynamic';\nimport { a } from './planted-cycle-a';\nexport const t = [app, installPlanted, low, load, a];\n",
 };
 
+/** Cruises a throw-away tree of these files under the real rules: the violations, each as "rule: from -> to". */
+async function violations(root: string, plants: Record<string, string>): Promise<string[]> {
+  for (const [path, text] of Object.entries(plants)) {
+    fs.mkdirSync(dirname(join(root, path)), { recursive: true });
+    fs.writeFileSync(join(root, path), text);
+  }
+  fs.copyFileSync(join(ROOT, '.dependency-cruiser.cjs'), join(root, '.dependency-cruiser.cjs'));
+  fs.copyFileSync(join(ROOT, 'package.json'), join(root, 'package.json'));
+  fs.symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
+  const report = await promisify(execFile)(process.execPath, [DEPCRUISE, 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'], { cwd: root, maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(report.stdout) as { summary: { violations: { from: string; to: string; rule: { name: string } }[] } };
+  return result.summary.violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`).sort();
+}
+
+it('refuses a product module that main.ts does not reach; tests and test kits may stand apart', async () => {
+  const root = join(dir, 'wired');
+  const found = await violations(root, {
+    'src/main/main.ts': "import { start } from './startup/planted-shell';\nstart();\n",
+    'src/main/startup/planted-shell.ts': "import { used } from '../foundation/planted-used';\nexport const start = () => used;\n",
+    'src/main/foundation/planted-used.ts': 'export const used = 1;\n',
+    'src/main/foundation/planted-unwired.ts': "import { used } from './planted-used';\nexport const unwired = used;\n",
+    'src/main/foundation/planted-used.testkit.ts': "import { used } from './planted-used';\nexport const kit = used;\n",
+    'src/main/foundation/planted-used.test.ts': "import { kit } from './planted-used.testkit';\nexport const t = kit;\n",
+  });
+  expect(found).toEqual(['wired: src/main/foundation/planted-unwired.ts -> src/main/foundation/planted-unwired.ts']);
+});
+
 it('refuses an import up the folder order, a dynamic import of headless/ from src/main, a cycle, a platform value and an orphan', async () => {
   for (const [path, text] of Object.entries(PLANTS)) {
     fs.mkdirSync(dirname(join(dir, path)), { recursive: true });

@@ -68,7 +68,7 @@ describe('a run on the native helper', () => {
     vi.stubEnv('N6_STANDIN_SYNC_STATUS', JSON.stringify({ readOnly: true, recovered: { at: 7, opsComplete: false, opsSaved: 2 } }));
     vi.stubEnv('N6_STANDIN_CONFLICTS', JSON.stringify([{ id: 'c1', kind: 'both_edited' }]));
 
-    const run = wireHelper({ t: createTexts(() => 'en').t, applyVersionOverride: (v) => v, mainScript: join(runDir, 'dist', 'main.cjs'), java });
+    const run = wireHelper({ t: createTexts(() => 'en').t, applyVersionOverride: (v) => v, mainScript: join(runDir, 'dist', 'main.cjs'), env: process.env }, { java });
     wired = run;
     const { entry, client, native, notices } = run;
     // The desktop log as plain lines, unredacted, so a secret in a line would show.
@@ -155,7 +155,7 @@ describe('the resources folder', () => {
     app.setPath('userData', join(dir, 'userData'));
     vi.stubEnv('TESSEL_HELPER', '');
     vi.stubEnv('TESSEL_RUST_HELPER', '');
-    const run = wireHelper({ t: createTexts(() => 'en').t, applyVersionOverride: (v) => v, mainScript: join(dir, 'dist', 'n6-tessel', 'main.cjs') });
+    const run = wireHelper({ t: createTexts(() => 'en').t, applyVersionOverride: (v) => v, mainScript: join(dir, 'dist', 'n6-tessel', 'main.cjs'), env: process.env });
     expect(run.resourcePath('spa')).toBe(join(resources, 'spa'));
     expect(run.nativeEnabled()).toBe(process.platform !== 'win32');
     expect((run.java as JavaHelper).resourcesRoot()).toBe(resources);

@@ -9,6 +9,7 @@ export { attachPage, documentHeaders, pageOf, pagesIn, servePages, PageHandle, t
 export { windowDriver, screenDriver, themeDriver, powerSaveDriver, shellDriver } from './windows';
 export type { BlockerRecord, DisplayLayout, ShellAnswer, ShellCall } from './windows';
 export { desktopCapturerDriver, dialogDriver, mediaAccessDriver, notificationDriver, powerDriver } from './os';
+export { safeStorageControl as safeStorageDriver, type LinuxStorageBackend } from '../safe-storage';
 export { processDriver, type MemoryReading, type ShutdownSignal, type SignalOutcome } from './process';
 export { dockDriver, loginItemDriver, menuDriver, platformDriver, protocolClientDriver, trayDriver } from './desktop';
 export type { BounceRecord, ClickOptions, HeadlessTray, ItemSelector, ProtocolApplication, ProtocolRegistration, RoleRecord } from './desktop';

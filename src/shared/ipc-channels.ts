@@ -398,7 +398,7 @@ export interface IpcSignatures {
   notificationTakePending: Sig<[], unknown>;
   notificationTest: Sig<[request: unknown], unknown>;
   notificationTestResult: Sig<[seen: boolean]>;
-  backgroundGet: Sig<[], boolean>;
+  backgroundGet: Sig<[], { supported: boolean; enabled: boolean }>;
   backgroundSet: Sig<[enabled: boolean]>;
   loginItemGet: Sig<[], unknown>;
   loginItemSet: Sig<[enabled: boolean], unknown>;

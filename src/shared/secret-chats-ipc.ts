@@ -76,3 +76,55 @@ export type SecretSpaChannelMap = {
     SecretSpaSignatures[P]['answer']
   >;
 };
+
+/**
+ * The trusted surface's channels: every one a request from the surface page carrying its claimed
+ * generation and a payload record, but `event`, the main process's push of a surface event. The
+ * surface bridge repeats this table value for value.
+ */
+export const SECRET_IPC = Object.freeze({
+  getAvailability: 'secret:availability',
+  deviceState: 'secret:device-state',
+  enableOnThisDevice: 'secret:enable',
+  openConversation: 'secret:conversation:open',
+  pageMessages: 'secret:conversation:page',
+  sendMessage: 'secret:message:send',
+  retryOperation: 'secret:operation:retry',
+  cancelOperation: 'secret:operation:cancel',
+  acceptIdentityChange: 'secret:trust:accept-change',
+  markVerified: 'secret:trust:mark-verified',
+  askPeerToUpdate: 'secret:peer:ask-update',
+  beginPairing: 'secret:pairing:begin',
+  approvePairing: 'secret:pairing:approve',
+  confirmPairing: 'secret:pairing:confirm',
+  cancelPairing: 'secret:pairing:cancel',
+  pairingState: 'secret:pairing:state',
+  sendAttachment: 'secret:attachment:send',
+  sendVoice: 'secret:attachment:voice',
+  sendVideoNote: 'secret:attachment:video-note',
+  sendSticker: 'secret:attachment:sticker',
+  sendGif: 'secret:attachment:gif',
+  stickerPacks: 'secret:media:sticker-packs',
+  stickers: 'secret:media:stickers',
+  searchGifs: 'secret:media:gifs',
+  pendingAttachments: 'secret:attachment:pending',
+  retryAttachment: 'secret:attachment:retry',
+  cancelAttachment: 'secret:attachment:cancel',
+  saveAttachment: 'secret:attachment:save',
+  deleteConversationLocally: 'secret:conversation:delete-locally',
+  cancelAttachmentDownload: 'secret:attachment:download-cancel',
+  openAttachmentView: 'secret:attachment:view',
+  closeAttachmentView: 'secret:attachment:view-close',
+  listLinkedDevices: 'secret:devices:list',
+  getSettings: 'secret:settings:get',
+  updateSettings: 'secret:settings:update',
+  revokeDevice: 'secret:devices:revoke',
+  getWallpaper: 'secret:wallpaper:get',
+  pickWallpaper: 'secret:wallpaper:pick',
+  event: 'secret:event',
+} as const);
+
+export type SecretSurfaceKey = keyof typeof SECRET_IPC;
+/** The surface's request keys: all but the event. */
+export type SecretSurfaceRequestKey = Exclude<SecretSurfaceKey, 'event'>;
+export type SecretSurfaceChannel = (typeof SECRET_IPC)[SecretSurfaceKey];

@@ -1,11 +1,14 @@
 // Stand-in of the user's node, as the shell relies on it: the sign-in hand-off (a code issued for a
 // signed-in session, redeemed once for tokens with lifetimes), `/v1/me` by bearer token, the
 // refresh that sets its cookies on a parent domain, capabilities, the sign-in page, and the
-// telemetry events, recorded with the cookies that came along. Knobs for slow and failing answers,
-// expired tokens and another account.
+// telemetry events, recorded with the cookies that came along, and the secret-chats server mounted
+// under its path (the node's logins are its accounts). Knobs for slow and failing answers, expired
+// tokens and another account. A refresh token spent once and presented again revokes every login of
+// its account, as the real node does against a stolen token.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SECRET_BASE_PATH, createSecretServer, type SecretServer, type SecretServerOptions } from '../secret-server/server';
 
 export const TELEMETRY_PATH = '/v1/telemetry/events';
 
@@ -46,6 +49,8 @@ export interface NodeKnobs {
   refreshLifetimeS: number;
   codeLifetimeMs: number;
   capabilities: Record<string, unknown>;
+  /** A refresh answers tokens without a device: the login the server then gets has none attached. */
+  refreshDropsDevice: boolean;
 }
 
 export interface NodeStandinOptions extends Partial<NodeKnobs> {
@@ -55,6 +60,15 @@ export interface NodeStandinOptions extends Partial<NodeKnobs> {
   status?: number;
   /** Answer 401 when the accessToken cookie is missing. */
   requireSession?: boolean;
+  /** Options of the secret-chats server mounted under its path. */
+  secretChats?: SecretServerOptions;
+}
+
+/** A live access token as the secret-chats server sees it. */
+export interface NodeLoginInfo {
+  userId: string;
+  /** The platform device of the login; null for a login that carries none. */
+  deviceId: string | null;
 }
 
 export interface IssuedSession {
@@ -74,8 +88,14 @@ export interface NodeStandin {
   readonly sessionRequests: RecordedSessionRequest[];
   /** Changed by tests at any time. */
   readonly knobs: NodeKnobs;
-  /** A signed-in session of the account, as the node's sign-in makes it. */
-  signIn(userId: string): IssuedSession;
+  /** The secret-chats server under /v1/secret-chats. */
+  readonly secret: SecretServer;
+  /** A signed-in session of the account, as the node's sign-in makes it; a new device unless named. */
+  signIn(userId: string, deviceId?: string | null): IssuedSession;
+  /** The account and device of a live access token, or null. */
+  loginOf(accessToken: string): NodeLoginInfo | null;
+  /** How many refreshes were refused for a spent token, and so revoked their account's logins. */
+  readonly reuseRevocations: number;
   /** A one-time hand-off code for the account. */
   issueCode(userId: string): string;
   /** Ends every session of the account (tokens then answer 401). */
@@ -99,6 +119,7 @@ interface Token {
   userId: string;
   kind: 'access' | 'refresh';
   expiresAtMs: number;
+  deviceId: string | null;
 }
 
 function parseJson(text: string): unknown {
@@ -128,20 +149,29 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
     refreshLifetimeS: options.refreshLifetimeS ?? 2_592_000,
     codeLifetimeMs: options.codeLifetimeMs ?? 60_000,
     capabilities: options.capabilities ?? { webEditors: true, secretChats: true },
+    refreshDropsDevice: options.refreshDropsDevice ?? false,
   };
   const tokens = new Map<string, Token>();
+  // Refresh tokens already exchanged, with their account: presented again, they end the account's logins.
+  const spent = new Map<string, string>();
+  let reuseRevocations = 0;
   const codes = new Map<string, { userId: string; expiresAtMs: number }>();
 
-  function token(userId: string, kind: Token['kind']): string {
+  function token(userId: string, kind: Token['kind'], deviceId: string | null): string {
     const lifetimeS = knobs.expiredTokens ? -60 : kind === 'access' ? knobs.accessLifetimeS : knobs.refreshLifetimeS;
     const expiresAtMs = Date.now() + lifetimeS * 1000;
     const text = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: userId, kind, exp: Math.floor(expiresAtMs / 1000), jti: randomBytes(6).toString('hex') })}.${randomBytes(16).toString('base64url')}`;
-    tokens.set(text, { userId, kind, expiresAtMs });
+    tokens.set(text, { userId, kind, expiresAtMs, deviceId });
     return text;
   }
 
-  function signIn(userId: string): IssuedSession {
-    return { accessToken: token(userId, 'access'), refreshToken: token(userId, 'refresh'), deviceId: `device-${randomBytes(4).toString('hex')}` };
+  function signIn(userId: string, deviceId?: string | null): IssuedSession {
+    const device = deviceId === undefined ? `device-${randomBytes(4).toString('hex')}` : deviceId;
+    return { accessToken: token(userId, 'access', device), refreshToken: token(userId, 'refresh', device), deviceId: device ?? '' };
+  }
+
+  function revokeAccount(userId: string): void {
+    for (const [text, t] of tokens) if (t.userId === userId) tokens.delete(text);
   }
 
   function issueCode(userId: string): string {
@@ -162,7 +192,7 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
       `accessToken=${session.accessToken}; Path=/; Max-Age=${knobs.accessLifetimeS}${scope}${tail}`,
       // A refresh from the page sets it on the root path of the parent domain; a sign-in on its own path.
       `refreshToken=${session.refreshToken}; Path=${domain ? '/' : '/v1/auth'}; Max-Age=${knobs.refreshLifetimeS}${scope}${tail}`,
-      `deviceId=${session.deviceId}; Path=/; Max-Age=2592000${scope}${tail}`,
+      ...(session.deviceId === '' ? [] : [`deviceId=${session.deviceId}; Path=/; Max-Age=2592000${scope}${tail}`]),
     ]);
   }
 
@@ -182,7 +212,9 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
       const entry = codes.get(code);
       codes.delete(code);
       if (!entry || entry.expiresAtMs <= Date.now()) return json(res, 401, { error: 'code not valid' });
-      const session = signIn(knobs.redeemAs ?? entry.userId);
+      // A client may keep its platform device across logins of the same node.
+      const keep = typeof record.deviceId === 'string' && /^[A-Za-z0-9._:-]{1,128}$/.test(record.deviceId) ? record.deviceId : undefined;
+      const session = signIn(knobs.redeemAs ?? entry.userId, keep);
       return json(res, 200, { ...session, expiresIn: knobs.expiredTokens ? -60 : knobs.accessLifetimeS, refreshExpiresIn: knobs.expiredTokens ? -60 : knobs.refreshLifetimeS });
     }
     if (method === 'GET' && path === '/v1/me') {
@@ -194,10 +226,21 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
       return found ? json(res, 200, { code: issueCode(found.userId) }) : json(res, 401, { error: 'not signed in' });
     }
     if (method === 'POST' && path === '/v1/auth/refresh') {
-      const found = live(cookies.refreshToken, 'refresh');
-      if (!found) return json(res, 401, { error: 'refresh not valid' });
-      sessionCookies(res, signIn(found.userId), knobs.cookieDomain);
-      return json(res, 200, { ok: true });
+      const presented = cookies.refreshToken;
+      const reusedBy = presented === undefined ? undefined : spent.get(presented);
+      if (reusedBy !== undefined) {
+        // someone holds a copy of a replaced token: nobody's login of this account stays
+        reuseRevocations += 1;
+        revokeAccount(reusedBy);
+        return json(res, 401, { error: 'refresh token reused' });
+      }
+      const found = live(presented, 'refresh');
+      if (!found || presented === undefined) return json(res, 401, { error: 'refresh not valid' });
+      tokens.delete(presented);
+      spent.set(presented, found.userId);
+      const session = signIn(found.userId, knobs.refreshDropsDevice ? null : found.deviceId);
+      sessionCookies(res, session, knobs.cookieDomain);
+      return json(res, 200, { ok: true, accessToken: session.accessToken, expiresIn: knobs.expiredTokens ? -60 : knobs.accessLifetimeS });
     }
     if (method === 'GET' && path === '/v1/capabilities') return json(res, 200, knobs.capabilities);
     if (method === 'GET' && path === '/login') {
@@ -213,6 +256,14 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
     return null;
   }
 
+  function loginOf(accessToken: string): NodeLoginInfo | null {
+    const found = live(accessToken, 'access');
+    return found ? { userId: found.userId, deviceId: found.deviceId } : null;
+  }
+
+  let origin = '';
+  const secret = createSecretServer({ ...options.secretChats, loginOf, origin: () => origin });
+
   const server = http.createServer((req, res) => {
     requests.push(`${req.method ?? ''} ${req.url ?? ''}`);
     const chunks: Buffer[] = [];
@@ -224,6 +275,10 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
         const text = Buffer.concat(chunks).toString('utf8');
         const cookies = parseCookies(req.headers.cookie);
         if (knobs.slowMs > 0) await new Promise((r) => setTimeout(r, knobs.slowMs));
+        if (path === SECRET_BASE_PATH || path.startsWith(`${SECRET_BASE_PATH}/`)) {
+          await secret.handle(req, res, Buffer.concat(chunks), cookies);
+          return;
+        }
         if (req.method === 'POST' && path === TELEMETRY_PATH) {
           const status = options.requireSession && !cookies.accessToken ? 401 : (options.status ?? 204);
           const header = req.headers['x-device-id'];
@@ -249,20 +304,25 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: origin,
     port,
     telemetry,
     requests,
     sessionRequests,
     knobs,
+    secret,
     signIn,
-    issueCode,
-    signOut(userId) {
-      for (const [text, t] of tokens) if (t.userId === userId) tokens.delete(text);
+    loginOf,
+    get reuseRevocations() {
+      return reuseRevocations;
     },
+    issueCode,
+    signOut: revokeAccount,
     close: () =>
       new Promise<void>((resolve) => {
+        secret.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -53,6 +53,10 @@ export interface BridgePageOptions {
   syncAnswers?: Record<string, unknown>;
   /** Body of the page, after the bridge has run. */
   html?: string;
+  /** Another bundled bridge than the main one. */
+  bundle?: string;
+  /** An address to open in place of the harness's own page (a server of the test's). */
+  url?: string;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -185,14 +189,14 @@ export class BridgeBrowser {
       return await handler(...args);
     });
     const config: ShimConfig = { argv: options.argv ?? [], platform: options.platform ?? 'linux', syncAnswers: options.syncAnswers ?? {} };
-    const bundle = readFileSync(BRIDGE_BUNDLE, 'utf8');
+    const bundle = readFileSync(options.bundle ?? BRIDGE_BUNDLE, 'utf8');
     await page.addInitScript({
       content: `(${String(shim)})(${JSON.stringify(config)}, function (require, module, process) { var exports = module.exports;\n${bundle}\n});`,
     });
     const path = `/page-${(this.next += 1)}`;
     this.pages.set(path, `<!doctype html><html><head><meta charset="utf-8"></head><body>${options.html ?? ''}</body></html>`);
     const { port } = this.server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}${path}`);
+    await page.goto(options.url ?? `http://127.0.0.1:${port}${path}`);
     return {
       page,
       handle: (channel, handler) => void handlers.set(channel, handler),

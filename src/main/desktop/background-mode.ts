@@ -6,7 +6,7 @@ import { bestEffort } from '../foundation/best-effort';
 import { errorText } from '../foundation/errors';
 import type { NeighbourServices } from '../foundation/neighbour-services';
 import { IPC } from '../../shared/ipc-channels';
-import type { AnswerOf, IpcMainLike } from '../ipc/ipc';
+import type { IpcMainLike } from '../ipc/ipc';
 import type { IpcGuard, SenderRule } from '../ipc/ipc-guard';
 
 export const BACKGROUND_STORE_KEY = 'runInBackground';
@@ -197,15 +197,10 @@ export function trayQuitAction(steps: TrayQuitSteps): () => void {
   };
 }
 
-// The channel table still names this answer a boolean; the page reads the record.
-function toggleAnswer(toggle: SupportedToggle): AnswerOf<typeof IPC.backgroundGet> {
-  return toggle as unknown as AnswerOf<typeof IPC.backgroundGet>;
-}
-
 /** Serves the SPA's background switch. */
 export function registerBackgroundModeIpc(ipc: IpcMainLike, guard: IpcGuard, mode: BackgroundMode, isFromSpa: SenderRule): void {
-  guard.handle(ipc, IPC.backgroundGet, isFromSpa, () => toggleAnswer({ supported: mode.isSupported(), enabled: mode.isEnabled() }), {
-    refused: () => toggleAnswer({ supported: false, enabled: false }),
+  guard.handle(ipc, IPC.backgroundGet, isFromSpa, (): SupportedToggle => ({ supported: mode.isSupported(), enabled: mode.isEnabled() }), {
+    refused: (): SupportedToggle => ({ supported: false, enabled: false }),
   });
   guard.on(ipc, IPC.backgroundSet, isFromSpa, (_e, raw) => {
     try {

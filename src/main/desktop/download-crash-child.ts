@@ -2,7 +2,8 @@
 // with SIGKILL mid-download. Arguments: the userData folder, the Downloads folder, the address.
 // It prints "progress" once the saved list holds a row with bytes.
 import SettingsStore from '../foundation/settings-store';
-import { DownloadManager } from './download-manager';
+import { randomUUID } from 'node:crypto';
+import { DownloadManager, systemClock } from './download-manager';
 import { SessionDouble } from './download-double';
 import fs from 'node:fs';
 
@@ -45,6 +46,8 @@ const manager = new DownloadManager({
     openPath: () => undefined,
     createPanel: () => null,
     onWindowCreated: () => undefined,
+    clock: systemClock,
+    newId: randomUUID,
   },
 });
 manager.attach(session);

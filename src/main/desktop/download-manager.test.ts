@@ -1,6 +1,7 @@
 // The manager against the loopback feed, through a session double whose items really fetch the
 // bytes to disk; the channels and the panel on the headless platform.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import {
   DOWNLOADS_IPC,
   panelBounds,
   registerDownloads,
+  systemClock,
   type DownloadDeps,
   type DownloadManager,
   type PanelView,
@@ -98,15 +100,15 @@ async function setup(options: Options = {}) {
     store,
     texts: () => ({ 'downloads.title': 'Downloads' }),
     log: (message, details) => void lines.push([message, details]),
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.online ? { isOnline: options.online } : {}),
     platform: {
       head: async (_page, url, signal) => {
         const answer = await fetch(url, { method: 'HEAD', signal });
         return { status: answer.status, contentLength: answer.headers.get('content-length') };
       },
       downloadURL: options.downloadURL ?? ((page, url) => session.downloadURL(page, url)),
-      isOnline: () => true,
+      isOnline: options.online ?? (() => true),
+      clock: options.clock ?? systemClock,
+      newId: randomUUID,
       downloadsDir: () => downloads,
       freeBytes: () => (options.free === undefined ? null : options.free),
       fileSize: (path) => (fs.existsSync(path) ? fs.statSync(path).size : null),

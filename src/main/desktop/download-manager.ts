@@ -2,7 +2,6 @@
 // web session writes the file straight to disk; progress, stalls and failures in words in a small
 // panel over the main window; rows a closed app left behind come back failed, ready for Retry.
 // Every platform object comes in through `DownloadDeps`; `install-downloads.ts` binds them.
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { SaveDialogOptions } from 'electron';
 import { errorText } from '../foundation/errors';
@@ -119,6 +118,10 @@ export interface DownloadPlatform {
   createPanel(): PanelView | null;
   /** Calls back whenever a new top-level window is made. */
   onWindowCreated(listener: () => void): void;
+  /** Time and timers (`systemClock` in the shell). */
+  clock: DownloadClock;
+  /** A fresh download id (`randomUUID` in the shell). */
+  newId(): string;
 }
 
 export interface DownloadStore {
@@ -138,11 +141,6 @@ export interface DownloadDeps {
   texts: () => Readonly<Record<string, string>>;
   log: DownloadLog;
   platform: DownloadPlatform;
-  isOnline?: () => boolean;
-  freeBytes?: (folder: string) => number | null;
-  downloadsDir?: () => string;
-  clock?: DownloadClock;
-  newId?: () => string;
 }
 
 interface ProgressSample {
@@ -158,7 +156,7 @@ interface PendingDownload {
   savePath: string | null;
 }
 
-const systemClock: DownloadClock = {
+export const systemClock: DownloadClock = {
   now: () => Date.now(),
   setTimeout: (step, ms) => setTimeout(step, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -221,7 +219,7 @@ export class DownloadManager {
 
   constructor(deps: DownloadDeps) {
     this.deps = deps;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.platform.clock;
     let saved: unknown = [];
     try {
       saved = deps.store.get(ACTIVE_KEY, []);
@@ -236,7 +234,7 @@ export class DownloadManager {
 
   online(): boolean {
     try {
-      return (this.deps.isOnline ?? (() => this.deps.platform.isOnline()))();
+      return this.deps.platform.isOnline();
     } catch {
       return true;
     }
@@ -285,12 +283,12 @@ export class DownloadManager {
   }
 
   downloadsDir(): string {
-    return (this.deps.downloadsDir ?? (() => this.deps.platform.downloadsDir()))();
+    return this.deps.platform.downloadsDir();
   }
 
   private freeBytes(folder: string): number | null {
     try {
-      const value = (this.deps.freeBytes ?? ((f: string) => this.deps.platform.freeBytes(f)))(folder);
+      const value = this.deps.platform.freeBytes(folder);
       return typeof value === 'number' && Number.isFinite(value) ? value : null;
     } catch {
       return null;
@@ -333,7 +331,7 @@ export class DownloadManager {
   }
 
   async start(url: string, filename: unknown, reuseId?: string): Promise<string> {
-    const id = reuseId ?? (this.deps.newId ?? randomUUID)();
+    const id = reuseId ?? this.deps.platform.newId();
     const now = this.clock.now();
     const before = reuseId !== undefined ? this.views.get(reuseId) : undefined;
     this.views.set(id, {
@@ -438,7 +436,7 @@ export class DownloadManager {
     const now = this.clock.now();
     let id = entry?.id;
     if (id === undefined || !this.views.has(id)) {
-      id = (this.deps.newId ?? randomUUID)();
+      id = this.deps.platform.newId();
       this.views.set(id, {
         id,
         url,
@@ -778,7 +776,7 @@ export function registerDownloads(deps: DownloadDeps, session: DownloadSessionLi
   const manager = new DownloadManager(deps);
   manager.attach(session);
   manager.layoutPanel();
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.platform.clock;
   deps.platform.onWindowCreated(() => {
     clock.setTimeout(() => manager.refreshPanel(), PANEL_REFRESH_MS);
   });

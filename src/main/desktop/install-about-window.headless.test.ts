@@ -57,7 +57,7 @@ describe('About window on the platform', () => {
     try {
       const notices = join(dir, THIRD_PARTY_NOTICES_FILE);
       writeFileSync(notices, '<!doctype html><title>Notices</title>');
-      const windows = installAboutWindows({ t, mainScript: join(dir, 'main.cjs') });
+      const windows = installAboutWindows({ t, mainScript: join(dir, 'main.cjs'), version: () => '2026.12.0' });
       const win = await opened(() => windows.openThirdPartyNotices());
       expect(win.webContents.getURL()).toBe(pathToFileURL(notices).href);
       expect(windowDriver.of(win).options.webPreferences).toMatchObject({ javascript: false, sandbox: true });

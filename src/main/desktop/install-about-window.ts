@@ -11,8 +11,8 @@ export interface AboutWindowWiring {
   t: TextFn;
   /** Path of the shell's main script: the notices page lies beside it, the resources are found from it. */
   mainScript: string;
-  /** The version the run reports (the version override applied); the platform's own by default. */
-  version?: () => string;
+  /** The version the run reports (the version override applied). */
+  version: () => string;
 }
 
 export function installAboutWindows(wiring: AboutWindowWiring): AboutWindows {
@@ -22,7 +22,7 @@ export function installAboutWindows(wiring: AboutWindowWiring): AboutWindows {
     createWindow: (options) => new BrowserWindow(options),
     t: wiring.t,
     productName: BRAND_PRODUCT_NAME,
-    version: wiring.version ?? (() => app.getVersion()),
+    version: wiring.version,
     darkColors: () => nativeTheme.shouldUseDarkColors,
     icon: () => brandIconDataUrl((path) => nativeImage.createFromPath(path), iconPath()),
     noticesPath: thirdPartyNoticesPath(wiring.mainScript),

@@ -14,7 +14,8 @@ export interface ApplicationMenuWiring {
   neighbours: () => MenuNeighbours;
   windows: AboutWindows;
   log: (message: string, details?: Record<string, unknown>) => void;
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The shell's environment. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 /** The name macOS shows in its application menu. */
@@ -41,5 +42,5 @@ export function installApplicationMenu(wiring: ApplicationMenuWiring): void {
     productName: BRAND_PRODUCT_NAME,
     t: wiring.t,
   };
-  applyApplicationMenu(Menu, wiring.env ?? process.env, () => buildApplicationMenu(inputs, actions));
+  applyApplicationMenu(Menu, wiring.env, () => buildApplicationMenu(inputs, actions));
 }

@@ -1,7 +1,7 @@
 // Binds background mode and the tray to the platform. Start-up calls `startBackgroundMode` once
 // the platform is ready, right after the notifications, and later `keepTrayForLoginStart` on the
 // mode it answers; the last-window handler passes that mode to `handleAllWindowsClosed`.
-import { ipcMain, Menu, nativeImage, Notification, powerSaveBlocker, Tray, type WebContents } from 'electron';
+import { app, ipcMain, Menu, nativeImage, Notification, powerSaveBlocker, Tray, type WebContents } from 'electron';
 import { BRAND_PRODUCT_NAME, BRAND_PRODUCT_NAME_ACCUSATIVE } from '../foundation/brand';
 import type { NeighbourServices } from '../foundation/neighbour-services';
 import type { IpcGuard } from '../ipc/ipc-guard';
@@ -10,15 +10,25 @@ import {
   createBackgroundHost,
   createBackgroundMode,
   detectLinuxTrayWatcher,
+  handleAllWindowsClosed,
   installBackgroundMode,
   registerBackgroundModeIpc,
   trayLabels,
   type BackgroundLog,
+  type AllWindowsClosedActions,
   type BackgroundMode,
   type ToggleStore,
 } from './background-mode';
 import { spaSender } from './notification-channels';
 import { runSync } from './system-commands';
+
+/**
+ * The last window closed: background mode (once there is one) decides whether the app stays; without
+ * it, every system but macOS quits.
+ */
+export function installLastWindowHandler(mode: () => BackgroundMode | null, actions: AllWindowsClosedActions): void {
+  app.on('window-all-closed', () => handleAllWindowsClosed(mode(), actions, process.platform));
+}
 
 export interface SystemBackgroundModeOptions {
   log: BackgroundLog;

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { app, ipcMain, net, session as platformSession, shell, WebContentsView, type BrowserWindow, type Session, type WebContents } from 'electron';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
-import { defaultFreeBytes, registerDownloads, type DownloadLog, type DownloadManager, type DownloadStore, type PanelView } from './download-manager';
+import { randomUUID } from 'node:crypto';
+import { defaultFreeBytes, registerDownloads, systemClock, type DownloadLog, type DownloadManager, type DownloadStore, type PanelView } from './download-manager';
 import { spaSender } from './notification-channels';
 
 export interface DownloadsInstallOptions {
@@ -88,6 +89,8 @@ export function startDownloads(options: DownloadsInstallOptions): DownloadManage
         openPath: (path) => void shell.openPath(path).catch(() => undefined),
         createPanel: makePanel,
         onWindowCreated: (listener) => void app.on('browser-window-created', () => listener()),
+        clock: systemClock,
+        newId: randomUUID,
       },
     },
     webSession,

@@ -17,7 +17,8 @@ export interface DiagnosticsInstallOptions {
   t: TextFn;
   /** The updater's diagnostics, loaded lazily; null while the updater is not running. Never asked in the store build. */
   updater: () => UpdaterDiagnostics | null;
-  env?: Environment;
+  /** The shell's environment. */
+  env: Environment;
 }
 
 export interface DiagnosticsInstall {
@@ -28,7 +29,7 @@ export interface DiagnosticsInstall {
 const probeFetch: ProbeFetch = (url, init) => net.fetch(url, { headers: init.headers, signal: init.signal });
 
 export function installDiagnostics(options: DiagnosticsInstallOptions): DiagnosticsInstall {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const collect = createDiagnosticsCollector({
     home: app.getPath('home'),
     desktop: app.getPath('desktop'),

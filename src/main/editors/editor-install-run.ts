@@ -60,7 +60,7 @@ export const INSTALL_TIMEOUT_MS = 15 * 60_000;
 export const INSTALL_PROBE_MS = 3000;
 export const REMOVE_RETRY_DELAYS_MS: readonly number[] = [5000, 30_000, 120_000];
 
-/** What the platform tells a run; set once at start-up, the safe answers until then. */
+/** What the platform tells the install runs of one shell run; start-up makes it (`installEditorInstaller`). */
 export interface InstallFacts {
   /** An unpackaged build honours the feed and signer overrides of the environment. */
   isPackaged: () => boolean;
@@ -69,10 +69,9 @@ export interface InstallFacts {
   env: () => Environment;
 }
 
-let facts: InstallFacts = { isPackaged: () => true, online: () => true, env: () => process.env };
-
-export function setInstallFacts(next: InstallFacts): void {
-  facts = next;
+/** The release feed as the run's facts name it: the status lookup and the install ask the same one. */
+export function feedDepsFor(facts: InstallFacts): FeedDeps {
+  return { fetch: (url, init) => fetch(url, init), env: facts.env(), isPackaged: facts.isPackaged() };
 }
 
 /** Removes the file now; when that fails, again after each delay in turn, then leaves it. Timers never hold the program. */
@@ -93,10 +92,10 @@ export function removeArtifactLater(
   attempt(0);
 }
 
-export function defaultInstallDependencies(): InstallDependencies {
+export function defaultInstallDependencies(facts: InstallFacts): InstallDependencies {
   const env = facts.env();
   const isPackaged = facts.isPackaged();
-  const feed: FeedDeps = { fetch: (url, init) => fetch(url, init), env, isPackaged };
+  const feed = feedDepsFor(facts);
   const steps = defaultStagingSteps(realInstallFs, expectedTeamId({ env, isPackaged }));
   const macDeps = { fs: realInstallFs, destinations: () => macInstallDestinations(homeFolder(env), env), move: (from: string, to: string) => moveOrCopy(from, to) };
   return {
@@ -238,10 +237,10 @@ export function installInFlightFor(kind: EditorKind): Promise<EditorInstallResul
 }
 
 /** Starts the install of the kind, or hands back the run in flight (whose progress keeps going to its first caller). */
-export function installEditor(kind: EditorKind, onProgress: InstallProgressCallback, deps?: InstallDependencies): Promise<EditorInstallResult> {
+export function installEditor(kind: EditorKind, onProgress: InstallProgressCallback, deps: InstallDependencies): Promise<EditorInstallResult> {
   const running = installsInFlight.get(kind);
   if (running !== undefined) return running;
-  const promise = runInstall(kind, onProgress, deps ?? defaultInstallDependencies());
+  const promise = runInstall(kind, onProgress, deps);
   installsInFlight.set(kind, promise);
   const done = (): void => {
     if (installsInFlight.get(kind) === promise) installsInFlight.delete(kind);
@@ -290,9 +289,9 @@ async function prefetchOnce(kind: EditorKind, deps: InstallDependencies): Promis
 }
 
 /** Downloads (and on macOS stages) the kind's editor ahead of an install; never installs, never fails. */
-export async function prefetchEditor(kind: EditorKind, deps?: InstallDependencies): Promise<PrefetchOutcome> {
+export async function prefetchEditor(kind: EditorKind, deps: InstallDependencies): Promise<PrefetchOutcome> {
   try {
-    return await prefetchOnce(kind, deps ?? defaultInstallDependencies());
+    return await prefetchOnce(kind, deps);
   } catch {
     return 'failed';
   }

@@ -54,7 +54,7 @@ export {
   prefetchEditor,
   removeArtifactLater,
   runInstall,
-  setInstallFacts,
+  feedDepsFor,
   type EditorInstallResult,
   type InstallDependencies,
   type InstallError,

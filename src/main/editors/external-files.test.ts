@@ -148,7 +148,7 @@ describe('the single-instance guard', () => {
     ['a second copy quits', true, false, false, ['lock', 'quit']],
   ])('%s', (_name, packaged, granted, answer, seen) => {
     const f = fakeLock(packaged, granted);
-    expect(installSingleInstanceGuard({ lock: f.lock, showOrCreateMainWindow: () => undefined, queueExternalFile: () => undefined, log: () => undefined })).toBe(answer);
+    expect(installSingleInstanceGuard({ lock: f.lock, showOrCreateMainWindow: () => undefined, dispatchLinks: () => undefined, queueExternalFile: () => undefined, log: () => undefined })).toBe(answer);
     expect(f.seen).toEqual(seen);
   });
 
@@ -162,8 +162,8 @@ describe('the single-instance guard', () => {
         showOrCreateMainWindow: () => steps.push('window'),
         queueExternalFile: (path) => steps.push(['file', path]),
         log: (message, details) => steps.push([message, details]),
+        dispatchLinks: (argv, cwd) => steps.push(['links', argv, cwd]),
       },
-      (argv, cwd) => steps.push(['links', argv, cwd]),
     );
     const argv = ['/opt/app/tessel', '--x', 'n6davizud://open/abc', 'https://node.example/a', 'file:///tmp/a', 'Plan.docx'];
     f.second(argv, dir);

@@ -13,6 +13,15 @@ export function appSingleInstanceLock(): SingleInstanceLock {
   };
 }
 
+/** A file the system opens with the app (macOS): the default handling cancelled, the file noted and queued. */
+export function installSystemFileOpen(deps: { onFileOpened: () => void; queueExternalFile: (path: string) => void }): void {
+  app.on('open-file', (event, path) => {
+    event.preventDefault();
+    deps.onFileOpened();
+    deps.queueExternalFile(path);
+  });
+}
+
 export function addAppRecentDocument(path: string): void {
   app.addRecentDocument(path);
 }

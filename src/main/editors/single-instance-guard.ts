@@ -19,6 +19,8 @@ export interface SingleInstanceLock {
 export interface SingleInstanceDeps {
   lock: SingleInstanceLock;
   showOrCreateMainWindow(): void;
+  /** Handles the links of a later copy's command line; runs after the window is shown and before its files are queued. */
+  dispatchLinks: SecondInstanceCallback;
   queueExternalFile(path: string): void;
   /** Writes nothing until start-up has set the editors' log. */
   log: EditorsLog;
@@ -43,7 +45,7 @@ function attempt(run: () => void): void {
   }
 }
 
-export function installSingleInstanceGuard(deps: SingleInstanceDeps, onSecondInstance?: SecondInstanceCallback): boolean {
+export function installSingleInstanceGuard(deps: SingleInstanceDeps): boolean {
   if (!deps.lock.isPackaged()) return true;
   if (!deps.lock.requestSingleInstanceLock()) {
     deps.lock.quit();
@@ -55,7 +57,7 @@ export function installSingleInstanceGuard(deps: SingleInstanceDeps, onSecondIns
     const files = externalFilesFromArgv(argv, { cwd, ...(deps.exists ? { exists: deps.exists } : {}) });
     attempt(() => deps.log('second instance', { args: Math.max(0, argv.length - 1), files: files.map((f) => basename(f)), links: countSchemeLinks(argv) }));
     attempt(() => deps.showOrCreateMainWindow());
-    if (onSecondInstance) attempt(() => onSecondInstance(argv, cwd));
+    attempt(() => deps.dispatchLinks(argv, cwd));
     for (const file of files) attempt(() => deps.queueExternalFile(file));
   });
   return true;

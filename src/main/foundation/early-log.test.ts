@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatLogLine, installEarlyLog, onUncaughtBeforeReady, writeEarlyLog, type EarlyLogProcess } from './early-log';
+import { createEarlyLog, formatLogLine, installEarlyLog, onUncaughtBeforeReady, writeEarlyLog, type EarlyLogProcess } from './early-log';
 import { logDir } from './log-paths';
 import { startMarks } from './start-mark';
 
@@ -21,6 +21,19 @@ afterEach(() => {
 });
 
 const todaysLog = (day = '2026-12-20'): string => readFileSync(join(home, '.tessel-desktop', 'logs', `desktop-${day}.log`), 'utf8');
+
+describe("the shell's early log", () => {
+  it("writes under the home of the shell's environment, not the process's", () => {
+    const other = mkdtempSync(join(tmpdir(), 'tessel-early-other-'));
+    try {
+      createEarlyLog({ HOME: other })('single instance: requesting', { userData: '/p' });
+      expect(readFileSync(join(other, '.tessel-desktop', 'logs', 'desktop-2026-12-20.log'), 'utf8')).toContain('single instance: requesting {"userData":"/p"}');
+      expect(existsSync(join(home, '.tessel-desktop'))).toBe(false);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('log folder', () => {
   it.each([

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { types } from 'node:util';
 import type { App } from 'electron';
 import { errorText } from './errors';
+import type { Environment } from './home-folder';
 import { LOG_FILE_MODE, logDir, logFileName, makeLogDir } from './log-paths';
 import { redactSecrets } from './redact';
 import { startMarks } from './start-mark';
@@ -17,11 +18,19 @@ export function formatLogLine(message: string, details?: unknown, now: Date = ne
   return `[${now.toISOString()}] ${message}${json === undefined ? '' : ` ${json}`}\n`;
 }
 
+/** A writer of early lines: message and optional details. */
+export type EarlyLog = (message: string, details?: unknown) => void;
+
+/** The early log of the shell whose environment is `env`: its HOME names the log's folder. */
+export function createEarlyLog(env: Environment): EarlyLog {
+  return (message, details) => writeEarlyLog(message, details, env);
+}
+
 /** Appends one line to the day's desktop log; never fails, a line that cannot be written is lost. */
-export function writeEarlyLog(message: string, details?: unknown): void {
+export function writeEarlyLog(message: string, details?: unknown, env: Environment = process.env): void {
   try {
     const now = new Date();
-    const dir = logDir();
+    const dir = logDir(env);
     makeLogDir(dir);
     // Redacted like the logger's lines: uncaught errors and early start-up details can carry
     // sign-in secrets (a URL with a token, an environment dump).

@@ -185,3 +185,33 @@ export function createLogger(
   redactWrites(stream);
   return { stream, logPath };
 }
+
+/** The line on standard error when a log file cannot be opened. */
+export const LOG_UNAVAILABLE_LINE = 'desktop log unavailable, writing to standard error';
+
+/**
+ * The logger over the day's file; when the file cannot be opened (a folder in its place, no
+ * access), one line on standard error says so and the lines go there instead: a log is a hint and
+ * never stops the start.
+ */
+export function createLoggerOrStandardError(
+  folder: string,
+  prefix: string,
+  options: LoggerOptions,
+  standardError: Pick<NodeJS.WriteStream, 'write'> = process.stderr,
+): DesktopLogger {
+  const logPath = join(folder, logFileName(prefix, new Date()));
+  try {
+    return createLogger(folder, prefix, options);
+  } catch (error) {
+    bestEffort(() => void standardError.write(`${LOG_UNAVAILABLE_LINE}: ${logPath}: ${errorCode(error) ?? String(error)}\n`));
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        bestEffort(() => void standardError.write(chunk));
+        callback();
+      },
+    });
+    redactWrites(stream);
+    return { stream, logPath };
+  }
+}

@@ -29,6 +29,7 @@ describe('the conflict watch on the platform', () => {
     const watch = installSyncConflictWatch({
       t: createTexts(() => 'en').t,
       window: { getMainWindow: () => win, getCurrentPort: () => 18080 },
+      watchedAttachmentIds: () => [],
       client: {
         helperRequest: (_port, path, init) => {
           if (path === '/desktop/sync/conflicts') return Promise.resolve(answer(200, { conflicts: rows }));

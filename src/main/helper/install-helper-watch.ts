@@ -19,8 +19,8 @@ export interface ConflictWatchInstall {
   t: TextFn;
   window: Pick<MainWindow, 'getMainWindow' | 'getCurrentPort'>;
   client: Pick<HelperClient, 'helperRequest'>;
-  /** The editors' watched attachment ids, while the editors are there. */
-  watchedAttachmentIds?: () => readonly string[];
+  /** The editors' watched attachment ids. */
+  watchedAttachmentIds: () => readonly string[];
 }
 
 export function installSyncConflictWatch(deps: ConflictWatchInstall): SyncConflictWatch {
@@ -32,7 +32,7 @@ export function installSyncConflictWatch(deps: ConflictWatchInstall): SyncConfli
     currentPort: () => deps.window.getCurrentPort(),
     getMainWindow: () => deps.window.getMainWindow(),
     onWindowCreated: (listener) => void app.on('browser-window-created', listener),
-    ...(deps.watchedAttachmentIds ? { watchedAttachmentIds: deps.watchedAttachmentIds } : {}),
+    watchedAttachmentIds: deps.watchedAttachmentIds,
     // The window handed here is the main window itself.
     showMessageBox: (window, options) => dialog.showMessageBox(window as BrowserWindow, options),
     notify: (title, body, onClick) => {

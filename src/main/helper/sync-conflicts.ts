@@ -302,8 +302,8 @@ export interface SyncConflictWatchDeps extends ConflictTexts {
   getMainWindow(): ConflictWindow | null;
   /** Calls the listener whenever a top-level window is made. */
   onWindowCreated(listener: () => void): void;
-  /** Attachment ids checked out for external editors; none while the editors are not there. */
-  watchedAttachmentIds?: () => readonly string[];
+  /** Attachment ids checked out for external editors (the editors' copy watch). */
+  watchedAttachmentIds: () => readonly string[];
   showMessageBox(window: ConflictWindow, options: MessageBoxOptions): Promise<Pick<MessageBoxReturnValue, 'response'>>;
   /** A system notification where the system supports them; the click is handed back. */
   notify(title: string, body: string, onClick: () => void): void;
@@ -455,7 +455,7 @@ export function createSyncConflictWatch(deps: SyncConflictWatchDeps): SyncConfli
       watchMainWindow();
       let skipped: ReadonlySet<string>;
       try {
-        skipped = new Set(deps.watchedAttachmentIds?.() ?? []);
+        skipped = new Set(deps.watchedAttachmentIds());
       } catch {
         skipped = new Set();
       }

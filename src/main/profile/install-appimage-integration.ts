@@ -18,8 +18,8 @@ export interface AppImageInstallOptions {
   /** The packaged icon ("icon.png" in the resources folder). */
   iconSource: string;
   log: (message: string, details?: Record<string, unknown>) => void;
-  /** The links module's schemes, when it is installed. */
-  schemes?: () => readonly string[];
+  /** The links module's URL schemes (`deepLinkSchemes`). */
+  schemes: () => readonly string[];
 }
 
 export function startAppImageIntegration(options: AppImageInstallOptions): Promise<AppImageIntegrationReport | null> {
@@ -30,7 +30,7 @@ export function startAppImageIntegration(options: AppImageInstallOptions): Promi
     home: homeFolder(process.env),
     key: BRAND_KEY,
     productName: BRAND_PRODUCT_NAME,
-    schemes: options.schemes ? options.schemes() : appSchemes(),
+    schemes: options.schemes(),
     iconSource: options.iconSource,
     fsx: realProfileFs,
     run: createCommandRunner(COMMAND_TIMEOUT_MS),

@@ -1,16 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  createLocalModeFlag,
   decideStartupChoice,
   hasEarlierZodovoData,
-  isLocalModeActive,
   isLocalModeConnectivityProbe,
   resolveStartupChoice,
-  setLocalModeActive,
   type ResolvedStartupChoice,
   type StartupChoice,
 } from './local-mode';
-
-afterEach(() => setLocalModeActive(false));
 
 describe('resolveStartupChoice', () => {
   it.each<[string, unknown, string | undefined, boolean, ResolvedStartupChoice]>([
@@ -58,10 +55,11 @@ describe('isLocalModeConnectivityProbe', () => {
     expect(isLocalModeConnectivityProbe(address, active)).toBe(expected);
   });
 
-  it('reads the run flag by default', () => {
-    expect(isLocalModeConnectivityProbe('http://localhost:1/local/connectivity/all')).toBe(false);
-    setLocalModeActive(true);
-    expect(isLocalModeConnectivityProbe('http://localhost:1/local/connectivity/all')).toBe(true);
+  it('each run has a flag of its own', () => {
+    const one = createLocalModeFlag();
+    const other = createLocalModeFlag();
+    one.setLocalModeActive(true);
+    expect([one.isLocalModeActive(), other.isLocalModeActive()]).toEqual([true, false]);
   });
 });
 
@@ -79,7 +77,9 @@ describe('decideStartupChoice', () => {
     let earlierAsked = false;
     const lines: Array<[string, Record<string, unknown>]> = [];
     const asked: boolean[] = [];
+    const flag = createLocalModeFlag();
     const decision = decideStartupChoice({
+      flag,
       takeAskOnce: () => c.askOnce ?? false,
       getStoredChoice: () => stored,
       setStoredChoice: (choice) => void (stored = choice),
@@ -89,7 +89,7 @@ describe('decideStartupChoice', () => {
       nativeHelperEnabled: () => c.native ?? true,
       log: (m, d) => lines.push([m, d]),
     });
-    return decision.then((d) => ({ d, stored, lines, asked: asked.length, earlierAsked }));
+    return decision.then((d) => ({ d, stored, lines, asked: asked.length, earlierAsked, active: flag.isLocalModeActive() }));
   }
 
   it.each<[string, Case, { choice: StartupChoice; source: string; localMode: boolean; stored: StartupChoice | null; asked: number }]>([
@@ -100,9 +100,9 @@ describe('decideStartupChoice', () => {
     ['a fresh install asks and stores the answer', { answer: 'local' }, { choice: 'local', source: 'ask', localMode: true, stored: 'local', asked: 1 }],
     ['ask-once sets the stored choice and earlier data aside', { askOnce: true, stored: 'server', earlier: true, answer: 'local' }, { choice: 'local', source: 'ask', localMode: true, stored: 'local', asked: 1 }],
   ])('%s', async (_name, c, expected) => {
-    const { d, stored, asked } = await run(c);
+    const { d, stored, asked, active } = await run(c);
     expect({ ...d, stored, asked }).toEqual(expected);
-    expect(isLocalModeActive()).toBe(expected.localMode);
+    expect(active).toBe(expected.localMode);
   });
 
   it('logs the question with its reason and the effective mode', async () => {

@@ -44,22 +44,27 @@ export function hasEarlierZodovoData(home: string, profileFolder: string, exists
   });
 }
 
-let localModeActive = false;
-
-/** Set once by the start road. */
-export function setLocalModeActive(active: boolean): void {
-  localModeActive = active;
+/** The run's local-mode flag: one per run, set once by the start's decision. */
+export interface LocalModeFlag {
+  setLocalModeActive(active: boolean): void;
+  isLocalModeActive(): boolean;
 }
 
-export function isLocalModeActive(): boolean {
-  return localModeActive;
+export function createLocalModeFlag(): LocalModeFlag {
+  let active = false;
+  return {
+    setLocalModeActive: (value) => {
+      active = value;
+    },
+    isLocalModeActive: () => active,
+  };
 }
 
 /**
  * The helper's list of servers, asked by the SPA in local mode: an empty list would show the server
  * sign-in although this computer is signed in, while a failed request lets the SPA open the workspace.
  */
-export function isLocalModeConnectivityProbe(address: string, active: boolean = localModeActive): boolean {
+export function isLocalModeConnectivityProbe(address: string, active: boolean): boolean {
   if (!active) return false;
   let url: URL;
   try {
@@ -82,6 +87,8 @@ export interface StartupDecisionDeps {
   ask(): Promise<StartupChoice>;
   nativeHelperEnabled(): boolean;
   log(message: string, details: Record<string, unknown>): void;
+  /** The run's flag that the decision sets. */
+  flag: Pick<LocalModeFlag, 'setLocalModeActive'>;
 }
 
 export interface StartupDecision {
@@ -104,7 +111,7 @@ export async function decideStartupChoice(deps: StartupDecisionDeps): Promise<St
   }
   // A stored "local" without the native helper starts with a server and stays stored as it is.
   const localMode = choice === 'local' && deps.nativeHelperEnabled();
-  setLocalModeActive(localMode);
+  deps.flag.setLocalModeActive(localMode);
   deps.log('startup choice', { choice: localMode ? 'local' : 'server', source: resolved.source });
   return { choice, source: resolved.source, localMode };
 }

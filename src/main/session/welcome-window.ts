@@ -1,7 +1,7 @@
 // The welcome window that asks a new user where to work. The start road waits for its answer; a
 // window closed without one ends the app, so the next start decides again.
 import { pathToFileURL } from 'node:url';
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, WebContents } from 'electron';
 import { refusalFor } from '../ipc/ipc-guard';
 import { SECURE_WEB_PREFERENCES } from '../window/window';
 import type { StartupChoice } from './local-mode';
@@ -34,6 +34,8 @@ export interface WelcomeWindowDeps {
 export interface WelcomeWindow {
   askStartupChoice(): Promise<StartupChoice>;
   closeWelcomeWindow(): void;
+  /** The welcome window's page while the window is open; the general page requests count it as the shell's own. */
+  page(): WebContents | null;
 }
 
 export function welcomeWindowOptions(deps: Pick<WelcomeWindowDeps, 'productName' | 'platform' | 'preloadPath'>): BrowserWindowConstructorOptions {
@@ -104,6 +106,10 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
           deps.log('welcome: page did not load', { error: error instanceof Error ? error.message : String(error) });
         });
       });
+    },
+    page() {
+      const held = current;
+      return held === null || held.window.isDestroyed() ? null : held.window.webContents;
     },
     closeWelcomeWindow() {
       const held = current;

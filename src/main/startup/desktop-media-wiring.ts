@@ -4,7 +4,7 @@
 // install the rest in the order the ready handler runs them.
 import { dirname, join } from 'node:path';
 import type { Session } from 'electron';
-import type SettingsStore from '../foundation/settings-store';
+import type { GuardedSettings } from '../foundation/guarded-settings';
 import type { TextFn } from '../foundation/strings';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import type { DownloadManager } from '../desktop/download-manager';
@@ -26,7 +26,7 @@ export interface DesktopMediaWiringOptions {
   /** Every `downloads.*` text in the UI language. */
   downloadTexts: () => Readonly<Record<string, string>>;
   /** A store on config.json of the profile folder. */
-  openSettings: () => SettingsStore;
+  openSettings: () => GuardedSettings;
   /** A file of the app's resources folder. */
   resourcePath: (name: string) => string;
   /** Path of the main script: the bundled bridges lie in `page-bridge/` beside it. */

@@ -23,6 +23,7 @@ import { EDITORS } from '../editors/editor-catalogue';
 import { startBackgroundEditorInstall } from '../editors/editors-ipc';
 import type { InstallModule } from '../editors/open-attachment';
 import type * as EditorSavesModule from '../editors/editor-saves';
+import { createLocalModeFlag } from '../session/local-mode';
 import { wireEditors } from './editors-wiring';
 import { eventually } from '../../../test/eventually';
 
@@ -108,6 +109,10 @@ async function world() {
     log: () => undefined,
     t: (key, values) => textIn('en', key, values),
     guard: createIpcGuard({ log: () => undefined }),
+    secretHeaders: () => ({ 'x-n6-launch-secret': SECRET }),
+    localMode: createLocalModeFlag(),
+    resourcePath: (name) => join(process.cwd(), 'resources', name),
+    env: () => process.env,
   });
   cleanups.push(() => {
     wiring.ipc.dispose();

@@ -6,13 +6,13 @@
 import fs from 'node:fs';
 import { homedir } from 'node:os';
 import { app, ipcMain, net, session, shell } from 'electron';
-import { BRAND_DEFAULT_SERVER_URL, BRAND_PRODUCT_NAME, BRAND_PROTOCOL_SCHEME } from '../foundation/brand';
+import { BRAND_DEFAULT_SERVER_URL, BRAND_LOCALE, BRAND_PRODUCT_NAME, BRAND_PROTOCOL_SCHEME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
-import type { EditorService, NeighbourServices } from '../foundation/neighbour-services';
+import type { NeighbourServices } from '../foundation/neighbour-services';
 import SettingsStore from '../foundation/settings-store';
 import type { TextFn } from '../foundation/strings';
 import type { HelperClient } from '../helper/helper-api';
-import { createIpcGuard, type IpcGuard } from '../ipc/ipc-guard';
+import type { IpcGuard } from '../ipc/ipc-guard';
 import { IPC } from '../../shared/ipc-channels';
 import { createCopyWatch, realCopyWatchFs, type CopyWatch } from '../editors/copy-watch';
 import { cancelBackgroundInstall, backgroundInstallRunning, EDITOR_CONSENT_KEY, userWantsInstall } from '../editors/editor-autoinstall';
@@ -29,7 +29,10 @@ import { addAppRecentDocument } from '../editors/install-single-instance';
 import { postMultipart } from '../editors/multipart-upload';
 import { createWebEditors } from '../editors/web-editors';
 import { focusEditorWindowWithFile } from '../editors/windows-open-editor-window';
-import { isLocalModeActive } from '../session/local-mode';
+import type { InstallFacts } from '../editors/editor-install-run';
+import { installEditorInstaller } from '../editors/install-editor-installer';
+import { createDocument } from '../editors/new-document';
+import type { LocalModeFlag } from '../session/local-mode';
 import type { TabManager } from '../tabs/tab-manager';
 import type { MainWindow } from '../window/window';
 
@@ -42,11 +45,15 @@ export interface EditorsWiringOptions {
   /** The shell log writer (`editors: ` lines). */
   log: EditorsLog;
   t: TextFn;
-  guard?: IpcGuard;
-  /** The create-document handler, once new documents are built. */
-  createDocument?: EditorService['createDocument'];
+  guard: IpcGuard;
   /** The launch-secret header for the helper at this port; empty when there is none. */
-  secretHeaders?: (port: number) => Record<string, string>;
+  secretHeaders: (port: number) => Record<string, string>;
+  /** The run's local-mode flag. */
+  localMode: Pick<LocalModeFlag, 'isLocalModeActive'>;
+  /** A file of the app's resources (the blank templates of new documents). */
+  resourcePath: (name: string) => string;
+  /** The shell's environment (the editors' feed override of an unpackaged build). */
+  env: () => Readonly<Record<string, string | undefined>>;
 }
 
 export interface EditorsWiring {
@@ -62,16 +69,17 @@ export interface EditorsWiring {
   startBackgroundInstall(): Promise<void>;
 }
 
-async function loadInstallModule(): Promise<InstallModule | null> {
+/** The install module over the run's facts: the status lookup asks the feed the install downloads from. */
+async function loadInstallModule(facts: InstallFacts): Promise<InstallModule | null> {
   if (IS_STORE_BUILD) return null;
   const m = await import('../editors/external-editors-install');
   return {
-    lookupLatestRelease: (kind) => m.lookupLatestRelease(EDITORS[kind]),
-    fetchArtifactSize: (url) => m.fetchArtifactSize(url),
-    installEditor: (kind, progress) => m.installEditor(kind, progress),
+    lookupLatestRelease: (kind) => m.lookupLatestRelease(EDITORS[kind], currentPlatform(), m.feedDepsFor(facts)),
+    fetchArtifactSize: (url) => m.fetchArtifactSize(url, m.feedDepsFor(facts)),
+    installEditor: (kind, progress) => m.installEditor(kind, progress, m.defaultInstallDependencies(facts)),
     installInFlightFor: (kind) => m.installInFlightFor(kind),
-    installEditorStoppable: (kind, progress, shouldStop) => m.installEditor(kind, progress, { ...m.defaultInstallDependencies(), shouldStop }),
-    prefetchEditor: (kind) => m.prefetchEditor(kind),
+    installEditorStoppable: (kind, progress, shouldStop) => m.installEditor(kind, progress, { ...m.defaultInstallDependencies(facts), shouldStop }),
+    prefetchEditor: (kind) => m.prefetchEditor(kind, m.defaultInstallDependencies(facts)),
   };
 }
 
@@ -82,6 +90,8 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
   const platform = currentPlatform();
   const userData = (): string => app.getPath('userData');
   const platformServices = createEditorPlatformServices();
+  const installFacts = installEditorInstaller({ app, online: () => net.isOnline(), env: options.env });
+  const installModule = (): Promise<InstallModule | null> => loadInstallModule(installFacts);
 
   const conflicts = createEditorConflicts({ port, request, unnamed: () => options.t('editorConflict.unnamed') });
   const notices = createSavedNotices();
@@ -108,13 +118,13 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
   const broadcastInstallProgress = (progress: unknown): void => void pushToSpa(spa, IPC.editorsInstallProgress, progress);
   const opener = createAttachmentOpener({
     platform,
-    isLocalMode: isLocalModeActive,
+    isLocalMode: () => options.localMode.isLocalModeActive(),
     openInWebEditor: (req) => web.openAttachmentInWebEditor(req),
     noteEditorActivity: () => conflicts.noteEditorActivity(),
     preference: () => platformServices.openWith.getOpenWithPreference(),
     status: (kind) => editorStatus(kind, platform),
     editorName: editorDisplayName,
-    installModule: loadInstallModule,
+    installModule,
     port,
     request,
     launchEditor: (exe, copy, kind) => launchEditor(exe, copy, platform, editorLaunchEnv(kind)),
@@ -130,8 +140,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     broadcastInstallProgress,
   });
 
-  const guard = options.guard ?? createIpcGuard({ log: options.log });
-  const ipc = registerEditorsIpc(ipcMain, guard, {
+  const ipc = registerEditorsIpc(ipcMain, options.guard, {
     spaContents: spa,
     opener,
     watch,
@@ -185,7 +194,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
           },
           request,
           upload: postMultipart,
-          secretHeaders: (helperPort) => options.secretHeaders?.(helperPort) ?? {},
+          secretHeaders: options.secretHeaders,
           openAttachmentByKind: (attachmentId, kind) => opener.openAttachmentByKind(attachmentId, kind),
         },
         path,
@@ -198,7 +207,21 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     isEditorKind,
     editorKindForFile,
     parseEditorShareDeepLink,
-    createDocument: options.createDocument ?? (() => Promise.resolve({ ok: false, error: 'editors unavailable' })),
+    createDocument: (payload) =>
+      createDocument(
+        {
+          currentPort: port,
+          waitForHelperPort: (timeoutMs) => options.window.waitForHelperPort(timeoutMs),
+          resourcesRoot: () => options.resourcePath(''),
+          readFile: (path) => fs.promises.readFile(path),
+          upload: postMultipart,
+          secretHeaders: options.secretHeaders,
+          openAttachmentInEditor: (req) => opener.openAttachmentInEditor(req),
+          brandLocale: BRAND_LOCALE,
+          systemLocale: () => app.getLocale(),
+        },
+        payload,
+      ),
   };
 
   return {
@@ -211,7 +234,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     sweep: (helperPort) => saves.sweepEditorSessions(helperPort),
     startBackgroundInstall: () =>
       startBackgroundEditorInstall({
-        installModule: loadInstallModule,
+        installModule,
         openSettings: () => new SettingsStore({ userData: userData() }),
         online: () => net.isOnline(),
         status: (kind) => editorStatus(kind, platform),

@@ -3,6 +3,7 @@
 // subsystems; a test makes its own.
 import type { App } from 'electron';
 import { BRAND_LOCALE } from '../foundation/brand';
+import { guardSettings, type GuardedSettings, type SettingsFailure } from '../foundation/guarded-settings';
 import SettingsStore, { describeSettings, type SettingsSummary } from '../foundation/settings-store';
 import { createTexts, type DownloadKey, type TextFn } from '../foundation/strings';
 import { createUiLanguage, readSystemLanguages } from '../foundation/ui-language';
@@ -11,8 +12,11 @@ import { createVersionOverride, type VersionOverride } from '../foundation/versi
 export type FoundationPlatform = Pick<App, 'getPath' | 'getPreferredSystemLanguages' | 'getLocale' | 'isPackaged'>;
 
 export interface Foundation {
-  /** A store on `<name>.json` in userData (or `cwd`), userData as the platform reports it now. */
-  openSettings(options?: { name?: string; cwd?: string }): SettingsStore;
+  /**
+   * A store on `<name>.json` in userData, userData as the platform reports it now. A file that does
+   * not read is an absent setting and is never written over (the start must not fail on it).
+   */
+  openSettings(options?: { name?: string }): GuardedSettings;
   /** What the settings files in userData hold, for the desktop log. */
   describeSettings(): SettingsSummary;
   /** The UI language of this run, fixed once the system names one. */
@@ -25,17 +29,18 @@ export interface Foundation {
   versionOverride: VersionOverride;
 }
 
-export function createFoundation(
-  app: FoundationPlatform,
-  env: () => Readonly<Record<string, string | undefined>> = () => process.env,
-): Foundation {
+export function createFoundation(app: FoundationPlatform, env: () => Readonly<Record<string, string | undefined>>, reportSettings: SettingsFailure): Foundation {
   const language = createUiLanguage({ brandLocale: BRAND_LOCALE, systemLanguages: () => readSystemLanguages(app) });
   const uiLocale = (): string => language.uiLocale();
   const texts = createTexts(uiLocale);
   return {
-    // userData is asked at each construction: a store made before the profile folder is set keeps
-    // the folder reported then.
-    openSettings: (options = {}) => new SettingsStore({ ...options, userData: app.getPath('userData') }),
+    // userData is asked at each opening: a store opened before the profile folder is set keeps the
+    // folder reported then.
+    openSettings: (options = {}) => {
+      const userData = app.getPath('userData');
+      const name = options.name ?? 'config';
+      return guardSettings(name, () => new SettingsStore({ name, userData }), reportSettings);
+    },
     describeSettings: () => describeSettings(app.getPath('userData')),
     uiLocale,
     t: texts.t,

@@ -396,7 +396,7 @@ describe("a second copy's files", () => {
         })(),
       });
       const lock = { isPackaged: () => true, requestSingleInstanceLock: () => true, quit: () => undefined, onSecondInstance: (listener: typeof secondCopy) => void (secondCopy = listener) };
-      installSingleInstanceGuard({ lock, showOrCreateMainWindow: () => undefined, queueExternalFile: (path) => files.queueExternalFile(path), log: () => undefined });
+      installSingleInstanceGuard({ lock, showOrCreateMainWindow: () => undefined, dispatchLinks: () => undefined, queueExternalFile: (path) => files.queueExternalFile(path), log: () => undefined });
       secondCopy(['/opt/app/tessel', 'Plan.docx'], dir);
       expect(files.pendingExternalFiles()).toEqual([join(dir, 'Plan.docx')]);
       const r = rig();

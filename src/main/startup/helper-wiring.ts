@@ -21,8 +21,11 @@ export interface HelperWiringOptions {
   applyVersionOverride: (version: string) => string;
   /** Path of the main script: an unpackaged run finds `resources` two folders above it. */
   mainScript: string;
-  /** The shell's environment; the process's own by default. */
-  env?: NodeJS.ProcessEnv;
+  /** The shell's environment. */
+  env: NodeJS.ProcessEnv;
+}
+
+export interface HelperWiringSeams {
   /** The Java road; the one of this machine's processes when not given. */
   java?: JavaHelperRoad;
 }
@@ -55,8 +58,8 @@ function openOnce(open: () => RecoveredStore): () => RecoveredStore | null {
 }
 
 /** Call once the profile folder is set: the helper's data and settings are under it. */
-export function wireHelper(options: HelperWiringOptions): HelperWiring {
-  const env = options.env ?? process.env;
+export function wireHelper(options: HelperWiringOptions, seams: HelperWiringSeams = {}): HelperWiring {
+  const { env } = options;
   const userData = app.getPath('userData');
   const facts = { isPackaged: app.isPackaged, resourcesPath: process.resourcesPath, mainScript: options.mainScript };
   const resourcePath = (name: string): string => resolveResourcePath(name, facts);
@@ -97,7 +100,7 @@ export function wireHelper(options: HelperWiringOptions): HelperWiring {
   });
 
   const java =
-    options.java ??
+    seams.java ??
     createJavaHelper(
       javaHelperContext({
         userData,

@@ -6,7 +6,7 @@ import { createNeighbourServices } from '../foundation/neighbour-services';
 import { textIn, type TextFn } from '../foundation/strings';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import type { MainWindow } from '../window/window';
-import { wireLinks } from './links-wiring';
+import { wireLinks, type LinksWiring } from './links-wiring';
 
 const t: TextFn = (key, values) => textIn('en', key, values);
 const NODE = 'https://node.example';
@@ -36,6 +36,9 @@ function wired(platform: NodeJS.Platform) {
     log: () => undefined,
     window: () => window,
     env: () => ({}),
+    tabs: () => null,
+    colorScheme: () => null,
+    welcomePage: () => null,
   });
   wiring.registerSchemes();
   wiring.bindLinkEvents();
@@ -45,12 +48,13 @@ function wired(platform: NodeJS.Platform) {
 describe('links on the stand-in platform', () => {
   it.each([
     ['open-url', 'darwin', () => appDriver.openUrl('tessel://chat/42')],
-    ['second-instance', 'win32', () => appDriver.secondInstance(['C:\\App\\app.exe', process.cwd(), '--', 'tessel://chat/42'])],
-    ['second-instance', 'linux', () => appDriver.secondInstance(['/opt/app/app', 'tessel://chat/42'])],
+    // A later copy's command line comes through the single-instance guard.
+    ['a later copy', 'win32', (w: LinksWiring) => w.handleArgv(['C:\\App\\app.exe', process.cwd(), '--', 'tessel://chat/42'])],
+    ['a later copy', 'linux', (w: LinksWiring) => w.handleArgv(['/opt/app/app', 'tessel://chat/42'])],
     ['continue-activity', 'darwin', () => appDriver.continueActivity(`${NODE}/chat/42`)],
   ] as const)('a link by %s on %s reaches the handler once', (_road, platform, deliver) => {
-    const { opened } = wired(platform);
-    deliver();
+    const { opened, wiring } = wired(platform);
+    deliver(wiring);
     expect(opened).toEqual(['/chat/42']);
   });
 

@@ -41,11 +41,11 @@ export interface LinksWiringOptions {
   /** The main window module; null until start-up has made it. */
   window: () => MainWindow | null;
   /** The tab manager; null until there is one. */
-  tabs?: () => (DeepLinkTabs & GeneralRequestsTabs) | null;
-  colorScheme?: () => ColorScheme | null;
-  /** The welcome window's page, while it is open. */
-  welcomePage?: () => WebContents | null;
-  env?: () => Readonly<Record<string, string | undefined>>;
+  tabs: () => (DeepLinkTabs & GeneralRequestsTabs) | null;
+  colorScheme: () => ColorScheme | null;
+  /** The welcome window's page, while it is open: one of the shell's own pages. */
+  welcomePage: () => WebContents | null;
+  env: () => Readonly<Record<string, string | undefined>>;
 }
 
 export interface LinksWiring {
@@ -55,7 +55,10 @@ export interface LinksWiring {
   releaseVersion(): string;
   registerIpcHandlers(): void;
   registerSchemes(): void;
+  /** The URL-scheme and activity events; a later copy's links come through the single-instance guard (`handleArgv`). */
   bindLinkEvents(): void;
+  /** Handles each link of a later copy's command line. */
+  handleArgv(argv: readonly unknown[]): void;
   installFrontendErrorLog(): void;
   installDesktopLinkServices(desktop: { notificationLinks?: NotificationLinkService; jumpActions?: JumpActions }): void;
   handleFirstCommandLine(): void;
@@ -64,9 +67,7 @@ export interface LinksWiring {
 }
 
 export function wireLinks(options: LinksWiringOptions): LinksWiring {
-  const env = options.env ?? (() => process.env);
-  const services = options.services;
-  const tabs = options.tabs ?? (() => null);
+  const { env, services, tabs } = options;
   const runCommand = createCommandRunner(OPEN_COMMAND_TIMEOUT_MS);
 
   const links = createDeepLinks({
@@ -98,11 +99,11 @@ export function wireLinks(options: LinksWiringOptions): LinksWiring {
     services,
     ownPages: () => {
       const window = options.window();
-      return [window?.getMainWindow()?.webContents, window?.getSpaWebContents(), options.welcomePage?.()];
+      return [window?.getMainWindow()?.webContents, window?.getSpaWebContents(), options.welcomePage()];
     },
     window: options.window,
     tabs,
-    colorScheme: options.colorScheme ?? (() => null),
+    colorScheme: options.colorScheme,
     releaseVersion,
     storeBuild: IS_STORE_BUILD,
     platform: process.platform,
@@ -132,7 +133,6 @@ export function wireLinks(options: LinksWiringOptions): LinksWiring {
         event.preventDefault();
         links.handleDeepLink(url);
       });
-      app.on('second-instance', (_event, argv) => links.handleArgv(argv));
     },
     installFrontendErrorLog() {
       try {
@@ -146,6 +146,7 @@ export function wireLinks(options: LinksWiringOptions): LinksWiring {
       const actions = desktop.jumpActions;
       if (actions) services.jumpActions = { parseJumpAction, runJumpAction: (action) => actions.runJumpAction(action) };
     },
+    handleArgv: (argv) => links.handleArgv(argv),
     handleFirstCommandLine: () => links.handleFirstArgv(process.argv),
     windowReady: () => links.replayEarlyLinks(),
   };

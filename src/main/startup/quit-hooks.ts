@@ -1,5 +1,6 @@
 // The quit hooks and last-resort handlers of a ready run, over the app, the process and the power
 // monitor given to it, so that a test can play all three.
+import { spawn } from 'node:child_process';
 import { errorText } from '../foundation/errors';
 import {
   armExitGuard,
@@ -13,6 +14,13 @@ import {
   type DesktopLog,
   type GuardCommand,
 } from './quit-order';
+
+/** Starts a detached child without standard streams or window; the shell keeps no hold on it. */
+export function startDetachedGuard(run: GuardCommand, log: DesktopLog): void {
+  const child = spawn(run.command, run.args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: run.verbatim });
+  child.on('error', (error) => log('exit guard not armed', { error: error.message }));
+  child.unref();
+}
 
 interface Emitter {
   on(event: string, listener: (...args: unknown[]) => void): unknown;

@@ -10,6 +10,7 @@ import { BRAND_DEFAULT_SERVER_URL } from '../foundation/brand';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import { textIn } from '../foundation/strings';
 import { createHelperClient } from '../helper/helper-api';
+import { createLocalModeFlag } from '../session/local-mode';
 import type { KeyStore } from '../session/session-platform';
 import { electronSessionPlatform, wireSession } from './session-wiring';
 
@@ -54,6 +55,8 @@ async function wired() {
     mainScript: `${process.cwd()}/src/main/main.ts`,
     resourcePath: (name) => `${process.cwd()}/resources/${name}`,
     services,
+    localMode: createLocalModeFlag(),
+    os: process.platform,
   });
   return { node, nodeUrl, helperPort: base + 1, wiring, files, lines, services, cookies: platform.session.cookies };
 }

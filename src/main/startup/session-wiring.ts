@@ -12,7 +12,7 @@ import type { TextFn } from '../foundation/strings';
 import type { HelperClient } from '../helper/helper-api';
 import { createFastStart, type FastStart } from '../session/fast-start';
 import { createLastRoute, type LastRouteNotes } from '../session/last-route';
-import { decideStartupChoice, hasEarlierZodovoData, type StartupDecision } from '../session/local-mode';
+import { decideStartupChoice, hasEarlierZodovoData, type LocalModeFlag, type StartupDecision } from '../session/local-mode';
 import { noticeForeignMigration } from '../session/migration-notice';
 import { type KeyStore, openOnFirstUse, type SessionLog, type WebFetch, viaWebSession } from '../session/session-platform';
 import { createChoiceStore, createServerSession, type ServerSession, welcomeTexts } from '../session/welcome';
@@ -57,7 +57,10 @@ export interface SessionWiringOptions {
   /** A file of the app's resources. */
   resourcePath(name: string): string;
   services: NeighbourServices;
-  os?: NodeJS.Platform;
+  /** The run's local-mode flag, which the start's decision sets. */
+  localMode: LocalModeFlag;
+  /** The operating system the welcome window is made for. */
+  os: NodeJS.Platform;
 }
 
 export interface SessionWiring {
@@ -155,7 +158,7 @@ export function wireSession(options: SessionWiringOptions): SessionWiring {
     pagePath: options.resourcePath(WELCOME_PAGE),
     preloadPath: join(dirname(options.mainScript), 'page-bridge', 'welcome-bridge.cjs'),
     productName: BRAND_PRODUCT_NAME,
-    platform: options.os ?? process.platform,
+    platform: options.os,
     texts: () => welcomeTexts(options.t, BRAND_KEY),
     log: options.log,
   });
@@ -176,6 +179,7 @@ export function wireSession(options: SessionWiringOptions): SessionWiring {
         ask: () => welcome.askStartupChoice(),
         nativeHelperEnabled,
         log: (message, details) => options.log(message, details),
+        flag: options.localMode,
       }),
     noticeForeignMigration: async (port) => {
       const shownFor = (): string | null => {

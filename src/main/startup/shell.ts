@@ -2,16 +2,15 @@
 // and the start road, each step calling the subsystem that does the work. Neighbours that are not
 // built yet (self-update, secret chats, the health signal) are entries of the services record or
 // skipped steps: nothing here pretends to do their work.
-import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { app, dialog, ipcMain, powerMonitor, protocol, session } from 'electron';
+import { app, dialog, ipcMain, powerMonitor, session } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
-import { BRAND_APP_ID, BRAND_PRODUCT_NAME } from '../foundation/brand';
+import { BRAND_APP_ID, BRAND_HOMEPAGE, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
-import { formatLogLine, writeEarlyLog } from '../foundation/early-log';
+import { createEarlyLog, formatLogLine } from '../foundation/early-log';
 import { errorText } from '../foundation/errors';
 import { logDir } from '../foundation/log-paths';
-import { createLogger, type DesktopLogger } from '../foundation/logger';
+import { createLoggerOrStandardError, type DesktopLogger } from '../foundation/logger';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import { resolveResourcePath } from '../foundation/resource-path';
 import { markModulesLoaded, markScriptDone, startMarks } from '../foundation/start-mark';
@@ -22,25 +21,24 @@ import { installProfileCopyNotice } from '../profile/install-profile-copy-notice
 import { installLoginItems } from '../profile/install-login-item';
 import { registerLoginItemIpc } from '../profile/login-item';
 import { startAppImageIntegration } from '../profile/install-appimage-integration';
-import { blockGoogleFontsHosts, registerFontSchemePrivileges } from '../web-session/font-scheme';
-import { enableNetworkInProcess } from '../web-session/network-guard';
-import { installNativeAuthSession, installWebSessionAfterReady } from '../web-session/install-web-session';
-import { SECRET_CHAT_SCHEMES } from '../web-session/secret-chat-schemes';
+import { installNativeAuthSession, installWebSessionAfterReady, installWebSessionBeforeReady } from '../web-session/install-web-session';
+import { createLocalModeFlag, isLocalModeConnectivityProbe } from '../session/local-mode';
+import { SECRET_CHAT_SCHEMES } from '../secret-chats/surface-scheme';
 import { installDiagnostics, type DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installAboutWindows } from '../desktop/install-about-window';
 import { installApplicationMenu } from '../desktop/install-application-menu';
-import { startBackgroundMode } from '../desktop/install-background-mode';
-import { handleAllWindowsClosed, trayQuitAction, type BackgroundMode } from '../desktop/background-mode';
+import { installLastWindowHandler, startBackgroundMode } from '../desktop/install-background-mode';
+import { trayQuitAction, type BackgroundMode } from '../desktop/background-mode';
 import { createDesktopJumpActions, installDockMenu, installJumpList } from '../desktop/install-dock-menu';
 import { installNotifications } from '../desktop/install-notifications';
 import { installSyncConflictWatch, installHelperSupervisor } from '../helper/install-helper-watch';
 import type { HelperSupervisor } from '../helper/helper-supervisor';
-import { externalFilesFromArgv } from '../editors/external-files';
-import { appSingleInstanceLock } from '../editors/install-single-instance';
+import { appSingleInstanceLock, installSystemFileOpen } from '../editors/install-single-instance';
 import { installSingleInstanceGuard } from '../editors/single-instance-guard';
 import { installClientKindHeader, installPagePolicyFallback } from './client-kind';
 import { createFoundation, type Foundation } from './foundation-wiring';
-import { wireHelper, type HelperWiring } from './helper-wiring';
+import { stopRunHelper, wireHelper, type HelperWiring } from './helper-wiring';
+import { createPlatformStartupFailure } from './startup-failure';
 import { installWakeNotifier } from './helper-callbacks';
 import { wireLinks, type LinksWiring } from './links-wiring';
 import { wireTabs, bindTabsToMainWindow } from './tabs-wiring';
@@ -51,18 +49,18 @@ import { createMainState, type MainState } from './main-state';
 import { menuNeighbours } from './menu-wiring';
 import { wireDesktopMedia } from './desktop-media-wiring';
 import {
-  acceptsCertificateError,
   appendDevtoolsSwitches,
   asciiUserAgent,
-  devCertificateHost,
   enableLinuxGraphicsFallback,
   isPrewarmLaunch,
   keepCodeCacheUsable,
   pinLocalhost,
   readDevUrl,
 } from './engine-switches';
-import { installLastResortHandlers, installQuitHooks } from './quit-hooks';
-import { lastWindowQuit, SECOND_COPY_SOURCE, type GuardCommand } from './quit-order';
+import { installLastResortHandlers, installQuitHooks, startDetachedGuard } from './quit-hooks';
+import { installDevCertificateException, runDeveloperMode } from './developer-mode';
+import { lastWindowQuit, SECOND_COPY_SOURCE } from './quit-order';
+import { STARTUP_FAILED_SOURCE } from './start-road';
 import { runReadyHead, type ReadyOutcome } from './ready-head';
 import { runTopLevel, type TopLevelOutcome } from './top-level';
 
@@ -76,16 +74,12 @@ export interface ShellRun {
   ready: Promise<{ helper: HelperWiring; outcome: ReadyOutcome }> | null;
 }
 
-/** Starts a detached child without standard streams or window; the shell keeps no hold on it. */
-function startDetachedGuard(run: GuardCommand): void {
-  const child = spawn(run.command, run.args, { detached: true, stdio: 'ignore', windowsHide: true, windowsVerbatimArguments: run.verbatim });
-  child.on('error', (error) => writeEarlyLog('exit guard not armed', { error: error.message }));
-  child.unref();
-}
-
 /** Runs the main script's top level; `mainScript` is the script's own path (resources lie two folders above it unpackaged). */
 export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.env): ShellRun {
-  const foundation = createFoundation(app, () => env);
+  const writeEarlyLog = createEarlyLog(env);
+  const localMode = createLocalModeFlag();
+  // A settings file that does not read counts as absent; the first failure of each is logged.
+  const foundation = createFoundation(app, () => env, (details) => writeDesktopLog('settings: unreadable, treated as absent', details));
   const services = createNeighbourServices();
   const state = createMainState({ now: () => Date.now(), uptime: () => process.uptime(), devUrl: readDevUrl(env) }, () => foundation.openSettings());
   const resourceFacts = { isPackaged: app.isPackaged, resourcesPath: process.resourcesPath, mainScript };
@@ -115,6 +109,13 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   let helperSupervisor: HelperSupervisor | null = null;
   let restoredScheme: string | null = null;
   const window = () => windowWiring?.window ?? null;
+  const readyFailure = createPlatformStartupFailure({
+    t: foundation.t,
+    homepage: BRAND_HOMEPAGE,
+    mainWindow: () => window()?.getMainWindow() ?? null,
+    handOverLog: async ({ log }) => services.diagnostics?.handOverLog({ helperPort: state.helperPort, onProgress: () => undefined, log: (message, details) => log(message, details) }),
+    stopRustHelper: async (timeoutMs) => (readyHelper ? stopRunHelper(readyHelper, timeoutMs) : undefined),
+  });
 
   const onReady = (): { helper: HelperWiring; outcome: ReadyOutcome } => {
     const helper = wireHelper({ t: foundation.t, applyVersionOverride: (v) => foundation.versionOverride.apply(v), mainScript, env });
@@ -161,6 +162,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       mainScript,
       resourcePath,
       env: () => env,
+      localMode,
     });
     roadRef = road;
     const outcome = runReadyHead({
@@ -169,7 +171,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         installPagePolicyFallback(hooks, nodeOrigins);
       },
       openShellLogger: () => {
-        logger = createLogger(logDir(env), 'desktop', { maxBytes: 10 * 1024 * 1024, maxFiles: 3, maxAgeDays: 14 });
+        logger = createLoggerOrStandardError(logDir(env), 'desktop', { maxBytes: 10 * 1024 * 1024, maxFiles: 3, maxAgeDays: 14 });
         w.window.setWindowLifecycleLogger(logger.stream);
       },
       linuxDesktopIntegration: () => void startAppImageIntegration({ iconSource: resourcePath('icon.png'), log: writeDesktopLog, schemes: () => links?.links.deepLinkSchemes() ?? [] }),
@@ -181,14 +183,18 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         installDockMenu(jump);
         installJumpList(foundation.t);
       },
-      networkGuard: () => installWebSessionAfterReady({ fontsFolder: resourcePath('fonts'), writeLine }),
+      networkGuard: () =>
+        installWebSessionAfterReady({ fontsFolder: resourcePath('fonts'), writeLine, isLocalModeConnectivityProbe: (url) => isLocalModeConnectivityProbe(url, localMode.isLocalModeActive()), env }),
       clientKindHeaders: () => {
         const hooks = session.defaultSession.webRequest;
         installClientKindHeader(hooks, nodeOrigins);
       },
       // Served with the network guard above: one installer binds both to the default session.
       fontScheme: () => undefined,
-      syncConflictWatch: () => installSyncConflictWatch({ t: foundation.t, window: w.window, client: helper.client }).startSyncConflictWatch((line) => writeLine(line)),
+      syncConflictWatch: () =>
+        installSyncConflictWatch({ t: foundation.t, window: w.window, client: helper.client, watchedAttachmentIds: () => editorsWiring?.watch.watchedAttachmentIds() ?? [] }).startSyncConflictWatch((line) =>
+          writeLine(line),
+        ),
       // Secret chats and the updater are later subsystems; their entries are empty in this build.
       secretChats: () => undefined,
       updater: () => {
@@ -244,25 +250,25 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
           isQuittingNow: () => w.window.isQuittingNow(),
           exit: (code) => app.exit(code),
           setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
-          startDetached: startDetachedGuard,
+          startDetached: (run) => startDetachedGuard(run, writeEarlyLog),
         });
       },
       lastResortHandlers: () => installLastResortHandlers({ proc: process, log: writeDesktopLog, isDiskFullError, exitSoon: (code) => void setImmediate(() => app.exit(code)) }),
-      developerMode: () => {
-        if (state.devUrl === null) return false;
-        writeDesktopLog(`DEV mode: opening ${state.devUrl}`);
-        w.window.markHelperUnavailable();
-        w.window.createMainWindow({ url: state.devUrl });
-        state.windowCreated = true;
-        bindTabsToMainWindow(tabsRef!, w.window);
-        links?.windowReady();
-        const files = editorsWiring?.externalFiles;
-        if (files) {
-          for (const path of externalFilesFromArgv(process.argv, { cwd: process.cwd() })) files.queueExternalFile(path);
-          files.flushExternalFiles();
-        }
-        return true;
-      },
+      developerMode: () =>
+        runDeveloperMode(state.devUrl, {
+          log: (message) => writeDesktopLog(message),
+          markHelperUnavailable: () => w.window.markHelperUnavailable(),
+          createMainWindow: (url) => {
+            w.window.createMainWindow({ url });
+            state.windowCreated = true;
+          },
+          windowReady: () => {
+            if (tabsRef) bindTabsToMainWindow(tabsRef, w.window);
+            links?.windowReady();
+          },
+          queueExternalFile: (path) => editorsWiring?.externalFiles.queueExternalFile(path),
+          flushExternalFiles: () => editorsWiring?.externalFiles.flushExternalFiles(),
+        }),
       settingsLine: () => writeDesktopLog('settings: loaded', { ...foundation.describeSettings() }),
       startRoad: () => void road.run(),
     });
@@ -277,22 +283,16 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     initState: () => undefined,
     engineSwitches: () => {
       prepareWindowBeforeReady();
-      const devHost = devCertificateHost(state.devUrl);
-      if (devHost !== null) {
-        app.on('certificate-error', (event, _contents, url, _error, _certificate, callback) => {
-          if (!acceptsCertificateError(url, devHost)) return;
-          event.preventDefault();
-          callback(true);
-        });
-      }
+      installDevCertificateException(state.devUrl);
       appendDevtoolsSwitches(app.commandLine, { isPackaged: app.isPackaged, env });
-      // Electron is never ready at the top level; the stand-in run of the bundle starts ready.
-      if (app.isReady()) writeEarlyLog('main: platform ready before the top level, privileged schemes not registered');
-      else registerFontSchemePrivileges(protocol, SECRET_CHAT_SCHEMES);
-      blockGoogleFontsHosts(app.commandLine);
+      installWebSessionBeforeReady({
+        env,
+        otherSchemes: SECRET_CHAT_SCHEMES,
+        // Electron is never ready at the top level; the stand-in run of the bundle starts ready.
+        readyTooEarly: () => writeEarlyLog('main: platform ready before the top level, privileged schemes not registered'),
+      });
       keepCodeCacheUsable(app.commandLine);
       pinLocalhost(app.commandLine);
-      enableNetworkInProcess(app.commandLine, process.platform, env);
     },
     setProductName: () => app.setName(BRAND_PRODUCT_NAME),
     cleanUserAgent: () => {
@@ -320,6 +320,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         window,
         tabs: () => tabs,
         colorScheme: () => windowWiring?.colorScheme ?? null,
+        welcomePage: () => roadRef?.session.welcome.page() ?? null,
         env: () => env,
       });
       links.links.setDeepLinkIntentListener((source, path) => state.onIntent(source, path));
@@ -330,16 +331,30 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
       void installNativeAuthSession(() => state.loopbackCallback(), guard, { contents: () => window()?.getSpaWebContents() ?? null, mainFrameOnly: true }),
     registerPageRequests: () => {
       const w = windowWiring!;
-      editorsWiring = wireEditors({ services, window: w.window, tabs: () => tabsRef, client: wireHelperClientLater(), log: writeDesktopLog, t: foundation.t, guard, secretHeaders: helperSecretHeaders });
-      registerLoginItemIpc({ ipc: ipcMain, guard, accept: () => true, items: installLoginItems() });
+      editorsWiring = wireEditors({
+        services,
+        window: w.window,
+        tabs: () => tabsRef,
+        client: wireHelperClientLater(),
+        log: writeDesktopLog,
+        t: foundation.t,
+        guard,
+        secretHeaders: helperSecretHeaders,
+        localMode,
+        resourcePath,
+        env: () => env,
+      });
+      // Start at login is a setting of the SPA: only its view's main frame may read or change it.
+      registerLoginItemIpc({ ipc: ipcMain, guard, accept: { contents: () => window()?.getSpaWebContents() ?? null, mainFrameOnly: true }, items: installLoginItems() });
     },
     singleInstance: () => {
       writeEarlyLog('single instance: requesting', { userData: app.getPath('userData') });
       const started = Date.now();
-      // A later copy's window is shown and its office files queued; its links reach the links wiring's own listener.
+      // A later copy's window is shown, its links dispatched, then its office files queued.
       const owns = installSingleInstanceGuard({
         lock: appSingleInstanceLock(),
         showOrCreateMainWindow: () => window()?.showOrCreateMainWindow(),
+        dispatchLinks: (argv) => links?.handleArgv(argv),
         queueExternalFile: (path) => editorsWiring?.externalFiles.queueExternalFile(path),
         log: writeDesktopLog,
       });
@@ -365,25 +380,21 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     },
     registerReadyHandler: () => {
       ready = app.whenReady().then(onReady);
-      ready.catch((error: unknown) => writeDesktopLog('main: ready handler failed', { error: errorText(error) }));
+      // A ready handler that fails leaves no window behind: the fatal failure dialog ends the run,
+      // and where even that fails the run ends with code 1.
+      ready.catch(async (error: unknown) => {
+        writeDesktopLog('main: ready handler failed', { error: errorText(error) });
+        writeDesktopLog('quit source', { source: STARTUP_FAILED_SOURCE, error: errorText(error) });
+        await readyFailure(error, { fatal: true, log: writeDesktopLog }).catch(() => app.exit(1));
+      });
     },
     registerSystemEvents: () => {
       // Links and activities: the links wiring bound them with the page requests.
-      app.on('open-file', (event, path) => {
-        event.preventDefault();
-        state.onFileOpened();
-        editorsWiring?.externalFiles.queueExternalFile(path);
+      installSystemFileOpen({ onFileOpened: () => state.onFileOpened(), queueExternalFile: (path) => editorsWiring?.externalFiles.queueExternalFile(path) });
+      installLastWindowHandler(() => backgroundMode, {
+        stopSupervisor: () => stopSupervisor(),
+        quit: lastWindowQuit({ windowCreated: () => state.windowCreated, beginRealQuit: (reason) => window()?.beginRealQuit(reason as never), quit: () => app.quit() }),
       });
-      app.on('window-all-closed', () =>
-        handleAllWindowsClosed(
-          backgroundMode,
-          {
-            stopSupervisor: () => stopSupervisor(),
-            quit: lastWindowQuit({ windowCreated: () => state.windowCreated, beginRealQuit: (reason) => window()?.beginRealQuit(reason as never), quit: () => app.quit() }),
-          },
-          process.platform,
-        ),
-      );
       app.on('activate', () => window()?.showOrCreateMainWindow());
     },
     markScriptDone,

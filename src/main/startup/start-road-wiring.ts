@@ -20,6 +20,7 @@ import { externalFilesFromArgv } from '../editors/external-files';
 import { createNodeLossWatcher, EDITING_NOW_SCRIPT, RECENT_INPUT_SCRIPT } from '../session/node-loss-watcher';
 import { settleNodeState, watchLoginRevival, watchOfflineStartRevival } from '../session/login-revival';
 import { intentTargetForPath } from '../session/start-intent';
+import type { LocalModeFlag } from '../session/local-mode';
 import type { KeyStore } from '../session/session-platform';
 import { installLoginItems } from '../profile/install-login-item';
 import type { TabManager } from '../tabs/tab-manager';
@@ -61,6 +62,8 @@ export interface StartRoadWiringOptions {
   mainScript: string;
   resourcePath: (name: string) => string;
   env: () => Readonly<Record<string, string | undefined>>;
+  /** The run's local-mode flag, set by the start's decision. */
+  localMode: LocalModeFlag;
 }
 
 export interface StartRoadWiring {
@@ -95,6 +98,8 @@ export function wireStartRoad(options: StartRoadWiringOptions): StartRoadWiring 
     mainScript: options.mainScript,
     resourcePath: options.resourcePath,
     services,
+    localMode: options.localMode,
+    os: process.platform,
   });
   const spa = (): Electron.WebContents | null => w.getSpaWebContents();
   // Only the SPA view's main frame asks the road's channels.
@@ -231,6 +236,11 @@ export function wireStartRoad(options: StartRoadWiringOptions): StartRoadWiring 
   return {
     state,
     session,
-    run: () => runStartRoad(road).catch((error: unknown) => log('main: start road failed', { error: errorText(error) })),
+    // The road ends a failure in the failure dialog; where the dialog itself fails, the run ends with code 1.
+    run: () =>
+      runStartRoad(road).catch((error: unknown) => {
+        log('main: start road failed', { error: errorText(error) });
+        app.exit(1);
+      }),
   };
 }

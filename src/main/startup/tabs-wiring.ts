@@ -7,7 +7,7 @@ import { app, dialog, ipcMain, shell, WebContentsView } from 'electron';
 import { BRAND_PRODUCT_NAME } from '../foundation/brand';
 import type { NeighbourServices } from '../foundation/neighbour-services';
 import { sendTo } from '../ipc/ipc';
-import { createIpcGuard, type GuardLog, type IpcGuard } from '../ipc/ipc-guard';
+import type { GuardLog, IpcGuard } from '../ipc/ipc-guard';
 import { registerTabIpc } from '../tabs/tab-ipc';
 import { createTabManager, type TabManager } from '../tabs/tab-manager';
 import { createPerfLogWriter, tabPerfLogPath } from '../tabs/tab-perf-log';
@@ -23,12 +23,13 @@ export interface TabsWiringOptions {
   /** Lines of the shell log (refused senders). */
   log: GuardLog;
   /** The run's channel guard; one is made when not given. */
-  guard?: IpcGuard;
-  env?: () => Readonly<Record<string, string | undefined>>;
+  guard: IpcGuard;
+  /** The shell's environment. */
+  env: () => Readonly<Record<string, string | undefined>>;
 }
 
 export function wireTabs(options: TabsWiringOptions): TabManager {
-  const env = options.env ?? (() => process.env);
+  const { env } = options;
   const manager = createTabManager({
     platform: {
       WebContentsView,
@@ -45,7 +46,7 @@ export function wireTabs(options: TabsWiringOptions): TabManager {
     perfLog: createPerfLogWriter(tabPerfLogPath(env())),
   });
   options.services.tabs = manager;
-  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  const { guard } = options;
   registerTabIpc(ipcMain, guard, { manager, spaContents: () => options.window.getSpaWebContents(), log: options.log });
   return manager;
 }

@@ -17,9 +17,9 @@ import {
 import { BRAND_PRODUCT_NAME } from '../foundation/brand';
 import type { NeighbourServices } from '../foundation/neighbour-services';
 import { resolveResourcePath } from '../foundation/resource-path';
-import type SettingsStore from '../foundation/settings-store';
+import type { GuardedSettings } from '../foundation/guarded-settings';
 import type { TextFn } from '../foundation/strings';
-import { createIpcGuard, type GuardLog, type IpcGuard } from '../ipc/ipc-guard';
+import type { GuardLog, IpcGuard } from '../ipc/ipc-guard';
 import { brandForRenderer, preloadBootArgument } from '../ipc/preload-boot';
 import { appendCallMediaSwitches, createCallKeepAwake, createCalls, type Calls } from '../desktop/calls';
 import { COLOR_SCHEME_STORE, createColorScheme, type ColorScheme } from '../window/color-scheme';
@@ -34,16 +34,17 @@ export interface WindowWiringOptions {
   /** The run's neighbour services; the calls are installed into it. */
   services: NeighbourServices;
   /** A store on a settings file of the profile folder (the foundation's). */
-  openSettings: (options?: { name?: string }) => SettingsStore;
+  openSettings: (options?: { name?: string }) => GuardedSettings;
   t: TextFn;
   uiLocale: () => string;
   /** Path of the main script: resources and the bridge bundle are found from it. */
   mainScript: string;
   /** Lines of the shell log (the calls' keep-awake, refused senders). */
   log: GuardLog;
-  /** The run's channel guard; one is made when not given. */
-  guard?: IpcGuard;
-  env?: () => Readonly<Record<string, string | undefined>>;
+  /** The run's channel guard. */
+  guard: IpcGuard;
+  /** The shell's environment. */
+  env: () => Readonly<Record<string, string | undefined>>;
 }
 
 export interface WindowWiring {
@@ -71,7 +72,7 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
     },
     os: process.platform,
     isPackaged: app.isPackaged,
-    env: options.env ?? (() => process.env),
+    env: options.env,
     services: options.services,
     settings: () => options.openSettings(),
     resourcePath,
@@ -86,7 +87,7 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
 
   const calls = createCalls({ dialog, t: options.t });
   options.services.calls = calls;
-  const guard = options.guard ?? createIpcGuard({ log: options.log });
+  const { guard } = options;
   calls.registerCallStateIpc(ipcMain, guard, () => window.getSpaWebContents());
   calls.onCallActiveChange(
     createCallKeepAwake({

@@ -19,10 +19,10 @@ afterEach(() => resetPlatform());
 
 async function started() {
   resetPlatform({ ready: false });
-  installWebSessionBeforeReady([]);
+  installWebSessionBeforeReady({ env: {}, otherSchemes: [], readyTooEarly: () => undefined });
   appDriver.emitReady();
   const lines: string[] = [];
-  installWebSessionAfterReady({ fontsFolder: FONTS, writeLine: (line) => void lines.push(line) });
+  installWebSessionAfterReady({ fontsFolder: FONTS, writeLine: (line) => void lines.push(line), isLocalModeConnectivityProbe: () => false, env: {} });
   netDriver.route(PAGE, { body: '<p>doc</p>' });
   const win = new BrowserWindow({ show: false });
   await win.loadURL(`${PAGE}/doc`);
@@ -32,7 +32,7 @@ async function started() {
 describe('web session on the stand-in platform', () => {
   it('registers the font scheme as privileged before ready', () => {
     resetPlatform({ ready: false });
-    installWebSessionBeforeReady([]);
+    installWebSessionBeforeReady({ env: {}, otherSchemes: [], readyTooEarly: () => undefined });
     expect(netDriver.privilegedSchemes().map((s) => s.scheme)).toEqual([FONT_SCHEME]);
   });
 

@@ -7,22 +7,31 @@ import type { IpcGuard, SenderRule } from '../ipc/ipc-guard';
 import { blockGoogleFontsHosts, installFontProtocol, registerFontSchemePrivileges, type LineWriter } from './font-scheme';
 import { registerNativeAuthSession, type LoopbackBase } from './native-auth-session';
 import { enableNetworkInProcess, installNetworkGuard } from './network-guard';
-import { SECRET_CHAT_SCHEMES } from './secret-chat-schemes';
 
 export interface WebSessionEarly {
   /** Whether the network service runs in the main process in this run. */
   networkInProcess: boolean;
 }
 
+export interface WebSessionEarlyOptions {
+  /** The shell's environment (the network-service switch reads it). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** The privileged schemes registered with the font scheme: the secret-chats surface's two. */
+  otherSchemes: readonly CustomScheme[];
+  /** Called instead of the registration when the platform is already ready (the schemes can no longer be privileged). */
+  readyTooEarly: () => void;
+}
+
 /**
- * Before ready and before any window: the in-process network switch, the privileged schemes (the
- * font scheme, then the secret-chats surface's two unless others are given) and the resolver
- * rules that make the Google Fonts hosts unresolvable.
+ * Before ready and before any window: the privileged schemes (the font scheme with the secret-chats
+ * surface's two, in the platform's one registration), the resolver rules that make the Google Fonts
+ * hosts unresolvable, and the in-process network switch.
  */
-export function installWebSessionBeforeReady(otherSchemes: readonly CustomScheme[] = SECRET_CHAT_SCHEMES): WebSessionEarly {
-  const networkInProcess = enableNetworkInProcess(app.commandLine);
-  registerFontSchemePrivileges(protocol, otherSchemes);
+export function installWebSessionBeforeReady(options: WebSessionEarlyOptions): WebSessionEarly {
+  if (app.isReady()) options.readyTooEarly();
+  else registerFontSchemePrivileges(protocol, options.otherSchemes);
   blockGoogleFontsHosts(app.commandLine);
+  const networkInProcess = enableNetworkInProcess(app.commandLine, process.platform, options.env);
   return { networkInProcess };
 }
 
@@ -31,16 +40,15 @@ export interface WebSessionReadyOptions {
   fontsFolder: string;
   /** Appends a line and a line break to the shell log (no time stamp; the log redacts). */
   writeLine: LineWriter;
-  /** The start-up's local-mode probe test; without it no request is cancelled as the probe. */
-  isLocalModeConnectivityProbe?: (url: string) => boolean;
+  /** The run's local-mode probe test: true for the probe while the run is in local mode. */
+  isLocalModeConnectivityProbe: (url: string) => boolean;
+  /** The shell's environment (request tracing reads it). */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 /** After ready, once: the request filter and the font scheme's handler on the default session. */
 export function installWebSessionAfterReady(options: WebSessionReadyOptions): void {
-  installNetworkGuard(session.defaultSession.webRequest, {
-    writeLine: options.writeLine,
-    ...(options.isLocalModeConnectivityProbe ? { isLocalModeConnectivityProbe: options.isLocalModeConnectivityProbe } : {}),
-  });
+  installNetworkGuard(session.defaultSession.webRequest, { writeLine: options.writeLine, isLocalModeConnectivityProbe: options.isLocalModeConnectivityProbe, env: options.env });
   installFontProtocol(protocol, options.fontsFolder, options.writeLine);
 }
 

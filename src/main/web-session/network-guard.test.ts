@@ -36,10 +36,11 @@ function fakeWebRequest() {
   return { webRequest, installs, request };
 }
 
-function guard(options: Partial<NetworkGuardOptions> = {}) {
+function guard(options: Partial<NetworkGuardOptions> & { blocking?: boolean } = {}) {
   const lines: string[] = [];
   const fake = fakeWebRequest();
-  installNetworkGuard(fake.webRequest, { blocking: true, env: {}, writeLine: (line) => lines.push(line), ...options });
+  const { blocking = true, ...rest } = options;
+  installNetworkGuard(fake.webRequest, { env: {}, writeLine: (line) => lines.push(line), isLocalModeConnectivityProbe: () => false, ...rest }, { blocking });
   return { ...fake, lines };
 }
 

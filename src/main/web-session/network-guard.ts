@@ -109,18 +109,20 @@ export function decideRequest(url: string, facts: FilterFacts): FilterDecision {
 export type NetworkGuardWebRequest = Pick<WebRequest, 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred'>;
 
 export interface NetworkGuardOptions {
-  /** Where the lines go; standard error when none is given. */
-  writeLine?: LineWriter;
-  /** `TRACKER_BLOCKING` unless given. */
-  blocking?: boolean;
-  /** The start-up's local-mode probe test; without one nothing is cancelled as a probe. */
-  isLocalModeConnectivityProbe?: (url: string) => boolean;
-  /** The process environment unless given; read once, at installation. */
-  env?: Env;
+  /** Where the lines go. */
+  writeLine: LineWriter;
+  /** The run's local-mode probe test. */
+  isLocalModeConnectivityProbe: (url: string) => boolean;
+  /** The shell's environment; read once, at installation. */
+  env: Env;
 }
 
-function safeWriter(writeLine: LineWriter | undefined): LineWriter {
-  const write = writeLine ?? ((line: string) => void process.stderr.write(`${line}\n`));
+export interface NetworkGuardSeams {
+  /** `TRACKER_BLOCKING` unless given. */
+  blocking?: boolean;
+}
+
+function safeWriter(write: LineWriter): LineWriter {
   return (line) => {
     try {
       write(line);
@@ -134,11 +136,11 @@ function safeWriter(writeLine: LineWriter | undefined): LineWriter {
  * Installs the filter on a session's request hooks, and with tracing the completion and error
  * observers. Called once per session: a second call would replace the filter of the first.
  */
-export function installNetworkGuard(webRequest: NetworkGuardWebRequest, options: NetworkGuardOptions): void {
+export function installNetworkGuard(webRequest: NetworkGuardWebRequest, options: NetworkGuardOptions, seams: NetworkGuardSeams = {}): void {
   const write = safeWriter(options.writeLine);
-  const tracing = (options.env ?? process.env)[TRACE_ENV] === '1';
-  const blocking = options.blocking ?? TRACKER_BLOCKING;
-  const probe = options.isLocalModeConnectivityProbe ?? (() => false);
+  const tracing = options.env[TRACE_ENV] === '1';
+  const blocking = seams.blocking ?? TRACKER_BLOCKING;
+  const probe = options.isLocalModeConnectivityProbe;
   const reportedHosts = new Set<string>();
   const inFlight = new Map<number, string>();
 
@@ -193,8 +195,8 @@ export function shouldRunNetworkInProcess(platform: NodeJS.Platform, env: Env): 
  */
 export function enableNetworkInProcess(
   commandLine: Pick<CommandLine, 'getSwitchValue' | 'appendSwitch'>,
-  platform: NodeJS.Platform = process.platform,
-  env: Env = process.env,
+  platform: NodeJS.Platform,
+  env: Env,
 ): boolean {
   if (!shouldRunNetworkInProcess(platform, env)) return false;
   const features = commandLine

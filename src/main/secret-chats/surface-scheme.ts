@@ -1,5 +1,6 @@
-// The privileged-scheme records of the secret-chats surface. They are registered together with the
-// font scheme, because the platform takes the run's privileged schemes in a single call.
+// The privileged-scheme records of the secret-chats surface. The start-up registers them together
+// with the font scheme, before the platform is ready, and loads only this module of secret chats
+// for it: keep it free of imports (a type import is erased).
 import type { CustomScheme } from 'electron';
 
 /** The surface's own files. */

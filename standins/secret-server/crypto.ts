@@ -1,0 +1,51 @@
+// The signatures the stand-in checks, on node:crypto: the curve-key signature of a bundle and the
+// signed challenge of the device-token exchange. Formats fixed by the contract the desktop speaks.
+import { createHash, createPublicKey, verify } from 'node:crypto';
+
+/** First line of every device-token transcript. */
+export const DEVICE_TOKEN_TRANSCRIPT_PREFIX = 'tessel-secret-chats-device-v1';
+/** First line of the device-keys statement that a bundle's curve-key signature covers. */
+export const DEVICE_KEYS_STATEMENT_PREFIX = 'tessel-device-keys-v1';
+
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+export function decode64url(text: unknown): Buffer | null {
+  if (typeof text !== 'string' || !B64URL.test(text) || text.length % 4 === 1) return null;
+  return Buffer.from(text, 'base64url');
+}
+
+/** A 32-byte key in base64url, else null. */
+export function key32(text: unknown): Buffer | null {
+  const bytes = decode64url(text);
+  return bytes && bytes.length === 32 ? bytes : null;
+}
+
+export function verifyEd25519(identityKey: string, message: Uint8Array, signature: unknown): boolean {
+  const raw = key32(identityKey);
+  const sig = decode64url(signature);
+  if (!raw || !sig || sig.length !== 64) return false;
+  try {
+    const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+    return verify(null, message, key, sig);
+  } catch {
+    return false;
+  }
+}
+
+export function deviceKeysStatement(platformDeviceId: string, curveKey: string): Buffer {
+  return Buffer.from([DEVICE_KEYS_STATEMENT_PREFIX, platformDeviceId, curveKey].join('\n'), 'utf8');
+}
+
+export function deviceTokenTranscript(serverId: string, userId: string, platformDeviceId: string, challenge: string): Buffer {
+  return Buffer.from([DEVICE_TOKEN_TRANSCRIPT_PREFIX, serverId, userId.toLowerCase(), platformDeviceId, challenge].join('\n'), 'utf8');
+}
+
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The pairing transcript: its eight values in fixed order, one a line, SHA-256 in hex. */
+export function pairingTranscriptHash(values: readonly string[]): string {
+  return sha256Hex(values.join('\n'));
+}

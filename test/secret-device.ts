@@ -1,0 +1,56 @@
+// A secret-chats device for tests, on node:crypto: an Ed25519 identity, a Curve25519 key, signed
+// prekeys and the bundle the server registers, and its device-token identity.
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { deviceKeysStatement } from '../standins/secret-server/crypto';
+import type { DeviceTokenIdentity } from '../src/main/secret-chats/device-tokens';
+
+export interface TestDevice {
+  userId: string;
+  platformDeviceId: string;
+  identityKey: string;
+  curveKey: string;
+  sign(message: Uint8Array): Uint8Array;
+  signedKey(id: string, fallback?: boolean): { id: string; key: string; signature: string };
+  bundle(extra?: Record<string, unknown>): Record<string, unknown>;
+  identity(serverId: string): DeviceTokenIdentity;
+}
+
+function rawPublic(key: ReturnType<typeof generateKeyPairSync>['publicKey']): string {
+  const jwk = key.export({ format: 'jwk' });
+  return String(jwk.x);
+}
+
+export function testDevice(userId: string, platformDeviceId: string): TestDevice {
+  const ed = generateKeyPairSync('ed25519');
+  const curve = generateKeyPairSync('x25519');
+  const identityKey = rawPublic(ed.publicKey);
+  const curveKey = rawPublic(curve.publicKey);
+  const signBytes = (message: Uint8Array): Uint8Array => new Uint8Array(sign(null, message, ed.privateKey));
+  const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
+  const signedKey = (id: string, fallback = false) => {
+    const key = rawPublic(generateKeyPairSync('x25519').publicKey);
+    return { id, key, signature: b64(signBytes(Buffer.from(`${platformDeviceId}\n${id}\n${key}\n${fallback}`))) };
+  };
+  return {
+    userId,
+    platformDeviceId,
+    identityKey,
+    curveKey,
+    sign: signBytes,
+    signedKey,
+    bundle: (extra = {}) => ({
+      protocol: 'olm-v1',
+      identityKey,
+      curveKey,
+      curveKeySignature: b64(signBytes(deviceKeysStatement(platformDeviceId, curveKey))),
+      oneTimeKeys: [signedKey('k1'), signedKey('k2')],
+      fallbackKey: signedKey('f1', true),
+      capabilities: { messages: true, attachments: true, calls: true, trustModel: 2 },
+      pairingSessionId: null,
+      deviceCertificate: null,
+      accountTrustAnchor: identityKey,
+      ...extra,
+    }),
+    identity: (serverId) => ({ serverId, userId, platformDeviceId, sign: signBytes }),
+  };
+}

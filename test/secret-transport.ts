@@ -1,0 +1,128 @@
+// The base transport of the secret-chats tiers for tests and benchmarks, with the rules of the
+// shell's own one: a cookie jar for the node's login, "X-Device-Id" beside the cookies, a bearer
+// token without cookies, JSON or bytes, no redirects, and time-outs (long for parts and ranges).
+import { CookieJar } from 'tough-cookie';
+import { readRefreshedLogin, type NodeSessionToken, type RefreshedLogin } from '../src/main/secret-chats/account-session';
+import type { SecretTransport, TransportResponse } from '../src/main/secret-chats/wire-contract';
+
+export const SHORT_TIMEOUT_MS = 20_000;
+export const LONG_TIMEOUT_MS = 600_000;
+
+export interface JarTransportOptions {
+  /** The node's origin, or null (every request then fails). */
+  origin: string | null;
+  jar: CookieJar;
+  /** Asked before every request without a bearer; false answers a made-up 401. */
+  ensure?: () => Promise<boolean>;
+  /** Shorter limits for tests of the time-outs. */
+  timeouts?: { short: number; long: number };
+}
+
+async function cookieHeader(jar: CookieJar, url: string): Promise<string> {
+  return jar.getCookieString(url);
+}
+
+async function storeCookies(jar: CookieJar, url: string, res: Response): Promise<void> {
+  for (const line of res.headers.getSetCookie()) await jar.setCookie(line, url, { ignoreError: true });
+}
+
+export function jarTransport(options: JarTransportOptions): SecretTransport {
+  const short = options.timeouts?.short ?? SHORT_TIMEOUT_MS;
+  const long = options.timeouts?.long ?? LONG_TIMEOUT_MS;
+  return async (request) => {
+    if (options.origin === null) throw new Error('no node');
+    const url = options.origin + request.path;
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.bearer === undefined) {
+      if (options.ensure && !(await options.ensure())) return { status: 401, headers: {}, body: { error: { code: 'UNAUTHENTICATED' } } };
+      const cookies = await options.jar.getCookies(url);
+      const device = cookies.find((c) => c.key === 'deviceId')?.value;
+      if (device) headers['X-Device-Id'] = device;
+      const cookie = await cookieHeader(options.jar, url);
+      if (cookie !== '') headers.Cookie = cookie;
+    } else {
+      headers.Authorization = `Bearer ${request.bearer}`;
+    }
+    let body: BodyInit | undefined;
+    if (request.rawBody !== undefined) body = request.rawBody as unknown as BodyInit;
+    else if (request.body !== undefined) body = JSON.stringify(request.body);
+    const limit = request.rawBody !== undefined || 'Range' in request.headers ? long : short;
+    // one timer per request, cleared with its answer: nothing lingers after a fast exchange
+    const timer = new AbortController();
+    const clock = setTimeout(() => timer.abort(new Error('timeout')), limit);
+    const signal = request.signal ? AbortSignal.any([timer.signal, request.signal]) : timer.signal;
+    let res: Response;
+    let bytes: Uint8Array;
+    try {
+      res = await fetch(url, { method: request.method, headers, body, redirect: 'manual', cache: 'no-store', signal });
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel();
+        throw new Error('redirect');
+      }
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } finally {
+      clearTimeout(clock);
+    }
+    if (request.bearer === undefined) await storeCookies(options.jar, url, res);
+    const answer: TransportResponse = { status: res.status, headers: {} };
+    res.headers.forEach((value, name) => {
+      answer.headers[name] = value;
+    });
+    if ((res.headers.get('content-type') ?? '').includes('json')) {
+      try {
+        answer.body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+      } catch {
+        // an unreadable JSON body counts as none
+      }
+    } else {
+      answer.rawBody = bytes;
+    }
+    return answer;
+  };
+}
+
+/** The node login refresh with the jar's cookies: null when refused, fails without an answer. */
+export function jarLoginRefresh(origin: string, jar: CookieJar): () => Promise<RefreshedLogin | null> {
+  return async () => {
+    const url = `${origin}/v1/auth/refresh`;
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Cookie: await cookieHeader(jar, url) },
+      body: '{}',
+      redirect: 'manual',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(SHORT_TIMEOUT_MS),
+    });
+    await storeCookies(jar, url, res);
+    const text = await res.text();
+    if (res.status < 200 || res.status > 299) return null;
+    try {
+      return readRefreshedLogin(JSON.parse(text));
+    } catch {
+      return { accessToken: null, expiresInMs: null };
+    }
+  };
+}
+
+/** The node's access-token cookie with its expiry from the token's claim, or null. */
+export function jarStoredLogin(origin: string, jar: CookieJar): () => Promise<NodeSessionToken | null> {
+  return async () => {
+    const cookie = (await jar.getCookies(`${origin}/`)).find((c) => c.key === 'accessToken');
+    if (!cookie) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(cookie.value.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+      return typeof claims.exp === 'number' ? { accessToken: cookie.value, expiresAt: claims.exp * 1000 } : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** A jar holding a signed-in session of the node, as fast start leaves it. */
+export async function signedInJar(origin: string, session: { accessToken: string; refreshToken: string; deviceId: string }): Promise<CookieJar> {
+  const jar = new CookieJar();
+  await jar.setCookie(`accessToken=${session.accessToken}; Path=/; HttpOnly`, `${origin}/`);
+  await jar.setCookie(`refreshToken=${session.refreshToken}; Path=/v1/auth; HttpOnly`, `${origin}/v1/auth/refresh`);
+  if (session.deviceId !== '') await jar.setCookie(`deviceId=${session.deviceId}; Path=/; HttpOnly`, `${origin}/`);
+  return jar;
+}

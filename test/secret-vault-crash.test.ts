@@ -1,0 +1,157 @@
+// Kills a process that creates vaults and writes records in transactions, at random moments, and
+// checks after each kill that every vault opens (or is absent), its database is intact, and each
+// transaction's records are all there or none. Two lanes play Linux with a keyring, two play
+// Windows, whose keystore key reaches the disk only some milliseconds after its first use.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { app } from '../headless/index';
+import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
+import { headlessSealer } from './secret-vault-kit';
+import { DB_FILE, SecretVault, SecretVaultError, partitionDir } from '../src/main/secret-chats/secret-vault';
+import { TRANSACTION_RECORDS, WRITER_PARTITIONS } from './fixtures/secret-vault-writer-plan';
+
+const ROUNDS = 200;
+const LANES: ReadonlyArray<'linux' | 'win32'> = ['linux', 'linux', 'win32', 'win32'];
+const MAX_KILL_DELAY_MS = 120;
+const MAX_LOCAL_STATE_DELAY_MS = 60;
+const READY_TIMEOUT_MS = 10_000;
+const ROOT = join(import.meta.dirname, '..');
+
+let root: string;
+let writer: string;
+const running = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'vault-crash-'));
+  writer = join(root, 'secret-vault-writer.cjs');
+  await build({
+    entryPoints: [join(import.meta.dirname, 'fixtures', 'secret-vault-writer.ts')],
+    outfile: writer,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['better-sqlite3'],
+    logLevel: 'warning',
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(
+    [...running].map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      return exited;
+    }),
+  );
+  resetPlatform();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+/** Small seeded generator, so a failing run can be repeated from its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function runAndKill(args: string[], delayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // The bundle lies outside the project: the native module is found through NODE_PATH.
+    const child = spawn(process.execPath, [writer, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
+    running.add(child);
+    const timeout = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the writer did not get ready'));
+    }, READY_TIMEOUT_MS);
+    child.stdout.setEncoding('utf8');
+    child.stdout.once('data', () => {
+      clearTimeout(timeout);
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      clearTimeout(timeout);
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`the writer ended by itself (code ${String(code)}, signal ${String(signal)})`));
+    });
+  });
+}
+
+/** Opens every vault of the lane as the next start would; answers how many records it holds. */
+function checkLane(platform: 'linux' | 'win32', profile: string, keystore: string, where: string, readAll: boolean): number {
+  // A later run of the app on the same profile and keystore.
+  resetPlatform();
+  platformDriver.set(platform);
+  app.setPath('userData', profile);
+  safeStorageDriver.useKeystoreFolder(keystore);
+  safeStorageDriver.setLocalStateDelay(60_000);
+  let records = 0;
+  for (const partition of WRITER_PARTITIONS) {
+    let vault: SecretVault;
+    try {
+      vault = SecretVault.open({ userDataDir: profile, partition, sealer: headlessSealer(platform), create: false });
+    } catch (error) {
+      expect(error instanceof SecretVaultError ? error.code : error, where).toBe('vault_missing');
+      continue;
+    }
+    try {
+      records += vault.count('messages');
+      // Reading every record grows with the rounds: the blinded groups' sizes tell the same each time.
+      if (readAll) {
+        const listed = vault.list('messages', { limit: 1_000_000 });
+        expect(listed.tampered, where).toBe(0);
+        const groups = new Map<string, number>();
+        for (const record of listed.records) {
+          const group = (record.value as { group: string }).group;
+          groups.set(group, (groups.get(group) ?? 0) + 1);
+        }
+        for (const [group, count] of groups) expect(count, `${where}, transaction ${group}`).toBe(TRANSACTION_RECORDS);
+      }
+    } finally {
+      vault.close();
+    }
+    const db = new Database(join(partitionDir(profile, partition), DB_FILE), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true }), where).toBe('ok');
+      const partial = db.prepare('SELECT count(*) AS n FROM messages GROUP BY grp HAVING count(*) <> ?').all(TRANSACTION_RECORDS);
+      expect(partial, where).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }
+  return records;
+}
+
+async function lane(index: number, platform: 'linux' | 'win32', rounds: number, seed: number): Promise<number> {
+  const next = random(seed);
+  const profile = join(root, `lane-${index}`, 'profile');
+  const keystore = join(root, `lane-${index}`, 'keystore');
+  mkdirSync(profile, { recursive: true });
+  let records = 0;
+  for (let round = 0; round < rounds; round++) {
+    const where = `${platform} lane ${index}, round ${round}, seed ${seed}`;
+    const localStateDelay = String(Math.floor(next() * MAX_LOCAL_STATE_DELAY_MS));
+    await runAndKill([profile, keystore, platform, localStateDelay], Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+    records = checkLane(platform, profile, keystore, where, round % 10 === 9 || round === rounds - 1);
+  }
+  return records;
+}
+
+it(`keeps every vault whole through ${ROUNDS} kills of a writer`, { timeout: 120_000 }, async () => {
+  const seed = Date.now() % 1_000_000;
+  const results = await Promise.all(LANES.map((platform, i) => lane(i, platform, ROUNDS / LANES.length, seed + i)));
+  // The rounds must really have been writing when they were killed.
+  for (const records of results) expect(records, `seed ${seed}`).toBeGreaterThan(0);
+});

@@ -1,0 +1,81 @@
+// The neighbours and facts that start-up hands each subsystem, shown by their effect in a whole
+// run of the built shell on headless/: the pages act through the driver script and the checks read
+// what they were answered and what the desktop log says.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IPC } from '../src/shared/ipc-channels';
+import { eventually } from './eventually';
+import { SCENARIO_MS, buildShellOnce, endShellRuns, startShellRun, type DriverReport, type ShellRun } from './shell-run';
+
+beforeAll(() => buildShellOnce(), SCENARIO_MS);
+afterEach(() => endShellRuns());
+
+type ActReport = Extract<DriverReport, { act: number }>;
+
+const actReport = (run: ShellRun, act: number): ActReport | undefined => run.reports.find((r): r is ActReport => 'act' in r && r.act === act);
+const acted = (run: ShellRun, act: number): Promise<ActReport> => eventually(() => actReport(run, act), `the page's act ${act} (output: ${run.output.slice(-5).join(' | ')})`, 20_000);
+
+describe('what start-up hands the subsystems, in a whole run', () => {
+  it(
+    "in local mode the SPA's probe of the helper's servers is cancelled by the request filter; other helper requests go",
+    async () => {
+      const run = await startShellRun({
+        env: { TESSEL_STARTUP_CHOICE: 'local' },
+        play: { firstScreen: 'app', acts: [{ page: 'helper', request: '/local/connectivity/all' }, { page: 'helper', request: '/desktop/health/live' }] },
+      });
+      await run.waitFor('local-mode: entered');
+      expect(await acted(run, 0)).toMatchObject({ ok: false, error: expect.stringContaining('ERR_BLOCKED_BY_CLIENT') as unknown });
+      expect(await acted(run, 1)).toMatchObject({ ok: true, value: { status: 200 } });
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    'the welcome window gets its texts as one of the shell own pages, and its choice goes on with the start',
+    async () => {
+      const run = await startShellRun({
+        env: { TESSEL_STARTUP_CHOICE: '' },
+        play: { acts: [{ page: 'welcome', sendSync: IPC.welcomeTexts }, { page: 'welcome', send: 'desktop:welcome:choose', args: ['server'] }] },
+      });
+      const texts = await acted(run, 0);
+      expect(texts).toMatchObject({ ok: true, value: expect.objectContaining({}) as unknown });
+      expect((texts as { value: unknown }).value).not.toBeNull();
+      expect((await run.waitFor('startup choice')).details).toEqual({ choice: 'server', source: 'ask' });
+      expect(run.has(/refused sender/)).toBe(false);
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    "a new document from the SPA is stored through the helper and opened: the editors' create-document is wired",
+    async () => {
+      const payload = JSON.stringify({ documentType: 0, baseName: 'Plan', folderId: 'folder-1', parentType: 'drive' });
+      const run = await startShellRun({ play: { firstScreen: 'app', acts: [{ page: 'helper', invoke: 'desktop:office:create-doc', args: [payload] }] } });
+      const answer = await acted(run, 0);
+      expect(answer).toMatchObject({ ok: true, value: { ok: true, title: expect.stringMatching(/^Plan .+\.docx$/) as unknown } });
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    "start at login answers only the SPA view's main frame: the tab strip is refused and the setting stays",
+    async () => {
+      const run = await startShellRun({
+        play: {
+          firstScreen: 'app',
+          acts: [
+            { page: 'chrome', delayMs: 1500, invoke: IPC.loginItemSet, args: [true] },
+            { page: 'helper', delayMs: 500, invoke: IPC.loginItemGet },
+            { page: 'helper', delayMs: 3000, invoke: IPC.loginItemGet },
+          ],
+        },
+      });
+      expect(await acted(run, 0)).toMatchObject({ ok: false, error: expect.stringContaining('refused sender') as unknown });
+      const before = await acted(run, 1);
+      const after = await acted(run, 2);
+      expect(before.ok).toBe(true);
+      expect(after).toEqual({ ...before, act: 2 });
+      expect(run.all('ipc: refused sender').map((l) => l.details?.channel)).toEqual([IPC.loginItemSet]);
+    },
+    SCENARIO_MS,
+  );
+});
