@@ -23,8 +23,5 @@ export { net } from './net';
 export { session, protocol } from './session';
 export { systemPreferences } from './system-preferences';
 export { desktopCapturer } from './desktop-capturer';
-<<<<<<< HEAD
 export { autoUpdater } from './auto-updater';
-=======
 export { safeStorage } from './safe-storage';
->>>>>>> main
