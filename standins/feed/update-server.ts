@@ -96,7 +96,7 @@ async function sha512Of(source: Source): Promise<string> {
 async function blockMapOf(source: Source, tmp: string, name: string): Promise<Buffer> {
   const input = path.join(tmp, name);
   const out = fs.createWriteStream(input);
-  for await (const chunk of source.read(0, source.size)) if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+  for await (const chunk of source.read(0, source.size)) if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
   await buildBlockMap(input, 'gzip', `${input}.blockmap`);
   const bytes = fs.readFileSync(`${input}.blockmap`);

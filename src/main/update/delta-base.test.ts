@@ -2,14 +2,14 @@
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { blockMapFileSize, checkDeltaBase, installedBlockMapUrl, parseBlockMap } from './delta-base';
+import { blockMapFileSize, checkDeltaBase, installedBlockMapUrl, parseBlockMap, type DeltaReason } from './delta-base';
 
 const MIB = 1024 * 1024;
 const map = (sizes: number[], offset?: number): Uint8Array => gzipSync(JSON.stringify({ version: '2', files: [{ name: 'file', sizes, checksums: [], ...(offset === undefined ? {} : { offset }) }] }));
 const URL_NEW = 'https://u.example/feed/2.5.0/Tessel-2.5.0-x64-setup.exe';
 
 describe('checkDeltaBase', () => {
-  it.each([
+  const cases: Array<[string, number | null, () => Uint8Array | null, DeltaReason | true]> = [
     ['no base: no request', null, () => map([MIB]), 'no-base'],
     ['no installed block map', 100 * MIB, () => null, 'no-installed-blockmap'],
     ['matching base', 100 * MIB, () => map([60 * MIB, 40 * MIB]), true],
@@ -17,8 +17,16 @@ describe('checkDeltaBase', () => {
     ['offset counts', 100 * MIB + 40, () => map([100 * MIB], 40), true],
     ['not gzip', 10, () => new Uint8Array([1, 2, 3]), 'check-failed'],
     ['gzip of no JSON', 10, () => gzipSync('nope'), 'check-failed'],
-    ['fetch fails', 10, () => { throw new Error('net::ERR_TIMED_OUT'); }, 'check-failed'],
-  ] as const)('%s', async (_name, base, answer, expected) => {
+    [
+      'fetch fails',
+      10,
+      () => {
+        throw new Error('net::ERR_TIMED_OUT');
+      },
+      'check-failed',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, base, answer, expected) => {
     const asked: string[] = [];
     const verdict = await checkDeltaBase(URL_NEW, '2.5.0', '2.4.1', base, (url) => {
       asked.push(url);

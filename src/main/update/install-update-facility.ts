@@ -7,7 +7,7 @@ import type { ResolvedUpdateFileInfo } from 'electron-updater/out/types';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
 import { parse as parseSemver, type SemVer } from 'semver';
 import { isRecord } from '../foundation/record';
-import { checkFacilityResult, type FacilityEvent, type UpdateFacility } from './update-facility';
+import { checkFacilityResult, type UpdateFacility } from './update-facility';
 import { refusedUpdateAddress } from './update-address';
 
 /** The facility's logger, as its callers pass it. */
@@ -141,8 +141,8 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
       const token = (cancellation as { token?: unknown }).token;
       return updater.downloadUpdate(token instanceof CancellationToken ? token : undefined);
     },
-    on(event: FacilityEvent, listener: (...args: never[]) => void) {
-      updater.on(event, listener as (...args: unknown[]) => void);
+    on(event, listener) {
+      updater.on(event, (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args));
     },
     verifyInstallerSignature: nsis === null ? null : (file) => nsis.verifyUpdateCodeSignature(publisherNames, file),
     quitAndInstall: (silent, runAfter) => updater.quitAndInstall(silent, runAfter),

@@ -80,12 +80,15 @@ describe('check', () => {
 
   it('a Windows feed answered by the web app: the HTML page and the text page both read as no update', async () => {
     for (const htmlFallback of ['html', 'text'] as const) {
-      const u = await start({ folders: [{ platform: 'other', arch: 'x64', latest: '1.0.0', releases: [] }], htmlFallback });
-      u.session.run.deps.env().TESSEL_DESKTOP_UPDATE_URL = `${feed?.origin ?? ''}/updates/windows/x64`;
-      const state = await checkForUpdates(u.session);
-      expect(state.status).toBe('not_available');
-      expect(u.messages()).toContain('windows update feed missing; treating as not available');
+      // Only another folder is published: the Windows one falls back to the page.
+      const u = await start({ folders: [{ platform: 'other', arch: 'x64', latest: '1.0.0', releases: [] }], htmlFallback }, 'win32', '2.4.1', { TESSEL_DESKTOP_UPDATE_URL: 'placeholder' });
       u.dispose();
+      updater = createTestUpdater({ platform: 'win32', feedUrl: `${feed?.origin ?? ''}/updates/windows/x64`, version: '2.4.1' });
+      const v = updater;
+      const state = await checkForUpdates(v.session);
+      expect(state.status).toBe('not_available');
+      expect(v.messages()).toContain('windows update feed missing; treating as not available');
+      v.dispose();
       updater = null;
       await feed?.close();
       feed = null;

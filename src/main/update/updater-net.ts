@@ -11,7 +11,7 @@ export function sessionFetch(session: Pick<Session, 'fetch'>): ResumeFetch {
     return {
       status: answer.status,
       header: (name) => answer.headers.get(name),
-      body: body === null ? null : (body),
+      body: body === null ? null : chunksOf(body),
     };
   };
 }
@@ -21,4 +21,17 @@ export function sessionGet(session: Pick<Session, 'fetch'>): DeltaFacts['get'] {
     const answer = await session.fetch(url, { signal });
     return { ok: answer.ok, bytes: async () => new Uint8Array(await answer.arrayBuffer()) };
   };
+}
+
+async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
 }
