@@ -14,6 +14,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    setupFiles: ['./test/electron-require.setup.ts'],
     globalSetup: ['./test/global-setup.ts', './test/standin-teardown.ts'],
     reporters: ['default', './test/summary-reporter.ts'],
   },

@@ -3,6 +3,7 @@
 // and its cookie choices. It runs over the same road as `net.fetch`: the session's hooks, scheme
 // handlers and cookie store.
 import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, UploadProgress } from 'electron';
 import { headerLists, sessionForPreferences, type HeadlessSession, type RedirectInfo } from './session';
 
@@ -18,8 +19,11 @@ function urlOf(options: ClientRequestConstructorOptions): string {
   return `${protocol}//${host}${options.path ?? '/'}`;
 }
 
-/** The answer's message: status, headers, then the body in chunks. */
-export class HeadlessIncomingMessage extends EventEmitter implements IncomingMessage {
+/**
+ * The answer's message: status, headers, then the body in chunks. A Readable, as the platform's is:
+ * `pipe` works, and a slow reader holds the network back instead of filling memory.
+ */
+export class HeadlessIncomingMessage extends Readable implements IncomingMessage {
   readonly statusCode: number;
   readonly statusMessage: string;
   readonly headers: Record<string, string | string[]>;
@@ -27,6 +31,7 @@ export class HeadlessIncomingMessage extends EventEmitter implements IncomingMes
   readonly httpVersion = '1.1';
   readonly httpVersionMajor = 1;
   readonly httpVersionMinor = 1;
+  #wanted: (() => void) | null = null;
 
   constructor(response: Response) {
     super();
@@ -35,6 +40,25 @@ export class HeadlessIncomingMessage extends EventEmitter implements IncomingMes
     const lists = headerLists(response.headers);
     this.headers = Object.fromEntries(Object.entries(lists).map(([name, values]) => [name, name === 'set-cookie' ? values : values.join(', ')]));
     this.rawHeaders = Object.entries(lists).flatMap(([name, values]) => values.flatMap((v) => [name, v]));
+  }
+
+  override _read(): void {
+    const wanted = this.#wanted;
+    this.#wanted = null;
+    wanted?.();
+  }
+
+  /** Resolves when the reader wants more. */
+  pushChunk(chunk: Buffer): Promise<void> | null {
+    if (this.push(chunk)) return null;
+    return new Promise((resolve) => {
+      this.#wanted = resolve;
+    });
+  }
+
+  /** Lets a waiting body loop go on (the request was aborted). */
+  release(): void {
+    this._read();
   }
 }
 
@@ -179,6 +203,8 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
   }
 
   async #stream(response: Response, message: HeadlessIncomingMessage): Promise<void> {
+    const abortWait = (): void => message.release();
+    this.once('abort', abortWait);
     try {
       const reader = response.body?.getReader();
       for (;;) {
@@ -189,16 +215,25 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
           return;
         }
         if (done) break;
-        message.emit('data', Buffer.from(value));
+        const wait = message.pushChunk(Buffer.from(value));
+        if (wait) await wait;
+        if (this.#aborted) {
+          await reader.cancel().catch(() => undefined);
+          return;
+        }
       }
     } catch (error) {
       if (this.#aborted) return;
-      message.emit('error', error instanceof Error ? error : new Error(String(error)));
+      message.destroy(error instanceof Error ? error : new Error(String(error)));
       this.#close();
       return;
+    } finally {
+      this.off('abort', abortWait);
     }
     if (this.#aborted) return;
-    message.emit('end');
+    message.push(null);
+    // A reader that takes the body hears its end before the request's close.
+    if (message.readableFlowing === true && !message.readableEnded) await new Promise<void>((resolve) => message.once('end', () => resolve()).once('error', () => resolve()));
     this.#close();
   }
 }

@@ -23,4 +23,5 @@ export { net } from './net';
 export { session, protocol } from './session';
 export { systemPreferences } from './system-preferences';
 export { desktopCapturer } from './desktop-capturer';
+export { autoUpdater } from './auto-updater';
 export { safeStorage } from './safe-storage';

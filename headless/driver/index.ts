@@ -15,6 +15,7 @@ export { dockDriver, loginItemDriver, menuDriver, platformDriver, protocolClient
 export type { BounceRecord, ClickOptions, HeadlessTray, ItemSelector, ProtocolApplication, ProtocolRegistration, RoleRecord } from './desktop';
 export type { BoxAnswer, BoxRecord, SaveAnswer, SaveDialogRecord, DesktopWindow, HeadlessCapturerSource, HeadlessNotification, MediaAccessStatus, MediaPrompt, MediaType, PowerEventName } from './os';
 export type { ResetOptions };
+export { autoUpdater as autoUpdaterDriver, type AutoUpdaterKnobs } from '../auto-updater';
 
 /**
  * Returns every platform object to its start state and removes the folders it made; call it

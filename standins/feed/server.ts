@@ -85,14 +85,14 @@ export interface FeedServer {
 
 const CHUNK = 64 * 1024;
 
-interface Source {
+export interface Source {
   size: number;
   sha256: string;
   /** Bytes [start, end) in chunks. */
   read(start: number, end: number): AsyncIterable<Buffer> | Iterable<Buffer>;
 }
 
-async function sourceOf(artifact: FeedArtifact): Promise<Source> {
+export async function sourceOf(artifact: FeedArtifact): Promise<Source> {
   if (artifact.data !== undefined) {
     const data = artifact.data;
     return {
@@ -114,7 +114,7 @@ async function sourceOf(artifact: FeedArtifact): Promise<Source> {
   };
 }
 
-function write(res: http.ServerResponse, chunk: Buffer): Promise<void> {
+export function write(res: http.ServerResponse, chunk: Buffer): Promise<void> {
   if (res.write(chunk)) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {

@@ -39,7 +39,7 @@ const GROUPS: ReadonlyArray<readonly [UpdateErrorCode, readonly string[]]> = [
   ['DISK_SPACE', ['enospc', 'no space left', 'not enough space', 'disk full', 'disk is full']],
   ['SIGNATURE', ['code signature', 'signature', 'not signed by the application owner', 'sha512 checksum mismatch', 'checksum']],
   ['NETWORK', ['net::', 'enotfound', 'econnrefused', 'econnreset', 'etimedout', 'timed out', 'stalled', 'timeout', 'socket hang up', 'network']],
-  ['FEED', ['cannot parse update info', 'yamlexception', 'rawdata: <', 'http error', 'httperror', 'status code', '404', 'cannot find latest']],
+  ['FEED', ['update address refused', 'cannot parse update info', 'yamlexception', 'rawdata: <', 'http error', 'httperror', 'status code', '404', 'cannot find latest']],
   ['INSTALL_FAILED', ['shipit', 'quitandinstall', 'failed to install', 'installer']],
 ];
 

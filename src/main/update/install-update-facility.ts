@@ -1,0 +1,150 @@
+// The binding of the self-update facility (electron-updater): the updater class of the platform
+// with the default app adapter, so its requests go through the platform's network stack; the feed
+// as a checked generic provider; its logger into the updater's log.
+import { AppImageUpdater, CancellationToken, MacUpdater, NsisUpdater, type AppUpdater, type UpdateInfo } from 'electron-updater';
+import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
+import type { ResolvedUpdateFileInfo } from 'electron-updater/out/types';
+import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+import { parse as parseSemver, type SemVer } from 'semver';
+import { isRecord } from '../foundation/record';
+import { checkFacilityResult, type UpdateFacility } from './update-facility';
+import { refusedUpdateAddress } from './update-address';
+
+/** The facility's logger, as its callers pass it. */
+export interface FacilityLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+/** `(publisherNames, file) → problem or null`, the facility's signature check. */
+export type SignatureVerifier = (publisherNames: string[], file: string) => Promise<string | null>;
+
+export interface UpdateFacilityOptions {
+  platform: NodeJS.Platform;
+  /** Packaged builds take only https (or http to this machine) for feed, files and block maps. */
+  packaged: boolean;
+  /** The metadata file's name for this platform, for the feed's parse error. */
+  metadataFile: string;
+  /** Receives the facility's own lines; the updater's log writes them as "facility". */
+  logger: FacilityLogger;
+  /** The publisher names an installer must be signed by (Windows). */
+  publisherNames: readonly string[];
+  /** The facility's own check ("facility"), or another one that plays it (tests). */
+  signatureVerifier: 'facility' | SignatureVerifier;
+}
+
+interface CheckedProviderOptions {
+  provider: 'custom';
+  updateProvider: typeof CheckedFeedProvider;
+  url: string;
+  packaged: boolean;
+  metadataFile: string;
+}
+
+function rawText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * The generic provider with two checks of its own: a metadata page that reads as text (a web
+ * server's index page) fails as unparsable metadata, as an HTML page does, instead of as a version
+ * error; and addresses outside the allowed schemes are refused.
+ */
+export class CheckedFeedProvider extends GenericProvider {
+  readonly #options: CheckedProviderOptions;
+
+  constructor(options: CheckedProviderOptions, updater: AppUpdater, runtime: ProviderRuntimeOptions) {
+    const refused = refusedUpdateAddress(options.url, options.packaged);
+    if (refused !== null) throw refused;
+    super({ provider: 'generic', url: options.url }, updater, runtime);
+    this.#options = options;
+  }
+
+  override async getLatestVersion(): Promise<UpdateInfo> {
+    const info: unknown = await super.getLatestVersion();
+    if (!isRecord(info) || typeof info.version !== 'string') {
+      const { metadataFile, url } = this.#options;
+      throw new Error(`Cannot parse update info from ${metadataFile} in the latest release artifacts (${url}/${metadataFile}): rawData: ${rawText(info)}`);
+    }
+    return info as unknown as UpdateInfo;
+  }
+
+  override resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
+    const files = super.resolveFiles(updateInfo);
+    for (const file of files) {
+      const refused = refusedUpdateAddress(file.url.href, this.#options.packaged);
+      if (refused !== null) throw refused;
+    }
+    return files;
+  }
+
+  override async getBlockMapFiles(baseUrl: URL, oldVersion: string, newVersion: string, oldBase?: string | null): Promise<URL[]> {
+    const urls = await super.getBlockMapFiles(baseUrl, oldVersion, newVersion, oldBase);
+    for (const url of urls) {
+      const refused = refusedUpdateAddress(url.href, this.#options.packaged);
+      if (refused !== null) throw refused;
+    }
+    return urls;
+  }
+}
+
+/** The one place the facility's read-only installed version is written. */
+interface WritableCurrentVersion {
+  currentVersion: SemVer;
+}
+
+function updaterFor(platform: NodeJS.Platform): AppUpdater {
+  if (platform === 'win32') return new NsisUpdater();
+  if (platform === 'darwin') return new MacUpdater();
+  return new AppImageUpdater();
+}
+
+export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFacility {
+  const updater = updaterFor(options.platform);
+  updater.logger = options.logger;
+  const nsis = updater instanceof NsisUpdater ? updater : null;
+  if (nsis !== null && options.signatureVerifier !== 'facility') nsis.verifyUpdateCodeSignature = options.signatureVerifier;
+  const publisherNames = [...options.publisherNames];
+
+  return {
+    setAutoDownload: (value) => void (updater.autoDownload = value),
+    setAutoInstallOnAppQuit: (value) => void (updater.autoInstallOnAppQuit = value),
+    autoInstallOnAppQuit: () => updater.autoInstallOnAppQuit,
+    setAllowDowngrade: (value) => void (updater.allowDowngrade = value),
+    setForceDevUpdateConfig: (value) => void (updater.forceDevUpdateConfig = value),
+    setCurrentVersion(version) {
+      const parsed = parseSemver(version);
+      if (parsed === null) return false;
+      (updater as unknown as WritableCurrentVersion).currentVersion = parsed;
+      return true;
+    },
+    setFeedURL(url) {
+      const provider: CheckedProviderOptions = { provider: 'custom', updateProvider: CheckedFeedProvider, url, packaged: options.packaged, metadataFile: options.metadataFile };
+      updater.setFeedURL(provider);
+    },
+    async checkForUpdates() {
+      const result: unknown = await updater.checkForUpdates();
+      return result === null ? null : checkFacilityResult(result);
+    },
+    createCancellation() {
+      const token = new CancellationToken();
+      return { token, cancel: () => token.cancel(), dispose: () => token.dispose() } as ReturnType<UpdateFacility['createCancellation']>;
+    },
+    downloadUpdate(cancellation) {
+      const token = (cancellation as { token?: unknown }).token;
+      return updater.downloadUpdate(token instanceof CancellationToken ? token : undefined);
+    },
+    on(event, listener) {
+      updater.on(event, (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args));
+    },
+    verifyInstallerSignature: nsis === null ? null : (file) => nsis.verifyUpdateCodeSignature(publisherNames, file),
+    quitAndInstall: (silent, runAfter) => updater.quitAndInstall(silent, runAfter),
+  };
+}

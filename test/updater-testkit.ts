@@ -1,0 +1,122 @@
+// Test support: an updater on the headless platform, played as one operating system, against the
+// stand-in update feed, with its log lines collected. Tests and benchmarks only.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app, session as platformSession } from 'electron';
+import { appDriver, platformDriver } from '../headless/driver';
+import { verifyStandinSignature } from '../standins/feed/signature';
+import { BRAND_VENDOR } from '../src/main/foundation/brand';
+import { textIn } from '../src/main/foundation/strings';
+import { createUpdateFacility } from '../src/main/update/install-update-facility';
+import { createUpdateDownload, type UpdateDownload } from '../src/main/update/update-download';
+import { resolveUpdateMetadataFile } from '../src/main/update/update-feed';
+import { NODE_CACHE_FS } from '../src/main/update/updater-cache';
+import { createUpdaterSession, facilityLogger, type UpdaterSession } from '../src/main/update/updater-config';
+import { createUpdaterRun } from '../src/main/update/updater-run';
+import { UPDATER_CACHE_DIR_NAME } from '../src/main/update/updater-switches';
+import { appUpdateYaml } from '../src/main/update/app-update-config';
+import { sessionFetch, sessionGet } from '../src/main/update/updater-net';
+
+export interface TestUpdater {
+  session: UpdaterSession;
+  download: UpdateDownload;
+  lines: string[];
+  /** Messages of the lines, in order. */
+  messages(): string[];
+  cacheDir: string;
+  home: string;
+  sleeps: number[];
+  dispose(): void;
+}
+
+export interface TestUpdaterOptions {
+  platform: NodeJS.Platform;
+  feedUrl: string;
+  version: string;
+  env?: Record<string, string>;
+  /** The pauses between attempts really wait this long (default 0). */
+  sleepMs?: number;
+}
+
+export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
+  platformDriver.set(options.platform);
+  appDriver.setPackaged(true);
+  appDriver.setVersion(options.version);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-home-'));
+  const resources = path.join(home, 'resources');
+  fs.mkdirSync(resources);
+  fs.writeFileSync(path.join(resources, 'app-update.yml'), appUpdateYaml('https://updates.example/feed', UPDATER_CACHE_DIR_NAME, [BRAND_VENDOR]));
+  const saved = { resourcesPath: (process as { resourcesPath?: string }).resourcesPath, LOCALAPPDATA: process.env.LOCALAPPDATA, HOME: process.env.HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME };
+  Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true, writable: true });
+  const local = path.join(home, 'AppData', 'Local');
+  process.env.LOCALAPPDATA = local;
+  process.env.HOME = home;
+  delete process.env.XDG_CACHE_HOME;
+  const env = { LOCALAPPDATA: local, TESSEL_DESKTOP_UPDATE_URL: options.feedUrl, ...options.env };
+  const lines: string[] = [];
+  const run = createUpdaterRun({
+    env: () => env,
+    platform: options.platform,
+    arch: 'x64',
+    runningUnderARM64Translation: () => false,
+    execPath: options.platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : '/Applications/Tessel.app/Contents/MacOS/Tessel',
+    resourcesPath: resources,
+    packaged: true,
+    appVersion: () => app.getVersion(),
+    testVersionOverride: () => undefined,
+    home: () => home,
+    now: () => Date.now(),
+    random: () => 0.5,
+    readText: (file) => fs.readFileSync(file, 'utf8'),
+    cacheFs: NODE_CACHE_FS,
+    pages: { windows: () => [], spa: () => null },
+    t: (key, values) => textIn('en', key, values),
+    echo: () => undefined,
+  });
+  run.setUpdaterLogger({ write: (text: string) => void lines.push(text.trimEnd()) });
+  const session = createUpdaterSession({
+    run,
+    createFacility: () =>
+      createUpdateFacility({
+        platform: options.platform,
+        packaged: true,
+        metadataFile: resolveUpdateMetadataFile(options.platform, 'x64'),
+        logger: facilityLogger(run),
+        publisherNames: [BRAND_VENDOR],
+        signatureVerifier: verifyStandinSignature,
+      }),
+  });
+  // The facility joins with this machine's separators even when another system is played.
+  const cacheDir = options.platform === 'win32' ? path.join(local, UPDATER_CACHE_DIR_NAME) : options.platform === 'darwin' ? path.join(home, 'Library', 'Caches', UPDATER_CACHE_DIR_NAME) : path.join(home, '.cache', UPDATER_CACHE_DIR_NAME);
+  const sleeps: number[] = [];
+  const net = platformSession.defaultSession;
+  const download = createUpdateDownload(session, {
+    cacheDir: () => cacheDir,
+    freeBytes: () => null,
+    fetch: sessionFetch(net),
+    get: sessionGet(net),
+    sleep: (ms) => {
+      sleeps.push(ms);
+      return new Promise((resolve) => setTimeout(resolve, options.sleepMs ?? 0));
+    },
+  });
+  return {
+    session,
+    download,
+    lines,
+    messages: () => lines.map((l) => /\] updater: (.*?)(?: [{[].*)?$/.exec(l)?.[1] ?? l),
+    cacheDir,
+    home,
+    sleeps,
+    dispose() {
+      Object.defineProperty(process, 'resourcesPath', { value: saved.resourcesPath, configurable: true, writable: true });
+      for (const key of ['LOCALAPPDATA', 'HOME', 'XDG_CACHE_HOME'] as const) {
+        const value = saved[key];
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
