@@ -69,6 +69,17 @@ function licenseTexts(dir) {
 }
 
 /**
+ * The licence of a package that ships none of its own as a file (only a header in its sources):
+ * `scripts/license-texts/<name>.txt`, a scope's slash written as "+"; empty when there is none.
+ * @param {string} root
+ * @param {string} name
+ */
+function suppliedText(root, name) {
+  const file = join(root, 'scripts', 'license-texts', `${name.replace('/', '+')}.txt`);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+}
+
+/**
  * Every package the build ships, found from the project's dependencies as they are installed;
  * sorted by name and version. Fails on a package that is missing, names no licence or carries
  * no licence file, so that no build ships without its notices.
@@ -109,7 +120,7 @@ export function shippedPackages(root) {
     if (!found.has(id)) {
       const license = licenseName(pkg);
       if (!license) throw new Error(`licenses: ${id} names no licence in its package.json`);
-      const licenseText = licenseTexts(dir);
+      const licenseText = licenseTexts(dir) || suppliedText(root, name);
       if (!licenseText) throw new Error(`licenses: ${id} carries no licence file`);
       found.set(id, { name, version, license, licenseText, dir });
     }
