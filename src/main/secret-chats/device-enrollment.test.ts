@@ -100,7 +100,7 @@ describe('enrollment', () => {
     const a = await w.desk('alice');
     w.node.secret.faults.push({ route: BUNDLE, status: 409, code: 'SECRET_CHAT_DIRECTORY_CHANGED', times: ENROLL_DIRECTORY_RETRIES + 1 });
     let asked = 0;
-    const ctx = context(a, { reauthToken: async () => `token-${(asked += 1)}` });
+    const ctx = context(a, { reauthToken: () => Promise.resolve(`token-${(asked += 1)}`) });
     await expect(enrollFirstDevice(ctx)).rejects.toMatchObject({ code: 'SECRET_CHAT_DIRECTORY_CHANGED' });
     expect(asked).toBe(3);
     expect(requests(w.node, 'GET /devices')).toHaveLength(3);

@@ -89,7 +89,7 @@ describe('prekey upkeep', () => {
     await claim(90);
     expect(await maintainKeys(ctx({ maxOneTimePrekeys: 500, prekeyReplenishBelow: 20 }))).toBe('replenished');
     expect(await count()).toBe(a.device().oneTimeKeyCapacity());
-    const noCount = { ...a.api, ownDevices: async () => ({ devices: [{ platformDeviceId: a.platformDeviceId, revokedAt: null, prekeyCount: 'many' }] }) };
+    const noCount = { ...a.api, ownDevices: () => Promise.resolve({ devices: [{ platformDeviceId: a.platformDeviceId, revokedAt: null, prekeyCount: 'many' }] }) };
     await claim(90);
     const api = { ownDevices: noCount.ownDevices, uploadPrekeys: a.api.uploadPrekeys.bind(a.api), rotateFallbackKey: a.api.rotateFallbackKey.bind(a.api) };
     expect(await maintainKeys(ctx({ maxOneTimePrekeys: 95, prekeyReplenishBelow: 20 }, api))).toBe('replenished_and_rotated');
@@ -122,7 +122,7 @@ describe('prekey upkeep', () => {
     await claim(10);
     const keys = a.device().generatePrekeys(1).oneTimeKeys;
     a.vault.put('secret_accounts', DRAFT, { id: 'd9', oneTimeKeys: keys });
-    const listed = (entry: unknown) => ({ ownDevices: async () => ({ devices: entry === null ? [] : [entry] }), uploadPrekeys: a.api.uploadPrekeys.bind(a.api), rotateFallbackKey: a.api.rotateFallbackKey.bind(a.api) });
+    const listed = (entry: unknown) => ({ ownDevices: () => Promise.resolve({ devices: entry === null ? [] : [entry] }), uploadPrekeys: a.api.uploadPrekeys.bind(a.api), rotateFallbackKey: a.api.rotateFallbackKey.bind(a.api) });
     expect(await maintainKeys(ctx(LIMITS, listed(null)))).toBe('not_registered');
     expect(sent()).toEqual(['prekeys prekeys-d9']);
     expect(await maintainKeys(ctx(LIMITS, listed({ platformDeviceId: a.platformDeviceId, revokedAt: '2026-01-01T00:00:00Z', prekeyCount: 0 })))).toBe('not_registered');
