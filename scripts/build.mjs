@@ -152,10 +152,11 @@ export function surfaceDigestPlugin(digest) {
 }
 
 /**
- * Packages with a native part: loaded from node_modules at run time (unpacked from the archive in
- * a package), never bundled, in both the platform's and the headless bundle.
+ * Packages with a native or WebAssembly part: loaded from node_modules at run time, never bundled,
+ * in both the platform's and the headless bundle. better-sqlite3's binding is unpacked from the
+ * archive in a package; the Olm library reads its wasm from its own folder.
  */
-export const NATIVE_EXTERNALS = ['better-sqlite3'];
+export const NATIVE_EXTERNALS = ['better-sqlite3', '@towns-protocol/olm'];
 
 /**
  * The headless bundle's entry: program mode first, then the main script. Static imports run in

@@ -95,10 +95,11 @@ describe('build', () => {
     expect(() => surfaceManifestText(surface)).toThrow(/fonts is not a flat file/);
   });
 
-  it('keeps the native SQLite binding out of both bundles', async () => {
+  it('keeps the native SQLite binding and the Olm library out of both bundles', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'native-build-'));
     const main = join(dir, 'main.ts');
-    writeFileSync(main, `import { SecretVault } from ${JSON.stringify(join(process.cwd(), 'src/main/secret-chats/secret-vault.ts'))};\nconsole.log(typeof SecretVault);\n`);
+    const module = (name: string): string => JSON.stringify(join(process.cwd(), `src/main/secret-chats/${name}.ts`));
+    writeFileSync(main, `import { SecretVault } from ${module('secret-vault')};\nimport { loadSecretOlm } from ${module('secret-olm')};\nconsole.log(typeof SecretVault, typeof loadSecretOlm);\n`);
     const options = { bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent' } as const;
     await build({ ...options, entryPoints: [main], outfile: join(dir, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
     await build({ ...options, ...headlessEntry(main), outfile: join(dir, 'main-headless.cjs') });
@@ -106,6 +107,8 @@ describe('build', () => {
       const text = readFileSync(join(dir, file), 'utf8');
       expect(text).toContain('require("better-sqlite3")');
       expect(text).not.toContain('better_sqlite3.node');
+      expect(text).toContain('require("@towns-protocol/olm")');
+      expect(text).not.toContain('_olm_account_size');
     }
   });
 });

@@ -68,23 +68,15 @@ function licenseTexts(dir) {
     .join('\n\n');
 }
 
-/** Shipped packages known to name MIT without shipping its text. */
-const MIT_WITHOUT_FILE = new Set(['lazy-val']);
-
-/** @param {Record<string, unknown>} pkg */
-function mitText(pkg) {
-  const author = typeof pkg.author === 'string' ? pkg.author : pkg.author && typeof pkg.author === 'object' && typeof (/** @type {{name?: unknown}} */ (pkg.author)).name === 'string' ? String((/** @type {{name: string}} */ (pkg.author)).name) : 'its authors';
-  return [
-    'MIT License',
-    '',
-    `Copyright (c) ${author}`,
-    '',
-    'Permission is hereby granted, free of charge, to any person obtaining a copy of this software and associated documentation files (the "Software"), to deal in the Software without restriction, including without limitation the rights to use, copy, modify, merge, publish, distribute, sublicense, and/or sell copies of the Software, and to permit persons to whom the Software is furnished to do so, subject to the following conditions:',
-    '',
-    'The above copyright notice and this permission notice shall be included in all copies or substantial portions of the Software.',
-    '',
-    'THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY, FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM, OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.',
-  ].join('\n');
+/**
+ * The licence of a package that ships none of its own as a file (only a header in its sources):
+ * `scripts/license-texts/<name>.txt`, a scope's slash written as "+"; empty when there is none.
+ * @param {string} root
+ * @param {string} name
+ */
+function suppliedText(root, name) {
+  const file = join(root, 'scripts', 'license-texts', `${name.replace('/', '+')}.txt`);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
 }
 
 /**
@@ -128,8 +120,7 @@ export function shippedPackages(root) {
     if (!found.has(id)) {
       const license = licenseName(pkg);
       if (!license) throw new Error(`licenses: ${id} names no licence in its package.json`);
-      // A package that names MIT but ships no file (lazy-val) gets the standard MIT text with its author.
-      const licenseText = licenseTexts(dir) || (license === 'MIT' && MIT_WITHOUT_FILE.has(name) ? mitText(pkg) : '');
+      const licenseText = licenseTexts(dir) || suppliedText(root, name);
       if (!licenseText) throw new Error(`licenses: ${id} carries no licence file`);
       found.set(id, { name, version, license, licenseText, dir });
     }

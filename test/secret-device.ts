@@ -1,7 +1,7 @@
 // A secret-chats device for tests, on node:crypto: an Ed25519 identity, a Curve25519 key, signed
 // prekeys and the bundle the server registers, and its device-token identity.
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { deviceKeysStatement } from '../standins/secret-server/crypto';
+import { deviceKeysStatement, oneTimeKeyStatement } from '../standins/secret-server/crypto';
 import type { DeviceTokenIdentity } from '../src/main/secret-chats/device-tokens';
 
 export interface TestDevice {
@@ -29,7 +29,7 @@ export function testDevice(userId: string, platformDeviceId: string): TestDevice
   const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
   const signedKey = (id: string, fallback = false) => {
     const key = rawPublic(generateKeyPairSync('x25519').publicKey);
-    return { id, key, signature: b64(signBytes(Buffer.from(`${platformDeviceId}\n${id}\n${key}\n${fallback}`))) };
+    return { id, key, signature: b64(signBytes(oneTimeKeyStatement(platformDeviceId, id, key, fallback))) };
   };
   return {
     userId,

@@ -6,6 +6,8 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 export const DEVICE_TOKEN_TRANSCRIPT_PREFIX = 'tessel-secret-chats-device-v1';
 /** First line of the device-keys statement that a bundle's curve-key signature covers. */
 export const DEVICE_KEYS_STATEMENT_PREFIX = 'tessel-device-keys-v1';
+/** First line of the statement that a published one-time or fallback key's signature covers. */
+export const ONE_TIME_KEY_STATEMENT_PREFIX = 'tessel-one-time-key-v1';
 
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const B64URL = /^[A-Za-z0-9_-]+$/;
@@ -35,6 +37,11 @@ export function verifyEd25519(identityKey: string, message: Uint8Array, signatur
 
 export function deviceKeysStatement(platformDeviceId: string, curveKey: string): Buffer {
   return Buffer.from([DEVICE_KEYS_STATEMENT_PREFIX, platformDeviceId, curveKey].join('\n'), 'utf8');
+}
+
+/** Device id, key id, key (base64url) and the fallback flag as "true" or "false", one a line. */
+export function oneTimeKeyStatement(platformDeviceId: string, keyId: string, key: string, fallback: boolean): Buffer {
+  return Buffer.from([ONE_TIME_KEY_STATEMENT_PREFIX, platformDeviceId, keyId, key, String(fallback)].join('\n'), 'utf8');
 }
 
 export function deviceTokenTranscript(serverId: string, userId: string, platformDeviceId: string, challenge: string): Buffer {

@@ -4,7 +4,7 @@
 // answers, Idempotency-Key replay, faults queued per route and a request log without bodies.
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { decode64url, deviceKeysStatement, deviceTokenTranscript, key32, pairingTranscriptHash, sha256Hex, verifyEd25519 } from './crypto';
+import { decode64url, deviceKeysStatement, deviceTokenTranscript, key32, oneTimeKeyStatement, pairingTranscriptHash, sha256Hex, verifyEd25519 } from './crypto';
 
 export const SECRET_BASE_PATH = '/v1/secret-chats';
 
@@ -419,14 +419,16 @@ export function createSecretServer(options: MountOptions): SecretServer {
 
   // ---- devices
 
-  function checkSignedKey(v: unknown): SignedKey {
-    if (!isRecord(v) || v.id === undefined || v.id === null || !key32(v.key) || decode64url(v.signature) === null) return refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
+  /** A published key signed by the device's identity key over its one-time-key statement. */
+  function checkSignedKey(v: unknown, owner: { platformDeviceId: string; identityKey: string }, fallback: boolean): SignedKey {
+    if (!isRecord(v) || typeof v.id !== 'string' || v.id === '' || !key32(v.key) || decode64url(v.signature) === null) return refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
+    if (!verifyEd25519(owner.identityKey, oneTimeKeyStatement(owner.platformDeviceId, v.id, v.key as string, fallback), v.signature)) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
     return { id: v.id, key: v.key as string, signature: v.signature as string };
   }
 
   function addOneTimeKeys(device: Device, list: unknown): void {
     if (!Array.isArray(list)) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
-    const keys = (list as unknown[]).map(checkSignedKey);
+    const keys = (list as unknown[]).map((k) => checkSignedKey(k, device, false));
     for (const k of keys) {
       const known = device.usedKeyIds.get(String(k.id));
       if (known !== undefined && known !== k.key) refuse(409, 'SECRET_CHAT_PREKEY_ID_COLLISION');
@@ -445,7 +447,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
     const identityKey = key32(body.identityKey) ? (body.identityKey as string) : refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
     const curveKey = key32(body.curveKey) ? (body.curveKey as string) : refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
     if (!verifyEd25519(identityKey, deviceKeysStatement(deviceId, curveKey), body.curveKeySignature)) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
-    const fallbackKey = body.fallbackKey === undefined || body.fallbackKey === null ? null : checkSignedKey(body.fallbackKey);
+    const fallbackKey = body.fallbackKey === undefined || body.fallbackKey === null ? null : checkSignedKey(body.fallbackKey, { platformDeviceId: deviceId, identityKey }, true);
     const capabilities = isRecord(body.capabilities) ? body.capabilities : {};
     const trustModel = typeof capabilities.trustModel === 'number' ? capabilities.trustModel : 1;
     const anchor = text(body.accountTrustAnchor) ? body.accountTrustAnchor : null;
@@ -900,7 +902,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
       ({ caller, p, body }) => {
         ownDevicePath(caller, p.deviceId ?? '');
         const d = deviceOf(caller.userId, p.deviceId ?? '') ?? refuse(404, 'SECRET_CHAT_RESOURCE_NOT_FOUND');
-        d.fallbackKey = checkSignedKey(body);
+        d.fallbackKey = checkSignedKey(body, d, true);
         return { status: 200, body: { ok: true } };
       },
     ],

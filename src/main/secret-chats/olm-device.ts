@@ -1,0 +1,413 @@
+// This desktop's end-to-end identity: its Olm account, prekeys and pairwise sessions, all kept in
+// the vault. Encryption and decryption stage their changes in a unit of work that the caller
+// commits together with what the operation was for, so a failure in between moves no ratchet.
+import { isRecord } from '../foundation/record';
+import type { SecretVault, VaultTable } from './secret-vault';
+import { OlmAccount, OlmSession, deviceKeysStatement, oneTimeKeyStatement, verifyEd25519, type OlmKey } from './secret-olm';
+import { DESKTOP_PROTOCOLS, fromBase64Url, toBase64Url } from './wire-contract';
+
+export { deviceKeysStatement, oneTimeKeyStatement } from './secret-olm';
+
+export const OLM_MESSAGE_PREKEY = 0;
+export const OLM_MESSAGE_NORMAL = 1;
+export const MAX_SESSIONS_PER_DEVICE = 4;
+export const SELF = 'self';
+
+const IDENTITY_TABLE = 'signal_identity';
+const SESSIONS_TABLE = 'signal_sessions';
+
+export type CryptoStateCode = 'prekey_missing' | 'session_missing' | 'identity_untrusted' | 'message_invalid' | 'attachment_ids';
+
+export class CryptoStateError extends Error {
+  override readonly name = 'CryptoStateError';
+  constructor(readonly code: CryptoStateCode) {
+    super(code);
+  }
+}
+
+export interface SignedKey {
+  id: string;
+  /** base64url */
+  key: string;
+  /** base64url */
+  signature: string;
+}
+
+export interface DeviceIdentityRecord {
+  userId: string;
+  platformDeviceId: string;
+  pickle: string;
+  fallbackKey: SignedKey | null;
+}
+
+interface StoredSession {
+  id: string;
+  pickle: string;
+  lastUsed: number;
+}
+
+export interface OlmPeer {
+  platformDeviceId: string;
+  identityKey: string;
+  curveKey: string;
+}
+
+export interface PrekeyClaim {
+  identityKey: string;
+  curveKey: string;
+  oneTimeKey: SignedKey;
+  fallback: boolean;
+}
+
+export interface EncryptedMessage {
+  messageType: 0 | 1;
+  ciphertext: Uint8Array;
+}
+
+export interface DeviceBundle {
+  protocol: string;
+  identityKey: string;
+  curveKey: string;
+  curveKeySignature: string;
+  oneTimeKeys: SignedKey[];
+  fallbackKey: SignedKey;
+  capabilities: { messages: true; attachments: true; calls: true; trustModel?: number };
+  pairingSessionId: string | null;
+  deviceCertificate: string | null;
+  accountTrustAnchor: string | null;
+}
+
+export interface BundleExtra {
+  oneTimeKeys: SignedKey[];
+  pairingSessionId: string | null;
+  deviceCertificate: string | null;
+  accountTrustAnchor: string | null;
+  trustModel?: number;
+}
+
+export function isSignedKey(value: unknown): value is SignedKey {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.key === 'string' && typeof value.signature === 'string';
+}
+
+function isIdentityRecord(value: unknown): value is DeviceIdentityRecord {
+  return (
+    isRecord(value) &&
+    typeof value.userId === 'string' &&
+    typeof value.platformDeviceId === 'string' &&
+    typeof value.pickle === 'string' &&
+    (value.fallbackKey === null || isSignedKey(value.fallbackKey))
+  );
+}
+
+function identityOf(value: unknown): DeviceIdentityRecord {
+  if (!isIdentityRecord(value)) throw new Error('device identity record invalid');
+  return { userId: value.userId, platformDeviceId: value.platformDeviceId, pickle: value.pickle, fallbackKey: value.fallbackKey };
+}
+
+function sessionsOf(value: unknown): StoredSession[] {
+  if (value === undefined) return [];
+  const list = isRecord(value) ? value.sessions : undefined;
+  if (!Array.isArray(list)) throw new Error('session list invalid');
+  return list.map((s: unknown) => {
+    if (!isRecord(s) || typeof s.id !== 'string' || typeof s.pickle !== 'string' || typeof s.lastUsed !== 'number') throw new Error('session list invalid');
+    return { id: s.id, pickle: s.pickle, lastUsed: s.lastUsed };
+  });
+}
+
+/** Ed25519 with both texts as base64url; any failure, malformed text included, is false. */
+export function verifySignature(identityKey: string, message: Uint8Array, signature: string): boolean {
+  try {
+    return verifyEd25519(identityKey, message, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the session key belongs to the device with that identity key. */
+export function verifyDeviceKeys(device: { platformDeviceId: string; identityKey: string; curveKey: string; curveKeySignature: string }): boolean {
+  try {
+    return verifySignature(device.identityKey, deviceKeysStatement(device.platformDeviceId, device.curveKey), device.curveKeySignature);
+  } catch {
+    return false;
+  }
+}
+
+type Staged = { value: unknown } | { deleted: true };
+
+/** Crypto state read from the vault, changed in memory, written in one transaction. */
+export class CryptoUnitOfWork {
+  private readonly stage = new Map<VaultTable, Map<string, Staged>>();
+
+  constructor(readonly vault: SecretVault) {}
+
+  get(table: VaultTable, id: string): unknown {
+    const staged = this.stage.get(table)?.get(id);
+    if (staged === undefined) return this.vault.get(table, id);
+    return 'deleted' in staged ? undefined : staged.value;
+  }
+
+  private set(table: VaultTable, id: string, entry: Staged): void {
+    let ids = this.stage.get(table);
+    if (!ids) {
+      ids = new Map();
+      this.stage.set(table, ids);
+    }
+    // a Map keeps the first place of a key whose value is replaced
+    ids.set(id, entry);
+  }
+
+  put(table: VaultTable, id: string, value: unknown): void {
+    this.set(table, id, { value });
+  }
+
+  delete(table: VaultTable, id: string): void {
+    this.set(table, id, { deleted: true });
+  }
+
+  /** Joins the caller's transaction; a failing commit raises and keeps the stage. */
+  commit(): void {
+    this.vault.transaction(() => {
+      for (const [table, ids] of this.stage) {
+        for (const [id, entry] of ids) {
+          if ('deleted' in entry) this.vault.delete(table, id);
+          else this.vault.put(table, id, entry.value, 0);
+        }
+      }
+    });
+    this.stage.clear();
+  }
+}
+
+/** Runs work on a library object and frees it, also on failure. */
+function using<T extends { free(): void }, R>(object: T, work: (object: T) => R): R {
+  try {
+    return work(object);
+  } finally {
+    object.free();
+  }
+}
+
+/** A library failure inside a crypto step, as the one code callers see. */
+function guarded<R>(work: () => R): R {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof CryptoStateError) throw err;
+    throw new CryptoStateError('message_invalid');
+  }
+}
+
+function validClaim(claim: unknown): claim is PrekeyClaim {
+  return isRecord(claim) && typeof claim.identityKey === 'string' && typeof claim.curveKey === 'string' && isSignedKey(claim.oneTimeKey) && typeof claim.fallback === 'boolean';
+}
+
+/** The claimed key signed by the pinned identity over the statement of its own fallback flag. */
+function claimSigned(peer: OlmPeer, claim: PrekeyClaim): boolean {
+  try {
+    return verifySignature(peer.identityKey, oneTimeKeyStatement(peer.platformDeviceId, claim.oneTimeKey, claim.fallback), claim.oneTimeKey.signature);
+  } catch {
+    return false;
+  }
+}
+
+export class OlmDevice {
+  private record: DeviceIdentityRecord;
+
+  constructor(
+    private readonly vault: SecretVault,
+    record: DeviceIdentityRecord,
+  ) {
+    this.record = identityOf(record);
+  }
+
+  static create(vault: SecretVault, owner: { userId: string; platformDeviceId: string }): OlmDevice {
+    return vault.transaction(() => {
+      if (vault.has(IDENTITY_TABLE, SELF)) throw new Error('device identity already exists');
+      const pickle = using(OlmAccount.create(), (account) => account.pickle());
+      const record: DeviceIdentityRecord = { userId: owner.userId, platformDeviceId: owner.platformDeviceId, pickle, fallbackKey: null };
+      vault.put(IDENTITY_TABLE, SELF, record);
+      return new OlmDevice(vault, record);
+    });
+  }
+
+  static load(vault: SecretVault): OlmDevice | null {
+    const value = vault.get(IDENTITY_TABLE, SELF);
+    return value === undefined ? null : new OlmDevice(vault, identityOf(value));
+  }
+
+  platformDeviceId(): string {
+    return this.record.platformDeviceId;
+  }
+
+  userId(): string {
+    return this.record.userId;
+  }
+
+  /** The stored record, since an inbound session committed meanwhile may have spent a key. */
+  private fresh(): DeviceIdentityRecord {
+    const value = this.vault.get(IDENTITY_TABLE, SELF);
+    if (value !== undefined) this.record = identityOf(value);
+    return this.record;
+  }
+
+  private withAccount<R>(work: (account: OlmAccount, record: DeviceIdentityRecord) => R): R {
+    const record = this.fresh();
+    return using(OlmAccount.fromPickle(record.pickle), (account) => work(account, record));
+  }
+
+  private save(record: DeviceIdentityRecord): void {
+    this.vault.put(IDENTITY_TABLE, SELF, record);
+    this.record = record;
+  }
+
+  identityPublicKey(): Uint8Array {
+    return this.withAccount((a) => a.ed25519Key());
+  }
+
+  curvePublicKey(): Uint8Array {
+    return this.withAccount((a) => a.curve25519Key());
+  }
+
+  sign(message: Uint8Array): Uint8Array {
+    return this.withAccount((a) => a.sign(message));
+  }
+
+  oneTimeKeyCapacity(): number {
+    return this.withAccount((a) => a.maxOneTimeKeys());
+  }
+
+  private signed(account: OlmAccount, key: OlmKey, fallback: boolean): SignedKey {
+    const text = toBase64Url(key.key);
+    const signature = account.sign(oneTimeKeyStatement(this.record.platformDeviceId, { id: key.id, key: text }, fallback));
+    return { id: key.id, key: text, signature: toBase64Url(signature) };
+  }
+
+  generatePrekeys(count?: number): { oneTimeKeys: SignedKey[] } {
+    return this.vault.transaction(() =>
+      this.withAccount((account, record) => {
+        const capacity = account.maxOneTimeKeys();
+        const wanted = count === undefined ? capacity : Number.isFinite(count) ? Math.floor(count) : 0;
+        account.generateOneTimeKeys(Math.max(0, Math.min(wanted, capacity)));
+        const oneTimeKeys = account.oneTimeKeys().map((k) => this.signed(account, k, false));
+        account.markKeysAsPublished();
+        this.save({ ...record, pickle: account.pickle() });
+        return { oneTimeKeys };
+      }),
+    );
+  }
+
+  rotateFallbackKey(): SignedKey {
+    return this.vault.transaction(() =>
+      this.withAccount((account, record) => {
+        account.generateFallbackKey();
+        const key = account.fallbackKey();
+        if (key === null) throw new CryptoStateError('prekey_missing');
+        const fallbackKey = this.signed(account, key, true);
+        account.markKeysAsPublished();
+        this.save({ ...record, pickle: account.pickle(), fallbackKey });
+        return fallbackKey;
+      }),
+    );
+  }
+
+  bundleRequest(extra: BundleExtra): DeviceBundle {
+    const fallbackKey = this.fresh().fallbackKey ?? this.rotateFallbackKey();
+    const { identityKey, curveKey, curveKeySignature } = this.withAccount((account) => {
+      const curve = toBase64Url(account.curve25519Key());
+      return {
+        identityKey: toBase64Url(account.ed25519Key()),
+        curveKey: curve,
+        curveKeySignature: toBase64Url(account.sign(deviceKeysStatement(this.record.platformDeviceId, curve))),
+      };
+    });
+    const capabilities: DeviceBundle['capabilities'] = { messages: true, attachments: true, calls: true };
+    if (extra.trustModel !== undefined) capabilities.trustModel = extra.trustModel;
+    return {
+      protocol: DESKTOP_PROTOCOLS.message,
+      identityKey,
+      curveKey,
+      curveKeySignature,
+      oneTimeKeys: extra.oneTimeKeys,
+      fallbackKey,
+      capabilities,
+      pairingSessionId: extra.pairingSessionId,
+      deviceCertificate: extra.deviceCertificate,
+      accountTrustAnchor: extra.accountTrustAnchor,
+    };
+  }
+
+  hasSession(platformDeviceId: string): boolean {
+    return sessionsOf(this.vault.get(SESSIONS_TABLE, platformDeviceId)).length > 0;
+  }
+
+  // ---- within a unit of work
+
+  private identityIn(work: CryptoUnitOfWork): DeviceIdentityRecord {
+    const value = work.get(IDENTITY_TABLE, SELF);
+    return value === undefined ? this.record : identityOf(value);
+  }
+
+  private saveSession(work: CryptoUnitOfWork, peerId: string, stored: StoredSession[], session: OlmSession, now: number): void {
+    const id = session.sessionId();
+    const list = [{ id, pickle: session.pickle(), lastUsed: now }, ...stored.filter((s) => s.id !== id)].slice(0, MAX_SESSIONS_PER_DEVICE);
+    work.put(SESSIONS_TABLE, peerId, { sessions: list });
+  }
+
+  encrypt(work: CryptoUnitOfWork, peer: OlmPeer, plaintext: Uint8Array, claim: PrekeyClaim | undefined, now: number): EncryptedMessage {
+    const stored = sessionsOf(work.get(SESSIONS_TABLE, peer.platformDeviceId));
+    let session: OlmSession;
+    if (stored.length > 0) {
+      // the greatest lastUsed; on equal times the earlier entry
+      const latest = stored.reduce((best, s) => (s.lastUsed > best.lastUsed ? s : best));
+      session = OlmSession.fromPickle(latest.pickle);
+    } else {
+      if (claim === undefined) throw new CryptoStateError('session_missing');
+      if (!validClaim(claim) || claim.identityKey !== peer.identityKey || claim.curveKey !== peer.curveKey) throw new CryptoStateError('identity_untrusted');
+      if (!claimSigned(peer, claim)) throw new CryptoStateError('identity_untrusted');
+      const pickle = this.identityIn(work).pickle;
+      session = guarded(() => using(OlmAccount.fromPickle(pickle), (account) => account.createOutboundSession(fromBase64Url(peer.curveKey), fromBase64Url(claim.oneTimeKey.key))));
+    }
+    return using(session, (s) => {
+      const out = guarded(() => s.encrypt(plaintext));
+      this.saveSession(work, peer.platformDeviceId, stored, s, now);
+      return { messageType: out.messageType, ciphertext: out.body };
+    });
+  }
+
+  decrypt(work: CryptoUnitOfWork, peer: OlmPeer, messageType: number, ciphertext: Uint8Array, now: number): Uint8Array {
+    if (messageType !== OLM_MESSAGE_PREKEY && messageType !== OLM_MESSAGE_NORMAL) throw new CryptoStateError('message_invalid');
+    const prekey = messageType === OLM_MESSAGE_PREKEY;
+    const stored = sessionsOf(work.get(SESSIONS_TABLE, peer.platformDeviceId));
+    // latest first; the sort is stable, so equal times keep their stored order
+    const candidates = [...stored].sort((a, b) => b.lastUsed - a.lastUsed);
+    const peerCurve = prekey ? guarded(() => fromBase64Url(peer.curveKey)) : new Uint8Array();
+    for (const candidate of candidates) {
+      const plaintext = using(OlmSession.fromPickle(candidate.pickle), (session) => {
+        if (prekey && !guarded(() => session.matchesPreKeyMessage(ciphertext, peerCurve))) return null;
+        let text: Uint8Array;
+        try {
+          text = session.decrypt(messageType, ciphertext);
+        } catch {
+          if (prekey) throw new CryptoStateError('message_invalid');
+          return null;
+        }
+        this.saveSession(work, peer.platformDeviceId, stored, session, now);
+        return text;
+      });
+      if (plaintext !== null) return plaintext;
+    }
+    if (!prekey) throw new CryptoStateError(candidates.length > 0 ? 'message_invalid' : 'session_missing');
+    const identity = this.identityIn(work);
+    return guarded(() =>
+      using(OlmAccount.fromPickle(identity.pickle), (account) =>
+        using(account.createInboundSession(peerCurve, ciphertext), (inbound) =>
+          using(inbound.takeSession(), (session) => {
+            work.put(IDENTITY_TABLE, SELF, { ...identity, pickle: account.pickle() });
+            this.saveSession(work, peer.platformDeviceId, stored, session, now);
+            return inbound.plaintext;
+          }),
+        ),
+      ),
+    );
+  }
+}

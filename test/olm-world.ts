@@ -1,0 +1,53 @@
+// The secret-chats world with desktops whose identity is a real Olm device in a vault: the device
+// token is got by that device's signature once the vault records it as registered.
+import { DeviceTokens } from '../src/main/secret-chats/device-tokens';
+import { OlmDevice } from '../src/main/secret-chats/olm-device';
+import type { SecretVault, VaultPartition } from '../src/main/secret-chats/secret-vault';
+import { readSelfAccount } from '../src/main/secret-chats/self-account';
+import { SecretChatsApi } from '../src/main/secret-chats/server-client';
+import type { NodeStandin } from '../standins/node/server';
+import { openVault, tempProfile } from './secret-vault-kit';
+import type { Client } from './secret-world';
+
+export interface OlmDesk {
+  client: Client;
+  vault: SecretVault;
+  api: SecretChatsApi;
+  userId: string;
+  platformDeviceId: string;
+  serverId: string;
+  device(): OlmDevice;
+  close(): void;
+}
+
+export async function olmDesk(world: { node: NodeStandin; client: (userId: string, deviceId?: string | null) => Promise<Client> }, userId: string, platformDeviceId = `dev-${userId}`): Promise<OlmDesk> {
+  const client = await world.client(userId, platformDeviceId);
+  const serverId = String(world.node.secret.knobs.capabilities.serverId);
+  const profile = tempProfile('olm-desk-');
+  const partition: VaultPartition = { serverIdentity: serverId, accountId: userId, desktopDeviceId: platformDeviceId };
+  const vault = openVault(profile.dir, { partition });
+  const identity = () => {
+    const device = OlmDevice.load(vault);
+    return device ? { serverId, userId, platformDeviceId, sign: (m: Uint8Array) => device.sign(m) } : null;
+  };
+  const tokens = new DeviceTokens({
+    transport: client.account.transport,
+    now: () => client.clock.now,
+    identity: () => (readSelfAccount(vault)?.registered === true ? identity() : null),
+    candidate: identity,
+    log: (code) => client.codes.push(code),
+  });
+  return {
+    client,
+    vault,
+    api: new SecretChatsApi(tokens.authorized),
+    userId,
+    platformDeviceId,
+    serverId,
+    device: () => OlmDevice.load(vault) ?? (() => { throw new Error('no device'); })(),
+    close() {
+      vault.close();
+      profile.remove();
+    },
+  };
+}
