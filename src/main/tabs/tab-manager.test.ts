@@ -12,6 +12,8 @@ import { createNeighbourServices } from '../foundation/neighbour-services';
 import type { IpcMainLike } from '../ipc/ipc';
 import { REFUSED_SENDER_LOG, createIpcGuard } from '../ipc/ipc-guard';
 import { FIRST_SCREEN_CHECK } from '../window/first-screen-check';
+import { createHelperPortState } from '../window/helper-port-state';
+import { createQuitState } from '../window/quit-state';
 import { createMainWindowModule, type MainWindow } from '../window/window';
 import { PAGE_ACTIVITY_PROBE_SCRIPT } from './page-activity-probe';
 import { LIMITS, POOL_REFILL_DELAY_MS, RENDER_CHECK_SCRIPT, SPA_LANGUAGE_SCRIPT, createTabManager, type TabManager, type TabOpenConfig, type TabStats } from './tab-manager';
@@ -92,6 +94,8 @@ async function rig(budget: MemoryBudget = BUDGET): Promise<Rig> {
     isPackaged: true,
     env: () => ({}),
     services,
+    helperPort: createHelperPortState(),
+    quit: createQuitState(() => undefined),
     settings: () => ({ get: () => undefined, set: () => undefined }),
     resourcePath: (name) => join(RESOURCES, name),
     preloadPath: '/nonexistent/index.cjs',
