@@ -16,6 +16,8 @@ import { trustedPageOrigin } from '../src/main/ipc/page-origin';
 import { registerLoginItemIpc } from '../src/main/profile/login-item';
 import { createTabManager, type TabManager } from '../src/main/tabs/tab-manager';
 import { registerTabIpc } from '../src/main/tabs/tab-ipc';
+import { createHelperPortState } from '../src/main/window/helper-port-state';
+import { createQuitState } from '../src/main/window/quit-state';
 import { createMainWindowModule, type MainWindow } from '../src/main/window/window';
 import { eventually } from './eventually';
 import { freePortBlock } from './ports';
@@ -73,12 +75,16 @@ async function rig(): Promise<Rig> {
     },
   } as never;
   const log = (): void => undefined;
+  const helperPort = createHelperPortState();
+  const quit = createQuitState(() => undefined);
   const w = createMainWindowModule({
     platform: { BrowserWindow, WebContentsView, screen, nativeTheme, app, shell },
     os: 'linux',
     isPackaged: true,
     env: () => ({}),
     services,
+    helperPort,
+    quit,
     settings: () => ({ get: () => undefined, set: () => undefined }),
     resourcePath: (name) => join(RESOURCES, name),
     preloadPath: '/nonexistent/index.cjs',
@@ -100,14 +106,14 @@ async function rig(): Promise<Rig> {
   // The guard as the running shell makes it: the run's trusted origins from its own facts.
   const guard = createIpcGuard({
     log,
-    trustedOrigin: trustedPageOrigin({ helperPort: () => w.getCurrentPort(), fileRoot: RESOURCES, isPackaged: true, devUrl: null, nodeOrigins: () => [] }),
+    trustedOrigin: trustedPageOrigin({ helperPort: () => helperPort.getCurrentPort(), fileRoot: RESOURCES, isPackaged: true, devUrl: null, nodeOrigins: () => [] }),
   });
   createGeneralRequests({
     ipc: ipcMain,
     guard,
     services,
     ownPages: () => [w.getMainWindow()?.webContents, w.getSpaWebContents()],
-    window: () => w,
+    window: () => ({ ...w, ...helperPort, ...quit }),
     tabs: () => m,
     colorScheme: () => ({ applyColorScheme: (value: unknown) => void effects.push(`scheme ${String(value)}`) }),
     releaseVersion: () => '1.0.0',

@@ -6,7 +6,9 @@ import { getDesktopHealthLiveUrl, getDesktopHealthReadyUrl } from '../../shared/
 import { bestEffort } from '../foundation/best-effort';
 import { errorText } from '../foundation/errors';
 import { loopbackRequest } from '../foundation/loopback-request';
-import type { MainWindowTarget } from '../window/window';
+import type { HelperPortState } from '../window/helper-port-state';
+import type { QuitState } from '../window/quit-state';
+import type { MainWindow } from '../window/window';
 import type { HelperEntry } from './jar-process';
 import type { ExitListener } from './native/rust-helper';
 
@@ -22,14 +24,10 @@ export type ProbeResult = 'ok' | 'live_timeout' | 'live_down' | 'ready_down';
 export type RequestOutcome = 'ok' | 'failed' | 'timeout';
 export type ProbeReason = 'watchdog' | 'resume' | 'unlock-screen' | 'program-exit';
 
-/** What the supervisor uses of the main-window state. */
-export interface SupervisedWindow {
-  getCurrentPort(): number;
-  windowOnHelper(): boolean;
-  setHelperPort(port: number): void;
-  loadMainWindowTarget(target: MainWindowTarget): void;
-  isQuittingNow(): boolean;
-}
+/** What the supervisor uses of the main window, the run's helper port and its quit flag. */
+export type SupervisedWindow = Pick<MainWindow, 'windowOnHelper' | 'loadMainWindowTarget'> &
+  Pick<HelperPortState, 'getCurrentPort' | 'setHelperPort'> &
+  Pick<QuitState, 'isQuittingNow'>;
 
 export interface HelperSupervisorDeps {
   window: SupervisedWindow;

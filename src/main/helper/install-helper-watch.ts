@@ -4,20 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Notification, app, dialog, powerMonitor, shell, type BrowserWindow } from 'electron';
 import type { TextFn } from '../foundation/strings';
+import type { HelperPortState } from '../window/helper-port-state';
 import type { MainWindow } from '../window/window';
 import type { HelperClient } from './helper-api';
-import { createHelperSupervisor, type HelperSupervisor } from './helper-supervisor';
+import { createHelperSupervisor, type HelperSupervisor, type SupervisedWindow } from './helper-supervisor';
 import type { HelperEntry } from './jar-process';
 import type { ExitListener } from './native/rust-helper';
 import { createSyncConflictWatch, type SyncConflictWatch } from './sync-conflicts';
 
-export function installHelperSupervisor(deps: { window: MainWindow; entry: HelperEntry; onHelperExit: (listener: ExitListener) => () => void }): HelperSupervisor {
+export function installHelperSupervisor(deps: { window: SupervisedWindow; entry: HelperEntry; onHelperExit: (listener: ExitListener) => () => void }): HelperSupervisor {
   return createHelperSupervisor({ window: deps.window, helper: deps.entry, onHelperExit: deps.onHelperExit, power: powerMonitor });
 }
 
 export interface ConflictWatchInstall {
   t: TextFn;
-  window: Pick<MainWindow, 'getMainWindow' | 'getCurrentPort'>;
+  window: Pick<MainWindow, 'getMainWindow'> & Pick<HelperPortState, 'getCurrentPort'>;
   client: Pick<HelperClient, 'helperRequest'>;
   /** The editors' watched attachment ids. */
   watchedAttachmentIds: () => readonly string[];

@@ -12,13 +12,14 @@ import { startDownloads } from '../desktop/install-downloads';
 import { installScreenShare } from '../desktop/install-screen-picker';
 import { installPermissionHandlers, registerMediaAccessIpc } from '../desktop/install-web-permissions';
 import { createOriginPolicy, type OriginPolicy } from '../desktop/web-permissions';
+import type { HelperPortState } from '../window/helper-port-state';
 import type { MainWindow } from '../window/window';
 
 export const DOWNLOADS_PAGE = 'downloads.html';
 export const SCREEN_PICKER_PAGE = 'screen-picker.html';
 
 export interface DesktopMediaWiringOptions {
-  window: Pick<MainWindow, 'getMainWindow' | 'getSpaWebContents' | 'getCurrentPort'>;
+  window: Pick<MainWindow, 'getMainWindow' | 'getSpaWebContents'> & Pick<HelperPortState, 'getCurrentPort'>;
   guard: IpcGuard;
   /** `writeDesktopLog`. */
   log: (message: string, details?: Record<string, unknown>) => void;

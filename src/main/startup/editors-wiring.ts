@@ -34,11 +34,12 @@ import { installEditorInstaller } from '../editors/install-editor-installer';
 import { createDocument } from '../editors/new-document';
 import type { LocalModeFlag } from '../session/local-mode';
 import type { TabManager } from '../tabs/tab-manager';
+import type { HelperPortState } from '../window/helper-port-state';
 import type { MainWindow } from '../window/window';
 
 export interface EditorsWiringOptions {
   services: NeighbourServices;
-  window: Pick<MainWindow, 'getSpaWebContents' | 'getCurrentPort' | 'getMainWindow' | 'showOrCreateMainWindow' | 'waitForHelperPort'>;
+  window: Pick<MainWindow, 'getSpaWebContents' | 'getMainWindow' | 'showOrCreateMainWindow'> & Pick<HelperPortState, 'getCurrentPort' | 'waitForHelperPort'>;
   /** The tab manager once it exists. */
   tabs: () => Pick<TabManager, 'getStats' | 'showHome' | 'openTab'> | null;
   client: Pick<HelperClient, 'requestHelper'>;

@@ -5,7 +5,7 @@ import { appDriver, platformDriver, protocolClientDriver, resetPlatform } from '
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import { textIn, type TextFn } from '../foundation/strings';
 import { createIpcGuard } from '../ipc/ipc-guard';
-import type { MainWindow } from '../window/window';
+import type { WiredWindow } from './window-wiring';
 import { wireLinks, type LinksWiring } from './links-wiring';
 import { anyOrigin } from '../../../test/any-origin';
 
@@ -26,7 +26,7 @@ function wired(platform: NodeJS.Platform) {
       return Promise.resolve('moved');
     },
     getSpaWebContents: () => null,
-  } as unknown as MainWindow;
+  } as unknown as WiredWindow;
   const wiring = wireLinks({
     services: createNeighbourServices({ session: { knownNodeOrigins: () => [NODE] } }),
     guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),

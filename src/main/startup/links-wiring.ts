@@ -22,7 +22,7 @@ import { startDetached } from '../editors/editor-process';
 import { parseJumpAction, type JumpActions } from '../desktop/dock-menu';
 import type { NotificationLinkService } from '../desktop/notification-channels';
 import type { ColorScheme } from '../window/color-scheme';
-import type { MainWindow } from '../window/window';
+import type { WiredWindow } from './window-wiring';
 
 /** How long `open -a` may take to hand a link to the browser. */
 export const OPEN_COMMAND_TIMEOUT_MS = 15_000;
@@ -39,7 +39,7 @@ export interface LinksWiringOptions {
   /** The shell log. */
   log: (message: string, details: Record<string, unknown>) => void;
   /** The main window module; null until start-up has made it. */
-  window: () => MainWindow | null;
+  window: () => WiredWindow | null;
   /** The tab manager; null until there is one. */
   tabs: () => (DeepLinkTabs & GeneralRequestsTabs) | null;
   colorScheme: () => ColorScheme | null;

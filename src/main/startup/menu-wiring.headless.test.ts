@@ -5,7 +5,7 @@ import type { DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installApplicationMenu } from '../desktop/install-application-menu';
 import { textIn, type TextFn } from '../foundation/strings';
 import type { TabManager } from '../tabs/tab-manager';
-import type { MainWindow } from '../window/window';
+import type { WiredWindow } from './window-wiring';
 import { menuNeighbours, type MenuWiringSources } from './menu-wiring';
 
 const t: TextFn = (key, values) => textIn('en', key, values);
@@ -20,7 +20,7 @@ function install(sources: MenuWiringSources): void {
 
 it('hands the log over with the helper port and the window log, and opens tabs through the manager', async () => {
   const logWindowLifecycle = vi.fn();
-  const window = { getCurrentPort: () => 4321, logWindowLifecycle, showOrCreateMainWindow: vi.fn() } as unknown as MainWindow;
+  const window = { getCurrentPort: () => 4321, logWindowLifecycle, showOrCreateMainWindow: vi.fn() } as unknown as WiredWindow;
   const tabs = { openNewTab: vi.fn(() => Promise.resolve()), reopenClosedTab: vi.fn(() => Promise.resolve()) } as unknown as TabManager;
   const handOverLog = vi.fn(() => Promise.resolve({ ok: true as const, archivePath: '/d/a.zip', folderPath: '/d/a' }));
   let diagnostics: DiagnosticsInstall | null = null;

@@ -5,10 +5,10 @@ import type { DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import type { MenuNeighbours } from '../desktop/menu-actions';
 import type { StartupChoice } from '../session/local-mode';
 import type { TabManager } from '../tabs/tab-manager';
-import type { MainWindow } from '../window/window';
+import type { WiredWindow } from './window-wiring';
 
 export interface MenuWiringSources {
-  window: () => MainWindow | null;
+  window: () => WiredWindow | null;
   tabs: () => TabManager | null;
   choices: () => { getStoredChoice(): StartupChoice | null; askChoiceOnNextStart(): void } | null;
   diagnostics: () => DiagnosticsInstall | null;

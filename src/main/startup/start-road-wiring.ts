@@ -24,7 +24,7 @@ import type { LocalModeFlag } from '../session/local-mode';
 import type { KeyStore } from '../session/session-platform';
 import { installLoginItems } from '../profile/install-login-item';
 import type { TabManager } from '../tabs/tab-manager';
-import { STARTUP_PAGE, type MainWindow } from '../window/window';
+import { STARTUP_PAGE } from '../window/splash-cover';
 import type { EditorsWiring } from './editors-wiring';
 import { createWaitIdle } from './helper-callbacks';
 import { bootHelper, createBootRequests, type HelperBootContext } from './helper-boot';
@@ -35,6 +35,7 @@ import { createPlatformStartupFailure } from './startup-failure';
 import { buildStartupUrl, rememberLaunchedVersion, runStartRoad, type DesktopLog, type StartRoadContext } from './start-road';
 import { createStartRoadState, type StartRoadState } from './start-road-state';
 import { bindTabsToMainWindow } from './tabs-wiring';
+import type { WiredWindow } from './window-wiring';
 
 export interface StartRoadWiringOptions {
   services: NeighbourServices;
@@ -43,7 +44,7 @@ export interface StartRoadWiringOptions {
   uiLocale: () => string;
   openSettings: (options?: { name?: string }) => KeyStore;
   main: MainState<KeyStore>;
-  window: MainWindow;
+  window: WiredWindow;
   helper: HelperWiring;
   tabs: () => TabManager | null;
   editors: () => EditorsWiring | null;

@@ -23,6 +23,8 @@ import type { GuardLog, IpcGuard } from '../ipc/ipc-guard';
 import { brandForRenderer, preloadBootArgument } from '../ipc/preload-boot';
 import { appendCallMediaSwitches, createCallKeepAwake, createCalls, type Calls } from '../desktop/calls';
 import { COLOR_SCHEME_STORE, createColorScheme, type ColorScheme } from '../window/color-scheme';
+import { createHelperPortState, type HelperPortState } from '../window/helper-port-state';
+import { createQuitState, type QuitState } from '../window/quit-state';
 import { createMainWindowModule, type MainWindow } from '../window/window';
 
 /** Before ready: the engine switch that keeps a call's page at its frame rate when minimized. */
@@ -47,8 +49,11 @@ export interface WindowWiringOptions {
   env: () => Readonly<Record<string, string | undefined>>;
 }
 
+/** The main window with the run state start-up hands along with it: the helper's port and the quit flag. */
+export type WiredWindow = MainWindow & HelperPortState & QuitState;
+
 export interface WindowWiring {
-  window: MainWindow;
+  window: WiredWindow;
   colorScheme: ColorScheme;
   calls: Calls;
 }
@@ -57,7 +62,10 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
   const facts = { isPackaged: app.isPackaged, resourcesPath: process.resourcesPath, mainScript: options.mainScript };
   const resourcePath = (name: string): string => resolveResourcePath(name, facts);
   const colorScheme = createColorScheme({ nativeTheme, openStore: () => options.openSettings({ name: COLOR_SCHEME_STORE }) });
-  const window = createMainWindowModule({
+  const helperPort = createHelperPortState();
+  // The quit lines are the window log's; nothing quits before the window module exists.
+  const quit = createQuitState((message, details) => mainWindow.logWindowLifecycle(message, details));
+  const mainWindow = createMainWindowModule({
     platform: {
       BrowserWindow,
       WebContentsView,
@@ -74,6 +82,8 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
     isPackaged: app.isPackaged,
     env: options.env,
     services: options.services,
+    helperPort,
+    quit,
     settings: () => options.openSettings(),
     resourcePath,
     preloadPath: join(dirname(options.mainScript), 'page-bridge', 'index.cjs'),
@@ -82,6 +92,7 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
     msFromStart: () => process.uptime() * 1000,
     console: (line) => console.log(line),
   });
+  const window: WiredWindow = { ...mainWindow, ...helperPort, ...quit };
   // Every quit, named or not (the menu's Quit, Cmd+Q, the Dock, a signal), raises the quit flag.
   app.on('before-quit', () => window.noteBeforeQuit());
 

@@ -1,6 +1,6 @@
-// Before a page tab is frozen on its own, the page is asked whether closing it would lose work: a
+// Before a page tab is hibernated on its own, the page is asked whether closing it would lose work: a
 // live media stream (a call, a camera, a recording) or text typed and not yet sent. A page that
-// cannot answer in time, or answers nonsense, holds no work: the probe never blocks a freeze.
+// cannot answer in time, or answers nonsense, holds no work: the probe never blocks a hibernation.
 import type { WebContents } from 'electron';
 import { isRecord } from '../foundation/record';
 

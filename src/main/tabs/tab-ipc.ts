@@ -7,7 +7,9 @@ import { isPayloadRecord } from '../foundation/record';
 import type { IpcMainLike } from '../ipc/ipc';
 import type { GuardLog, IpcGuard, SenderRule } from '../ipc/ipc-guard';
 import { tabPageRule } from '../ipc/ipc-handlers';
-import type { CloseOptions, DocumentType, TabManager, TabOpenConfig, TabOpenResult } from './tab-manager';
+import type { CloseOptions } from './tab-closing';
+import type { TabManager, TabOpenResult } from './tab-manager';
+import type { DocumentType, TabOpenConfig } from './tab-views';
 import { isTrustedTabTarget } from './tab-trust';
 
 export const DOCUMENT_TYPES: readonly DocumentType[] = Object.freeze(['word', 'cell', 'slide', 'page']);

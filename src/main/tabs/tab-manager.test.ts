@@ -12,9 +12,12 @@ import { createNeighbourServices } from '../foundation/neighbour-services';
 import type { IpcMainLike } from '../ipc/ipc';
 import { REFUSED_SENDER_LOG, createIpcGuard } from '../ipc/ipc-guard';
 import { FIRST_SCREEN_CHECK } from '../window/first-screen-check';
+import { createHelperPortState } from '../window/helper-port-state';
+import { createQuitState } from '../window/quit-state';
 import { createMainWindowModule, type MainWindow } from '../window/window';
 import { PAGE_ACTIVITY_PROBE_SCRIPT } from './page-activity-probe';
-import { LIMITS, POOL_REFILL_DELAY_MS, RENDER_CHECK_SCRIPT, SPA_LANGUAGE_SCRIPT, createTabManager, type TabManager, type TabOpenConfig, type TabStats } from './tab-manager';
+import { POOL_REFILL_DELAY_MS, RENDER_CHECK_SCRIPT, SPA_LANGUAGE_SCRIPT, createTabManager, type TabManager, type TabStats } from './tab-manager';
+import { LIMITS, type TabOpenConfig } from './tab-views';
 import { FOREIGN_TAB_LOG, registerTabIpc } from './tab-ipc';
 import type { MemoryBudget } from './tab-memory-policy';
 import { anyOrigin } from '../../../test/any-origin';
@@ -92,6 +95,8 @@ async function rig(budget: MemoryBudget = BUDGET): Promise<Rig> {
     isPackaged: true,
     env: () => ({}),
     services,
+    helperPort: createHelperPortState(),
+    quit: createQuitState(() => undefined),
     settings: () => ({ get: () => undefined, set: () => undefined }),
     resourcePath: (name) => join(RESOURCES, name),
     preloadPath: '/nonexistent/index.cjs',
@@ -259,11 +264,11 @@ describe('limits', () => {
     for (const id of ['A', 'B', 'C', 'D', 'E']) await r.open(id);
     expect(await r.m.hibernateTab('A', 'manual')).toBe(true);
     expect(await r.m.hibernateTab('B', 'manual')).toBe(true);
-    const freezes = r.perf.length;
+    const hibernations = r.perf.length;
     const sixth = await r.open('F');
     expect(sixth).toEqual({ ok: false, reason: 'max_tabs', evictable: ['C', 'D'] });
     expect(await r.open('G')).toMatchObject({ ok: false, reason: 'max_tabs' });
-    expect(r.perf.slice(freezes).some((l) => l.includes('tab:hibernate'))).toBe(false);
+    expect(r.perf.slice(hibernations).some((l) => l.includes('tab:hibernate'))).toBe(false);
     await flushIpc();
     const notices = r.strip().pushes.filter((p) => p.channel === 'desktop:tab:notice');
     expect(notices.map((p) => p.args[0])).toEqual([
@@ -386,7 +391,7 @@ describe('closed tabs, titles and the performance log', () => {
 });
 
 describe('memory policy on the platform', () => {
-  it('freezes background tabs over the warm limit in the 15 s pass, sparing typed text', async () => {
+  it('hibernates background tabs over the warm limit in the 15 s pass, sparing typed text', async () => {
     const r = await rig({ capMB: 2000, maxWarmBackground: 1 });
     await r.open('A', '/draft/A');
     await r.open('B');
@@ -419,7 +424,7 @@ describe('memory policy on the platform', () => {
     expect(r.m.getStats().tabs.filter((t) => t.hibernated).map((t) => t.fileId)).toEqual(['A']);
   });
 
-  it('keeps a busy page and the calls module live in a pass, but a manual request freezes the calls module', async () => {
+  it('keeps a busy page and the calls module live in a pass, but a manual request hibernates the calls module', async () => {
     const r = await rig({ capMB: 2000, maxWarmBackground: 0 });
     await r.open('call', '/i/meeting');
     await r.open('meet', '/connect/room');
@@ -471,11 +476,11 @@ describe('addresses', () => {
   it('moves live, hibernated and closed loopback addresses to a new port', async () => {
     const r = await rig();
     await r.open('live', '/a');
-    await r.open('frozen', '/b');
+    await r.open('hibernated', '/b');
     await r.m.openTab({ fileId: 'node', title: 'n', documentType: 'page', url: 'https://node.example/c' });
     await r.open('gone', '/d');
     await r.m.closeTab('gone');
-    await r.m.hibernateTab('frozen', 'manual');
+    await r.m.hibernateTab('hibernated', 'manual');
     const pushes = r.pushes.length;
     expect(r.m.retargetLoopbackTabs(port)).toBe(0);
     expect(r.pushes.length).toBe(pushes);
@@ -483,9 +488,9 @@ describe('addresses', () => {
     expect(r.m.retargetLoopbackTabs(otherPort)).toBe(2);
     expect(loads.mock.calls.map((c) => c[0])).toEqual([`http://localhost:${otherPort}/a`]);
     expect(r.m.closedTabs()).toEqual([`http://localhost:${otherPort}/d`]);
-    await r.m.activateTab('frozen');
-    await until(() => r.tab('frozen').getURL() !== '');
-    expect(r.tab('frozen').getURL()).toBe(`http://localhost:${otherPort}/b`);
+    await r.m.activateTab('hibernated');
+    await until(() => r.tab('hibernated').getURL() !== '');
+    expect(r.tab('hibernated').getURL()).toBe(`http://localhost:${otherPort}/b`);
   });
 
   it('keeps a page tab on the app host; other sites go to the browser; an editor going back to the app closes', async () => {

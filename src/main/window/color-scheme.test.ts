@@ -7,6 +7,8 @@ import { resetPlatform, windowDriver } from '../../../headless/driver';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import SettingsStore from '../foundation/settings-store';
 import { COLOR_SCHEME_STORE, createColorScheme } from './color-scheme';
+import { createHelperPortState } from './helper-port-state';
+import { createQuitState } from './quit-state';
 import { DARK_BACKGROUND, createMainWindowModule } from './window';
 
 let dir: string;
@@ -55,6 +57,8 @@ describe('colour scheme', () => {
       isPackaged: true,
       env: () => ({}),
       services: createNeighbourServices(),
+      helperPort: createHelperPortState(),
+      quit: createQuitState(() => undefined),
       settings: () => new SettingsStore({ userData: dir }),
       resourcePath: (name) => join(process.cwd(), 'resources', name),
       preloadPath: '/nonexistent/index.cjs',

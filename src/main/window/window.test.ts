@@ -28,17 +28,10 @@ import { createCalls } from '../desktop/calls';
 import { createNeighbourServices, type NeighbourServices } from '../foundation/neighbour-services';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { FIRST_SCREEN_CHECK } from './first-screen-check';
-import {
-  COVER_POLL_MS,
-  FIRST_SCREEN_WATCH_MAX_MS,
-  SAFETY_REVEAL_MS,
-  SECURE_WEB_PREFERENCES,
-  SELF_HEAL_DELAY_MS,
-  SPLASH_COVER_MAX_MS,
-  WATCH_POLL_MS,
-  createMainWindowModule,
-  type MainWindow,
-} from './window';
+import { createHelperPortState } from './helper-port-state';
+import { createQuitState, type QuitState } from './quit-state';
+import { COVER_POLL_MS, FIRST_SCREEN_WATCH_MAX_MS, SPLASH_COVER_MAX_MS, WATCH_POLL_MS } from './splash-cover';
+import { SAFETY_REVEAL_MS, SECURE_WEB_PREFERENCES, SELF_HEAL_DELAY_MS, createMainWindowModule, type MainWindow } from './window';
 import { anyOrigin } from '../../../test/any-origin';
 
 const RESOURCES = join(process.cwd(), 'resources');
@@ -72,6 +65,7 @@ async function until(cond: () => boolean, what = 'condition'): Promise<void> {
 
 interface Rig {
   w: MainWindow;
+  quit: QuitState;
   services: NeighbourServices;
   store: Map<string, unknown>;
   lines: string[];
@@ -87,12 +81,15 @@ function rig(os: NodeJS.Platform = 'linux'): Rig {
   const store = new Map<string, unknown>();
   const lines: string[] = [];
   const firstScreens: string[] = [];
+  const quit = createQuitState((message, details) => w.logWindowLifecycle(message, details));
   const w = createMainWindowModule({
     platform: { BrowserWindow, WebContentsView, screen, nativeTheme, app, shell },
     os,
     isPackaged: true,
     env: () => ({}),
     services,
+    helperPort: createHelperPortState(),
+    quit,
     settings: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v) }),
     resourcePath: (name) => join(RESOURCES, name),
     preloadPath: '/nonexistent/index.cjs',
@@ -104,6 +101,7 @@ function rig(os: NodeJS.Platform = 'linux'): Rig {
   w.setFirstScreenListener((kind) => firstScreens.push(kind));
   return {
     w,
+    quit,
     services,
     store,
     lines,
@@ -331,7 +329,7 @@ describe('close request', () => {
     const win = r.win();
     const normal = win.getBounds();
     win.maximize();
-    r.w.beginRealQuit('tray quit');
+    r.quit.beginRealQuit('tray quit');
     windowDriver.clickClose(win);
     await flushIpc();
     expect(r.store.get('windowBounds')).toEqual({ ...normal, maximized: true });
@@ -397,7 +395,7 @@ describe('close request', () => {
     it('asks nothing at a real quit', async () => {
       const { r } = await inCall();
       app.on('window-all-closed', () => undefined);
-      r.w.noteBeforeQuit();
+      r.quit.noteBeforeQuit();
       windowDriver.clickClose(r.win());
       await flushIpc();
       expect(dialogDriver.boxes()).toHaveLength(0);
@@ -433,7 +431,7 @@ describe('self-heal and renderer ends', () => {
     ]);
     r.w.showOrCreateMainWindow();
     expect(r.log()).toContain('activate recreating missing main window');
-    r.w.beginRealQuit('tray quit');
+    r.quit.beginRealQuit('tray quit');
     r.win().destroy();
     r.w.showOrCreateMainWindow();
     expect(r.w.getMainWindow()).toBeNull();

@@ -1,7 +1,7 @@
 // The shell's one main window: the tab strip as the window's own page, the SPA in a child view
-// below it, the splash cover until the SPA's first screen, and every event of its life. It is also
-// the anchor of the run state others ask about: the helper's port and the waits for it, the one
-// route waiting for the first SPA load, the quit flag and its reason, and start-up's listeners.
+// below it, the splash cover until the SPA's first screen (`splash-cover.ts`), and every event of
+// its life, with the one route waiting for the first SPA load. It reads the run's helper port and
+// quit flag from their own modules (`helper-port-state.ts`, `quit-state.ts`).
 // One instance per run; every platform object comes in through its deps.
 import type {
   App,
@@ -23,22 +23,20 @@ import { bestEffort } from '../foundation/best-effort';
 import { errorText } from '../foundation/errors';
 import { isInCall, shouldHideMainWindowOnClose, type NeighbourServices } from '../foundation/neighbour-services';
 import { sendTo } from '../ipc/ipc';
-import { FIRST_SCREEN_CHECK, firstScreenKind, type FirstScreenKind } from './first-screen-check';
+import type { FirstScreenKind } from './first-screen-check';
+import type { HelperPortState } from './helper-port-state';
 import { sendPaymentsToBrowser } from './payment-links';
+import type { QuitState } from './quit-state';
+import { createSplashCover, isStartupSplashUrl, type CoverRemoval } from './splash-cover';
 import { boundsToSave, fittedWindowBounds, readSavedBounds, WINDOW_BOUNDS_KEY, type DisplaySource } from './window-bounds';
 import { appOrigins, isRefreshKey, navigationDecision, signInNavigationDecision, windowOpenDecision } from './window-policy';
 
 export { FIRST_SCREEN_CHECK, firstScreenKind, type FirstScreenKind } from './first-screen-check';
 
 export const CHROME_HEIGHT = 40;
-export const SPLASH_COVER_MAX_MS = 8000;
-export const FIRST_SCREEN_WATCH_MAX_MS = 30000;
-export const COVER_POLL_MS = 150;
-export const WATCH_POLL_MS = 300;
 export const SAFETY_REVEAL_MS = 3000;
 export const SELF_HEAL_DELAY_MS = 1000;
 export const SELF_HEAL_MAX_ATTEMPTS = 3;
-export const HELPER_WAIT_TIMEOUT_MS = 90000;
 export const MAX_RENDERER_CONSOLE_MESSAGE_LENGTH = 800;
 export const MAX_RENDERER_CONSOLE_SOURCE_LENGTH = 240;
 /** The SPA's code cache: compiled code is kept from its first load. */
@@ -49,7 +47,6 @@ export const LIGHT_BACKGROUND = '#f1f3f5';
 
 /** The files of the resources folder the window loads. */
 export const CHROME_PAGE = 'chrome.html';
-export const STARTUP_PAGE = 'startup.html';
 export const WINDOW_ICON = 'icon.png';
 
 import { SECURE_WEB_PREFERENCES } from './page-preferences';
@@ -67,22 +64,6 @@ export const SIGN_IN_WINDOW_OPTIONS = Object.freeze({
 /** A helper target carries a port; an address target an absolute address. */
 export type MainWindowTarget = { port: number } | { url: string };
 
-export type QuitReason =
-  | 'tray quit'
-  | 'window: all windows closed'
-  | 'window: closed before the main window opened'
-  | 'window: quit from the app'
-  | 'switch startup mode'
-  | 'session end'
-  | 'desktop update install'
-  | 'desktop update install fallback'
-  | 'auto install at quit';
-
-export interface HelperWaitingState {
-  waiting: boolean;
-  label: string;
-}
-
 export type OpenSpaPathResult = 'pending' | 'in-place' | 'load';
 
 export function isHelperTarget(target: MainWindowTarget): target is { port: number } {
@@ -96,18 +77,6 @@ export function targetToUrl(target: MainWindowTarget): string {
 /** http(s) in any case. */
 export function isAppUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
-}
-
-/** A file address whose last path part is the startup splash page, with or without a query. */
-export function isStartupSplashUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.protocol === 'file:' && parsed.pathname.split('/').pop() === STARTUP_PAGE;
 }
 
 /** The SPA's rectangle in the window's content: below the strip, never a negative height. */
@@ -165,6 +134,10 @@ export interface MainWindowDeps {
   isPackaged: boolean;
   env: () => Readonly<Record<string, string | undefined>>;
   services: NeighbourServices;
+  /** The run's helper port: the window's origins and reloads follow it, and its strip shows the waits. */
+  helperPort: HelperPortState;
+  /** The run's quit flag: a quit closes instead of hiding and stops self-heal. */
+  quit: QuitState;
   /** The default settings store; opened when the bounds are read or saved. */
   settings: () => BoundsStore;
   /** A file of the app's resources. */
@@ -187,7 +160,7 @@ export interface MainWindow {
   loadMainWindowTarget(target: MainWindowTarget): void;
   revealMainWindow(): void;
   showOrCreateMainWindow(): void;
-  removeSplashCover(reason: 'first-screen' | 'load-failed' | 'timeout' | 'new-window', kind?: FirstScreenKind): void;
+  removeSplashCover(reason: CoverRemoval, kind?: FirstScreenKind): void;
   logWindowLifecycle(message: string, details?: unknown): void;
   setWindowLifecycleLogger(sink: LineSink | null): void;
   installWebContentsDiagnostics(contents: WebContents, label: string): void;
@@ -200,43 +173,17 @@ export interface MainWindow {
   getMainWindow(): BrowserWindow | null;
   getSpaView(): WebContentsView | null;
   getSpaWebContents(): WebContents | null;
-  getCurrentPort(): number;
   windowOnHelper(): boolean;
-  // Helper port
-  setHelperPort(port: number): void;
-  waitForHelperPort(timeoutMs?: number): Promise<number>;
-  markHelperUnavailable(): void;
-  setHelperWaitingLabel(label: string): void;
-  setHelperDemandListener(listener: (() => void) | null): void;
   // Route
   setPendingSpaPath(route: string): void;
   hasPendingSpaPath(): boolean;
   takePendingSpaPath(): string | null;
   spaUrlFor(route: string): string | null;
   openSpaPath(route: string, options?: { fullLoad?: boolean }): Promise<OpenSpaPathResult>;
-  // Quit
-  beginRealQuit(reason: QuitReason): void;
-  cancelRealQuit(reason: string): void;
-  realQuitReason(): QuitReason | null;
-  isQuittingNow(): boolean;
-  /** The platform's before-quit: every quit, named or not. */
-  noteBeforeQuit(): void;
   // Listeners and flags
   setSpaNavigationListener(listener: ((url: string) => void) | null): void;
   setFirstScreenListener(listener: ((kind: FirstScreenKind) => void) | null): void;
   startMainWindowHidden(hidden: boolean): void;
-}
-
-interface Cover {
-  view: WebContentsView;
-  startedAt: number;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-interface Waiter {
-  resolve: (port: number) => void;
-  timer: ReturnType<typeof setTimeout>;
-  done: boolean;
 }
 
 const isHttpProtocol = (url: string): boolean => /^https?:$/i.test(safeProtocol(url));
@@ -261,30 +208,18 @@ function originOf(url: string): string | null {
 const alive = (contents: WebContents | null | undefined): contents is WebContents => !!contents && !contents.isDestroyed();
 
 export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
-  const { platform, services } = deps;
+  const { platform, services, helperPort, quit } = deps;
   const now = deps.now ?? (() => Date.now());
 
   // ---- state ----
   let mainWindow: BrowserWindow | null = null;
   let spaView: WebContentsView | null = null;
-  let currentPort = 0;
   let rootUrl = '';
   let lastTarget: MainWindowTarget | null = null;
   let pendingSpaPath: string | null = null;
-  const helperPortWaiters = new Set<Waiter>();
-  let helperWaitingLabel = '';
-  let helperExpected = true;
-  let isQuitting = false;
-  let quitReason: QuitReason | null = null;
   let startHidden = false;
   let navigationListener: ((url: string) => void) | null = null;
-  let helperDemandListener: (() => void) | null = null;
-  let firstScreenListener: ((kind: FirstScreenKind) => void) | null = null;
-
-  let splashCover: Cover | null = null;
   let splashUrl: string | null = null;
-  let firstScreenNotified = false;
-  let firstScreenWatch: ReturnType<typeof setTimeout> | null = null;
   let lifecycleLogger: LineSink | null = null;
 
   let selfHealTimer: ReturnType<typeof setTimeout> | null = null;
@@ -313,43 +248,12 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
   }
 
   // ---- helper port ----
-  function emitHelperWaiting(): void {
+  // The strip shows whether a request waits for the helper.
+  helperPort.setWaitingListener((state) => {
     const win = mainWindow;
     if (!win || win.isDestroyed()) return;
-    const state: HelperWaitingState = { waiting: helperPortWaiters.size > 0, label: helperWaitingLabel };
     sendTo(win.webContents, 'desktop:helper:waiting', state);
-  }
-
-  function endWait(waiter: Waiter, port: number): void {
-    if (waiter.done) return;
-    waiter.done = true;
-    clearTimeout(waiter.timer);
-    helperPortWaiters.delete(waiter);
-    emitHelperWaiting();
-    waiter.resolve(port);
-  }
-
-  function publishHelperPort(): void {
-    if (currentPort <= 0) return;
-    helperExpected = true;
-    for (const waiter of [...helperPortWaiters]) endWait(waiter, currentPort);
-  }
-
-  function waitForHelperPort(timeoutMs = HELPER_WAIT_TIMEOUT_MS): Promise<number> {
-    if (currentPort > 0) return Promise.resolve(currentPort);
-    if (!helperExpected) return Promise.resolve(0);
-    return new Promise((resolve) => {
-      const waiter: Waiter = { resolve, done: false, timer: setTimeout(() => endWait(waiter, 0), timeoutMs) };
-      helperPortWaiters.add(waiter);
-      emitHelperWaiting();
-      if (helperDemandListener) bestEffort(() => helperDemandListener?.());
-    });
-  }
-
-  function markHelperUnavailable(): void {
-    helperExpected = false;
-    for (const waiter of [...helperPortWaiters]) endWait(waiter, 0);
-  }
+  });
 
   // ---- route ----
   function withPendingPath(url: string): string {
@@ -405,8 +309,8 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     const url = targetToUrl(target);
     lastTarget = isHelperTarget(target) ? { port: target.port } : { url: target.url };
     rootUrl = url.replace(/\/+$/, '');
-    if (isHelperTarget(target)) currentPort = target.port;
-    publishHelperPort();
+    // Another target keeps the port, and publishes it again to any waits.
+    helperPort.setHelperPort(isHelperTarget(target) ? target.port : helperPort.getCurrentPort());
     return url;
   }
 
@@ -422,97 +326,20 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     if (win.isDestroyed()) return;
     const rect = spaBounds(win.getContentBounds());
     spaView?.setBounds(rect);
-    splashCover?.view.setBounds(rect);
+    cover.setBounds(rect);
   }
 
-  // ---- first screen ----
-  function notifyFirstScreen(kind: FirstScreenKind): void {
-    if (firstScreenNotified) return;
-    firstScreenNotified = true;
-    if (firstScreenWatch) clearTimeout(firstScreenWatch);
-    firstScreenWatch = null;
-    if (firstScreenListener) bestEffort(() => firstScreenListener?.(kind));
-  }
-
-  async function checkFirstScreen(contents: WebContents): Promise<FirstScreenKind | null> {
-    try {
-      return firstScreenKind(await contents.executeJavaScript(FIRST_SCREEN_CHECK, true));
-    } catch {
-      return null;
-    }
-  }
-
-  function watchFirstScreen(contents: WebContents): void {
-    if (firstScreenNotified || firstScreenWatch || splashCover) return;
-    const started = now();
-    const poll = async (): Promise<void> => {
-      firstScreenWatch = null;
-      if (firstScreenNotified || contents.isDestroyed() || now() - started > FIRST_SCREEN_WATCH_MAX_MS) return;
-      const kind = await checkFirstScreen(contents);
-      if (firstScreenNotified) return;
-      if (kind) {
-        notifyFirstScreen(kind);
-        return;
-      }
-      firstScreenWatch = setTimeout(() => void poll(), WATCH_POLL_MS);
-    };
-    firstScreenWatch = setTimeout(() => void poll(), WATCH_POLL_MS);
-  }
-
-  function removeSplashCover(reason: 'first-screen' | 'load-failed' | 'timeout' | 'new-window', kind?: FirstScreenKind): void {
-    if (reason === 'first-screen' && kind) notifyFirstScreen(kind);
-    const cover = splashCover;
-    if (!cover) return;
-    if (cover.timer) clearTimeout(cover.timer);
-    splashCover = null;
-    logWindowLifecycle('splash cover removed', { reason, ...(kind ? { screen: kind } : {}), msFromStart: Math.round(deps.msFromStart()) });
-    const win = mainWindow;
-    bestEffort(() => {
-      if (win && !win.isDestroyed()) win.contentView.removeChildView(cover.view);
-    });
-    bestEffort(() => {
-      if (!cover.view.webContents.isDestroyed()) cover.view.webContents.close();
-    });
-  }
-
-  function coverWithSplash(splash: string, spa: WebContents): void {
-    const win = mainWindow;
-    if (!win || win.isDestroyed() || splashCover) return;
-    const view = new platform.WebContentsView({ webPreferences: { ...SECURE_WEB_PREFERENCES } });
-    view.setBackgroundColor(backgroundColor());
-    win.contentView.addChildView(view);
-    view.setBounds(spaBounds(win.getContentBounds()));
-    view.webContents.loadURL(splash).catch(() => undefined);
-    const cover: Cover = { view, startedAt: now(), timer: null };
-    splashCover = cover;
-    const onFail = (_event: unknown, errorCode: number, _description: string, _url: string, isMainFrame: boolean): void => {
-      if (splashCover !== cover) {
-        spa.removeListener('did-fail-load', onFail);
-        return;
-      }
-      if (isMainFrame && errorCode !== -3) {
-        spa.removeListener('did-fail-load', onFail);
-        removeSplashCover('load-failed');
-      }
-    };
-    spa.on('did-fail-load', onFail);
-    const poll = async (): Promise<void> => {
-      cover.timer = null;
-      if (splashCover !== cover) return;
-      if (now() - cover.startedAt > SPLASH_COVER_MAX_MS || spa.isDestroyed()) {
-        removeSplashCover('timeout');
-        return;
-      }
-      const kind = await checkFirstScreen(spa);
-      if (splashCover !== cover) return;
-      if (kind) {
-        removeSplashCover('first-screen', kind);
-        return;
-      }
-      cover.timer = setTimeout(() => void poll(), COVER_POLL_MS);
-    };
-    cover.timer = setTimeout(() => void poll(), COVER_POLL_MS);
-  }
+  // ---- splash cover, first screen ----
+  const cover = createSplashCover({
+    WebContentsView: platform.WebContentsView,
+    mainWindow: () => mainWindow,
+    spaBounds: (win) => spaBounds(win.getContentBounds()),
+    backgroundColor,
+    log: logWindowLifecycle,
+    msFromStart: deps.msFromStart,
+    now,
+  });
+  const removeSplashCover = (reason: CoverRemoval, kind?: FirstScreenKind): void => cover.removeSplashCover(reason, kind);
 
   // ---- showing ----
   function revealMainWindow(): void {
@@ -532,7 +359,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
   }
 
   function showOrCreateMainWindow(): void {
-    if (isQuitting) {
+    if (quit.isQuittingNow()) {
       logWindowLifecycle('activate ignored while quitting');
       return;
     }
@@ -559,8 +386,8 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
   function onCloseRequest(win: BrowserWindow, event: { preventDefault(): void }): void {
     if (mainWindow !== win) return;
     saveBounds(win);
-    if (!shouldHideMainWindowOnClose(services, isQuitting, deps.os)) {
-      logWindowLifecycle('close allowed', { isQuitting, platform: deps.os });
+    if (!shouldHideMainWindowOnClose(services, quit.isQuittingNow(), deps.os)) {
+      logWindowLifecycle('close allowed', { isQuitting: quit.isQuittingNow(), platform: deps.os });
       return;
     }
     event.preventDefault();
@@ -586,7 +413,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
   }
 
   function scheduleMainWindowSelfHeal(reason: string): void {
-    if (isQuitting || !lastTarget || selfHealTimer) return;
+    if (quit.isQuittingNow() || !lastTarget || selfHealTimer) return;
     if (selfHealAttempts >= SELF_HEAL_MAX_ATTEMPTS) {
       logWindowLifecycle('self-heal skipped after max attempts', { reason });
       return;
@@ -597,7 +424,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     logWindowLifecycle('self-heal scheduled', { reason, attempt });
     selfHealTimer = setTimeout(() => {
       selfHealTimer = null;
-      if (isQuitting || (mainWindow && !mainWindow.isDestroyed())) return;
+      if (quit.isQuittingNow() || (mainWindow && !mainWindow.isDestroyed())) return;
       logWindowLifecycle('self-heal recreating main window', { reason, attempt });
       createMainWindow(target);
     }, SELF_HEAL_DELAY_MS);
@@ -608,7 +435,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
   }
 
   function handleAppWindowOpen(url: string, rootAddress: string): WindowOpenHandlerResponse {
-    const decision = windowOpenDecision(url, appOrigins(rootAddress, currentPort));
+    const decision = windowOpenDecision(url, appOrigins(rootAddress, helperPort.getCurrentPort()));
     if (decision === 'sign-in') return { action: 'allow', overrideBrowserWindowOptions: { ...SIGN_IN_WINDOW_OPTIONS, webPreferences: { ...SECURE_WEB_PREFERENCES } } };
     if (decision === 'tab') {
       // A link the tabs refuse to show (not on the SPA's own origin) goes to the browser, never nowhere.
@@ -628,7 +455,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
   function guardSignInPopup(popup: WebContents, rootAddress: string): void {
     const judge = (event: { preventDefault(): void; url?: string }, url: string): void => {
       const target = event.url || url;
-      const decision = signInNavigationDecision(target, appOrigins(rootAddress, currentPort));
+      const decision = signInNavigationDecision(target, appOrigins(rootAddress, helperPort.getCurrentPort()));
       if (decision === 'allow') return;
       event.preventDefault();
       if (decision === 'external') openExternal(target);
@@ -706,7 +533,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     win.setTitle(deps.productName);
     chrome.on('render-process-gone', (_event, details) => {
       logWindowLifecycle('chrome renderer gone', goneDetails(details));
-      if (win.isDestroyed() || isQuitting) return;
+      if (win.isDestroyed() || quit.isQuittingNow()) return;
       chrome.loadURL(chromeUrl).catch((error: unknown) => logWindowLifecycle('chrome reload failed', { message: errorText(error) }));
     });
 
@@ -737,15 +564,15 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
         focusSent = true;
         sendTo(spa, 'desktop:window:focus', win.isDestroyed() ? true : win.isFocused());
       }
-      if (!spa.isDestroyed() && isHttpProtocol(spa.getURL())) watchFirstScreen(spa);
+      if (!spa.isDestroyed() && isHttpProtocol(spa.getURL())) cover.watchFirstScreen(spa);
     });
     spa.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
       logWindowLifecycle('spa did-fail-load', { errorCode, errorDescription, validatedURL });
     });
     spa.on('render-process-gone', (_event, details) => {
       logWindowLifecycle('spa renderer gone', goneDetails(details));
-      if (spa.isDestroyed() || isQuitting) return;
-      const again = currentPort !== 0 ? `${rootUrl}/` : loadUrl;
+      if (spa.isDestroyed() || quit.isQuittingNow()) return;
+      const again = helperPort.getCurrentPort() !== 0 ? `${rootUrl}/` : loadUrl;
       spa.loadURL(again).catch((error: unknown) => logWindowLifecycle('spa reload failed', { message: errorText(error) }));
     });
 
@@ -754,9 +581,9 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     win.on('close', (event) => onCloseRequest(win, event));
     win.on('hide', () => bestEffort(() => services.backgroundMode?.onWindowVisibility(false)));
     win.on('show', () => bestEffort(() => services.backgroundMode?.onWindowVisibility(true)));
-    win.on('session-end', () => beginRealQuit('session end'));
+    win.on('session-end', () => quit.beginRealQuit('session end'));
     win.on('closed', () => {
-      logWindowLifecycle('closed', { isQuitting });
+      logWindowLifecycle('closed', { isQuitting: quit.isQuittingNow() });
       // A child view's page outlives its window unless closed here; each cycle would leave a renderer.
       bestEffort(() => {
         if (!spa.isDestroyed()) spa.close();
@@ -784,7 +611,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     // (and its bridge) where a link could not.
     const judgeNavigation = (event: { preventDefault(): void; url?: string }, navigated: string): void => {
       const target = event.url || navigated;
-      const decision = navigationDecision(target, appOrigins(loadUrl, currentPort));
+      const decision = navigationDecision(target, appOrigins(loadUrl, helperPort.getCurrentPort()));
       if (decision === 'payment' || decision === 'allow') return;
       event.preventDefault();
       if (decision === 'external') openExternal(target);
@@ -805,22 +632,9 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     const spa = getSpaWebContents();
     if (!spa) return;
     const shown = spa.getURL() || splashUrl || '';
-    if (isStartupSplashUrl(shown) && safeProtocol(url) !== 'file:') coverWithSplash(shown, spa);
+    if (isStartupSplashUrl(shown) && safeProtocol(url) !== 'file:') cover.coverWithSplash(shown, spa);
     splashUrl = isStartupSplashUrl(url) ? url : null;
     spa.loadURL(withPendingPath(url)).then(autoReveal, autoReveal);
-  }
-
-  // ---- quit ----
-  function beginRealQuit(reason: QuitReason): void {
-    isQuitting = true;
-    quitReason ??= reason;
-    logWindowLifecycle('real quit requested', { reason });
-  }
-
-  function cancelRealQuit(reason: string): void {
-    isQuitting = false;
-    quitReason = null;
-    logWindowLifecycle('real quit cancelled', { reason });
   }
 
   return {
@@ -840,20 +654,7 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     getSpaView: () => spaView,
     getSpaWebContents,
-    getCurrentPort: () => currentPort,
     windowOnHelper: () => !!lastTarget && isHelperTarget(lastTarget),
-    setHelperPort: (port) => {
-      currentPort = port;
-      publishHelperPort();
-    },
-    waitForHelperPort,
-    markHelperUnavailable,
-    setHelperWaitingLabel: (label) => {
-      helperWaitingLabel = label;
-    },
-    setHelperDemandListener: (listener) => {
-      helperDemandListener = listener;
-    },
     setPendingSpaPath: (route) => {
       pendingSpaPath = route;
     },
@@ -865,20 +666,10 @@ export function createMainWindowModule(deps: MainWindowDeps): MainWindow {
     },
     spaUrlFor,
     openSpaPath,
-    beginRealQuit,
-    cancelRealQuit,
-    realQuitReason: () => quitReason,
-    isQuittingNow: () => isQuitting,
-    noteBeforeQuit: () => {
-      isQuitting = true;
-      logWindowLifecycle('before-quit');
-    },
     setSpaNavigationListener: (listener) => {
       navigationListener = listener;
     },
-    setFirstScreenListener: (listener) => {
-      firstScreenListener = listener;
-    },
+    setFirstScreenListener: (listener) => cover.setFirstScreenListener(listener),
     startMainWindowHidden: (hidden) => {
       startHidden = hidden;
     },
