@@ -68,7 +68,7 @@ async function managerRun(url: string, folder: string, userData: string): Promis
   const t0 = performance.now();
   const id = await manager.start(url, 'big.bin');
   const line = await end;
-  if (line !== 'downloads: done') throw new Error(`the download ended with "${line}" (${manager.views.get(id)?.reason ?? ''})`);
+  if (line !== 'downloads: done') throw new Error(`the download ended with "${line}" (${manager.list().find((v) => v.id === id)?.reason ?? ''})`);
   const ms = performance.now() - t0;
   if (fs.statSync(join(folder, 'big.bin')).size !== SIZE) throw new Error('the file has the wrong size');
   return ms;

@@ -14,18 +14,10 @@ import { startFeedServer, type FeedArtifact, type FeedServer } from '../../../st
 import SettingsStore from '../foundation/settings-store';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { ManualClock, SessionDouble } from './download-double';
-import {
-  ACTIVE_KEY,
-  ASK_WHERE_KEY,
-  defaultFreeBytes,
-  DOWNLOADS_IPC,
-  panelBounds,
-  registerDownloads,
-  systemClock,
-  type DownloadDeps,
-  type DownloadManager,
-  type PanelView,
-} from './download-manager';
+import { DOWNLOADS_IPC } from '../../shared/downloads-ipc';
+import { registerDownloads } from './download-channels';
+import { ACTIVE_KEY, ASK_WHERE_KEY, defaultFreeBytes, systemClock, type DownloadClock, type DownloadDeps, type DownloadManager } from './download-manager';
+import { panelBounds, type PanelView } from './download-panel';
 import { SPACE_MARGIN_BYTES, type DownloadView } from './download-rules';
 import { spaSender } from './notification-channels';
 import { eventually } from '../../../test/eventually';
@@ -60,7 +52,7 @@ afterEach(() => {
 let round = 0;
 
 interface Options {
-  clock?: ManualClock;
+  clock?: DownloadClock;
   askWhere?: boolean;
   free?: number | null;
   online?: () => boolean;
@@ -87,6 +79,7 @@ async function setup(options: Options = {}) {
   const session = new SessionDouble();
   const lines: Array<[string, unknown]> = [];
   const opened: string[] = [];
+  const panels: WebContentsView[] = [];
   let windowCreated: () => void = () => undefined;
   // The stand-in's window has no content size yet: its content bounds play it.
   const panelWindow = {
@@ -118,6 +111,7 @@ async function setup(options: Options = {}) {
       openPath: (path) => void opened.push(`open ${path}`),
       createPanel: (): PanelView => {
         const view = new WebContentsView();
+        panels.push(view);
         win.contentView.addChildView(view);
         return { page: view.webContents, setBounds: (b) => view.setBounds(b), raise: () => win.contentView.addChildView(view) };
       },
@@ -126,12 +120,14 @@ async function setup(options: Options = {}) {
   };
   const manager = registerDownloads(deps, session, { ipc: ipcMain, guard: createIpcGuard({ log: (m, d) => void lines.push([m, d]), trustedOrigin: anyOrigin }) });
   const spa = attachPage(spaView.webContents);
-  const panel = () => {
-    const page = manager.panel?.page;
-    if (!page) throw new Error('no panel');
-    return attachPage(page as Electron.WebContents);
+  /** The panel's view: the last one the manager made. */
+  const panelView = (): WebContentsView => {
+    const view = panels.at(-1);
+    if (!view) throw new Error('no panel');
+    return view;
   };
-  return { manager, session, store, lines, opened, downloads, userData, win, spa, panel, tab: attachPage(tabView.webContents), spaView, windowCreated: () => windowCreated() };
+  const panel = () => attachPage(panelView().webContents);
+  return { manager, session, store, lines, opened, downloads, userData, win, spa, panel, panelView, tab: attachPage(tabView.webContents), spaView, windowCreated: () => windowCreated() };
 }
 
 const until = <T>(probe: () => T | undefined | null | false, ms = 10_000): Promise<T> => eventually(probe, 'a condition', ms);
@@ -144,7 +140,7 @@ const settled = (manager: DownloadManager, id: unknown) => until(() => {
 
 describe('a download the SPA asks for', () => {
   it('checks the link, writes the right bytes to the Downloads folder and reports it done', async () => {
-    const { manager, spa, lines, downloads, store, win } = await setup();
+    const { manager, spa, lines, downloads, store, win, panelView } = await setup();
     const id = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'C:\\tmp\\report.pdf');
     const done = await settled(manager, id);
     expect(done).toMatchObject({ state: 'done', filename: 'report.pdf', received: BYTES.length, total: BYTES.length, speedBps: 0, reason: null });
@@ -155,7 +151,7 @@ describe('a download the SPA asks for', () => {
     expect(store.get(ACTIVE_KEY)).toEqual([]);
     // The panel lies over the bottom-right corner, above the SPA view.
     const views = windowDriver.contentsViews(win);
-    expect(views.at(-1)?.webContents).toBe(manager.panel?.page);
+    expect(views.at(-1)?.webContents).toBe(panelView().webContents);
     const { width: w, height: h } = win.getContentBounds();
     expect(views.at(-1)?.getBounds()).toEqual({ x: w - 380 - 16, y: h - 120 - 16, width: 380, height: 120 });
   });
@@ -313,12 +309,20 @@ describe('stalls and retry', () => {
 
   it('fails a check that stays without change for 30 s', async () => {
     const clock = new ManualClock();
-    const { manager, spa } = await setup({ clock });
+    // The check's own 15 s time-out is held back 30 s more here, to see the stall check alone.
+    const held: DownloadClock = {
+      now: () => clock.now(),
+      setTimeout: (step, ms) => clock.setTimeout(step, ms + 30_000),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+      setInterval: (step, ms) => clock.setInterval(step, ms),
+      clearInterval: (handle) => clock.clearInterval(handle),
+    };
+    const { manager, spa } = await setup({ clock: held });
     feed.addFaults({ on: 'head', hang: true });
     const started = spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     await until(() => feed.requests.length === 1);
-    // The check's own 15 s time-out is held back here, to see the stall check alone.
-    manager.views.forEach((v) => manager.views.set(v.id, { ...v, updatedAt: clock.now() - 30_000 }));
+    clock.advance(29_000);
+    expect(manager.list()[0]).toMatchObject({ state: 'checking' });
     clock.advance(1000);
     expect(manager.list()[0]).toMatchObject({ state: 'failed', reason: 'stalled' });
     clock.advance(15_000);
@@ -367,7 +371,7 @@ describe('the panel', () => {
   });
 
   it('serves its own page only, keeps active rows on Remove and Clear, and shrinks to nothing when empty', async () => {
-    const { manager, spa, panel, tab, win, opened, downloads } = await setup();
+    const { manager, spa, panel, panelView, tab, win, opened, downloads } = await setup();
     const done = await settled(manager, await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf'));
     const page = panel();
     expect(page.sendSync(DOWNLOADS_IPC.texts)).toEqual({ 'downloads.title': 'Downloads', askWhere: false });
@@ -382,21 +386,24 @@ describe('the panel', () => {
     await flushIpc();
     expect(opened).toEqual([`show ${join(downloads, 'report.pdf')}`, `open ${join(downloads, 'report.pdf')}`]);
     expect(manager.askWhere()).toBe(false);
-    expect(manager.panelHeight).toBe(520);
+    expect(panelView().getBounds().height).toBe(520);
 
     const updates: unknown[] = [];
     page.on(DOWNLOADS_IPC.update, (list) => void updates.push(list));
-    manager.views.set('active', { ...done, id: 'active', state: 'progress', startedAt: 1 });
-    page.send(DOWNLOADS_IPC.dismiss, 'active');
+    // A download that stops sending after its first bytes stays active.
+    feed.addFaults({ cutAfter: 1000, cut: 'stall' });
+    const active = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'other.pdf');
+    await until(() => (row(manager, active)?.received ?? 0) > 0);
+    page.send(DOWNLOADS_IPC.dismiss, active);
     page.send(DOWNLOADS_IPC.clear);
     await flushIpc();
-    expect(manager.list().map((v) => v.id)).toEqual(['active']);
-    manager.cancel('active');
+    expect(manager.list().map((v) => v.id)).toEqual([active]);
+    manager.cancel(active as string);
     page.send(DOWNLOADS_IPC.clear);
     await flushIpc();
     expect(manager.list()).toEqual([]);
     expect(updates.at(-1)).toEqual([]);
-    const view = windowDriver.contentsViews(win).find((v) => v.webContents === manager.panel?.page);
+    const view = windowDriver.contentsViews(win).find((v) => (v.webContents as unknown) === panelView().webContents);
     expect(view?.getBounds()).toMatchObject({ width: 0, height: 0 });
     windowDriver.resize(win, 1200, 800);
     expect(view?.getBounds()).toMatchObject({ width: 0, height: 0 });
