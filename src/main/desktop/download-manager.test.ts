@@ -1,5 +1,5 @@
-// The manager against the loopback feed, through a session double whose items really fetch the
-// bytes to disk; the channels and the panel on the headless platform.
+// The manager against the loopback feed, through the headless platform's web session, whose
+// downloads really fetch the bytes to disk; the channels and the panel on the same platform.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -7,13 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { BrowserWindow, WebContentsView, ipcMain } from 'electron';
+import { BrowserWindow, WebContentsView, ipcMain, session, type DownloadItem, type WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { attachPage, flushIpc, netDriver, resetPlatform, windowDriver } from '../../../headless/driver';
+import { attachPage, dialogDriver, flushIpc, netDriver, resetPlatform, windowDriver } from '../../../headless/driver';
 import { startFeedServer, type FeedArtifact, type FeedServer } from '../../../standins/feed/server';
 import SettingsStore from '../foundation/settings-store';
 import { createIpcGuard } from '../ipc/ipc-guard';
-import { ManualClock, SessionDouble } from './download-double';
 import { DOWNLOADS_IPC } from '../../shared/downloads-ipc';
 import { registerDownloads } from './download-channels';
 import { ACTIVE_KEY, ASK_WHERE_KEY, defaultFreeBytes, systemClock, type DownloadClock, type DownloadDeps, type DownloadManager } from './download-manager';
@@ -22,6 +21,7 @@ import { SPACE_MARGIN_BYTES, type DownloadView } from './download-rules';
 import { spaSender } from './notification-channels';
 import { eventually } from '../../../test/eventually';
 import { anyOrigin } from '../../../test/any-origin';
+import { ManualClock } from '../../../test/manual-clock';
 
 const BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
 const file = (fileName: string, data = BYTES): FeedArtifact => ({ slug: 'files', os: 'any', arch: 'x64', version: '1', fileName, data });
@@ -76,7 +76,9 @@ async function setup(options: Options = {}) {
   await spaView.webContents.loadURL('http://127.0.0.1:18080/spa');
   await tabView.webContents.loadURL('https://tab.test/doc');
   win.contentView.addChildView(spaView);
-  const session = new SessionDouble();
+  // Every item the session hands its download hook, in order.
+  const items: DownloadItem[] = [];
+  session.defaultSession.on('will-download', (_event, item) => void items.push(item));
   const lines: Array<[string, unknown]> = [];
   const opened: string[] = [];
   const panels: WebContentsView[] = [];
@@ -99,7 +101,7 @@ async function setup(options: Options = {}) {
         const answer = await fetch(url, { method: 'HEAD', signal });
         return { status: answer.status, contentLength: answer.headers.get('content-length') };
       },
-      downloadURL: options.downloadURL ?? ((page, url) => session.downloadURL(page, url)),
+      downloadURL: options.downloadURL ?? ((page, url) => (page as WebContents).downloadURL(url)),
       isOnline: options.online ?? (() => true),
       clock: options.clock ?? systemClock,
       newId: randomUUID,
@@ -118,7 +120,7 @@ async function setup(options: Options = {}) {
       onWindowCreated: (listener) => void (windowCreated = listener),
     },
   };
-  const manager = registerDownloads(deps, session, { ipc: ipcMain, guard: createIpcGuard({ log: (m, d) => void lines.push([m, d]), trustedOrigin: anyOrigin }) });
+  const manager = registerDownloads(deps, session.defaultSession, { ipc: ipcMain, guard: createIpcGuard({ log: (m, d) => void lines.push([m, d]), trustedOrigin: anyOrigin }) });
   const spa = attachPage(spaView.webContents);
   /** The panel's view: the last one the manager made. */
   const panelView = (): WebContentsView => {
@@ -127,7 +129,7 @@ async function setup(options: Options = {}) {
     return view;
   };
   const panel = () => attachPage(panelView().webContents);
-  return { manager, session, store, lines, opened, downloads, userData, win, spa, panel, panelView, tab: attachPage(tabView.webContents), spaView, windowCreated: () => windowCreated() };
+  return { manager, items, store, lines, opened, downloads, userData, win, spa, panel, panelView, tab: attachPage(tabView.webContents), spaView, windowCreated: () => windowCreated() };
 }
 
 const until = <T>(probe: () => T | undefined | null | false, ms = 10_000): Promise<T> => eventually(probe, 'a condition', ms);
@@ -224,11 +226,11 @@ describe('a download the SPA asks for', () => {
 
   it('stops a download cancelled after it was handed to the session but before the session began it', async () => {
     const handed: Array<() => void> = [];
-    const { manager, spa, session } = await setup({ downloadURL: (page, url) => void handed.push(() => session.downloadURL(page, url)) });
+    const { manager, spa, items } = await setup({ downloadURL: (page, url) => void handed.push(() => (page as WebContents).downloadURL(url)) });
     const id = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     manager.cancel(id as string);
     handed.forEach((go) => go());
-    await until(() => session.items[0]?.getState() === 'cancelled');
+    await until(() => items[0]?.getState() === 'cancelled');
     expect(manager.list()).toEqual([expect.objectContaining({ id, state: 'cancelled' })]);
   });
 
@@ -262,12 +264,12 @@ describe('a download the SPA asks for', () => {
 
 describe('asking where to save', () => {
   it('saves where the dialog says, proposing the Downloads folder, and a closed dialog cancels', async () => {
-    const { manager, spa, session, downloads } = await setup({ askWhere: true });
+    const { manager, spa, downloads } = await setup({ askWhere: true });
     const chosen = join(work, `chosen-${round}.pdf`);
-    session.saveAnswers.push(chosen, null);
+    dialogDriver.queueSave(chosen, null);
     const first = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     expect(await settled(manager, first)).toMatchObject({ state: 'done', savePath: chosen });
-    expect(session.items[0]?.dialogOptions).toEqual({ defaultPath: join(downloads, 'report.pdf') });
+    expect(dialogDriver.saveDialogs()[0]?.options).toEqual({ defaultPath: join(downloads, 'report.pdf') });
     expect(fs.readFileSync(chosen).equals(BYTES)).toBe(true);
     const second = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     expect(await settled(manager, second)).toMatchObject({ state: 'cancelled', speedBps: 0 });
@@ -286,7 +288,7 @@ describe('asking where to save', () => {
 describe('stalls and retry', () => {
   it('fails a download without a byte for 30 s, cancels its item, and Retry completes it under the same row', async () => {
     const clock = new ManualClock();
-    const { manager, spa, panel, session, downloads } = await setup({ clock });
+    const { manager, spa, panel, items, downloads } = await setup({ clock });
     feed.addFaults({ cutAfter: 1000, cut: 'stall' });
     const id = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     await until(() => (row(manager, id)?.received ?? 0) > 0);
@@ -295,7 +297,7 @@ describe('stalls and retry', () => {
     expect(row(manager, id)?.state).toBe('progress');
     clock.advance(1000);
     expect(row(manager, id)).toMatchObject({ state: 'failed', reason: 'stalled', speedBps: 0 });
-    await until(() => session.items[0]?.getState() === 'cancelled');
+    await until(() => items[0]?.getState() === 'cancelled');
     await flushIpc();
     expect(row(manager, id)?.state).toBe('failed');
 
@@ -344,19 +346,19 @@ describe('stalls and retry', () => {
 
 describe('downloads the SPA page begins by itself', () => {
   it('tracks them into the Downloads folder and leaves other pages alone', async () => {
-    const { manager, session, spaView, tab, downloads } = await setup();
-    session.downloadURL(tab.contents, urlOf(report));
-    session.downloadURL(spaView.webContents, urlOf(report));
+    const { manager, spaView, tab, downloads } = await setup();
+    tab.contents.downloadURL(urlOf(report));
+    spaView.webContents.downloadURL(urlOf(report));
     const view = await until(() => manager.list().find((v) => v.state === 'done'));
     expect(view).toMatchObject({ filename: 'report.pdf', savePath: join(downloads, 'report.pdf'), received: BYTES.length });
     expect(manager.list()).toHaveLength(1);
   });
 
   it('cancels one that does not fit', async () => {
-    const { manager, session, spaView } = await setup({ free: 10 });
-    session.downloadURL(spaView.webContents, urlOf(report));
+    const { manager, items, spaView } = await setup({ free: 10 });
+    spaView.webContents.downloadURL(urlOf(report));
     expect(await until(() => manager.list()[0])).toMatchObject({ state: 'failed', reason: 'noSpace', total: BYTES.length });
-    await until(() => session.items[0]?.getState() === 'cancelled');
+    await until(() => items[0]?.getState() === 'cancelled');
   });
 });
 
@@ -424,7 +426,7 @@ it('reads the free space from the override, else the file system, else none', ()
 it('shows a download that a killed app left behind as failed "appClosed", and Retry completes it', async () => {
   const child = join(work, 'crash-child.mjs');
   await build({
-    entryPoints: [fileURLToPath(new URL('./download-crash-child.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../../../test/fixtures/download-crash-child.ts', import.meta.url))],
     outfile: child,
     bundle: true,
     platform: 'node',
