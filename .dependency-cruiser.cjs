@@ -21,14 +21,8 @@ const LAYERS = [
 ];
 
 const TEST = '\\.test\\.ts$';
-/** Code only tests and benchmarks use: `<name>.testkit.ts`, and the crash children that tests start as processes. */
-const TESTKIT = [
-  '\\.testkit\\.ts$',
-  '-crash-child\\.ts$',
-  '(^|/)crash-child\\.ts$',
-  // test support that still carries a product name, until it moves to a test kit
-  '^src/main/(profile/test-tree|links/deep-links-fakes|foundation/redact-oracle|diagnostics/test-zip|desktop/download-double)\\.ts$',
-];
+/** Code only tests and benchmarks use beside its module (doubles, fixtures, crash children): `<name>.testkit.ts`. */
+const TESTKIT = '\\.testkit\\.ts$';
 /**
  * Subsystems whose modules land in stages before their installer: the updater and secret chats are
  * wired by start-up together with their service. Each leaves this list in the change that wires it.
@@ -98,6 +92,13 @@ module.exports = {
       to: { path: '^(headless|standins|test|bench|scripts)/' },
     },
     {
+      name: 'testkit-not-in-product',
+      comment: 'test support (`*.testkit.ts`) is for tests, benchmarks and other test kits: no shipped module imports it',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [TEST, TESTKIT] },
+      to: { path: TESTKIT },
+    },
+    {
       name: 'main-not-to-bridge',
       comment: 'the shell process shares nothing with the bridges but src/shared/',
       severity: 'error',
@@ -150,10 +151,10 @@ module.exports = {
     {
       name: 'wired',
       comment:
-        'every product module of src/main/ is reached from main.ts: one that is built and tested but never called is a subsystem the running shell forgets (tests, test kits and the crash children aside)',
+        'every product module of src/main/ is reached from main.ts: one that is built and tested but never called is a subsystem the running shell forgets (tests and test kits aside)',
       severity: 'error',
       from: { path: ENTRY },
-      to: { path: '^src/main/', pathNot: [TEST, ...TESTKIT, ...AWAITING_INSTALLER], reachable: false },
+      to: { path: '^src/main/', pathNot: [TEST, TESTKIT, ...AWAITING_INSTALLER], reachable: false },
     },
     {
       name: 'no-orphans',

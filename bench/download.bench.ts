@@ -1,7 +1,7 @@
 // A 500 MB file downloaded through the download manager (HEAD check, space and name checks, the
 // list saved at every progress report) from the feed stand-in in its own process, against `curl`
-// writing the same URL to a file. The web session is the session double, whose items fetch the
-// bytes over loopback to the save path. Each side runs three times, in turn, and its best run counts.
+// writing the same URL to a file. The web session is the headless platform's, whose downloads fetch
+// the bytes over loopback to the save path. Each side runs three times, in turn, and its best run counts.
 // Files go to the system temp folder unless BENCH_DIR names another.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFeed, type Feed } from './feed-process';
+import { WebContentsView, session } from '../headless/index';
 import SettingsStore from '../src/main/foundation/settings-store';
-import { SessionDouble } from '../src/main/desktop/download-double';
 import { DownloadManager, systemClock } from '../src/main/desktop/download-manager';
 
 const SIZE = 500 * 1024 * 1024;
@@ -32,8 +32,7 @@ async function managerRun(url: string, folder: string, userData: string): Promis
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
   const store = new SettingsStore({ userData });
-  const session = new SessionDouble();
-  const page = { isDestroyed: () => false };
+  const page = new WebContentsView().webContents;
   let ended: (line: string) => void = () => undefined;
   const end = new Promise<string>((resolve) => (ended = resolve));
   const manager = new DownloadManager({
@@ -50,7 +49,7 @@ async function managerRun(url: string, folder: string, userData: string): Promis
         const answer = await fetch(address, { method: 'HEAD', signal });
         return { status: answer.status, contentLength: answer.headers.get('content-length') };
       },
-      downloadURL: (p, address) => session.downloadURL(p, address),
+      downloadURL: (_page, address) => page.downloadURL(address),
       isOnline: () => true,
       downloadsDir: () => folder,
       freeBytes: () => null,
@@ -64,11 +63,11 @@ async function managerRun(url: string, folder: string, userData: string): Promis
       newId: randomUUID,
     },
   });
-  manager.attach(session);
+  manager.attach(session.defaultSession);
   const t0 = performance.now();
   const id = await manager.start(url, 'big.bin');
   const line = await end;
-  if (line !== 'downloads: done') throw new Error(`the download ended with "${line}" (${manager.views.get(id)?.reason ?? ''})`);
+  if (line !== 'downloads: done') throw new Error(`the download ended with "${line}" (${manager.list().find((v) => v.id === id)?.reason ?? ''})`);
   const ms = performance.now() - t0;
   if (fs.statSync(join(folder, 'big.bin')).size !== SIZE) throw new Error('the file has the wrong size');
   return ms;

@@ -3,7 +3,7 @@
 // backtracking pattern run for minutes. The whole-text figure is what the diagnostics archive needs:
 // it passes every text log through the redaction on its way into the zip.
 import { redactSecrets } from '../src/main/foundation/redact';
-import { redactSecrets as redactBefore } from '../src/main/foundation/redact-oracle';
+import { redactSecrets as redactBefore } from '../test/redact-oracle';
 import { realisticLog } from './redact-log';
 
 const MIB = 1024 * 1024;

@@ -280,7 +280,12 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
       if (this.#state !== 'progressing' || this.#fd === null) return;
       writeSync(this.#fd, chunk);
       this.#received += chunk.length;
-      this.#samples = [...this.#samples.filter((s) => s.at >= Date.now() - RATE_WINDOW_MS), { at: Date.now(), bytes: chunk.length }];
+      // Samples older than the rate window go from the front, so each chunk costs the same however fast they come.
+      const at = Date.now();
+      let stale = 0;
+      while (stale < this.#samples.length && (this.#samples[stale]?.at ?? at) < at - RATE_WINDOW_MS) stale++;
+      if (stale > 0) this.#samples.splice(0, stale);
+      this.#samples.push({ at, bytes: chunk.length });
       this.#progressed();
     });
     body.once('end', () => {

@@ -95,6 +95,21 @@ describe('build', () => {
     expect(() => surfaceManifestText(surface)).toThrow(/fonts is not a flat file/);
   });
 
+  it('bundles no test support into either shell bundle', async () => {
+    const main = join(process.cwd(), 'src/main/main.ts');
+    const options = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'silent', write: false, metafile: true } as const;
+    const plugins = [brandPluginFor(parseBuildArgs([]))];
+    const bundles = await Promise.all([
+      build({ ...options, plugins, entryPoints: [main], outfile: 'main.cjs', external: ['electron', ...NATIVE_EXTERNALS] }),
+      build({ ...options, plugins, ...headlessEntry(main), outfile: 'main-headless.cjs' }),
+    ]);
+    for (const { metafile } of bundles) {
+      const modules = Object.keys(metafile?.inputs ?? {});
+      expect(modules).toContain('src/main/main.ts');
+      expect(modules.filter((m) => /\.testkit\.ts$|\.test\.ts$|^(test|bench)\//.test(m))).toEqual([]);
+    }
+  });
+
   it('keeps the native SQLite binding and the Olm library out of both bundles', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'native-build-'));
     const main = join(dir, 'main.ts');

@@ -58,6 +58,19 @@ it('refuses a product module that main.ts does not reach; tests and test kits ma
   expect(found).toEqual(['wired: src/main/foundation/planted-unwired.ts -> src/main/foundation/planted-unwired.ts']);
 });
 
+it('refuses a product module that imports a test kit; tests and other test kits may', async () => {
+  const root = join(dir, 'testkit');
+  const found = await violations(root, {
+    'src/main/main.ts': "import { start } from './startup/planted-shell';\nstart();\n",
+    'src/main/startup/planted-shell.ts': "import { kit } from '../foundation/planted-base.testkit';\nexport const start = () => kit;\n",
+    'src/main/foundation/planted-base.ts': 'export const base = 1;\n',
+    'src/main/foundation/planted-base.testkit.ts': "import { base } from './planted-base';\nexport const kit = base;\n",
+    'src/main/foundation/planted-more.testkit.ts': "import { kit } from './planted-base.testkit';\nexport const more = kit;\n",
+    'src/main/foundation/planted-base.test.ts': "import { more } from './planted-more.testkit';\nimport { kit } from './planted-base.testkit';\nexport const t = [more, kit];\n",
+  });
+  expect(found).toEqual(['testkit-not-in-product: src/main/startup/planted-shell.ts -> src/main/foundation/planted-base.testkit.ts']);
+});
+
 it('refuses an import up the folder order, a dynamic import of headless/ from src/main, a cycle, a platform value and an orphan', async () => {
   for (const [path, text] of Object.entries(PLANTS)) {
     fs.mkdirSync(dirname(join(dir, path)), { recursive: true });

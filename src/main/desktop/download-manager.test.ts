@@ -1,5 +1,5 @@
-// The manager against the loopback feed, through a session double whose items really fetch the
-// bytes to disk; the channels and the panel on the headless platform.
+// The manager against the loopback feed, through the headless platform's web session, whose
+// downloads really fetch the bytes to disk; the channels and the panel on the same platform.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -7,29 +7,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { BrowserWindow, WebContentsView, ipcMain } from 'electron';
+import { BrowserWindow, WebContentsView, ipcMain, session, type DownloadItem, type WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { attachPage, flushIpc, netDriver, resetPlatform, windowDriver } from '../../../headless/driver';
+import { attachPage, dialogDriver, flushIpc, netDriver, resetPlatform, windowDriver } from '../../../headless/driver';
 import { startFeedServer, type FeedArtifact, type FeedServer } from '../../../standins/feed/server';
 import SettingsStore from '../foundation/settings-store';
 import { createIpcGuard } from '../ipc/ipc-guard';
-import { ManualClock, SessionDouble } from './download-double';
-import {
-  ACTIVE_KEY,
-  ASK_WHERE_KEY,
-  defaultFreeBytes,
-  DOWNLOADS_IPC,
-  panelBounds,
-  registerDownloads,
-  systemClock,
-  type DownloadDeps,
-  type DownloadManager,
-  type PanelView,
-} from './download-manager';
+import { DOWNLOADS_IPC } from '../../shared/downloads-ipc';
+import { registerDownloads } from './download-channels';
+import { ACTIVE_KEY, ASK_WHERE_KEY, defaultFreeBytes, systemClock, type DownloadClock, type DownloadDeps, type DownloadManager } from './download-manager';
+import { panelBounds, type PanelView } from './download-panel';
 import { SPACE_MARGIN_BYTES, type DownloadView } from './download-rules';
 import { spaSender } from './notification-channels';
 import { eventually } from '../../../test/eventually';
 import { anyOrigin } from '../../../test/any-origin';
+import { ManualClock } from '../../../test/manual-clock';
 
 const BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
 const file = (fileName: string, data = BYTES): FeedArtifact => ({ slug: 'files', os: 'any', arch: 'x64', version: '1', fileName, data });
@@ -60,7 +52,7 @@ afterEach(() => {
 let round = 0;
 
 interface Options {
-  clock?: ManualClock;
+  clock?: DownloadClock;
   askWhere?: boolean;
   free?: number | null;
   online?: () => boolean;
@@ -84,9 +76,12 @@ async function setup(options: Options = {}) {
   await spaView.webContents.loadURL('http://127.0.0.1:18080/spa');
   await tabView.webContents.loadURL('https://tab.test/doc');
   win.contentView.addChildView(spaView);
-  const session = new SessionDouble();
+  // Every item the session hands its download hook, in order.
+  const items: DownloadItem[] = [];
+  session.defaultSession.on('will-download', (_event, item) => void items.push(item));
   const lines: Array<[string, unknown]> = [];
   const opened: string[] = [];
+  const panels: WebContentsView[] = [];
   let windowCreated: () => void = () => undefined;
   // The stand-in's window has no content size yet: its content bounds play it.
   const panelWindow = {
@@ -106,7 +101,7 @@ async function setup(options: Options = {}) {
         const answer = await fetch(url, { method: 'HEAD', signal });
         return { status: answer.status, contentLength: answer.headers.get('content-length') };
       },
-      downloadURL: options.downloadURL ?? ((page, url) => session.downloadURL(page, url)),
+      downloadURL: options.downloadURL ?? ((page, url) => (page as WebContents).downloadURL(url)),
       isOnline: options.online ?? (() => true),
       clock: options.clock ?? systemClock,
       newId: randomUUID,
@@ -118,20 +113,23 @@ async function setup(options: Options = {}) {
       openPath: (path) => void opened.push(`open ${path}`),
       createPanel: (): PanelView => {
         const view = new WebContentsView();
+        panels.push(view);
         win.contentView.addChildView(view);
         return { page: view.webContents, setBounds: (b) => view.setBounds(b), raise: () => win.contentView.addChildView(view) };
       },
       onWindowCreated: (listener) => void (windowCreated = listener),
     },
   };
-  const manager = registerDownloads(deps, session, { ipc: ipcMain, guard: createIpcGuard({ log: (m, d) => void lines.push([m, d]), trustedOrigin: anyOrigin }) });
+  const manager = registerDownloads(deps, session.defaultSession, { ipc: ipcMain, guard: createIpcGuard({ log: (m, d) => void lines.push([m, d]), trustedOrigin: anyOrigin }) });
   const spa = attachPage(spaView.webContents);
-  const panel = () => {
-    const page = manager.panel?.page;
-    if (!page) throw new Error('no panel');
-    return attachPage(page as Electron.WebContents);
+  /** The panel's view: the last one the manager made. */
+  const panelView = (): WebContentsView => {
+    const view = panels.at(-1);
+    if (!view) throw new Error('no panel');
+    return view;
   };
-  return { manager, session, store, lines, opened, downloads, userData, win, spa, panel, tab: attachPage(tabView.webContents), spaView, windowCreated: () => windowCreated() };
+  const panel = () => attachPage(panelView().webContents);
+  return { manager, items, store, lines, opened, downloads, userData, win, spa, panel, panelView, tab: attachPage(tabView.webContents), spaView, windowCreated: () => windowCreated() };
 }
 
 const until = <T>(probe: () => T | undefined | null | false, ms = 10_000): Promise<T> => eventually(probe, 'a condition', ms);
@@ -144,7 +142,7 @@ const settled = (manager: DownloadManager, id: unknown) => until(() => {
 
 describe('a download the SPA asks for', () => {
   it('checks the link, writes the right bytes to the Downloads folder and reports it done', async () => {
-    const { manager, spa, lines, downloads, store, win } = await setup();
+    const { manager, spa, lines, downloads, store, win, panelView } = await setup();
     const id = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'C:\\tmp\\report.pdf');
     const done = await settled(manager, id);
     expect(done).toMatchObject({ state: 'done', filename: 'report.pdf', received: BYTES.length, total: BYTES.length, speedBps: 0, reason: null });
@@ -155,7 +153,7 @@ describe('a download the SPA asks for', () => {
     expect(store.get(ACTIVE_KEY)).toEqual([]);
     // The panel lies over the bottom-right corner, above the SPA view.
     const views = windowDriver.contentsViews(win);
-    expect(views.at(-1)?.webContents).toBe(manager.panel?.page);
+    expect(views.at(-1)?.webContents).toBe(panelView().webContents);
     const { width: w, height: h } = win.getContentBounds();
     expect(views.at(-1)?.getBounds()).toEqual({ x: w - 380 - 16, y: h - 120 - 16, width: 380, height: 120 });
   });
@@ -228,11 +226,11 @@ describe('a download the SPA asks for', () => {
 
   it('stops a download cancelled after it was handed to the session but before the session began it', async () => {
     const handed: Array<() => void> = [];
-    const { manager, spa, session } = await setup({ downloadURL: (page, url) => void handed.push(() => session.downloadURL(page, url)) });
+    const { manager, spa, items } = await setup({ downloadURL: (page, url) => void handed.push(() => (page as WebContents).downloadURL(url)) });
     const id = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     manager.cancel(id as string);
     handed.forEach((go) => go());
-    await until(() => session.items[0]?.getState() === 'cancelled');
+    await until(() => items[0]?.getState() === 'cancelled');
     expect(manager.list()).toEqual([expect.objectContaining({ id, state: 'cancelled' })]);
   });
 
@@ -266,12 +264,12 @@ describe('a download the SPA asks for', () => {
 
 describe('asking where to save', () => {
   it('saves where the dialog says, proposing the Downloads folder, and a closed dialog cancels', async () => {
-    const { manager, spa, session, downloads } = await setup({ askWhere: true });
+    const { manager, spa, downloads } = await setup({ askWhere: true });
     const chosen = join(work, `chosen-${round}.pdf`);
-    session.saveAnswers.push(chosen, null);
+    dialogDriver.queueSave(chosen, null);
     const first = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     expect(await settled(manager, first)).toMatchObject({ state: 'done', savePath: chosen });
-    expect(session.items[0]?.dialogOptions).toEqual({ defaultPath: join(downloads, 'report.pdf') });
+    expect(dialogDriver.saveDialogs()[0]?.options).toEqual({ defaultPath: join(downloads, 'report.pdf') });
     expect(fs.readFileSync(chosen).equals(BYTES)).toBe(true);
     const second = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     expect(await settled(manager, second)).toMatchObject({ state: 'cancelled', speedBps: 0 });
@@ -290,7 +288,7 @@ describe('asking where to save', () => {
 describe('stalls and retry', () => {
   it('fails a download without a byte for 30 s, cancels its item, and Retry completes it under the same row', async () => {
     const clock = new ManualClock();
-    const { manager, spa, panel, session, downloads } = await setup({ clock });
+    const { manager, spa, panel, items, downloads } = await setup({ clock });
     feed.addFaults({ cutAfter: 1000, cut: 'stall' });
     const id = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     await until(() => (row(manager, id)?.received ?? 0) > 0);
@@ -299,7 +297,7 @@ describe('stalls and retry', () => {
     expect(row(manager, id)?.state).toBe('progress');
     clock.advance(1000);
     expect(row(manager, id)).toMatchObject({ state: 'failed', reason: 'stalled', speedBps: 0 });
-    await until(() => session.items[0]?.getState() === 'cancelled');
+    await until(() => items[0]?.getState() === 'cancelled');
     await flushIpc();
     expect(row(manager, id)?.state).toBe('failed');
 
@@ -313,12 +311,20 @@ describe('stalls and retry', () => {
 
   it('fails a check that stays without change for 30 s', async () => {
     const clock = new ManualClock();
-    const { manager, spa } = await setup({ clock });
+    // The check's own 15 s time-out is held back 30 s more here, to see the stall check alone.
+    const held: DownloadClock = {
+      now: () => clock.now(),
+      setTimeout: (step, ms) => clock.setTimeout(step, ms + 30_000),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+      setInterval: (step, ms) => clock.setInterval(step, ms),
+      clearInterval: (handle) => clock.clearInterval(handle),
+    };
+    const { manager, spa } = await setup({ clock: held });
     feed.addFaults({ on: 'head', hang: true });
     const started = spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf');
     await until(() => feed.requests.length === 1);
-    // The check's own 15 s time-out is held back here, to see the stall check alone.
-    manager.views.forEach((v) => manager.views.set(v.id, { ...v, updatedAt: clock.now() - 30_000 }));
+    clock.advance(29_000);
+    expect(manager.list()[0]).toMatchObject({ state: 'checking' });
     clock.advance(1000);
     expect(manager.list()[0]).toMatchObject({ state: 'failed', reason: 'stalled' });
     clock.advance(15_000);
@@ -340,19 +346,19 @@ describe('stalls and retry', () => {
 
 describe('downloads the SPA page begins by itself', () => {
   it('tracks them into the Downloads folder and leaves other pages alone', async () => {
-    const { manager, session, spaView, tab, downloads } = await setup();
-    session.downloadURL(tab.contents, urlOf(report));
-    session.downloadURL(spaView.webContents, urlOf(report));
+    const { manager, spaView, tab, downloads } = await setup();
+    tab.contents.downloadURL(urlOf(report));
+    spaView.webContents.downloadURL(urlOf(report));
     const view = await until(() => manager.list().find((v) => v.state === 'done'));
     expect(view).toMatchObject({ filename: 'report.pdf', savePath: join(downloads, 'report.pdf'), received: BYTES.length });
     expect(manager.list()).toHaveLength(1);
   });
 
   it('cancels one that does not fit', async () => {
-    const { manager, session, spaView } = await setup({ free: 10 });
-    session.downloadURL(spaView.webContents, urlOf(report));
+    const { manager, items, spaView } = await setup({ free: 10 });
+    spaView.webContents.downloadURL(urlOf(report));
     expect(await until(() => manager.list()[0])).toMatchObject({ state: 'failed', reason: 'noSpace', total: BYTES.length });
-    await until(() => session.items[0]?.getState() === 'cancelled');
+    await until(() => items[0]?.getState() === 'cancelled');
   });
 });
 
@@ -367,7 +373,7 @@ describe('the panel', () => {
   });
 
   it('serves its own page only, keeps active rows on Remove and Clear, and shrinks to nothing when empty', async () => {
-    const { manager, spa, panel, tab, win, opened, downloads } = await setup();
+    const { manager, spa, panel, panelView, tab, win, opened, downloads } = await setup();
     const done = await settled(manager, await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'report.pdf'));
     const page = panel();
     expect(page.sendSync(DOWNLOADS_IPC.texts)).toEqual({ 'downloads.title': 'Downloads', askWhere: false });
@@ -382,21 +388,24 @@ describe('the panel', () => {
     await flushIpc();
     expect(opened).toEqual([`show ${join(downloads, 'report.pdf')}`, `open ${join(downloads, 'report.pdf')}`]);
     expect(manager.askWhere()).toBe(false);
-    expect(manager.panelHeight).toBe(520);
+    expect(panelView().getBounds().height).toBe(520);
 
     const updates: unknown[] = [];
     page.on(DOWNLOADS_IPC.update, (list) => void updates.push(list));
-    manager.views.set('active', { ...done, id: 'active', state: 'progress', startedAt: 1 });
-    page.send(DOWNLOADS_IPC.dismiss, 'active');
+    // A download that stops sending after its first bytes stays active.
+    feed.addFaults({ cutAfter: 1000, cut: 'stall' });
+    const active = await spa.invoke(DOWNLOADS_IPC.start, urlOf(report), 'other.pdf');
+    await until(() => (row(manager, active)?.received ?? 0) > 0);
+    page.send(DOWNLOADS_IPC.dismiss, active);
     page.send(DOWNLOADS_IPC.clear);
     await flushIpc();
-    expect(manager.list().map((v) => v.id)).toEqual(['active']);
-    manager.cancel('active');
+    expect(manager.list().map((v) => v.id)).toEqual([active]);
+    manager.cancel(active as string);
     page.send(DOWNLOADS_IPC.clear);
     await flushIpc();
     expect(manager.list()).toEqual([]);
     expect(updates.at(-1)).toEqual([]);
-    const view = windowDriver.contentsViews(win).find((v) => v.webContents === manager.panel?.page);
+    const view = windowDriver.contentsViews(win).find((v) => (v.webContents as unknown) === panelView().webContents);
     expect(view?.getBounds()).toMatchObject({ width: 0, height: 0 });
     windowDriver.resize(win, 1200, 800);
     expect(view?.getBounds()).toMatchObject({ width: 0, height: 0 });
@@ -417,7 +426,7 @@ it('reads the free space from the override, else the file system, else none', ()
 it('shows a download that a killed app left behind as failed "appClosed", and Retry completes it', async () => {
   const child = join(work, 'crash-child.mjs');
   await build({
-    entryPoints: [fileURLToPath(new URL('./download-crash-child.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../../../test/fixtures/download-crash-child.ts', import.meta.url))],
     outfile: child,
     bundle: true,
     platform: 'node',

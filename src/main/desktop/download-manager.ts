@@ -1,12 +1,12 @@
 // The shell's downloads for the SPA: a HEAD check, free space and the same-file test before the
-// web session writes the file straight to disk; progress, stalls and failures in words in a small
-// panel over the main window; rows a closed app left behind come back failed, ready for Retry.
-// Every platform object comes in through `DownloadDeps`; `install-downloads.ts` binds them.
+// web session writes the file straight to disk; progress, stalls and failures in words, shown in
+// the panel (`download-panel.ts`); rows a closed app left behind come back failed, ready for Retry.
+// Every platform object comes in through `DownloadPlatform`; `install-downloads.ts` binds them.
 import { join } from 'node:path';
 import type { SaveDialogOptions } from 'electron';
 import { errorText } from '../foundation/errors';
-import { onSync, type IncomingArgs, type IpcMainLike, type OneWayChannel } from '../ipc/ipc';
-import type { IpcGuard, SenderEvent, SenderRule } from '../ipc/ipc-guard';
+import type { SenderEvent, SenderRule } from '../ipc/ipc-guard';
+import { DOWNLOADS_IPC } from '../../shared/downloads-ipc';
 import {
   alreadyDownloaded,
   canRetry,
@@ -22,19 +22,12 @@ import {
   type DownloadReason,
   type DownloadView,
 } from './download-rules';
-import { DOWNLOADS_IPC, type ServedDownloadsKey } from '../../shared/downloads-ipc';
-
-export { DOWNLOADS_IPC };
+import { DownloadPanel, isLive, type PanelView, type PanelWindow } from './download-panel';
 
 export const ACTIVE_KEY = 'downloads.active.v1';
 export const ASK_WHERE_KEY = 'downloads.askWhere';
 export const HEAD_TIMEOUT_MS = 15_000;
 export const STALL_CHECK_MS = 1000;
-export const PANEL_WIDTH = 380;
-export const PANEL_MARGIN = 16;
-export const PANEL_DEFAULT_HEIGHT = 120;
-export const PANEL_MAX_HEIGHT = 520;
-export const PANEL_REFRESH_MS = 500;
 /** The name of the environment variable that replaces the measured free space. */
 export const FREE_BYTES_ENV = 'E2E_FREE_BYTES';
 
@@ -63,26 +56,6 @@ export interface DownloadSessionLike {
 /** A page the manager downloads through: the SPA view's. */
 export interface DownloadPage {
   isDestroyed(): boolean;
-}
-
-/** The panel's page, as far as the manager talks to it. */
-export interface PanelPage {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
-
-/** The panel's child view over the main window. */
-export interface PanelView {
-  readonly page: PanelPage;
-  setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
-  /** Adds the view to the window again, which puts it above every other child view. */
-  raise(): void;
-}
-
-export interface PanelWindow {
-  isDestroyed(): boolean;
-  getContentSize(): number[];
-  on(event: 'resize', listener: () => void): unknown;
 }
 
 export interface HeadAnswer {
@@ -183,43 +156,22 @@ export function defaultFreeBytes(
   }
 }
 
-/** Where the panel goes in a window's content of W × H; visible only with rows in the list. */
-export function panelBounds(contentWidth: number, contentHeight: number, askedHeight: number, visible: boolean): { x: number; y: number; width: number; height: number } {
-  const height = visible ? askedHeight || PANEL_DEFAULT_HEIGHT : 0;
-  return {
-    x: Math.max(0, contentWidth - PANEL_WIDTH - PANEL_MARGIN),
-    y: Math.max(0, contentHeight - height - PANEL_MARGIN),
-    width: visible ? Math.min(PANEL_WIDTH, contentWidth) : 0,
-    height,
-  };
-}
-
-const isLive = <T extends { isDestroyed(): boolean }>(thing: T | null | undefined): thing is T => {
-  if (!thing) return false;
-  try {
-    return !thing.isDestroyed();
-  } catch {
-    return false;
-  }
-};
-
 export class DownloadManager {
-  readonly deps: DownloadDeps;
-  readonly views = new Map<string, DownloadView>();
-  readonly items = new Map<string, DownloadItemLike>();
-  readonly progressAt = new Map<string, ProgressSample>();
-  pending: PendingDownload[] = [];
+  private readonly deps: DownloadDeps;
+  private readonly views = new Map<string, DownloadView>();
+  private readonly items = new Map<string, DownloadItemLike>();
+  private readonly progressAt = new Map<string, ProgressSample>();
+  private pending: PendingDownload[] = [];
   /** Entries cancelled before the session began them: their download, when it comes, is stopped. */
   private dropped: PendingDownload[] = [];
-  panel: PanelView | null = null;
-  panelHeight = 0;
-  stallTimer: unknown = null;
-  private panelWindow: PanelWindow | null = null;
+  private readonly panel: DownloadPanel;
+  private stallTimer: unknown = null;
   private readonly clock: DownloadClock;
 
   constructor(deps: DownloadDeps) {
     this.deps = deps;
     this.clock = deps.platform.clock;
+    this.panel = new DownloadPanel({ getWindow: deps.getWindow, createPanel: () => deps.platform.createPanel(), hasRows: () => this.views.size > 0 });
     let saved: unknown = [];
     try {
       saved = deps.store.get(ACTIVE_KEY, []);
@@ -232,7 +184,7 @@ export class DownloadManager {
     this.persist();
   }
 
-  online(): boolean {
+  private online(): boolean {
     try {
       return this.deps.platform.isOnline();
     } catch {
@@ -244,28 +196,28 @@ export class DownloadManager {
     return [...this.views.values()].sort((a, b) => b.startedAt - a.startedAt).map((view) => ({ ...view }));
   }
 
-  set(id: string, patch: Partial<DownloadView>): void {
+  private set(id: string, patch: Partial<DownloadView>): void {
     const view = this.views.get(id);
     if (!view) return;
     this.views.set(id, { ...view, ...patch, id, updatedAt: this.clock.now() });
     this.broadcast();
   }
 
-  broadcast(): void {
+  private broadcast(): void {
     this.persist();
-    const page = this.panel?.page;
-    if (isLive(page)) {
+    const page = this.panel.livePage();
+    if (page) {
       try {
         page.send(DOWNLOADS_IPC.update, this.list());
       } catch {
         // the page went while we sent
       }
     }
-    this.layoutPanel();
+    this.panel.layout();
     this.armStallTimer();
   }
 
-  persist(): void {
+  private persist(): void {
     const active = this.list().filter((view) => isActive(view.state));
     try {
       this.deps.store.set(ACTIVE_KEY, active);
@@ -282,7 +234,7 @@ export class DownloadManager {
     }
   }
 
-  downloadsDir(): string {
+  private downloadsDir(): string {
     return this.deps.platform.downloadsDir();
   }
 
@@ -402,7 +354,7 @@ export class DownloadManager {
     return id;
   }
 
-  isOurs(page: unknown): boolean {
+  private isOurs(page: unknown): boolean {
     const spa = this.deps.getSpaContents();
     return spa !== null && page === spa;
   }
@@ -527,7 +479,7 @@ export class DownloadManager {
     void this.explainInterrupt(id, view.url);
   }
 
-  async explainInterrupt(id: string, url: string): Promise<void> {
+  private async explainInterrupt(id: string, url: string): Promise<void> {
     let reason = interruptReason(this.online());
     if (reason === 'network') {
       const page = this.deps.getSpaContents();
@@ -545,7 +497,7 @@ export class DownloadManager {
     this.fail(id, reason);
   }
 
-  armStallTimer(): void {
+  private armStallTimer(): void {
     const watched = [...this.views.values()].some((view) => view.state === 'progress' || view.state === 'checking');
     if (watched && this.stallTimer === null) {
       this.stallTimer = this.clock.setInterval(() => this.checkStalls(this.clock.now()), STALL_CHECK_MS);
@@ -555,7 +507,7 @@ export class DownloadManager {
     }
   }
 
-  checkStalls(now: number): void {
+  private checkStalls(now: number): void {
     for (const [id, sample] of [...this.progressAt]) {
       if (now - sample.lastByteAt < STALL_MS) continue;
       const item = this.items.get(id);
@@ -653,133 +605,16 @@ export class DownloadManager {
     this.broadcast();
   }
 
-  ensurePanel(): PanelView | null {
-    const win = this.deps.getWindow();
-    if (!isLive(win)) return null;
-    // A panel lives on the window it was made for; a new main window gets its own.
-    if (this.panel && isLive(this.panel.page) && this.panelWindow === win) return this.panel;
-    const panel = this.deps.platform.createPanel();
-    if (!panel) return null;
-    this.panel = panel;
-    this.panelWindow = win;
-    win.on('resize', () => this.layoutPanel());
-    return panel;
-  }
-
   refreshPanel(): void {
-    this.layoutPanel();
+    this.panel.layout();
   }
 
   setPanelHeight(height: number): void {
-    this.panelHeight = Math.min(PANEL_MAX_HEIGHT, Math.max(0, Math.round(height)));
-    this.layoutPanel();
-  }
-
-  layoutPanel(): void {
-    const visible = this.views.size > 0;
-    const win = this.deps.getWindow();
-    const panel = visible ? this.ensurePanel() : this.panel;
-    if (!panel || !isLive(win) || this.panelWindow !== win) return;
-    try {
-      const [width = 0, height = 0] = win.getContentSize();
-      panel.raise();
-      panel.setBounds(panelBounds(width, height, this.panelHeight, visible));
-    } catch {
-      // the window or view went while we laid it out
-    }
+    this.panel.setHeight(height);
   }
 
   /** Whether the message comes from the current panel's page, its main frame. */
   fromPanel(event: SenderEvent): boolean {
-    const page = this.panel?.page;
-    if (!isLive(page) || (event.sender as unknown) !== page) return false;
-    const frame = event.senderFrame;
-    return frame !== null && frame === event.sender.mainFrame && frame.parent === null;
+    return this.panel.fromPanel(event);
   }
-}
-
-export interface DownloadChannels {
-  ipc: IpcMainLike;
-  guard: IpcGuard;
-}
-
-const isHttpUrl = (value: unknown): value is string => {
-  if (typeof value !== 'string') return false;
-  const lower = value.toLowerCase();
-  return lower.startsWith('http://') || lower.startsWith('https://');
-};
-
-/** The panel's one-way messages. */
-type PanelEvent = Extract<OneWayChannel, (typeof DOWNLOADS_IPC)[ServedDownloadsKey]>;
-
-/** Serves the downloads channels; answers the function that removes them all. */
-export function registerDownloadChannels(manager: DownloadManager, channels: DownloadChannels): () => void {
-  const { ipc, guard } = channels;
-  const fromPanel: SenderRule = (event) => manager.fromPanel(event);
-  const spa = manager.deps.isFromSpa;
-  const removers: Array<() => void> = [];
-
-  // A one-way message has nobody to answer: a failing step is logged here instead of escaping.
-  const onPanel = <C extends PanelEvent>(channel: C, listener: (...args: IncomingArgs<C>) => void): void => {
-    removers.push(
-      guard.on(ipc, channel, fromPanel, (_event, ...args) => {
-        try {
-          listener(...args);
-        } catch (error) {
-          manager.deps.log('downloads: request failed', { channel, message: errorText(error) });
-        }
-      }),
-    );
-  };
-  const withId = (step: (id: string) => void) => (id: unknown) => {
-    if (typeof id === 'string') step(id);
-  };
-
-  removers.push(
-    guard.handle(
-      ipc,
-      DOWNLOADS_IPC.start,
-      spa,
-      (_event, url, filename) => (isHttpUrl(url) ? manager.start(url, typeof filename === 'string' ? filename : 'download') : null),
-      { refused: () => null },
-    ),
-  );
-  removers.push(guard.handle(ipc, DOWNLOADS_IPC.list, [fromPanel, spa], () => manager.list(), { refused: () => [] }));
-  removers.push(
-    onSync(ipc, DOWNLOADS_IPC.texts, (event) => {
-      // The page waits for this answer, so every road gives one: an empty record when refused.
-      try {
-        return guard.accepts(DOWNLOADS_IPC.texts, event, fromPanel) ? { ...manager.deps.texts(), askWhere: manager.askWhere() } : {};
-      } catch {
-        return {};
-      }
-    }),
-  );
-
-  onPanel(DOWNLOADS_IPC.cancel, withId((id) => manager.cancel(id)));
-  onPanel(DOWNLOADS_IPC.retry, withId((id) => manager.retry(id)));
-  onPanel(DOWNLOADS_IPC.show, withId((id) => manager.show(id)));
-  onPanel(DOWNLOADS_IPC.open, withId((id) => manager.open(id)));
-  onPanel(DOWNLOADS_IPC.dismiss, withId((id) => manager.dismiss(id)));
-  onPanel(DOWNLOADS_IPC.clear, () => manager.clear());
-  onPanel(DOWNLOADS_IPC.askWhereSet, (value) => manager.setAskWhere(value === true));
-  onPanel(DOWNLOADS_IPC.resize, (height) => {
-    if (typeof height === 'number' && Number.isFinite(height)) manager.setPanelHeight(height);
-  });
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
-}
-
-/** Makes the run's manager on the web session, lays out its panel and serves its channels. */
-export function registerDownloads(deps: DownloadDeps, session: DownloadSessionLike, channels: DownloadChannels): DownloadManager {
-  const manager = new DownloadManager(deps);
-  manager.attach(session);
-  manager.layoutPanel();
-  const clock = deps.platform.clock;
-  deps.platform.onWindowCreated(() => {
-    clock.setTimeout(() => manager.refreshPanel(), PANEL_REFRESH_MS);
-  });
-  registerDownloadChannels(manager, channels);
-  return manager;
 }

@@ -6,7 +6,9 @@ import { app, ipcMain, net, session as platformSession, shell, WebContentsView, 
 import type { IpcGuard } from '../ipc/ipc-guard';
 import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
 import { randomUUID } from 'node:crypto';
-import { defaultFreeBytes, registerDownloads, systemClock, type DownloadLog, type DownloadManager, type DownloadStore, type PanelView } from './download-manager';
+import { registerDownloads } from './download-channels';
+import { defaultFreeBytes, systemClock, type DownloadLog, type DownloadManager, type DownloadStore } from './download-manager';
+import type { PanelView } from './download-panel';
 import { spaSender } from './notification-channels';
 
 export interface DownloadsInstallOptions {

@@ -15,7 +15,7 @@ import {
 import { type CommandRunner, createCommandRunner } from './diagnostics-commands';
 import { MAX_DIAGNOSTICS_TAIL_BYTES, copyFileMaybeTailed, isTailable } from './diagnostics-copy';
 import type { ProbeFetch } from './diagnostics-reports';
-import { readZip } from './test-zip';
+import { readZip } from './diagnostics-zip.testkit';
 
 const SECRETS = ['tok-in-java-log', 'tok-rotated', 'tok-in-gzip', 'tok-in-crash', 'tok-in-helper', 'tok-tail-kept', 'pw-from-ps', 'tok-in-sqlite', 'tok-in-feed'];
 

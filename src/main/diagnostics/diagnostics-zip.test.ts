@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { PART_SUFFIX, zipFolder } from './diagnostics-zip';
-import { readZip } from './test-zip';
+import { readZip } from './diagnostics-zip.testkit';
 
 const roots: string[] = [];
 afterEach(() => {

@@ -42,7 +42,7 @@ beforeAll(async () => {
   work = fs.mkdtempSync(join(tmpdir(), 'editor-download-crash-'));
   child = join(work, 'child.mjs');
   await build({
-    entryPoints: [fileURLToPath(new URL('./editor-download-crash-child.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('./editor-download-crash.testkit.ts', import.meta.url))],
     outfile: child,
     bundle: true,
     platform: 'node',

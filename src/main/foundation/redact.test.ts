@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { realisticLog } from '../../../bench/redact-log';
 import { redactSecrets, REDACTED, RULES } from './redact';
-import { redactSecrets as oneRuleAfterAnother } from './redact-oracle';
+import { redactSecrets as oneRuleAfterAnother } from '../../../test/redact-oracle';
 
 // input → output, rule by rule and at the edges between them.
 const CASES: Array<[string, string]> = [

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Brand from '../foundation/brand';
-import { linkHarness, NODE, UUID } from './deep-links-fakes';
+import { linkHarness, NODE, UUID } from './deep-links.testkit';
 import { redactLinkForLog } from './deep-links';
 
 // The Russian brand: its own scheme beside tessel, and its claimed hosts.

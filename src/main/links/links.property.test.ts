@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { externalLink } from '../ipc/ipc-handlers';
 import { isAppPath } from './app-path';
-import { linkHarness } from './deep-links-fakes';
+import { linkHarness } from './deep-links.testkit';
 
 const RUNS = { numRuns: 10_000 };
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppImageRunDeps, planAppImageIntegration, runAppImageIntegration } from './appimage-integration';
-import { fsWith, makeTempRoot } from './test-tree';
+import { fsWith, makeTempRoot } from './profile-tree.testkit';
 
 let home = '';
 let icon = '';

@@ -1,18 +1,17 @@
 // Start at login, installed on the stand-in platform.
 import { app } from 'electron';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { loginItemDriver, platformDriver, resetPlatform } from '../../../headless/driver';
 import { BRAND_APP_ID } from '../foundation/brand';
+import type { ProcessRunner } from '../foundation/process-runner';
 import { installLoginItems } from './install-login-item';
 import { LOGIN_ITEM_ARG } from './login-item';
 
-const commands = vi.hoisted(() => [] as string[][]);
-vi.mock('../foundation/process-runner', () => ({
-  runProcess: (command: string, args: readonly string[]) => {
-    commands.push([command, ...args]);
-    return Promise.resolve({ ok: true });
-  },
-}));
+const commands: string[][] = [];
+const runProcess: ProcessRunner = (command, args) => {
+  commands.push([command, ...args]);
+  return Promise.resolve({ ok: true, status: 0, stdout: '', timedOut: false });
+};
 
 afterEach(() => {
   resetPlatform();
@@ -22,7 +21,7 @@ afterEach(() => {
 describe('login items on the platform', () => {
   it('Windows: a Run entry named by the app id, with the login argument; off removes it and its startup state', () => {
     platformDriver.set('win32');
-    const items = installLoginItems();
+    const items = installLoginItems({ runProcess });
     expect(items.setLoginItemEnabled(true)).toEqual({ supported: true, enabled: true });
     expect(loginItemDriver.entries()).toEqual([{ name: BRAND_APP_ID, path: process.execPath, args: [LOGIN_ITEM_ARG], enabled: true }]);
     // An entry the user switched off in the task manager still counts as set.
@@ -37,7 +36,7 @@ describe('login items on the platform', () => {
 
   it('macOS: the app registration, and whether this run came from the login', () => {
     platformDriver.set('darwin');
-    const items = installLoginItems();
+    const items = installLoginItems({ runProcess });
     expect(items.setLoginItemEnabled(true)).toEqual({ supported: true, enabled: true });
     expect(app.getLoginItemSettings().status).toBe('enabled');
     expect(items.wasOpenedAtLogin()).toBe(false);
@@ -53,7 +52,7 @@ describe('login items on the platform', () => {
   ] as const)('%s: the state says off and nothing throws', (_what, platform, supported) => {
     platformDriver.set(platform);
     loginItemDriver.failWith(new Error('access denied'));
-    const items = installLoginItems();
+    const items = installLoginItems({ runProcess });
     expect(items.setLoginItemEnabled(true)).toEqual({ supported, enabled: false });
     expect(items.wasOpenedAtLogin()).toBe(false);
   });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ChooseUserDataOptions, chooseUserDataDir, isWorldBrandExe, legacyProfileOwner, userDataSwitch } from './profile-choice';
 import type { ProfileFs } from './profile-fs';
 import { stampUserDataOrigin } from './profile-move';
-import { type Tree, fsError, fsWith, makeTempRoot, readTree, writeTree } from './test-tree';
+import { type Tree, fsError, fsWith, makeTempRoot, readTree, writeTree } from './profile-tree.testkit';
 
 const OWN = 'N6 Davizud';
 const RU_EXE = '/opt/n6-davizud/n6-davizud';

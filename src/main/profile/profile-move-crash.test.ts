@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chooseUserDataDir } from './profile-choice';
-import { exdevFs } from './test-tree';
+import { exdevFs } from './profile-tree.testkit';
 
 const FILES = 2000;
 const ROUNDS = 100;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   work = workRoot();
   child = join(work, 'child.mjs');
   await build({
-    entryPoints: [fileURLToPath(new URL('./crash-child.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('./profile-move-crash.testkit.ts', import.meta.url))],
     outfile: child,
     bundle: true,
     platform: 'node',

@@ -13,7 +13,7 @@ import {
   stampUserDataOrigin,
 } from './profile-move';
 import { type ProfileFs, realProfileFs } from './profile-fs';
-import { type Tree, fsError, fsWith, makeTempRoot, readTree, writeTree } from './test-tree';
+import { type Tree, fsError, fsWith, makeTempRoot, readTree, writeTree } from './profile-tree.testkit';
 
 let root = '';
 let from = '';

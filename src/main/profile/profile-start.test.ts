@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ProfileStartFacts, settleProfileFolder } from './profile-start';
-import { makeTempRoot, readTree, writeTree } from './test-tree';
+import { makeTempRoot, readTree, writeTree } from './profile-tree.testkit';
 
 let appData = '';
 beforeEach(() => {

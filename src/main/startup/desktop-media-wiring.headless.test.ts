@@ -98,7 +98,8 @@ async function world(options: { platform?: NodeJS.Platform; saved?: unknown[] } 
   };
   const panel = async (): Promise<PageHandle> => {
     const page = await until(() => {
-      const contents = manager.panel?.page as Electron.WebContents | undefined;
+      // The panel is the window's child view on the downloads page.
+      const contents = windowDriver.contentsViews(win).find((v) => v.webContents.getURL().endsWith(DOWNLOADS_PAGE))?.webContents;
       return contents && !contents.isLoading() ? pageOf(contents) : undefined;
     }, 'the panel page');
     return page;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, WebContentsView } from 'electron';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { attachPage, netDriver, platformDriver, resetPlatform } from '../../../headless/driver';
 import { createHelperServer, initialStateFromEnv } from '../../../standins/helper/server';
 import { installEditorStandin, readEditorStandinLog } from '../../../standins/editor/install';
@@ -22,26 +22,20 @@ import { AUTOINSTALL_CANCELLED_KEY, EDITOR_CONSENT_KEY } from '../editors/editor
 import { EDITORS } from '../editors/editor-catalogue';
 import { startBackgroundEditorInstall } from '../editors/editors-ipc';
 import type { InstallModule } from '../editors/open-attachment';
-import type * as EditorSavesModule from '../editors/editor-saves';
+import { createSavedNotices, type SavedNotices } from '../editors/editor-saves';
 import { createLocalModeFlag } from '../session/local-mode';
 import { wireEditors } from './editors-wiring';
 import { eventually } from '../../../test/eventually';
 import { anyOrigin } from '../../../test/any-origin';
 
-// The notices keep their count and order, only sooner.
-vi.mock('../editors/editor-saves', async (importOriginal) => {
-  const real = await importOriginal<typeof EditorSavesModule>();
+/** The notices keep their count and order, only sooner. */
+function soonerNotices(): SavedNotices {
+  const notices = createSavedNotices();
   return {
-    ...real,
-    createSavedNotices: () => {
-      const notices = real.createSavedNotices();
-      return {
-        scheduleEditorSavedNotices: (id: string, send: (id: string) => void) => notices.scheduleEditorSavedNotices(id, send, [20, 60, 150]),
-        cancelEditorSavedNotices: () => notices.cancelEditorSavedNotices(),
-      };
-    },
+    scheduleEditorSavedNotices: (id, send) => notices.scheduleEditorSavedNotices(id, send, [20, 60, 150]),
+    cancelEditorSavedNotices: () => notices.cancelEditorSavedNotices(),
   };
-});
+}
 
 const SECRET = 'wiring-secret';
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -114,6 +108,7 @@ async function world() {
     localMode: createLocalModeFlag(),
     resourcePath: (name) => join(process.cwd(), 'resources', name),
     env: () => process.env,
+    savedNotices: soonerNotices(),
   });
   cleanups.push(() => {
     wiring.ipc.dispose();

@@ -17,7 +17,7 @@ import { IPC } from '../../shared/ipc-channels';
 import { createCopyWatch, realCopyWatchFs, type CopyWatch } from '../editors/copy-watch';
 import { cancelBackgroundInstall, backgroundInstallRunning, EDITOR_CONSENT_KEY, userWantsInstall } from '../editors/editor-autoinstall';
 import { createEditorConflicts, type EditorConflicts } from '../editors/editor-conflicts';
-import { createEditorSaves, createSavedNotices, type EditorSaves } from '../editors/editor-saves';
+import { createEditorSaves, createSavedNotices, type EditorSaves, type SavedNotices } from '../editors/editor-saves';
 import { createEditorPlatformServices } from '../editors/install-editor-platform';
 import { hostMark, parseEditorShareDeepLink, writeHostMark } from '../editors/host-mark';
 import { currentPlatform, editorDisplayName, editorKindForFile, editorLaunchEnv, editorStatus, EDITORS, isEditorKind, launchEditor } from '../editors/external-editors';
@@ -55,6 +55,8 @@ export interface EditorsWiringOptions {
   resourcePath: (name: string) => string;
   /** The shell's environment (the editors' feed override of an unpackaged build). */
   env: () => Readonly<Record<string, string | undefined>>;
+  /** The saved notices' timing (`createSavedNotices()` unless a test gives its own). */
+  savedNotices?: SavedNotices;
 }
 
 export interface EditorsWiring {
@@ -95,7 +97,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
   const installModule = (): Promise<InstallModule | null> => loadInstallModule(installFacts);
 
   const conflicts = createEditorConflicts({ port, request, unnamed: () => options.t('editorConflict.unnamed') });
-  const notices = createSavedNotices();
+  const notices = options.savedNotices ?? createSavedNotices();
   const saves = createEditorSaves({ port, request, conflicts, notices, broadcastEditorSaved: (attachmentId) => void pushToSpa(spa, IPC.editorsSaved, { attachmentId }) });
   const watch = createCopyWatch({ fs: realCopyWatchFs });
   const web = createWebEditors({

@@ -13,7 +13,7 @@
 // addresses defeat that (many starts share one long run): they are hand-written scanners, and
 // their regex forms stay in RULES as the reference of what they find.
 
-import { applyLaterRules } from './redact';
+import { applyLaterRules } from '../src/main/foundation/redact';
 
 export const REDACTED = '<redacted>';
 

@@ -1,7 +1,7 @@
 // Test support: a start that chooses the profile folder with the legacy profile on "another
 // volume", so that the move goes by copy. The crash test kills it at random moments.
 import { chooseUserDataDir } from './profile-choice';
-import { exdevFs } from './test-tree';
+import { exdevFs } from './profile-tree.testkit';
 
 const [appData] = process.argv.slice(2);
 if (!appData) process.exit(2);
