@@ -123,7 +123,8 @@ describe('the supervisor on the native road', () => {
     const s = await scenario({ N6_STANDIN_EXIT_CODES: '-,4' }, 1200);
     process.kill(helperPid(), 'SIGKILL');
     await waitFor(() => s.messages().some((m) => m.startsWith('helper-supervisor restart-done')), 'the second restart', 15_000);
-    const restarts = s.messages().filter((m) => /restart/.test(m));
+    // A slow probe may also ask while a restart is in flight, at any point: those skips say nothing of the order.
+    const restarts = s.messages().filter((m) => /restart/.test(m) && !/ state=in-flight$/.test(m));
     expect(restarts[0]).toBe('helper-supervisor restart-start reason=program-exit');
     expect(restarts[1]).toMatch(/^helper-supervisor restart-failed reason=program-exit error=\S/);
     // The failed launch's own exit asks too, and so may a slow probe: every ask within the gap is

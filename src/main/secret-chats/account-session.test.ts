@@ -94,14 +94,17 @@ describe('AccountSession against the node stand-in', () => {
     // a refresh held back until the login was forgotten does not count
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered: () => void = () => undefined;
+    const refreshing = new Promise<void>((resolve) => (entered = resolve));
     const slow = await rig(({ real }) => ({
       refreshLogin: async () => {
+        entered();
         await gate;
         return real();
       },
     }));
     const pending = slow.api.session().catch((e: unknown) => e);
-    await new Promise((res) => setTimeout(res, 50));
+    await refreshing;
     slow.session.forgetLogin();
     release();
     expect(await pending).toMatchObject({ code: 'SECRET_CHAT_DEVICE_SESSION_REQUIRED' });
