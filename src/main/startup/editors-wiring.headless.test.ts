@@ -114,8 +114,9 @@ async function world() {
     resourcePath: (name) => join(process.cwd(), 'resources', name),
     env: () => process.env,
   });
+  const ipc = wiring.register();
   cleanups.push(() => {
-    wiring.ipc.dispose();
+    ipc.dispose();
     wiring.watch.stopWatchingAll();
     wiring.conflicts.stopConflictPolling();
   });
