@@ -26,7 +26,8 @@ async function setup(platform: NodeJS.Platform) {
   await spaView.webContents.loadURL(`${SPA}/mail`);
   const store = new Map<string, unknown>();
   const revealed: string[] = [];
-  installed = installNotifications({
+  installed = installNotifications(
+    {
     window: {
       getMainWindow: () => win,
       getSpaWebContents: () => spaView.webContents,
@@ -37,9 +38,10 @@ async function setup(platform: NodeJS.Platform) {
     openSettings: () => ({ get: (key) => store.get(key), set: (key, value) => void store.set(key, value) }),
     t,
     log: () => undefined,
-    guard: createIpcGuard({ log: () => undefined }),
-    platform,
-  });
+      guard: createIpcGuard({ log: () => undefined }),
+    },
+    { platform },
+  );
   return { win, spa: attachPage(spaView.webContents), revealed };
 }
 
