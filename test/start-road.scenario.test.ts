@@ -30,6 +30,23 @@ function writeFastStart(profile: string, values: Record<string, unknown>): void 
 
 describe('the start road, run as npm start runs it', () => {
   it(
+    'in developer mode: the window opens on the developer address with no helper, no settings line and no start road',
+    async () => {
+      const dev = await node();
+      const run = await startShellRun({ env: { TESSEL_DEV_URL: ` ${dev.url} ` } });
+      await run.waitFor(`DEV mode: opening ${dev.url}`);
+      await eventually(() => run.addresses().length > 0, 'the window');
+      expect(run.addresses()[0]).toBe(dev.url);
+      expect(run.indexOf('app: ready')).toBeLessThan(run.indexOf(`DEV mode: opening ${dev.url}`));
+      expect(run.has('settings: loaded')).toBe(false);
+      expect(run.has('startup choice')).toBe(false);
+      expect(run.has(/^helper ready on :/)).toBe(false);
+      expect(await run.quit()).toEqual({ code: 0, signal: null });
+    },
+    SCENARIO_MS,
+  );
+
+  it(
     "on the helper: the helper starts with the window on the splash, the window moves to the helper, the SPA's first screen ends the cover, Ctrl-C quits in order",
     async () => {
       const run = await startShellRun({ play: { firstScreen: 'app' } });

@@ -28,18 +28,19 @@ function start(platform: NodeJS.Platform, trayAvailable: boolean) {
     services.backgroundMode?.onWindowHidden();
   });
   const store = new Map<string, unknown>();
-  const mode = startBackgroundMode({
+  const mode = startBackgroundMode(
+    {
     log: () => undefined,
     quitApp: () => app.quit(),
     revealWindow: () => win.show(),
     openSettings: () => ({ get: (key) => store.get(key), set: (key, value) => void store.set(key, value) }),
-    iconPath: join(process.cwd(), 'resources', 'icon.png'),
-    platform,
-    trayProbe: () => trayAvailable,
-    services,
-    guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
-    spaContents: () => null,
-  });
+      iconPath: join(process.cwd(), 'resources', 'icon.png'),
+      services,
+      guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
+      spaContents: () => null,
+    },
+    { platform, trayProbe: () => trayAvailable },
+  );
   return { win, mode };
 }
 

@@ -20,6 +20,7 @@ import {
   type ToggleStore,
 } from './background-mode';
 import { spaSender } from './notification-channels';
+import { seamPlatform, type PlatformSeams } from './install-seams';
 import { runSync } from './system-commands';
 
 /**
@@ -40,12 +41,15 @@ export interface SystemBackgroundModeOptions {
   openSettings: () => ToggleStore;
   /** The app's "icon.png" resource. */
   iconPath: string;
-  platform?: NodeJS.Platform;
+}
+
+/** Test seams: the system played and whether a tray can be shown. */
+export interface BackgroundModeSeams extends Pick<PlatformSeams, 'platform'> {
   trayProbe?: () => boolean;
 }
 
-export function createSystemBackgroundMode(options: SystemBackgroundModeOptions): BackgroundMode {
-  const platform = options.platform ?? process.platform;
+export function createSystemBackgroundMode(options: SystemBackgroundModeOptions, seams: BackgroundModeSeams = {}): BackgroundMode {
+  const platform = seamPlatform(seams);
   return createBackgroundMode(
     createBackgroundHost({
       platform,
@@ -53,7 +57,7 @@ export function createSystemBackgroundMode(options: SystemBackgroundModeOptions)
       log: options.log,
       quitApp: options.quitApp,
       revealWindow: options.revealWindow,
-      isTrayAvailable: options.trayProbe ?? (() => detectLinuxTrayWatcher(runSync)),
+      isTrayAvailable: seams.trayProbe ?? (() => detectLinuxTrayWatcher(runSync)),
       openSettings: options.openSettings,
       trayImage: () => nativeImage.createFromPath(options.iconPath).resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE }),
       makeTray: (image) => new Tray(image),
@@ -79,8 +83,8 @@ export interface BackgroundModeInstallOptions extends SystemBackgroundModeOption
 }
 
 /** Makes the mode, installs it for the window, makes the tray when wanted and serves the switch. */
-export function startBackgroundMode(options: BackgroundModeInstallOptions): BackgroundMode {
-  const mode = createSystemBackgroundMode(options);
+export function startBackgroundMode(options: BackgroundModeInstallOptions, seams: BackgroundModeSeams = {}): BackgroundMode {
+  const mode = createSystemBackgroundMode(options, seams);
   installBackgroundMode(options.services, mode);
   mode.init();
   registerBackgroundModeIpc(ipcMain, options.guard, mode, spaSender(options.spaContents));

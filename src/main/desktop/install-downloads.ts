@@ -2,7 +2,8 @@
 // HEAD requests and downloads, the Downloads folder, free space, the file manager and the panel
 // view. Start-up calls `startDownloads` once, after the platform is ready.
 import fs from 'node:fs';
-import { app, ipcMain, net, session as platformSession, shell, WebContentsView, type BrowserWindow, type Session, type WebContents } from 'electron';
+import { app, ipcMain, net, shell, WebContentsView, type BrowserWindow, type WebContents } from 'electron';
+import { seamSession, type PlatformSeams } from './install-seams';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
 import { randomUUID } from 'node:crypto';
@@ -26,8 +27,6 @@ export interface DownloadsInstallOptions {
   panelPagePath: string;
   /** The panel's bridge script. */
   panelBridgePath: string;
-  /** The default session unless told otherwise. */
-  webSession?: Session;
 }
 
 function liveSpa(options: DownloadsInstallOptions): WebContents {
@@ -36,8 +35,8 @@ function liveSpa(options: DownloadsInstallOptions): WebContents {
   return page;
 }
 
-export function startDownloads(options: DownloadsInstallOptions): DownloadManager {
-  const webSession = options.webSession ?? platformSession.defaultSession;
+export function startDownloads(options: DownloadsInstallOptions, seams: Pick<PlatformSeams, 'webSession'> = {}): DownloadManager {
+  const webSession = seamSession(seams);
   const makePanel = (): PanelView | null => {
     const win = options.getMainWindow();
     if (!win || win.isDestroyed()) return null;

@@ -27,7 +27,8 @@ async function setup(platform: NodeJS.Platform) {
   await spaView.webContents.loadURL(`${SPA}/mail`);
   const store = new Map<string, unknown>();
   const revealed: string[] = [];
-  installed = installNotifications({
+  installed = installNotifications(
+    {
     window: {
       getMainWindow: () => win,
       getSpaWebContents: () => spaView.webContents,
@@ -38,9 +39,10 @@ async function setup(platform: NodeJS.Platform) {
     openSettings: () => ({ get: (key) => store.get(key), set: (key, value) => void store.set(key, value) }),
     t,
     log: () => undefined,
-    guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
-    platform,
-  });
+      guard: createIpcGuard({ log: () => undefined, trustedOrigin: anyOrigin }),
+    },
+    { platform },
+  );
   return { win, spa: attachPage(spaView.webContents), revealed };
 }
 

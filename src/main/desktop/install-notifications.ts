@@ -2,6 +2,7 @@
 // platform. Start-up calls `installNotifications` once the platform is ready, before background
 // mode and the calls.
 import { app, dialog, ipcMain, nativeImage, Notification, shell, type BrowserWindow, type WebContents } from 'electron';
+import { seamPlatform, type PlatformSeams } from './install-seams';
 import { BRAND_APP_ID, BRAND_KEY, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { systemHomeFolder } from '../foundation/home-folder';
@@ -40,7 +41,6 @@ export interface NotificationsInstallOptions {
   /** The shell log writer. */
   log: NotificationLog;
   guard: IpcGuard;
-  platform?: NodeJS.Platform;
 }
 
 export interface NotificationsInstall {
@@ -56,8 +56,8 @@ export interface NotificationsInstall {
   cancelHintTimer(): void;
 }
 
-export function installNotifications(options: NotificationsInstallOptions): NotificationsInstall {
-  const platform = options.platform ?? process.platform;
+export function installNotifications(options: NotificationsInstallOptions, seams: Pick<PlatformSeams, 'platform'> = {}): NotificationsInstall {
+  const platform = seamPlatform(seams);
   const { log } = options;
   const registry = createNotificationRegistry();
   const host = createNotificationHost({

@@ -1,7 +1,8 @@
 // Binds the screen picker and the display-media request handler to the platform. Start-up calls
 // `installScreenShare` once after the platform is ready; the system's own picker is preferred
 // where the system has one.
-import { BrowserWindow, desktopCapturer, ipcMain, session as platformSession, systemPreferences, type DesktopCapturerSource, type Session } from 'electron';
+import { BrowserWindow, desktopCapturer, ipcMain, systemPreferences, type DesktopCapturerSource } from 'electron';
+import { seamPlatform, seamSession, type PlatformSeams } from './install-seams';
 import type { TextFn } from '../foundation/strings';
 import { isScreenCaptureBlocked, screenCaptureAccess } from './media-access';
 import { createScreenPicker, displayMediaHandler, pickerTexts, type PickerLog } from './screen-picker';
@@ -14,12 +15,10 @@ export interface ScreenShareInstallOptions {
   pagePath: string;
   /** The picker's bridge script. */
   bridgePath: string;
-  platform?: NodeJS.Platform;
-  webSession?: Session;
 }
 
-export function installScreenShare(options: ScreenShareInstallOptions): void {
-  const platform = options.platform ?? process.platform;
+export function installScreenShare(options: ScreenShareInstallOptions, seams: PlatformSeams = {}): void {
+  const platform = seamPlatform(seams);
   const picker = createScreenPicker<DesktopCapturerSource, BrowserWindow>({
     getSources: (sourceOptions) => desktopCapturer.getSources(sourceOptions),
     createWindow: (windowOptions) => new BrowserWindow(windowOptions),
@@ -36,6 +35,6 @@ export function installScreenShare(options: ScreenShareInstallOptions): void {
     parent: () => BrowserWindow.getFocusedWindow() ?? options.getMainWindow(),
     log: options.log,
   });
-  (options.webSession ?? platformSession.defaultSession).setDisplayMediaRequestHandler(handler, { useSystemPicker: true });
+  seamSession(seams).setDisplayMediaRequestHandler(handler, { useSystemPicker: true });
   options.log('screen-share display media handler installed', { useSystemPicker: true });
 }

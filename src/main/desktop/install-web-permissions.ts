@@ -3,7 +3,8 @@
 // Start-up makes the policy first (`createOriginPolicy`) so that it can trust the node the window
 // opens on before the window loads; later it calls `registerMediaAccessIpc` and, last of the
 // desktop installs, `installPermissionHandlers`.
-import { ipcMain, session as platformSession, shell, systemPreferences, type Session, type WebContents } from 'electron';
+import { ipcMain, shell, systemPreferences, type WebContents } from 'electron';
+import { seamPlatform, seamSession, type PlatformSeams } from './install-seams';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import { registerMediaSettingsIpc, registerScreenCaptureAccessIpc } from './media-access';
 import { spaSender } from './notification-channels';
@@ -12,17 +13,16 @@ import { installMediaPermissionHandlers, type OriginPolicy, type PermissionLog }
 export interface MediaAccessInstallOptions {
   guard: IpcGuard;
   getSpaContents: () => WebContents | null;
-  platform?: NodeJS.Platform;
 }
 
-export function registerMediaAccessIpc(options: MediaAccessInstallOptions): void {
+export function registerMediaAccessIpc(options: MediaAccessInstallOptions, seams: Pick<PlatformSeams, 'platform'> = {}): void {
   const deps = {
     ipc: ipcMain,
     guard: options.guard,
     isFromSpa: spaSender(options.getSpaContents),
     system: systemPreferences,
     openExternal: (url: string) => shell.openExternal(url),
-    platform: options.platform ?? process.platform,
+    platform: seamPlatform(seams),
   };
   registerScreenCaptureAccessIpc(deps);
   registerMediaSettingsIpc(deps);
@@ -33,16 +33,14 @@ export interface PermissionHandlersInstallOptions {
   log: PermissionLog;
   /** `TESSEL_DEV_URL`, trimmed, or null. */
   devUrl: string | null;
-  platform?: NodeJS.Platform;
-  webSession?: Session;
 }
 
-export function installPermissionHandlers(options: PermissionHandlersInstallOptions): void {
+export function installPermissionHandlers(options: PermissionHandlersInstallOptions, seams: PlatformSeams = {}): void {
   installMediaPermissionHandlers({
-    session: options.webSession ?? platformSession.defaultSession,
+    session: seamSession(seams),
     policy: options.policy,
     log: options.log,
-    platform: options.platform ?? process.platform,
+    platform: seamPlatform(seams),
     system: systemPreferences,
     devUrl: options.devUrl,
   });

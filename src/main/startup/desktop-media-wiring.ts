@@ -3,12 +3,12 @@
 // loads, so that the start road can trust the node it opens the window on; the four ready steps
 // install the rest in the order the ready handler runs them.
 import { dirname, join } from 'node:path';
-import type { Session } from 'electron';
 import type { GuardedSettings } from '../foundation/guarded-settings';
 import type { TextFn } from '../foundation/strings';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import type { DownloadManager } from '../desktop/download-manager';
 import { startDownloads } from '../desktop/install-downloads';
+import type { PlatformSeams } from '../desktop/install-seams';
 import { installScreenShare } from '../desktop/install-screen-picker';
 import { installPermissionHandlers, registerMediaAccessIpc } from '../desktop/install-web-permissions';
 import { createOriginPolicy, type OriginPolicy } from '../desktop/web-permissions';
@@ -35,9 +35,6 @@ export interface DesktopMediaWiringOptions {
   isPackaged: boolean;
   /** `TESSEL_DEV_URL`, trimmed, or null. */
   devUrl: string | null;
-  platform?: NodeJS.Platform;
-  /** The default session unless told otherwise. */
-  webSession?: Session;
 }
 
 export interface DesktopMediaWiring {
@@ -56,12 +53,11 @@ export interface DesktopMediaWiring {
   downloadManager(): DownloadManager | null;
 }
 
-export function wireDesktopMedia(options: DesktopMediaWiringOptions): DesktopMediaWiring {
+/** Test seams: the system played and the session bound instead of the default one. */
+export function wireDesktopMedia(options: DesktopMediaWiringOptions, seams: PlatformSeams = {}): DesktopMediaWiring {
   const bridge = (name: string): string => join(dirname(options.mainScript), 'page-bridge', `${name}-bridge.cjs`);
   const getSpaContents = (): Electron.WebContents | null => options.window.getSpaWebContents();
   const getMainWindow = (): Electron.BrowserWindow | null => options.window.getMainWindow();
-  const platform = options.platform === undefined ? {} : { platform: options.platform };
-  const webSession = options.webSession === undefined ? {} : { webSession: options.webSession };
   // Only the shell's own pages of the resources folder count as its file: pages.
   const policy = createOriginPolicy({
     helperPort: () => options.window.getCurrentPort(),
@@ -74,33 +70,36 @@ export function wireDesktopMedia(options: DesktopMediaWiringOptions): DesktopMed
   return {
     policy,
     trustDesktopNodeOrigin: (value) => policy.trustDesktopNodeOrigin(value),
-    mediaRequests: () => registerMediaAccessIpc({ guard: options.guard, getSpaContents, ...platform }),
+    mediaRequests: () => registerMediaAccessIpc({ guard: options.guard, getSpaContents }, seams),
     screenShare: () =>
-      installScreenShare({
-        log: options.log,
-        t: options.t,
-        getMainWindow,
-        pagePath: options.resourcePath(SCREEN_PICKER_PAGE),
-        bridgePath: bridge('screen-picker'),
-        ...platform,
-        ...webSession,
-      }),
+      installScreenShare(
+        {
+          log: options.log,
+          t: options.t,
+          getMainWindow,
+          pagePath: options.resourcePath(SCREEN_PICKER_PAGE),
+          bridgePath: bridge('screen-picker'),
+        },
+        seams,
+      ),
     downloads: () => {
       if (manager) return manager;
-      manager = startDownloads({
-        getMainWindow,
-        getSpaContents,
-        store: options.openSettings(),
-        texts: options.downloadTexts,
-        log: options.log,
-        guard: options.guard,
-        panelPagePath: options.resourcePath(DOWNLOADS_PAGE),
-        panelBridgePath: bridge('downloads'),
-        ...webSession,
-      });
+      manager = startDownloads(
+        {
+          getMainWindow,
+          getSpaContents,
+          store: options.openSettings(),
+          texts: options.downloadTexts,
+          log: options.log,
+          guard: options.guard,
+          panelPagePath: options.resourcePath(DOWNLOADS_PAGE),
+          panelBridgePath: bridge('downloads'),
+        },
+        seams,
+      );
       return manager;
     },
-    permissions: () => installPermissionHandlers({ policy, log: options.log, devUrl: options.devUrl, ...platform, ...webSession }),
+    permissions: () => installPermissionHandlers({ policy, log: options.log, devUrl: options.devUrl }, seams),
     downloadManager: () => manager,
   };
 }

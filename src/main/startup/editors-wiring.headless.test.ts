@@ -110,8 +110,9 @@ async function world() {
     env: () => process.env,
     savedNotices: soonerNotices(),
   });
+  const ipc = wiring.register();
   cleanups.push(() => {
-    wiring.ipc.dispose();
+    ipc.dispose();
     wiring.watch.stopWatchingAll();
     wiring.conflicts.stopConflictPolling();
   });

@@ -1,8 +1,9 @@
 // Binds the editors' opening, copy watch, conflicts and channels to the platform once per run and
-// fills the editors entry of the neighbour services. Start-up calls `wireEditors` before the
-// platform is ready (the channels must exist before any page asks, and files the system opens are
-// queued from the start), `sweep` once the native helper's port is known, the external files'
-// flush once the helper has a session, and `startBackgroundInstall` 3 s after it.
+// fills the editors entry of the neighbour services. Start-up makes the wiring (`wireEditors`,
+// which installs nothing), installs it with the page requests before the platform is ready
+// (`register`: the channels must exist before any page asks, and files the system opens are queued
+// from the start), calls `sweep` once the native helper's port is known, the external files' flush
+// once the helper has a session, and `startBackgroundInstall` 3 s after it.
 import fs from 'node:fs';
 import { homedir } from 'node:os';
 import { app, ipcMain, net, session, shell } from 'electron';
@@ -64,7 +65,8 @@ export interface EditorsWiring {
   watch: CopyWatch;
   saves: EditorSaves;
   conflicts: EditorConflicts;
-  ipc: EditorsIpc;
+  /** The editors' channels, their quit hook and their entry of the neighbour services; once. */
+  register(): EditorsIpc;
   /** Office files the system hands over, queued until start-up flushes them. */
   externalFiles: ExternalFiles;
   /** The native helper's sweep of saves left by earlier runs; the caller does not wait. */
@@ -143,43 +145,6 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     broadcastInstallProgress,
   });
 
-  const ipc = registerEditorsIpc(ipcMain, options.guard, {
-    spaContents: spa,
-    opener,
-    watch,
-    saves,
-    conflicts,
-    notices,
-    platform,
-    status: (kind) => editorStatus(kind, platform),
-    cancelBackgroundInstall,
-    openWith: platformServices.openWith,
-    openDefaultApps: () => platformServices.openDefaultApps(),
-    tabs: () => {
-      const tabs = options.tabs()?.getStats().tabs ?? [];
-      return { open: tabs.length > 0, active: tabs.some((tab) => tab.active) };
-    },
-    showHome: () => options.tabs()?.showHome(),
-    drawAttention: () => {
-      if (process.platform === 'darwin') {
-        app.dock?.bounce('informational');
-        return;
-      }
-      const win = options.window.getMainWindow();
-      if (win && !win.isDestroyed()) win.flashFrame(true);
-    },
-    removeLegacyWebhostHome: () => removeLegacyWebhostHome(homedir()),
-    log: options.log,
-  });
-
-  // Runs at every request to quit; a copy saved in the last moments holds the quit until its report is answered (2 s at most).
-  app.on('before-quit', (event) => {
-    const work = ipc.quit();
-    if (work === null) return;
-    event.preventDefault();
-    void work.finally(() => app.quit());
-  });
-
   const externalFiles = createExternalFiles({
     platform: process.platform,
     addRecentDocument: addAppRecentDocument,
@@ -205,26 +170,65 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     log: options.log,
   });
 
-  options.services.editors = {
-    openAttachmentInEditor: (req) => opener.openAttachmentInEditor(req),
-    isEditorKind,
-    editorKindForFile,
-    parseEditorShareDeepLink,
-    createDocument: (payload) =>
-      createDocument(
-        {
-          currentPort: port,
-          waitForHelperPort: (timeoutMs) => options.window.waitForHelperPort(timeoutMs),
-          resourcesRoot: () => options.resourcePath(''),
-          readFile: (path) => fs.promises.readFile(path),
-          upload: postMultipart,
-          secretHeaders: options.secretHeaders,
-          openAttachmentInEditor: (req) => opener.openAttachmentInEditor(req),
-          brandLocale: BRAND_LOCALE,
-          systemLocale: () => app.getLocale(),
-        },
-        payload,
-      ),
+  const register = (): EditorsIpc => {
+    const ipc = registerEditorsIpc(ipcMain, options.guard, {
+      spaContents: spa,
+      opener,
+      watch,
+      saves,
+      conflicts,
+      notices,
+      platform,
+      status: (kind) => editorStatus(kind, platform),
+      cancelBackgroundInstall,
+      openWith: platformServices.openWith,
+      openDefaultApps: () => platformServices.openDefaultApps(),
+      tabs: () => {
+        const tabs = options.tabs()?.getStats().tabs ?? [];
+        return { open: tabs.length > 0, active: tabs.some((tab) => tab.active) };
+      },
+      showHome: () => options.tabs()?.showHome(),
+      drawAttention: () => {
+        if (process.platform === 'darwin') {
+          app.dock?.bounce('informational');
+          return;
+        }
+        const win = options.window.getMainWindow();
+        if (win && !win.isDestroyed()) win.flashFrame(true);
+      },
+      removeLegacyWebhostHome: () => removeLegacyWebhostHome(homedir()),
+      log: options.log,
+    });
+
+    // Runs at every request to quit; a copy saved in the last moments holds the quit until its report is answered (2 s at most).
+    app.on('before-quit', (event) => {
+      const work = ipc.quit();
+      if (work === null) return;
+      event.preventDefault();
+      void work.finally(() => app.quit());
+    });
+    options.services.editors = {
+      openAttachmentInEditor: (req) => opener.openAttachmentInEditor(req),
+      isEditorKind,
+      editorKindForFile,
+      parseEditorShareDeepLink,
+      createDocument: (payload) =>
+        createDocument(
+          {
+            currentPort: port,
+            waitForHelperPort: (timeoutMs) => options.window.waitForHelperPort(timeoutMs),
+            resourcesRoot: () => options.resourcePath(''),
+            readFile: (path) => fs.promises.readFile(path),
+            upload: postMultipart,
+            secretHeaders: options.secretHeaders,
+            openAttachmentInEditor: (req) => opener.openAttachmentInEditor(req),
+            brandLocale: BRAND_LOCALE,
+            systemLocale: () => app.getLocale(),
+          },
+          payload,
+        ),
+    };
+    return ipc;
   };
 
   return {
@@ -232,7 +236,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
     watch,
     saves,
     conflicts,
-    ipc,
+    register,
     externalFiles,
     sweep: (helperPort) => saves.sweepEditorSessions(helperPort),
     startBackgroundInstall: () =>

@@ -60,7 +60,7 @@ export interface LinksWiring {
   /** Handles each link of a later copy's command line. */
   handleArgv(argv: readonly unknown[]): void;
   installFrontendErrorLog(): void;
-  installDesktopLinkServices(desktop: { notificationLinks?: NotificationLinkService; jumpActions?: JumpActions }): void;
+  installDesktopLinkServices(desktop: { notificationLinks: NotificationLinkService; jumpActions: JumpActions }): void;
   handleFirstCommandLine(): void;
   /** Dispatches the links that came before the window module. */
   windowReady(): void;
@@ -142,9 +142,9 @@ export function wireLinks(options: LinksWiringOptions): LinksWiring {
       }
     },
     installDesktopLinkServices(desktop) {
-      if (desktop.notificationLinks) services.notificationLinks = desktop.notificationLinks;
+      services.notificationLinks = desktop.notificationLinks;
       const actions = desktop.jumpActions;
-      if (actions) services.jumpActions = { parseJumpAction, runJumpAction: (action) => actions.runJumpAction(action) };
+      services.jumpActions = { parseJumpAction, runJumpAction: (action) => actions.runJumpAction(action) };
     },
     handleArgv: (argv) => links.handleArgv(argv),
     handleFirstCommandLine: () => links.handleFirstArgv(process.argv),

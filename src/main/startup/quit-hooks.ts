@@ -94,3 +94,9 @@ export function installLastResortHandlers(deps: LastResortDeps): void {
     deps.log('process: unhandled rejection', value instanceof Error ? { reason: value.message, stack: value.stack } : { reason: errorText(value) });
   });
 }
+
+/** A lost child process or page process: one line each, with the platform's details. */
+export function installProcessLossLines(app: Pick<Electron.App, 'on'>, log: DesktopLog): void {
+  app.on('child-process-gone', (_event, details) => log('app: child-process-gone', { ...details }));
+  app.on('render-process-gone', (_event, contents, details) => log('app: render-process-gone', { webContentsId: contents.id, ...details }));
+}

@@ -8,21 +8,21 @@ export interface ReadyHeadSteps {
   healthSignalRequests(): void;
   wakeNotifier(): void;
   dockMenuAndJumpList(): void;
+  /** With the network guard, the font scheme's handler: one installer binds both to the default session. */
   networkGuard(): void;
   clientKindHeaders(): void;
-  fontScheme(): void;
   syncConflictWatch(): void;
   secretChats(): void;
   updater(): void;
   frontendErrorLog(): void;
+  /** The ready line; the editors have had the shell log writer since they were made. */
   readyLine(): void;
-  editorsLog(): void;
   restoreColorScheme(): void;
   helperWaitingLabel(): void;
   notifications(): void;
   backgroundMode(): void;
+  /** Camera, microphone and screen-recording access; the call state's channel and keep-awake came with the window module's hooks. */
   mediaRequests(): void;
-  callKeepAwake(): void;
   commandLineLinks(): void;
   screenShare(): void;
   downloads(): void;
@@ -47,19 +47,16 @@ const ORDER = [
   'dockMenuAndJumpList',
   'networkGuard',
   'clientKindHeaders',
-  'fontScheme',
   'syncConflictWatch',
   'secretChats',
   'updater',
   'frontendErrorLog',
   'readyLine',
-  'editorsLog',
   'restoreColorScheme',
   'helperWaitingLabel',
   'notifications',
   'backgroundMode',
   'mediaRequests',
-  'callKeepAwake',
   'commandLineLinks',
   'screenShare',
   'downloads',

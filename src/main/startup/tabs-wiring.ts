@@ -1,6 +1,7 @@
 // Binds the tab manager to the platform once per run and puts it into the neighbour services, so
-// the window's open policy reaches it. Start-up calls `wireTabs` once the window module exists
-// (before any page can ask), then `bindTabsToMainWindow` with the first main window it creates.
+// the window's open policy reaches it. Start-up makes it with the window module (`wireTabs`, which
+// installs nothing), installs it with the request handlers (`register`, before any page can ask),
+// then calls `bindTabsToMainWindow` with the first main window it creates.
 import { totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { app, dialog, ipcMain, shell, WebContentsView } from 'electron';
@@ -22,13 +23,19 @@ export interface TabsWiringOptions {
   mainScript: string;
   /** Lines of the shell log (refused senders). */
   log: GuardLog;
-  /** The run's channel guard; one is made when not given. */
+  /** The run's channel guard. */
   guard: IpcGuard;
   /** The shell's environment. */
   env: () => Readonly<Record<string, string | undefined>>;
 }
 
-export function wireTabs(options: TabsWiringOptions): TabManager {
+export interface TabsWiring {
+  manager: TabManager;
+  /** The tabs' entry of the neighbour services and the tab requests. */
+  register(): void;
+}
+
+export function wireTabs(options: TabsWiringOptions): TabsWiring {
   const { env } = options;
   const manager = createTabManager({
     platform: {
@@ -45,10 +52,13 @@ export function wireTabs(options: TabsWiringOptions): TabManager {
     systemLocale: () => app.getLocale(),
     perfLog: createPerfLogWriter(tabPerfLogPath(env())),
   });
-  options.services.tabs = manager;
-  const { guard } = options;
-  registerTabIpc(ipcMain, guard, { manager, spaContents: () => options.window.getSpaWebContents(), log: options.log });
-  return manager;
+  return {
+    manager,
+    register: () => {
+      options.services.tabs = manager;
+      registerTabIpc(ipcMain, options.guard, { manager, spaContents: () => options.window.getSpaWebContents(), log: options.log });
+    },
+  };
 }
 
 /** Binds the manager to the window start-up created first; every change goes to its tab strip. */

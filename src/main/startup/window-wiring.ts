@@ -1,6 +1,7 @@
 // Binds the main window, its colour scheme and the calls to the platform once per run. Start-up
-// calls `prepareWindowBeforeReady` before ready and `wireWindow` once ready (after the profile
-// folder is set), then creates the window with its first target.
+// calls `prepareWindowBeforeReady` with the engine switches, makes the wiring (`wireWindow`, which
+// installs nothing), installs it with the request handlers (`register`), restores the colour
+// scheme at ready and then creates the window with its first target.
 import { dirname, join } from 'node:path';
 import {
   app,
@@ -32,6 +33,13 @@ export function prepareWindowBeforeReady(): void {
   appendCallMediaSwitches(app.commandLine);
 }
 
+/** No page of the shell embeds a web view: every page's request to attach one is cancelled. */
+export function refuseEmbeddedWebViews(): void {
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
+}
+
 export interface WindowWiringOptions {
   /** The run's neighbour services; the calls are installed into it. */
   services: NeighbourServices;
@@ -56,6 +64,12 @@ export interface WindowWiring {
   window: WiredWindow;
   colorScheme: ColorScheme;
   calls: Calls;
+  /** The quit flag's hook, the calls' entry of the neighbour services, their channel and keep-awake. */
+  register(): void;
+  /** Before the first window: the previous run's colour scheme, kept for the start road's splash. */
+  restoreColorScheme(): void;
+  /** What `restoreColorScheme` restored; null before it ran or when nothing was stored. */
+  restoredScheme(): string | null;
 }
 
 export function wireWindow(options: WindowWiringOptions): WindowWiring {
@@ -93,19 +107,27 @@ export function wireWindow(options: WindowWiringOptions): WindowWiring {
     console: (line) => console.log(line),
   });
   const window: WiredWindow = { ...mainWindow, ...helperPort, ...quit };
-  // Every quit, named or not (the menu's Quit, Cmd+Q, the Dock, a signal), raises the quit flag.
-  app.on('before-quit', () => window.noteBeforeQuit());
-
   const calls = createCalls({ dialog, t: options.t });
-  options.services.calls = calls;
-  const { guard } = options;
-  calls.registerCallStateIpc(ipcMain, guard, () => window.getSpaWebContents());
-  calls.onCallActiveChange(
-    createCallKeepAwake({
-      start: () => powerSaveBlocker.start('prevent-app-suspension'),
-      stop: (id) => void powerSaveBlocker.stop(id),
-      log: (message, details) => options.log(message, details ?? {}),
-    }),
-  );
-  return { window, colorScheme, calls };
+  let restored: string | null = null;
+  const register = (): void => {
+    // Every quit, named or not (the menu's Quit, Cmd+Q, the Dock, a signal), raises the quit flag.
+    app.on('before-quit', () => window.noteBeforeQuit());
+    options.services.calls = calls;
+    calls.registerCallStateIpc(ipcMain, options.guard, () => window.getSpaWebContents());
+    calls.onCallActiveChange(
+      createCallKeepAwake({
+        start: () => powerSaveBlocker.start('prevent-app-suspension'),
+        stop: (id) => void powerSaveBlocker.stop(id),
+        log: (message, details) => options.log(message, details ?? {}),
+      }),
+    );
+  };
+  return {
+    window,
+    colorScheme,
+    calls,
+    register,
+    restoreColorScheme: () => void (restored = colorScheme.restoreColorScheme()),
+    restoredScheme: () => restored,
+  };
 }
