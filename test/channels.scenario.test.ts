@@ -25,7 +25,7 @@ const spa = (...args: unknown[]): Ask => ({ page: 'helper', args });
 const strip = (...args: unknown[]): Ask => ({ page: 'chrome', args });
 
 // The quit goes last, on its own: it ends the run.
-const MAIN: { [P in Exclude<Sent<IpcKey, typeof IPC_KIND>, 'quit'>]: Ask } = {
+const MAIN: { [P in Exclude<Sent<IpcKey, typeof IPC_KIND>, 'quit'>]: Ask | null } = {
   sessionRestored: spa(),
   openHelperLogin: spa(''),
   storeBuild: spa(),
@@ -70,7 +70,9 @@ const MAIN: { [P in Exclude<Sent<IpcKey, typeof IPC_KIND>, 'quit'>]: Ask } = {
   editorsOpenDefaultApps: spa(),
   editorsConflicts: spa(),
   editorsResolveConflict: spa({}),
-  shareFile: spa(),
+  // Meant for a document tab's page, which this run opens none of (the SPA's own is ignored by
+  // design); the share tests ask it from a tab.
+  shareFile: null,
   notificationShow: spa({}),
   notificationBadge: spa(0),
   notificationDismiss: spa('no-such-notification'),
@@ -120,8 +122,11 @@ function act(channel: string, kind: Kind, ask: Ask): Act {
   return { page: ask.page, invoke: channel, args, ...(ask.wait === false ? { wait: false } : {}) };
 }
 
-const tableActs = <K extends string>(table: Record<K, Ask>, names: Readonly<Record<K, string>>, kinds: Readonly<Record<K, Kind>>): Act[] =>
-  (Object.keys(table) as K[]).map((key) => act(names[key], kinds[key], table[key]));
+const tableActs = <K extends string>(table: Record<K, Ask | null>, names: Readonly<Record<K, string>>, kinds: Readonly<Record<K, Kind>>): Act[] =>
+  (Object.keys(table) as K[]).flatMap((key) => {
+    const ask = table[key];
+    return ask ? [act(names[key], kinds[key], ask)] : [];
+  });
 
 describe('every channel from the page it is meant for', () => {
   it(
