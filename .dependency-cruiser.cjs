@@ -122,9 +122,9 @@ module.exports = {
     {
       name: 'platform-values-at-the-edge',
       comment:
-        'in src/main only main.ts, startup/ and installers (install-*.ts, *-install.ts) import values from electron; decision modules import its types and get platform objects as arguments',
+        'in src/main only main.ts, startup/ and installers (install-*.ts) import values from electron; decision modules import its types and get platform objects as arguments',
       severity: 'error',
-      from: { path: '^src/main/', pathNot: [ENTRY, '^src/main/startup/', '/install-[^/]*\\.ts$', '-install\\.ts$', TEST] },
+      from: { path: '^src/main/', pathNot: [ENTRY, '^src/main/startup/', '/install-[^/]*\\.ts$', TEST] },
       to: { path: ELECTRON, dependencyTypesNot: ['type-only'] },
     },
     {

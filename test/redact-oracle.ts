@@ -13,42 +13,7 @@
 // addresses defeat that (many starts share one long run): they are hand-written scanners, and
 // their regex forms stay in RULES as the reference of what they find.
 
-import { applyLaterRules } from '../src/main/foundation/redact';
-
-export const REDACTED = '<redacted>';
-
-const KEY_WORDS =
-  'token|secret|password|passwd|pwd|apikey|api_key|api-key|authorization|cookie|sessionid|session_id|jsessionid';
-
-/**
- * Regex source of a secret key name, for the `i` flag: a run of name characters ending in one of the
- * key words, or exactly sid, jwt or auth. Rules anchor it on both sides, so the whole name must fit.
- */
-export const KEY = String.raw`(?:[\w.-]*(?:${KEY_WORDS})|sid|jwt|auth)`;
-
-/**
- * Regex source of a secret name in a query string or a JSON member: a secret key name, or exactly
- * code, ticket or client_state, the sign-in hand-off values that the pages' addresses and the
- * sign-in callback carry. Not in the key: value rule, where "code: 404" is prose.
- */
-export const QUERY_KEY = String.raw`(?:${KEY}|code|ticket|client_state)`;
-
-/**
- * Regex source of a harmless value's word, for the `i` flag. The key=value and key: value rules
- * count a value harmless only when this word is the whole value: a value such as true@host or
- * null-<secret> is not a flag, and leaving it would also let the e-mail rule turn it into a value
- * that a second pass redacts.
- */
-export const HARMLESS = '(?:true|false|null|undefined)';
-
-export interface RedactionRule {
-  readonly name: string;
-  /** What the rule finds, as a global regex; for the scanner rules, the reference form only. */
-  readonly pattern: RegExp;
-  readonly replacement: string | ((match: string, ...groups: string[]) => string);
-  /** The rule over a whole text, in time linear in its length. */
-  readonly apply: (text: string) => string;
-}
+import { applyLaterRules, COLON_VALUE, EQ_VALUE, HARMLESS, KEY, QUERY_KEY, REDACTED, SHORT_MARK, type RedactionRule } from '../src/main/foundation/redact/rules';
 
 /** A rule run by its regex; `needles` are texts of which a match holds one, checked first because
  * most log lines hold none of them and a substring search is far cheaper than a regex run. */
@@ -115,8 +80,6 @@ function redactJwts(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-const SHORT_MARK = '***';
-
 /**
  * Start of the local part before the at sign at `at`, not before `min` (the end of the previous
  * address), or -1. Our own shortened form (one or two local characters and ***) counts as a local
@@ -182,10 +145,6 @@ function shortenEmails(text: string): string {
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
-
-// Value characters of the key=value and key: value rules.
-const EQ_VALUE = String.raw`[^&\s;,"'<>)\]}]`;
-const COLON_VALUE = String.raw`[^\s,;"'}\])<>]`;
 
 /** The rules in the order they run; each works on the result of the one before. */
 export const RULES: readonly RedactionRule[] = [

@@ -5,6 +5,7 @@
 import type { App, MessageBoxOptions, MessageBoxReturnValue, OpenDevToolsOptions } from 'electron';
 import { errorText } from '../foundation/errors';
 import type { TextFn } from '../foundation/strings';
+import { parseStartupChoice, type StartupChoice } from '../session/local-mode';
 import type { MenuActions } from './application-menu';
 
 /** A page whose developer tools the View menu toggles. */
@@ -18,8 +19,6 @@ export interface DevToolsPage {
 export interface TabStats {
   tabs: ReadonlyArray<{ fileId: string; active: boolean }>;
 }
-
-export type StartChoice = 'server' | 'local';
 
 export interface HandOverLogOptions {
   helperPort?: number | null;
@@ -45,7 +44,7 @@ export interface MenuNeighbours {
   logWindowLifecycle?: (message: string, details?: Record<string, unknown>) => void;
   beginRealQuit?: (reason: typeof SWITCH_STARTUP_MODE_REASON) => void;
   /** May load the start-mode module first. */
-  getStoredChoice?: () => StartChoice | null | Promise<StartChoice | null>;
+  getStoredChoice?: () => StartupChoice | null | Promise<StartupChoice | null>;
   askChoiceOnNextStart?: () => void | Promise<void>;
   /** Loads the updater when first asked. */
   checkForUpdatesWithDialog?: () => Promise<unknown>;
@@ -68,10 +67,6 @@ export interface MenuActionDeps {
 }
 
 export const SWITCH_STARTUP_MODE_REASON = 'switch startup mode' as const;
-
-function isStartChoice(value: unknown): value is StartChoice {
-  return value === 'server' || value === 'local';
-}
 
 export function createMenuActions(deps: MenuActionDeps): MenuActions {
   const { t, log } = deps;
@@ -122,8 +117,8 @@ export function createMenuActions(deps: MenuActionDeps): MenuActions {
       unavailable('askChoiceOnNextStart');
       return;
     }
-    const stored: unknown = services.getStoredChoice ? await services.getStoredChoice() : null;
-    const mode = isStartChoice(stored) ? t(stored === 'server' ? 'startup.mode.server' : 'startup.mode.local') : t('startup.notSet');
+    const stored = parseStartupChoice(services.getStoredChoice ? await services.getStoredChoice() : null);
+    const mode = stored !== null ? t(stored === 'server' ? 'startup.mode.server' : 'startup.mode.local') : t('startup.notSet');
     const answer = await deps.showMessageBox({
       type: 'question',
       message: t('startup.question'),

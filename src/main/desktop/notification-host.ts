@@ -2,6 +2,7 @@
 // SPA operations a click needs, the stored settings and the badge. Platform objects come in as
 // arguments; the installer binds them.
 import type { BrowserWindow, Notification, NotificationConstructorOptions, WebContents } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 import type { TextFn } from '../foundation/strings';
 import { IPC } from '../../shared/ipc-channels';
 import { sendTo } from '../ipc/ipc';
@@ -136,11 +137,7 @@ export function createNotificationHost(deps: NotificationHostDeps): Notification
     currentPath() {
       const spa = liveSpa(side);
       if (!spa) return '';
-      try {
-        return new URL(spa.getURL()).pathname;
-      } catch {
-        return '';
-      }
+      return parseUrl(spa.getURL())?.pathname ?? '';
     },
 
     revealWindow,

@@ -7,6 +7,7 @@ import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Session, SystemPreferences } from 'electron';
 import { errorText } from '../foundation/errors';
+import { parseUrl } from '../foundation/parse-url';
 
 export const TRUSTED_DESKTOP_WEB_PERMISSIONS: readonly string[] = Object.freeze([
   'clipboard-read',
@@ -35,22 +36,8 @@ export interface LocalTrust {
 }
 
 export function getOrigin(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    const origin = new URL(value).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-function parse(value: unknown): URL | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
+  const origin = parseUrl(value)?.origin;
+  return origin === undefined || origin === 'null' ? null : origin;
 }
 
 function insideFolder(fileUrl: URL, folder: string): boolean {
@@ -79,7 +66,7 @@ export function createOriginPolicy(trust: LocalTrust): OriginPolicy {
   const devOrigin = trust.isPackaged ? null : getOrigin(trust.devUrl);
 
   const isLocal = (value: unknown): boolean => {
-    const url = parse(value);
+    const url = parseUrl(value);
     if (!url) return false;
     if (url.protocol === 'file:') return trust.ownPagesDir !== null && insideFolder(url, trust.ownPagesDir);
     if (devOrigin !== null && url.origin === devOrigin) return true;
@@ -89,20 +76,20 @@ export function createOriginPolicy(trust: LocalTrust): OriginPolicy {
   };
 
   const isNode = (value: unknown): boolean => {
-    const url = parse(value);
+    const url = parseUrl(value);
     return url !== null && url.protocol === 'https:' && nodes.has(url.origin);
   };
 
   return {
     trustDesktopNodeOrigin(value) {
-      const url = parse(value);
+      const url = parseUrl(value);
       if (url && url.protocol === 'https:') nodes.add(url.origin);
     },
     forgetDesktopNodeOrigins: () => nodes.clear(),
     isTrustedDesktopNodeOrigin: isNode,
     isTrustedDesktopMediaOrigin: isLocal,
     isDesktopWebPermissionAllowed: (permission, value) => isLocal(value) || (NODE_WEB_PERMISSIONS.includes(permission) && isNode(value)),
-    isClipboardWriteOrigin: (value) => isLocal(value) || parse(value)?.protocol === 'https:',
+    isClipboardWriteOrigin: (value) => isLocal(value) || parseUrl(value)?.protocol === 'https:',
   };
 }
 
@@ -170,7 +157,7 @@ export interface PermissionHandlerDeps {
  */
 function requestOrigin(securityOrigin: string | undefined, requestingUrl: string | undefined): string {
   const first = securityOrigin || requestingUrl || '';
-  if (parse(first)?.protocol === 'file:' && parse(requestingUrl)?.protocol === 'file:') return requestingUrl ?? first;
+  if (parseUrl(first)?.protocol === 'file:' && parseUrl(requestingUrl)?.protocol === 'file:') return requestingUrl ?? first;
   return first;
 }
 
@@ -215,7 +202,7 @@ export async function decidePermissionRequest(
 export function decidePermissionCheck(permission: string, requestingOrigin: string, details: CheckDetails, deps: Pick<PermissionHandlerDeps, 'policy' | 'log'>): boolean {
   if (!TRUSTED_DESKTOP_WEB_PERMISSIONS.includes(permission)) return false;
   const first = details.securityOrigin || details.requestingUrl || requestingOrigin || details.embeddingOrigin || '';
-  const origin = parse(first)?.protocol === 'file:' && parse(details.requestingUrl)?.protocol === 'file:' ? (details.requestingUrl ?? first) : first;
+  const origin = parseUrl(first)?.protocol === 'file:' && parseUrl(details.requestingUrl)?.protocol === 'file:' ? (details.requestingUrl ?? first) : first;
   const allowed = permission === 'clipboard-sanitized-write' ? deps.policy.isClipboardWriteOrigin(origin) : deps.policy.isDesktopWebPermissionAllowed(permission, origin);
   if (!allowed) deps.log('desktop web permission check denied', { permission, origin, mediaType: details.mediaType, isMainFrame: details.isMainFrame });
   return allowed;

@@ -2,6 +2,7 @@
 // names, and how large its artifact is. Nothing here throws: a feed out of reach, a portal page
 // or a manifest that does not read becomes the lookup's failure word.
 import type { Environment } from '../foundation/home-folder';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import { currentPlatform, type EditorDefinition, type EditorPlatform } from './editor-catalogue';
 import { httpRequest, type FetchFn } from './editor-http';
@@ -73,12 +74,8 @@ export function parseReleaseManifest(value: unknown): EditorRelease | null {
   const url = rawUrl.trim();
   const sha256 = rawSha.trim().toLowerCase();
   if (!/^https:\/\//i.test(url) || !SHA256_RE.test(sha256)) return null;
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    return null;
-  }
+  const path = parseUrl(url)?.pathname;
+  if (path === undefined) return null;
   const fileName = path.split('/').filter((segment) => segment !== '').pop();
   if (fileName === undefined || !FILE_NAME_RE.test(fileName)) return null;
   const ownVersion = typeof rawVersion === 'string' ? rawVersion.trim() : '';

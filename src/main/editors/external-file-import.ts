@@ -2,6 +2,7 @@
 // workspace the window shows, and opens like any Drive attachment. Each step that fails ends the
 // import with one reason; nothing here throws, and a stored attachment is never taken back.
 import { basename } from 'node:path';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import { editorKindForFile, type EditorKind } from './editor-catalogue';
 import type { HelperFetch } from './editor-conflicts';
@@ -45,13 +46,8 @@ export interface ExternalImportDeps {
 }
 
 function pathSegments(address: unknown): { url: URL; segments: string[] } | null {
-  if (typeof address !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
+  const url = parseUrl(address);
+  if (url === null) return null;
   return { url, segments: url.pathname.split('/').filter((s) => s !== '') };
 }
 

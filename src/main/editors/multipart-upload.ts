@@ -8,7 +8,7 @@ import http from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../foundation/errors';
-import { dialHost } from '../foundation/loopback-request';
+import { dialHost, httpAnswer, type LoopbackResponse } from '../foundation/loopback-request';
 
 const CHUNK_BYTES = 256 * 1024;
 /** The helper's answer is a small record; a larger one is cut off as a failure. */
@@ -37,12 +37,8 @@ export interface MultipartPostInit {
   timeoutMs?: number;
 }
 
-export interface MultipartAnswer {
-  status: number;
-  ok: boolean;
-  /** The body parsed as JSON; undefined when it is not JSON. */
-  json(): unknown;
-}
+/** What the callers read of the answer: its status and its body as JSON. */
+export type MultipartAnswer = Pick<LoopbackResponse, 'status' | 'ok' | 'json'>;
 
 /** Sends one form; rejects when the file cannot be read, on the network or the time-out, never on a status. */
 export type MultipartPost = (address: string, init: MultipartPostInit) => Promise<MultipartAnswer>;
@@ -129,21 +125,7 @@ export const postMultipart: MultipartPost = async (address, init) => {
             if (got > MAX_ANSWER_BYTES) req.destroy(new Error('answer too large'));
             else chunks.push(chunk);
           });
-          res.on('end', () => {
-            const status = res.statusCode ?? 0;
-            const text = Buffer.concat(chunks).toString('utf8');
-            resolve({
-              status,
-              ok: status >= 200 && status < 300,
-              json: () => {
-                try {
-                  return JSON.parse(text) as unknown;
-                } catch {
-                  return undefined;
-                }
-              },
-            });
-          });
+          res.on('end', () => resolve(httpAnswer(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
           res.on('error', reject);
         },
       );

@@ -2,6 +2,7 @@
 // when the editor's origin can get a session, else in the system browser. Which editors a node
 // offers comes from its capabilities, kept for a minute.
 import type { Cookies } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import type { HelperFetch } from './editor-conflicts';
 import { editorDisplayName, isEditorKind, type EditorKind } from './editor-catalogue';
@@ -60,15 +61,10 @@ function registrableDomain(host: string): string {
  * loopback host), on the node's own host or under its registrable domain.
  */
 export function editorOriginAllowed(editorUrl: string, nodeUrl: string | null): boolean {
-  let editor: URL;
-  let node: URL;
-  try {
-    editor = new URL(editorUrl);
-    if (nodeUrl === null) return false;
-    node = new URL(nodeUrl);
-  } catch {
-    return false;
-  }
+  const editor = parseUrl(editorUrl);
+  if (editor === null || nodeUrl === null) return false;
+  const node = parseUrl(nodeUrl);
+  if (node === null) return false;
   const host = editor.hostname.toLowerCase();
   if (editor.protocol !== 'https:' && !(editor.protocol === 'http:' && LOOPBACK_HOSTS.has(host))) return false;
   const nodeHost = node.hostname.toLowerCase();
@@ -181,12 +177,8 @@ export function createWebEditors(deps: WebEditorsDeps): WebEditors {
   }
 
   async function ensureWebEditorSession(editorUrl: string, nodeUrl: string | null): Promise<boolean> {
-    let origin: string;
-    try {
-      origin = new URL(editorUrl).origin;
-    } catch {
-      return false;
-    }
+    const origin = parseUrl(editorUrl)?.origin;
+    if (origin === undefined) return false;
     // A token is a sign-in: it goes only to an origin of the user's node.
     if (!editorOriginAllowed(editorUrl, nodeUrl)) return false;
     const answer = await helperJson('/desktop/editors/web-session', { method: 'POST', json: { origin } });
@@ -248,12 +240,9 @@ export function createWebEditors(deps: WebEditorsDeps): WebEditors {
       if (server === null || (await nodeSaysEditorDisabled(server, request.kind))) return { ok: false, reason: 'no-web-editor' };
       address = server + EDITOR_PATHS[request.kind];
     }
-    let back: string;
-    try {
-      back = `${new URL(address).origin}/`;
-    } catch {
-      return { ok: false, reason: 'no-web-editor' };
-    }
+    const parsed = parseUrl(address);
+    if (parsed === null) return { ok: false, reason: 'no-web-editor' };
+    const back = `${parsed.origin}/`;
     const url = webEditorDocumentUrl(address, request.attachmentId, back, request.kind);
     try {
       await deps.openExternal(url);

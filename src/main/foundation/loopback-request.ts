@@ -30,7 +30,8 @@ export function dialHost(url: URL): string {
   return url.hostname === 'localhost' ? '127.0.0.1' : url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-function response(status: number, headers: http.IncomingHttpHeaders, body: Buffer): LoopbackResponse {
+/** The answer record of one HTTP exchange, whichever client made it: its status, headers and whole body. */
+export function httpAnswer(status: number, headers: http.IncomingHttpHeaders, body: Buffer): LoopbackResponse {
   return {
     status,
     ok: status >= 200 && status < 300,
@@ -87,7 +88,7 @@ export function loopbackRequest(address: string, init: LoopbackRequestInit = {})
             if (size > maxBody) req.destroy(new Error('loopback answer too large'));
             else chunks.push(chunk);
           });
-          res.on('end', () => resolve(response(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
+          res.on('end', () => resolve(httpAnswer(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
           res.on('error', reject);
         },
       );

@@ -2,6 +2,7 @@
 // runs now: the loopback host at its current port. A port of the range can belong to another
 // program while the helper is down or after it moved, and must never see the secret.
 import { LOOPBACK_REQUEST_TIMEOUT_MS, loopbackRequest, type LoopbackRequestInit, type LoopbackResponse } from '../foundation/loopback-request';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import { launchSecretHeaderOf, withoutLaunchSecret } from './native/launch-secret';
 
@@ -49,12 +50,8 @@ export function helperUrl(port: number, path: string, query?: QueryValues): stri
 /** Whether an address is the loopback host at the port: the secret's only destination. */
 export function isHelperAddress(address: string, port: number | null): boolean {
   if (port === null) return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(address);
+  if (url === null) return false;
   return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1') && url.port === String(port);
 }
 

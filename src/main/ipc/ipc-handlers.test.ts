@@ -310,6 +310,12 @@ describe('front-end error log', () => {
 });
 
 describe('welcome texts', () => {
+  it('the page texts in the UI language, the footer naming the menu item', () => {
+    const texts = welcomeTexts((key, values) => textIn('en', key, values), 'tessel');
+    expect(texts).toMatchObject({ key: 'tessel', title: 'Where do you want to work?', footer: 'To change the choice: help menu → Switch Startup Mode…' });
+    expect(Object.keys(texts).sort()).toEqual(['footer', 'key', 'localDesc', 'localTitle', 'serverDesc', 'serverTitle', 'subtitle', 'title']);
+  });
+
   const n6: BrandNames = { BRAND_PRODUCT_NAME: 'N6 Ridizi', BRAND_PRODUCT_NAME_GENITIVE: 'N6 G', BRAND_PRODUCT_NAME_ACCUSATIVE: 'N6 A' };
   const tessel: BrandNames = { BRAND_PRODUCT_NAME: 'Tessel', BRAND_PRODUCT_NAME_GENITIVE: 'Tessel', BRAND_PRODUCT_NAME_ACCUSATIVE: 'Tessel' };
   it.each([

@@ -9,6 +9,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { BRAND_DEFAULT_SERVER_URL, BRAND_KEY } from '../foundation/brand';
 import { errorText } from '../foundation/errors';
 import type { CreateDocumentAnswer, HandOverLogResult, NeighbourServices } from '../foundation/neighbour-services';
+import { parseUrl } from '../foundation/parse-url';
 import { isAppleStorePage } from '../foundation/store-page';
 import type { TextFn } from '../foundation/strings';
 import { IPC } from '../../shared/ipc-channels';
@@ -52,13 +53,8 @@ export function welcomeTexts(t: TextFn, brandKey: string = BRAND_KEY): WelcomeTe
 
 /** The link handed to the system: the parsed and re-serialised http, https or mailto link; null for anything else. */
 export function externalLink(payload: unknown): string | null {
-  if (typeof payload !== 'string') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(payload);
-  } catch {
-    return null;
-  }
+  const parsed = parseUrl(payload);
+  if (parsed === null) return null;
   // The serialised form, never the raw text: spaces or control characters in it could reach the
   // system's opener as more than one argument.
   return EXTERNAL_URL_SCHEMES.includes(parsed.protocol) ? parsed.href : null;

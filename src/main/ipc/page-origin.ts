@@ -3,6 +3,7 @@
 // shows, not only which page it is.
 import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseUrl } from '../foundation/parse-url';
 
 /** What this run trusts pages on, read at every message. */
 export interface PageOriginFacts {
@@ -19,13 +20,8 @@ export interface PageOriginFacts {
 
 /** The origin of an http or https address (scheme, host and port as the URL standard writes them); null otherwise. */
 export function webOrigin(address: unknown): string | null {
-  if (typeof address !== 'string' || address === '') return null;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
+  const url = parseUrl(address);
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:') ? url.origin : null;
 }
 
 /** The helper's origins at a port: both loopback names the SPA may be served under. */
@@ -36,11 +32,11 @@ export function helperOrigins(port: number): string[] {
 
 /** A local file address inside the folder (the folder itself excluded). */
 export function isFileUnder(address: unknown, folder: string): boolean {
-  if (typeof address !== 'string' || folder === '') return false;
+  if (folder === '') return false;
+  const url = parseUrl(address);
+  if (url === null || url.protocol !== 'file:' || url.host !== '') return false;
   let path: string;
   try {
-    const url = new URL(address);
-    if (url.protocol !== 'file:' || url.host !== '') return false;
     path = fileURLToPath(url);
   } catch {
     return false;

@@ -12,6 +12,7 @@ import type {
   OpenEditorRequest,
   OpenEditorResult,
 } from '../foundation/neighbour-services';
+import { parseUrl } from '../foundation/parse-url';
 import { IPC } from '../../shared/ipc-channels';
 import { sendTo } from '../ipc/ipc';
 import { isPaymentReturnPath, PAYMENT_RETURN_PARAMS } from '../window/payment-links';
@@ -44,14 +45,6 @@ export type DeepLinkIntentListener = (source: DeepLinkSource, route: string) => 
 
 export function isSupportedDeepLinkProtocol(protocol: string): boolean {
   return SUPPORTED_DEEP_LINK_SCHEMES.has(protocol.replace(/:$/, '').toLowerCase());
-}
-
-function parseLink(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 function withoutTrailingSlashes(path: string): string {
@@ -357,7 +350,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
 
   const handleDeepLink = (url: unknown): void => {
     if (typeof url !== 'string') return;
-    const link = parseLink(url);
+    const link = parseUrl(url);
     if (!link) return;
     const window = deps.window();
     if (!window) {
@@ -378,7 +371,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     const scheme = LINK_ARGUMENT.exec(arg)?.[1];
     if (scheme === undefined) return false;
     if (SUPPORTED_DEEP_LINK_SCHEMES.has(scheme.toLowerCase())) return true;
-    const link = parseLink(arg);
+    const link = parseUrl(arg);
     if (!link) return false;
     const nodeOrigins = origins();
     return nodeLinkPath(link, nodeOrigins) !== null || webLinkRoute(link, nodeOrigins, CLAIMED_WEB_LINK_HOSTS) === 'browser';

@@ -4,6 +4,7 @@
 import { join, resolve } from 'node:path';
 import { bestEffort } from '../foundation/best-effort';
 import { errorCode } from '../foundation/errors';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import { type ProfileFs, realProfileFs, removeTreeRetrying } from './profile-fs';
 import {
@@ -93,8 +94,7 @@ export function legacyLoginNode(fsx: ProfileFs, dir: string): string | undefined
   try {
     const parsed: unknown = JSON.parse(text);
     const url = isRecord(parsed) ? parsed.fastStartNodeUrl : undefined;
-    if (typeof url !== 'string') return undefined;
-    const host = new URL(url).hostname.toLowerCase();
+    const host = parseUrl(url)?.hostname.toLowerCase();
     return host === '' ? undefined : host;
   } catch {
     return undefined;

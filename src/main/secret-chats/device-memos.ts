@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Cookie, CookiesSetDetails } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import { VAULT_DIR_NAME } from './secret-vault';
 
@@ -123,12 +124,8 @@ export function rememberNodeDevice(userDataDir: string, origin: string, platform
 
 /** Whether the cookie is the node's: its domain is the node's host or a parent domain of it. */
 export function cookieOfNode(cookie: MemoCookie, origin: string): boolean {
-  let host: string;
-  try {
-    host = new URL(origin).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
+  const host = parseUrl(origin)?.hostname.toLowerCase();
+  if (host === undefined) return false;
   const domain = (cookie.domain ?? '').toLowerCase().replace(/^\./, '');
   return domain !== '' && (domain === host || host.endsWith(`.${domain}`));
 }

@@ -2,6 +2,7 @@
 // account request the node's login is compared with the page's, and replaced through the helper when
 // they differ. Only a page of the current helper counts: a program serving a page on some other
 // loopback port must not get the node signed into an account of its choosing.
+import { parseUrl } from '../foundation/parse-url';
 
 export interface NodeLoginDeps {
   /** The origin of the page in the main window's SPA view, or null. */
@@ -20,20 +21,14 @@ export interface NodeLoginDeps {
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export function isLoopbackPage(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(origin);
+  return url !== null && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
 function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
+  const first = parseUrl(a);
+  const second = parseUrl(b);
+  return first !== null && second !== null && first.origin === second.origin;
 }
 
 /** The helper's page and the node, when the page is one to compare; otherwise null. */

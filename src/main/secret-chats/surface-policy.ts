@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebPreferences } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 import { SURFACE_MANIFEST_SHA256 } from './surface-manifest-digest';
 
 export const SURFACE_SCHEME = 'app';
@@ -145,15 +146,6 @@ function contentTypeOf(name: string): string {
 
 function refusal(): SurfaceAnswer {
   return { status: 404, headers: { 'Content-Security-Policy': SURFACE_CSP, 'Cache-Control': 'no-store' }, body: null };
-}
-
-function parseUrl(text: unknown): URL | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 function isSurfaceUrl(url: URL): boolean {

@@ -7,7 +7,7 @@ import { createHelperServer, initialStateFromEnv, type HelperStandinState } from
 import { freePortBlock } from '../../../test/ports';
 import { createHelperClient } from '../helper/helper-api';
 import { accessTokenExpiry, createFastStart, hasLiveNodeSession, normalizeNodeUrl, type FastStartDeps } from './fast-start';
-import { netFetch } from '../startup/session-wiring';
+import { netFetch } from './net-fetch';
 import type { CookieStore, KeyStore, WebFetch } from './session-platform';
 
 const SECRET = 'a'.repeat(64);

@@ -3,8 +3,10 @@
 // node's own page to the helper. Tokens, codes and cookie values never reach a log line.
 import type { Cookie } from 'electron';
 import { errorText } from '../foundation/errors';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import type { HelperClient } from '../helper/helper-api';
+import type { StartupChoice } from './local-mode';
 import { cookieAddress, type CookieStore, type KeyStore, type SessionLog, type WebFetch } from './session-platform';
 
 export const NODE_SESSION_COOKIES = ['accessToken', 'refreshToken', 'deviceId'] as const;
@@ -31,18 +33,11 @@ export interface NodeSessionToken {
   expiresAt: number;
 }
 
-export type StartupChoiceLike = 'local' | 'server';
-
 /** The origin (scheme, host, port) of an http or https address; null for anything else. */
 export function normalizeNodeUrl(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = parseUrl(raw.trim());
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
   return url.origin;
 }
 
@@ -109,7 +104,7 @@ export interface FastStartDeps {
 export interface FastStart {
   fastStartTarget(): Promise<string | null>;
   knownNodeOrigins(): string[];
-  firstLoginTarget(choice: StartupChoiceLike): string | null;
+  firstLoginTarget(choice: StartupChoice): string | null;
   rememberHelperAccount(hasAccount: boolean): void;
   redeemNodeSession(helperOrigin: string, node: string, log: SessionLog): Promise<boolean>;
   prepareFastStart(port: number, nodeUrl: unknown, log: SessionLog): Promise<void>;

@@ -1,5 +1,6 @@
 // The module the user was last in, so that the next start opens it again. Only the workspace and
 // the module are kept, never a document, a chat or a query: the file must not show what was opened.
+import { parseUrl } from '../foundation/parse-url';
 import type { KeyStore } from './session-platform';
 
 export const HELPER_ORIGIN = 'n6-desktop:program';
@@ -14,17 +15,9 @@ export interface LastRoute {
   path: string;
 }
 
-function parse(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
 /** "/<workspace>/<module>" of an address on exactly that origin; null otherwise. Segments are compared as written. */
 export function moduleRouteOf(address: string, origin: string): string | null {
-  const url = parse(address);
+  const url = parseUrl(address);
   if (url === null || url.origin !== origin) return null;
   const [workspace, module] = url.pathname.split('/').filter((s) => s !== '');
   if (workspace === undefined || module === undefined) return null;
@@ -94,7 +87,7 @@ export function createLastRoute(deps: LastRouteDeps): LastRouteNotes {
       if (route !== null) schedule({ origin: nodeOrigin, path: route });
     },
     noteProgramNavigation(address, scope) {
-      const url = parse(address);
+      const url = parseUrl(address);
       if (url === null || !isProgramOrigin(url)) return;
       const route = moduleRouteOf(address, url.origin);
       if (route !== null) schedule({ origin: `${HELPER_ORIGIN}:${scope}`, path: route });

@@ -1,6 +1,7 @@
 // The start mode: with a server (the default) or on this computer only. The rules by which a start
 // decides it, the test for data of an earlier install, and the run's local-mode flag.
 import { join } from 'node:path';
+import { parseUrl } from '../foundation/parse-url';
 
 export type StartupChoice = 'local' | 'server';
 export type StartupChoiceSource = 'stored' | 'env' | 'earlier' | 'ask';
@@ -66,12 +67,8 @@ export function createLocalModeFlag(): LocalModeFlag {
  */
 export function isLocalModeConnectivityProbe(address: string, active: boolean): boolean {
   if (!active) return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(address);
+  if (url === null) return false;
   return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1') && url.pathname === '/local/connectivity/all';
 }
 

@@ -4,6 +4,7 @@
 // window's node settings arrived without the node; once it is back the window is reloaded once,
 // never in the middle of an edit.
 import { bestEffort } from '../foundation/best-effort';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import { connectivityAccounts, type RestoreOutcome } from './welcome';
 
@@ -47,13 +48,8 @@ export interface OfflineStartWait {
 
 /** The path of an address, absent when there is none or it does not parse. */
 function addressParts(address: string | null | undefined): { path: string; origin: string | null } | undefined {
-  if (typeof address !== 'string' || address === '') return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
+  const url = parseUrl(address);
+  if (url === null) return undefined;
   // Opaque addresses (file:, data:, about:) have the origin "null": nothing to send home to.
   return { path: url.pathname, origin: url.origin === 'null' ? null : url.origin };
 }

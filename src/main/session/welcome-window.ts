@@ -3,10 +3,10 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, WebContents } from 'electron';
 import { refusalFor } from '../ipc/ipc-guard';
+import type { WelcomeTexts } from '../ipc/ipc-handlers';
 import { SECURE_WEB_PREFERENCES } from '../window/window';
 import type { StartupChoice } from './local-mode';
 import type { SessionLog } from './session-platform';
-import type { WelcomeTexts } from './welcome';
 
 export const WELCOME_CHOOSE_CHANNEL = 'desktop:welcome:choose';
 export const WELCOME_TEXTS_CHANNEL = 'desktop:welcome:texts';

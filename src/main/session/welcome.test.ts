@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../../headless/driver';
 import { createHelperServer, initialStateFromEnv, type HelperAccount, type HelperStandinState } from '../../../standins/helper/server';
 import { freePortBlock } from '../../../test/ports';
-import { textIn } from '../foundation/strings';
 import { createHelperClient } from '../helper/helper-api';
-import { netFetch } from '../startup/session-wiring';
+import { netFetch } from './net-fetch';
 import { type CookieStore, type KeyStore, viaWebSession } from './session-platform';
-import { createChoiceStore, createServerSession, welcomeTexts } from './welcome';
+import { createChoiceStore, createServerSession } from './welcome';
 
 const SECRET = 'b'.repeat(64);
 
@@ -38,12 +37,6 @@ describe('the stored choice and the ask-once flag', () => {
     [true, null],
   ])('a stored %j reads as %s', (stored, expected) => {
     expect(createChoiceStore(() => memory({ startupChoiceRust: stored }).store).getStoredChoice()).toBe(expected);
-  });
-
-  it('the page texts in the UI language, the footer naming the menu item', () => {
-    const texts = welcomeTexts((key, values) => textIn('en', key, values), 'tessel');
-    expect(texts).toMatchObject({ key: 'tessel', title: 'Where do you want to work?', footer: 'To change the choice: help menu → Switch Startup Mode…' });
-    expect(Object.keys(texts).sort()).toEqual(['footer', 'key', 'localDesc', 'localTitle', 'serverDesc', 'serverTitle', 'subtitle', 'title']);
   });
 });
 

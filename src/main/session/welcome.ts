@@ -3,7 +3,6 @@
 // to this computer, the first account's server, and clearing the cookies when there is no account.
 import type { Cookie } from 'electron';
 import { isRecord } from '../foundation/record';
-import type { StringKey, TextFn } from '../foundation/strings';
 import type { HelperClient, HelperTransport } from '../helper/helper-api';
 import { parseStartupChoice, type StartupChoice } from './local-mode';
 import { cookieAddress, type CookieStore, type KeyStore } from './session-platform';
@@ -40,32 +39,6 @@ export function createChoiceStore(config: () => KeyStore): {
       store.delete(ASK_ONCE_KEY);
       return true;
     },
-  };
-}
-
-export interface WelcomeTexts {
-  key: string;
-  title: string;
-  subtitle: string;
-  serverTitle: string;
-  serverDesc: string;
-  localTitle: string;
-  localDesc: string;
-  footer: string;
-}
-
-/** The welcome page's texts in the UI language. */
-export function welcomeTexts(t: TextFn, brandKey: string): WelcomeTexts {
-  const text = (field: Exclude<keyof WelcomeTexts, 'key'>): string => t(`welcome.${field}` as StringKey);
-  return {
-    key: brandKey,
-    title: text('title'),
-    subtitle: text('subtitle'),
-    serverTitle: text('serverTitle'),
-    serverDesc: text('serverDesc'),
-    localTitle: text('localTitle'),
-    localDesc: text('localDesc'),
-    footer: t('welcome.footer', { startupMode: t('menu.startupMode') }),
   };
 }
 

@@ -6,16 +6,17 @@ import { dirname, join } from 'node:path';
 import type { App, BrowserWindow as BrowserWindowType, BrowserWindowConstructorOptions, IpcMain, Net, Notification as NotificationType, NotificationConstructorOptions, Session } from 'electron';
 import * as electron from 'electron';
 import { BRAND_DEFAULT_SERVER_URL, BRAND_KEY, BRAND_PRODUCT_NAME } from '../foundation/brand';
-import { LOOPBACK_MAX_BODY_BYTES, LOOPBACK_REQUEST_TIMEOUT_MS, type LoopbackResponse } from '../foundation/loopback-request';
 import type { NeighbourServices } from '../foundation/neighbour-services';
 import type { TextFn } from '../foundation/strings';
 import type { HelperClient } from '../helper/helper-api';
+import { welcomeTexts } from '../ipc/ipc-handlers';
 import { createFastStart, type FastStart } from '../session/fast-start';
 import { createLastRoute, type LastRouteNotes } from '../session/last-route';
 import { decideStartupChoice, hasEarlierZodovoData, type LocalModeFlag, type StartupDecision } from '../session/local-mode';
 import { noticeForeignMigration } from '../session/migration-notice';
-import { type KeyStore, openOnFirstUse, type SessionLog, type WebFetch, viaWebSession } from '../session/session-platform';
-import { createChoiceStore, createServerSession, type ServerSession, welcomeTexts } from '../session/welcome';
+import { netFetch } from '../session/net-fetch';
+import { type KeyStore, openOnFirstUse, type SessionLog, viaWebSession } from '../session/session-platform';
+import { createChoiceStore, createServerSession, type ServerSession } from '../session/welcome';
 import { createWelcomeWindow, WELCOME_PAGE, type WelcomeWindow } from '../session/welcome-window';
 
 /** The platform objects the session subsystem drives. */
@@ -73,65 +74,6 @@ export interface SessionWiring {
   decideStartupChoice(nativeHelperEnabled: () => boolean): Promise<StartupDecision>;
   /** The migration notice, once per start with the native helper: whether it was shown, and the mark stored for it. */
   noticeForeignMigration(port: number): Promise<{ shown: boolean; mark: string | null }>;
-}
-
-/** One request through the web session, as `net` makes it. */
-export function netFetch(net: Pick<Net, 'request'>, session: Pick<Session, 'cookies'>): WebFetch {
-  return (url, init) =>
-    new Promise<LoopbackResponse>((resolve, reject) => {
-      const request = net.request({
-        url,
-        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-        session: session as Session,
-        credentials: init.cookies,
-        redirect: init.redirect ?? 'follow',
-        cache: init.cache ?? 'default',
-      });
-      for (const [name, value] of Object.entries(init.headers ?? {})) if (name.toLowerCase() !== 'host') request.setHeader(name, value);
-      const cap = init.maxBodyBytes ?? LOOPBACK_MAX_BODY_BYTES;
-      const timer = setTimeout(() => {
-        request.abort();
-        reject(new Error(`request timed out: ${new URL(url).origin}`));
-      }, init.timeoutMs ?? LOOPBACK_REQUEST_TIMEOUT_MS);
-      request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > cap) {
-            request.abort();
-            clearTimeout(timer);
-            reject(new Error('answer too large'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => {
-          clearTimeout(timer);
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: response.statusCode,
-            ok: response.statusCode >= 200 && response.statusCode < 300,
-            headers: response.headers,
-            body,
-            text: () => body.toString('utf8'),
-            json: () => {
-              try {
-                return JSON.parse(body.toString('utf8')) as unknown;
-              } catch {
-                return undefined;
-              }
-            },
-          });
-        });
-      });
-      request.on('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      if (init.body !== undefined) request.write(typeof init.body === 'string' ? init.body : Buffer.from(init.body));
-      request.end();
-    });
 }
 
 /** Call once the platform is ready and the profile folder is set. */

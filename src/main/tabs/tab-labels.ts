@@ -2,6 +2,7 @@
 // link tabs, which tab a digit or a cycle key selects, how a page title is cleaned for the strip,
 // which tab takes over from a closed one, and which key strokes are tab hotkeys.
 import type { Input } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 import type { StringKey } from '../foundation/strings';
 
 export const DEFAULT_MODULE_KEY = 'page';
@@ -26,12 +27,8 @@ export const MODULES: Readonly<Record<string, { key: string; title: StringKey }>
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function moduleOf(url: string): { key: string; title: StringKey } | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
+  const parsed = parseUrl(url);
+  if (parsed === null) return null;
   const segments = parsed.pathname.split('/').filter((s) => s !== '');
   // A workspace id first: the module is the segment after it.
   const candidates = segments[0] !== undefined && UUID.test(segments[0]) ? [segments[1]] : [segments[0], segments[1]];

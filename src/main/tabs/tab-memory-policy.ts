@@ -1,6 +1,7 @@
 // The memory decisions of the tabs, as pure functions: the budget a machine gives, the pressure of
 // a reading against it, what keeps a tab from being hibernated, which tabs to hibernate and why, and
 // whether a warm view or a prewarmed tab still fits.
+import { parseUrl } from '../foundation/parse-url';
 
 export interface MemoryBudget {
   /** What the whole application may use, in MB. */
@@ -140,10 +141,6 @@ export function canPrewarm(tabs: readonly TabMemoryInput[], appMB: number, budge
 
 /** A meeting by link, joining a group by code, or a quick call. */
 export function isCallUrl(url: string): boolean {
-  try {
-    const path = new URL(url).pathname;
-    return path.startsWith('/i/') || path.startsWith('/c/') || path.startsWith('/call/');
-  } catch {
-    return false;
-  }
+  const path = parseUrl(url)?.pathname;
+  return path !== undefined && (path.startsWith('/i/') || path.startsWith('/c/') || path.startsWith('/call/'));
 }

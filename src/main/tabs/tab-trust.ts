@@ -1,6 +1,7 @@
 // Which addresses a page may open as a tab, where a page tab may navigate, and how a loopback
 // address follows the helper to a new port. Pure functions of addresses given as text: an address
 // that is empty or does not parse passes no test.
+import { parseUrl } from '../foundation/parse-url';
 
 /** Tab kinds that show a document in a web editor; every other kind is a page. */
 export const EDITOR_TYPES: readonly string[] = Object.freeze(['word', 'cell', 'slide']);
@@ -20,15 +21,6 @@ export function isEditorType(documentType: string): boolean {
   return EDITOR_TYPES.includes(documentType);
 }
 
-function parse(address: unknown): URL | null {
-  if (typeof address !== 'string' || address === '') return null;
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
 /** localhost, 127.0.0.1 or ::1 (brackets allowed); no other address of the loopback range. */
 export function isLoopbackHost(host: string): boolean {
   let name = host.toLowerCase();
@@ -39,16 +31,16 @@ export function isLoopbackHost(host: string): boolean {
 
 /** Same scheme, host and port, on a web scheme. */
 export function isSameOrigin(address: string, appAddress: string): boolean {
-  const a = parse(address);
-  const app = parse(appAddress);
+  const a = parseUrl(address);
+  const app = parseUrl(appAddress);
   if (!a || !app || !WEB_SCHEMES.includes(a.protocol)) return false;
   return a.origin === app.origin;
 }
 
 /** A web address on the app's host, whatever the port; any two loopback names count as one host. */
 export function isAppHostUrl(address: string, appAddress: string): boolean {
-  const a = parse(address);
-  const app = parse(appAddress);
+  const a = parseUrl(address);
+  const app = parseUrl(appAddress);
   if (!a || !app || !WEB_SCHEMES.includes(a.protocol)) return false;
   if (a.hostname.toLowerCase() === app.hostname.toLowerCase() && a.hostname !== '') return true;
   return isLoopbackHost(a.hostname) && isLoopbackHost(app.hostname);
@@ -56,7 +48,7 @@ export function isAppHostUrl(address: string, appAddress: string): boolean {
 
 /** An editor tab on the app host or any loopback host; a page tab only on the app's own origin. */
 export function isTrustedTabTarget(config: TabTarget, appAddress: string): boolean {
-  const a = parse(config.url);
+  const a = parseUrl(config.url);
   if (!a || !WEB_SCHEMES.includes(a.protocol)) return false;
   if (isEditorType(config.documentType)) return isAppHostUrl(config.url, appAddress) || isLoopbackHost(a.hostname);
   return isSameOrigin(config.url, appAddress);
@@ -64,7 +56,7 @@ export function isTrustedTabTarget(config: TabTarget, appAddress: string): boole
 
 /** Where a page tab's own navigation goes: on, out to the system browser, or nowhere. */
 export function classifyNavigation(address: string, appAddress: string): NavigationVerdict {
-  const a = parse(address);
+  const a = parseUrl(address);
   if (!a) return 'block';
   if (isAppHostUrl(address, appAddress)) return 'allow';
   return EXTERNAL_SCHEMES.includes(a.protocol) ? 'external' : 'block';
@@ -77,7 +69,7 @@ function effectivePort(url: URL): number {
 
 /** A loopback web address moved to the port; null when it is none, or already there. */
 export function withLoopbackPort(address: string, port: number): string | null {
-  const a = parse(address);
+  const a = parseUrl(address);
   if (!a || !WEB_SCHEMES.includes(a.protocol) || !isLoopbackHost(a.hostname)) return null;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
   if (effectivePort(a) === port) return null;
@@ -92,7 +84,7 @@ export function withLoopbackPort(address: string, port: number): string | null {
  */
 export function classifyTabNavigation(tab: TabTarget, address: string, appAddress: string): NavigationVerdict {
   if (!isEditorType(tab.documentType)) return classifyNavigation(address, appAddress);
-  const a = parse(address);
+  const a = parseUrl(address);
   if (!a) return 'block';
   if (isTrustedTabTarget({ documentType: tab.documentType, url: address }, appAddress) || isSameOrigin(address, tab.url)) return 'allow';
   return EXTERNAL_SCHEMES.includes(a.protocol) ? 'external' : 'block';

@@ -1,6 +1,7 @@
 // Google Fonts stylesheet requests (both query forms) read into wanted faces, and the @font-face
 // rules built for them from the packaged manifest. Only families the package has get rules; the
 // page's own font-family list falls back to system fonts for the rest.
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 
 export type FontStyle = 'normal' | 'italic';
@@ -133,12 +134,8 @@ function isDisplay(value: string | null): value is FontDisplay {
 
 /** A stylesheet request of either API; null for an address that is none. The host is not looked at. */
 export function parseCssRequest(url: string): FontCssRequest | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
+  const parsed = parseUrl(url);
+  if (parsed === null) return null;
   const api = parsed.pathname.replace(/^\/+/, '');
   if (api !== 'css' && api !== 'css2') return null;
   const display = parsed.searchParams.get('display');

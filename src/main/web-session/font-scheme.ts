@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandLine, CustomScheme, Protocol } from 'electron';
 import { errorText } from '../foundation/errors';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import { EMPTY_MANIFEST, FONT_FILE_PATTERN, buildFontCss, parseCssRequest, type FontsManifest } from './font-css';
 
@@ -26,14 +27,6 @@ export const FONT_SCHEME_PRIVILEGES: CustomScheme = Object.freeze({
 });
 
 export type LineWriter = (line: string) => void;
-
-function parseUrl(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
 
 /** Whether the URL is http(s) on one of the two Google Fonts hosts. */
 export function isGoogleFontsUrl(url: string): boolean {

@@ -5,6 +5,7 @@
 import { IPC } from '../../shared/ipc-channels';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { errorText } from '../foundation/errors';
+import { parseUrl } from '../foundation/parse-url';
 import { isRecord } from '../foundation/record';
 import type { IpcGuard, SenderRule } from '../ipc/ipc-guard';
 import type { IpcMainLike } from '../ipc/ipc';
@@ -77,14 +78,9 @@ export function isValidAppleNonce(nonce: unknown): nonce is string {
  * callback is in the app's scheme and the base is on a loopback host, so it never points away.
  */
 export function loopbackUrlFor(callbackUrl: string, loopbackBase: string): string | null {
-  let callback: URL;
-  let base: URL;
-  try {
-    callback = new URL(callbackUrl);
-    base = new URL(loopbackBase);
-  } catch {
-    return null;
-  }
+  const callback = parseUrl(callbackUrl);
+  const base = parseUrl(loopbackBase);
+  if (callback === null || base === null) return null;
   if (callback.protocol !== `${NATIVE_CALLBACK_SCHEME}:`) return null;
   if (!LOOPBACK_HOSTS.includes(base.hostname.replace(/^\[(.*)\]$/, '$1'))) return null;
   base.search = callback.search;
@@ -183,12 +179,8 @@ export async function startNativeSignIn(authorizationUrl: unknown, deps: NativeS
   const sheet = await deps.loadNative();
   if (sheet === null) return { ok: false, error: NATIVE_AUTH_ERRORS.unavailable };
   if (typeof authorizationUrl !== 'string') return { ok: false, error: NATIVE_AUTH_ERRORS.notText };
-  let parsed: URL;
-  try {
-    parsed = new URL(authorizationUrl);
-  } catch {
-    return { ok: false, error: NATIVE_AUTH_ERRORS.malformed };
-  }
+  const parsed = parseUrl(authorizationUrl);
+  if (parsed === null) return { ok: false, error: NATIVE_AUTH_ERRORS.malformed };
   if (parsed.protocol !== 'https:') return { ok: false, error: NATIVE_AUTH_ERRORS.notHttps };
   let base: string | null | undefined;
   try {

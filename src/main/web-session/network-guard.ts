@@ -5,6 +5,7 @@
 import type { CommandLine, WebRequest } from 'electron';
 import { BRAND_BLOCK_TRACKERS } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
+import { parseUrl } from '../foundation/parse-url';
 import { localFontsRedirect, type LineWriter } from './font-scheme';
 
 /** Tracking, analytics, advertising, session-recording and support-chat domains, matched with their subdomains. */
@@ -60,11 +61,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** The URL's host name in lower case; empty text when it does not parse. */
 export function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return '';
-  }
+  return parseUrl(url)?.hostname.toLowerCase() ?? '';
 }
 
 /** Whether the URL's host is a listed domain or lies below one (on a dot boundary). */

@@ -1,6 +1,7 @@
 // Payment pages open only in the system browser, where the person sees the address and has their
 // saved cards; any navigation or server redirect of a page towards one is diverted there.
 import type { WebContents } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 
 /** The payment provider's checkout, payment-page and billing-portal hosts. */
 export const PAYMENT_HOSTS: readonly string[] = Object.freeze(['checkout.stripe.com', 'buy.stripe.com', 'billing.stripe.com']);
@@ -13,14 +14,8 @@ const PAYMENT_MARKS: readonly string[] = ['doc_paid', 'session_id', 'paid', 'ord
 
 /** An https address on a payment host or a subdomain of one. */
 export function isPaymentUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'https:') return false;
+  const parsed = parseUrl(url);
+  if (parsed === null || parsed.protocol !== 'https:') return false;
   const host = parsed.hostname.toLowerCase();
   return PAYMENT_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
 }

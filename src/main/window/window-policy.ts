@@ -3,6 +3,7 @@
 // may do, and the refresh key. The app is a set of origins (scheme, host and port): another
 // program listening on another port of the machine is not the app.
 import type { Input } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 import { isPaymentUrl } from './payment-links';
 
 /** Sign-in hosts whose pop-ups stay inside the app. */
@@ -10,14 +11,6 @@ export const OAUTH_DOMAINS: readonly string[] = Object.freeze(['accounts.google.
 
 /** Schemes handed to the operating system's default handler. */
 export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:', 'mailto:']);
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
 
 /** A host that is one of the sign-in hosts or a subdomain of one; merely containing one is not enough. */
 export function isOAuthHost(host: string): boolean {
@@ -27,7 +20,7 @@ export function isOAuthHost(host: string): boolean {
 
 /** The origin of an http or https address; null for anything else. */
 function webOriginOf(url: string): string | null {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   return parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:') ? parsed.origin : null;
 }
 
@@ -54,7 +47,7 @@ export type NavigationDecision = 'payment' | 'allow' | 'external' | 'drop';
 /** What happens to a navigation the SPA page starts itself, or to a server redirect of it. */
 export function navigationDecision(url: string, origins: readonly string[]): NavigationDecision {
   if (isPaymentUrl(url)) return 'payment';
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   if (!parsed) return 'allow';
   if (isAppHost(url, origins)) return 'allow';
   return EXTERNAL_SCHEMES.includes(parsed.protocol) ? 'external' : 'drop';
@@ -64,7 +57,7 @@ export type WindowOpenDecision = 'deny' | 'sign-in' | 'tab' | 'external';
 
 /** What a page's request for a new window becomes; only 'sign-in' opens a window, and only over https. */
 export function windowOpenDecision(url: string, origins: readonly string[]): WindowOpenDecision {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   if (!parsed) return 'deny';
   if (parsed.protocol === 'https:' && isOAuthHost(parsed.hostname)) return 'sign-in';
   const external = EXTERNAL_SCHEMES.includes(parsed.protocol);
@@ -78,7 +71,7 @@ export function windowOpenDecision(url: string, origins: readonly string[]): Win
  * plain-http links to the browser; anything else nowhere.
  */
 export function signInNavigationDecision(url: string, origins: readonly string[]): Exclude<NavigationDecision, 'payment'> {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   if (!parsed) return 'drop';
   if (parsed.protocol === 'https:' || isAppHost(url, origins)) return 'allow';
   return EXTERNAL_SCHEMES.includes(parsed.protocol) ? 'external' : 'drop';
