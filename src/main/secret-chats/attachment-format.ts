@@ -153,6 +153,9 @@ function checkKey(key: Uint8Array): void {
 /** Fills `buffer` from `position`; answers how many bytes it gave (0 at the end). */
 type SourceRead = (buffer: Uint8Array, offset: number, length: number, position: number) => Promise<number>;
 
+/** A file is read into the one block buffer; bytes in memory are sealed where they lie. */
+type Source = { fill: SourceRead } | { view: (position: number, length: number) => Uint8Array };
+
 async function removeQuietly(fs: AttachmentFs, path: string): Promise<void> {
   try {
     await fs.rm(path, { force: true });
@@ -179,11 +182,11 @@ async function writeAll(handle: AttachmentFileHandle, bytes: Uint8Array): Promis
 }
 
 /** The one encryption routine: `total` is taken once, before the first read. */
-async function encryptToSpool(read: SourceRead, total: number, spoolPath: string, key: Uint8Array, deps: FormatDeps | undefined): Promise<EncryptedFile> {
+async function encryptToSpool(source: Source, total: number, spoolPath: string, key: Uint8Array, deps: FormatDeps | undefined): Promise<EncryptedFile> {
   checkKey(key);
   const fs = fsOf(deps);
   const part = `${spoolPath}.part`;
-  const plain = Buffer.alloc(ATTACHMENT_BLOCK_BYTES);
+  const plain = 'fill' in source ? Buffer.alloc(ATTACHMENT_BLOCK_BYTES) : Buffer.alloc(0);
   let out: AttachmentFileHandle | null = null;
   try {
     out = await fs.open(part, 'w', 0o600);
@@ -194,15 +197,22 @@ async function encryptToSpool(read: SourceRead, total: number, spoolPath: string
     let done = 0;
     for (let i = 0; i < blocks; i++) {
       const want = Math.min(ATTACHMENT_BLOCK_BYTES, total - done);
-      let filled = 0;
-      while (filled < want) {
-        const got = await read(plain, filled, want - filled, done + filled);
-        if (got <= 0) throw new Error('source changed while reading');
-        filled += got;
+      let block: Uint8Array;
+      if ('fill' in source) {
+        let filled = 0;
+        while (filled < want) {
+          const got = await source.fill(plain, filled, want - filled, done + filled);
+          if (got <= 0) throw new Error('source changed while reading');
+          filled += got;
+        }
+        block = plain.subarray(0, want);
+      } else {
+        block = source.view(done, want);
+        if (block.length !== want) throw new Error('source changed while reading');
       }
       const cipher = createCipheriv('aes-256-gcm', key, blockNonce(header, i), { authTagLength: TAG_BYTES });
       cipher.setAAD(blockAad(header, i, i === blocks - 1));
-      const sealed = cipher.update(plain.subarray(0, want));
+      const sealed = cipher.update(block);
       const tail = cipher.final();
       const tag = cipher.getAuthTag();
       digest.update(sealed).update(tail).update(tag);
@@ -230,7 +240,7 @@ export async function encryptFileToSpool(sourcePath: string, spoolPath: string, 
   const source = await fsOf(deps).open(sourcePath, 'r');
   try {
     const { size } = await source.stat();
-    return await encryptToSpool(async (buffer, offset, length, position) => (await source.read(buffer, offset, length, position)).bytesRead, size, spoolPath, key, deps);
+    return await encryptToSpool({ fill: async (buffer, offset, length, position) => (await source.read(buffer, offset, length, position)).bytesRead }, size, spoolPath, key, deps);
   } finally {
     await closeQuietly(source);
   }
@@ -239,17 +249,7 @@ export async function encryptFileToSpool(sourcePath: string, spoolPath: string, 
 /** Encrypts bytes held in memory (recordings, stickers), so their plaintext never reaches the disk. */
 export function encryptBufferToSpool(data: Uint8Array, spoolPath: string, key: Uint8Array, deps?: FormatDeps): Promise<EncryptedFile> {
   const total = data.length;
-  return encryptToSpool(
-    (buffer, offset, length, position) => {
-      const piece = data.subarray(position, Math.min(position + length, data.length));
-      buffer.set(piece, offset);
-      return Promise.resolve(piece.length);
-    },
-    total,
-    spoolPath,
-    key,
-    deps,
-  );
+  return encryptToSpool({ view: (position, length) => data.subarray(position, Math.min(position + length, total)) }, total, spoolPath, key, deps);
 }
 
 const integrity = (ok: boolean): void => {
@@ -335,6 +335,8 @@ export class AttachmentReader {
   private readonly key: Buffer;
   private header: Buffer | null = null;
   private readonly deps: FormatDeps | undefined;
+  /** Ciphertext scratch buffers of reads that ended, for the next; they never hold plaintext. */
+  private readonly spare: Buffer[] = [];
 
   constructor(file: string, key: Uint8Array, plaintextBytes: number, deps?: FormatDeps) {
     checkKey(key);
@@ -371,10 +373,13 @@ export class AttachmentReader {
       const blocks = blockCount(p);
       const first = Math.floor(start / ATTACHMENT_BLOCK_BYTES);
       const last = Math.min(blocks - 1, Math.floor(end / ATTACHMENT_BLOCK_BYTES));
-      const joined = Buffer.alloc((last - first + 1) * ATTACHMENT_BLOCK_BYTES);
-      const sealed = Buffer.alloc(SEALED_BLOCK_BYTES);
-      let filled = 0;
+      const sealed = this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES);
+      const from = start - first * ATTACHMENT_BLOCK_BYTES;
+      const length = p === 0 ? 0 : end - start + 1;
+      // every byte of it is written below before it leaves
+      const out = Buffer.allocUnsafeSlow(length);
       try {
+        let at = 0;
         for (let i = first; i <= last; i++) {
           const plainLength = blockPlainBytes(p, i);
           const want = plainLength + TAG_BYTES;
@@ -385,20 +390,21 @@ export class AttachmentReader {
           const opened = decipher.update(sealed.subarray(0, plainLength));
           try {
             decipher.final();
+            // the block's share of the range: from `from` in the first block, to the range's end in the last
+            const skip = i === first ? from : 0;
+            const take = Math.min(plainLength - skip, length - at);
+            if (take > 0) opened.copy(out, at, skip, skip + take);
+            at += Math.max(0, take);
           } catch {
-            opened.fill(0);
+            out.fill(0);
             throw new AttachmentIntegrityError();
+          } finally {
+            opened.fill(0);
           }
-          opened.copy(joined, filled);
-          opened.fill(0);
-          filled += plainLength;
         }
-        const from = start - first * ATTACHMENT_BLOCK_BYTES;
-        const length = p === 0 ? 0 : end - start + 1;
-        return Buffer.from(joined.subarray(from, from + length));
+        return out;
       } finally {
-        joined.fill(0);
-        sealed.fill(0);
+        if (this.spare.length < 2) this.spare.push(sealed);
       }
     } finally {
       await closeQuietly(handle);
