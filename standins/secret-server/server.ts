@@ -16,7 +16,12 @@ export interface LoginInfo {
 /** A fault for the next requests of one route ("POST /rooms/:roomId/envelope-batches"). */
 export interface SecretFault {
   route: string;
-  kind?: 'status' | 'reset' | 'hang' | 'delay';
+  /**
+   * Besides a status, a reset before any answer, a hang or a delay, an answer with bytes can be
+   * bent: `cut` resets after half the body, `short` leaves out its last byte, `flip` sends other
+   * bytes of the same length, `whole` answers 200 with the whole file whatever the range.
+   */
+  kind?: 'status' | 'reset' | 'hang' | 'delay' | 'cut' | 'short' | 'flip' | 'whole';
   status?: number;
   code?: string;
   retryable?: boolean;
@@ -59,6 +64,10 @@ export interface SecretKnobs {
   /** Part addresses: paths on this server, or signed storage addresses that expire. */
   storage: 'server' | 'signed';
   signedUrlLifetimeMs: number;
+  /** Storage answers a weak ETag (W/"…") instead of a quoted one. */
+  weakEtags: boolean;
+  /** The part size that creating an attachment answers; the asked one when null. */
+  partBytesAnswer: number | null;
   /** How long a completed attachment is kept; from the capabilities' ttl when null. */
   attachmentKeepMs: number | null;
   /** Accounts for which secret chats are switched off. */
@@ -203,6 +212,10 @@ export interface SecretServer {
   /** How many device tokens were issued. */
   readonly issuedDeviceTokens: number;
   handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, cookies: Record<string, string>): Promise<void>;
+  /** Signed storage addresses point here (a TLS listener of their own) instead of the node's origin; null goes back. */
+  setStorageOrigin(origin: string | null): void;
+  /** A request to the storage listener: PUT /storage/<token>. */
+  handleStorage(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): Promise<void>;
   close(): void;
 }
 
@@ -252,6 +265,8 @@ export function createSecretServer(options: MountOptions): SecretServer {
     pairingLifetimeMs: options.pairingLifetimeMs ?? 600_000,
     storage: options.storage ?? 'server',
     signedUrlLifetimeMs: options.signedUrlLifetimeMs ?? 900_000,
+    weakEtags: options.weakEtags ?? false,
+    partBytesAnswer: options.partBytesAnswer ?? null,
     attachmentKeepMs: options.attachmentKeepMs ?? null,
     disabledAccounts: options.disabledAccounts ?? [],
     keepAliveMs: options.keepAliveMs ?? 15_000,
@@ -280,6 +295,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
   const idempotent = new Map<string, { digest: string; answer: Answer }>();
   const streams = new Set<{ userId: string; deviceId: string | null; res: http.ServerResponse; timers: NodeJS.Timeout[] }>();
   const held = new Set<http.ServerResponse>();
+  let storageOrigin: string | null = null;
 
   const limits = (): Record<string, unknown> => (isRecord(knobs.capabilities.limits) ? knobs.capabilities.limits : {});
   const limit = (name: string, fallback: number): number => {
@@ -789,7 +805,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
     if (knobs.storage === 'server') return `${SECRET_BASE_PATH}/rooms/${encodeURIComponent(a.roomId)}/attachments/${encodeURIComponent(a.attachmentId)}/parts/${partNumber}`;
     const token = randomBytes(18).toString('base64url');
     signedUrls.set(token, { attachmentId: a.attachmentId, partNumber, expiresAtMs: now() + knobs.signedUrlLifetimeMs });
-    return `${options.origin()}${SECRET_BASE_PATH}/storage/${token}`;
+    return `${storageOrigin ?? options.origin()}${SECRET_BASE_PATH}/storage/${token}`;
   }
   const partCount = (a: Attachment): number => Math.max(1, Math.ceil(a.ciphertextBytes / a.partBytes));
   const missingParts = (a: Attachment): { partNumber: number; uploadUrl: string }[] => {
@@ -827,7 +843,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
       content: null,
     };
     attachments.set(a.attachmentId, a);
-    return { status: 200, body: { attachmentId: a.attachmentId, partBytes: a.partBytes, parts: missingParts(a) } };
+    return { status: 200, body: { attachmentId: a.attachmentId, partBytes: knobs.partBytesAnswer ?? a.partBytes, parts: missingParts(a) } };
   }
 
   function storePart(a: Attachment, partNumber: number, bytes: Buffer): string {
@@ -849,6 +865,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
       if (!isRecord(p) || p.partNumber !== i + 1 || !stored || String(p.etag).replace(/^"|"$/g, '') !== stored.etag) refuse(409, 'SECRET_CHAT_ATTACHMENT_STATE_CONFLICT');
     });
     const content = Buffer.concat([...a.parts.entries()].sort(([x], [y]) => x - y).map(([, p]) => p.bytes));
+    if (content.length !== a.ciphertextBytes) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
     if (sha256Hex(content) !== a.ciphertextSha256) refuse(422, 'SECRET_CHAT_CIPHERTEXT_HASH_MISMATCH');
     a.content = content;
     a.parts.clear();
@@ -1023,7 +1040,25 @@ export function createSecretServer(options: MountOptions): SecretServer {
     return m && method === 'PUT' ? (m[1] as string) : null;
   }
 
-  function send(res: http.ServerResponse, answer: Answer): void {
+  function bend(answer: Answer, shape: SecretFault['kind'], whole: () => Buffer | null): Answer {
+    if (!answer.raw || shape === undefined) return answer;
+    const bytes = answer.raw.bytes;
+    if (shape === 'short') return { ...answer, raw: { ...answer.raw, bytes: bytes.subarray(0, Math.max(0, bytes.length - 1)) } };
+    if (shape === 'flip') return { ...answer, raw: { ...answer.raw, bytes: Buffer.from(bytes.map((b) => b ^ 0x5a)) } };
+    if (shape === 'whole') {
+      const all = whole();
+      return all === null ? answer : { status: 200, raw: { bytes: all, headers: { 'content-type': 'application/octet-stream' } } };
+    }
+    return answer;
+  }
+
+  function send(res: http.ServerResponse, answer: Answer, shape?: SecretFault['kind']): void {
+    if (answer.raw && shape === 'cut') {
+      // the declared length is never reached: the client sees the connection end mid-body
+      res.writeHead(answer.status, { ...answer.raw.headers, 'content-length': String(answer.raw.bytes.length), 'cache-control': 'no-store' });
+      res.write(answer.raw.bytes.subarray(0, Math.floor(answer.raw.bytes.length / 2)), () => res.destroy());
+      return;
+    }
     if (answer.raw) {
       res.writeHead(answer.status, { ...answer.raw.headers, 'content-length': String(answer.raw.bytes.length), 'cache-control': 'no-store' }).end(answer.raw.bytes);
       return;
@@ -1036,6 +1071,27 @@ export function createSecretServer(options: MountOptions): SecretServer {
     if (isRecord(answer.body) && typeof answer.body.etag === 'string') headers.etag = answer.body.etag;
     res.writeHead(answer.status, headers).end(JSON.stringify(answer.body));
   }
+
+  function storagePut(res: http.ServerResponse, token: string, raw: Buffer, entry: SecretRequestRecord): void {
+    const signed = signedUrls.get(token);
+    const a = signed ? attachments.get(signed.attachmentId) : undefined;
+    if (!signed || !a || signed.expiresAtMs <= now()) {
+      entry.status = 403;
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Request has expired');
+      return;
+    }
+    try {
+      const etag = storePart(a, signed.partNumber, raw);
+      entry.status = 200;
+      res.writeHead(200, { etag: knobs.weakEtags ? `W/"${etag}"` : `"${etag}"` }).end();
+    } catch (error) {
+      const answer = error instanceof Refusal ? errorAnswer(error) : { status: 500 };
+      entry.status = answer.status;
+      send(res, answer);
+    }
+  }
+
+  const wholeOf = (attachmentId: string | undefined): Buffer | null => (attachmentId === undefined ? null : (attachments.get(attachmentId)?.content ?? null));
 
   // a refusal without a contract code (no login at all) names none
   const errorAnswer = (r: Refusal): Answer => ({ status: r.status, body: { error: r.code === null ? { message: 'not signed in', retryable: false } : { code: r.code, retryable: r.retryable } } });
@@ -1060,9 +1116,10 @@ export function createSecretServer(options: MountOptions): SecretServer {
       status: 0,
     };
     log.push(entry);
+    let shape: SecretFault['kind'];
     const finish = (answer: Answer): void => {
       entry.status = answer.status;
-      send(res, answer);
+      send(res, shape === 'cut' ? answer : bend(answer, shape, () => wholeOf(found?.p.attachmentId)), shape);
     };
 
     const token = storageRoute(method, rawPath);
@@ -1089,6 +1146,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
         return;
       }
       if (kind === 'delay') await new Promise((r) => setTimeout(r, fault.delayMs ?? 1000));
+      else if (kind === 'cut' || kind === 'short' || kind === 'flip' || kind === 'whole') shape = kind;
       else {
         const status = fault.status ?? 503;
         finish(fault.code === undefined ? { status, body: { error: 'stand-in fault' } } : { status, body: { error: { code: fault.code, retryable: fault.retryable ?? false } } });
@@ -1097,20 +1155,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
     }
 
     if (token !== null) {
-      const signed = signedUrls.get(token);
-      const a = signed ? attachments.get(signed.attachmentId) : undefined;
-      if (!signed || !a || signed.expiresAtMs <= now()) {
-        entry.status = 403;
-        res.writeHead(403, { 'content-type': 'text/plain' }).end('Request has expired');
-        return;
-      }
-      try {
-        const etag = storePart(a, signed.partNumber, raw);
-        entry.status = 200;
-        res.writeHead(200, { etag: `"${etag}"` }).end();
-      } catch (error) {
-        finish(error instanceof Refusal ? errorAnswer(error) : { status: 500 });
-      }
+      storagePut(res, token, raw, entry);
       return;
     }
     if (!found) {
@@ -1180,6 +1225,20 @@ export function createSecretServer(options: MountOptions): SecretServer {
       return issuedDeviceTokens;
     },
     handle,
+    setStorageOrigin(origin) {
+      storageOrigin = origin;
+    },
+    async handleStorage(req, res, raw) {
+      const url = new URL(req.url ?? '/', 'https://storage.invalid');
+      const rawPath = url.pathname.startsWith(SECRET_BASE_PATH) ? url.pathname.slice(SECRET_BASE_PATH.length) : url.pathname;
+      const token = storageRoute(req.method ?? 'GET', rawPath);
+      if (token === null) {
+        res.writeHead(404).end();
+        return;
+      }
+      // the same faults, log and handling as a storage address on the node's origin
+      await handle(req, res, raw, {});
+    },
     close() {
       for (const s of streams) {
         for (const t of s.timers) clearTimeout(t);

@@ -1,0 +1,155 @@
+// Kills a process that uploads and downloads 20 MB attachments at random moments, then lets it
+// finish: every upload ends uploaded with the ciphertext the stand-in holds, every download ends
+// local and decrypts to its source, and no plaintext ever sits in a spool.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { app } from '../headless/index';
+import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
+import { AttachmentReader, decodeFileKey, SPOOL_DIR } from '../src/main/secret-chats/attachment-format';
+import { readReceived, readUpload } from '../src/main/secret-chats/attachment-records';
+import { SecretVault } from '../src/main/secret-chats/secret-vault';
+import { startNodeStandin, type NodeStandin } from '../standins/node/server';
+import { freePortBlock } from './ports';
+import { sha256 } from './secret-attachments';
+import { headlessSealer } from './secret-vault-kit';
+
+const ROUNDS = 100;
+const SOURCES = 2;
+const SOURCE_BYTES = 20_000_000;
+const MAX_KILL_DELAY_MS = 250;
+const ROOT = join(import.meta.dirname, '..');
+
+let root: string;
+let child: string;
+let node: NodeStandin;
+const running = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'attach-crash-'));
+  child = join(root, 'attachment-crash-child.cjs');
+  await build({
+    entryPoints: [join(import.meta.dirname, 'fixtures', 'attachment-crash-child.ts')],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['better-sqlite3'],
+    logLevel: 'warning',
+  });
+  node = await startNodeStandin({ port: await freePortBlock(1), secretChats: { deviceTokenExchange: 404, capabilities: { serverId: 'srv', limits: { maxAttachmentBytes: 100 * 1024 * 1024, minChunkBytes: 5 * 1024 * 1024, attachmentTtlSeconds: 604_800 } } } });
+  node.secret.addRoom('room-1', ['alice', 'bob']);
+});
+
+afterAll(async () => {
+  await Promise.all(
+    [...running].map((c) => {
+      const exited = new Promise((resolve) => c.once('exit', resolve));
+      c.kill('SIGKILL');
+      return exited;
+    }),
+  );
+  await node?.close();
+  resetPlatform();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Runs the child; kills it `delayMs` after it is ready, or lets it run to its end when null. */
+function run(args: string[], delayMs: number | null): Promise<'killed' | 'done'> {
+  return new Promise((resolve, reject) => {
+    const c = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
+    running.add(c);
+    let out = '';
+    let err = '';
+    c.stdout.setEncoding('utf8');
+    c.stderr.setEncoding('utf8');
+    c.stderr.on('data', (d: string) => (err += d));
+    c.stdout.on('data', (d: string) => {
+      const first = out === '';
+      out += d;
+      if (first && delayMs !== null) setTimeout(() => c.kill('SIGKILL'), delayMs);
+    });
+    c.once('error', reject);
+    c.once('exit', (code, signal) => {
+      running.delete(c);
+      if (signal === 'SIGKILL') resolve('killed');
+      else if (code === 0 && out.includes('done')) resolve('done');
+      else reject(new Error(`the child ended with ${String(code)}: ${err}`));
+    });
+  });
+}
+
+it('uploads and downloads survive SIGKILL at any moment', { timeout: 120_000 }, async () => {
+  const profile = join(root, 'profile');
+  const keystore = join(root, 'keystore');
+  const sources = join(root, 'sources');
+  mkdirSync(profile, { recursive: true });
+  mkdirSync(sources, { recursive: true });
+  const data = Array.from({ length: SOURCES }, (_, i) => {
+    const bytes = randomBytes(SOURCE_BYTES);
+    writeFileSync(join(sources, `source-${i}.bin`), bytes);
+    return bytes;
+  });
+  const login = (user: string) => {
+    const s = node.signIn(user, `dev-${user}`);
+    return { accessToken: s.accessToken, deviceId: s.deviceId };
+  };
+  const args = [profile, keystore, node.url, sources, JSON.stringify({ alice: login('alice'), bob: login('bob') })];
+  const next = random(45);
+  let finished = 0;
+  for (let round = 0; round < ROUNDS; round++) if ((await run(args, Math.floor(next() * MAX_KILL_DELAY_MS))) === 'done') finished += 1;
+  expect(await run(args, null)).toBe('done');
+  expect(finished).toBeLessThan(ROUNDS);
+
+  platformDriver.set('linux');
+  app.setPath('userData', profile);
+  safeStorageDriver.useKeystoreFolder(keystore);
+  const open = (user: string): SecretVault => SecretVault.open({ userDataDir: profile, partition: { serverIdentity: 'srv', accountId: user, desktopDeviceId: `dev-${user}` }, sealer: headlessSealer('linux'), create: false });
+  const alice = open('alice');
+  const bob = open('bob');
+  try {
+    const uploads = alice.list('attachment_operations', { group: 'upload', limit: 1000 }).records.map((r) => readUpload(r.value));
+    expect(uploads.map((u) => u?.state)).toEqual(Array.from({ length: SOURCES }, () => 'uploaded'));
+    const received = bob.list('attachment_operations', { group: 'download', limit: 1000 }).records.map((r) => readReceived(r.value));
+    expect(received.map((r) => r?.state)).toEqual(Array.from({ length: SOURCES }, () => 'local'));
+    const spools = [join(alice.dir, SPOOL_DIR), join(bob.dir, SPOOL_DIR)];
+    for (const u of uploads) {
+      if (!u?.attachmentId) throw new Error('no attachment id');
+      // what the stand-in holds is exactly the recorded ciphertext, and bob's copy decrypts to the source
+      const stored = await fetch(`${node.url}/v1/secret-chats/rooms/room-1/attachments/${u.attachmentId}`, { headers: { Cookie: `accessToken=${login('bob').accessToken}`, 'X-Device-Id': 'dev-bob' } });
+      expect(sha256(new Uint8Array(await stored.arrayBuffer()))).toBe(u.ciphertextSha256);
+      const file = join(spools[1] as string, `in-${sha256(Buffer.from(u.attachmentId)).slice(0, 32)}.enc`);
+      expect(sha256(readFileSync(file))).toBe(u.ciphertextSha256);
+      const index = Number(/source-(\d+)/.exec(u.name)?.[1]);
+      const plain = await new AttachmentReader(file, decodeFileKey(Buffer.from(u.key).toString('base64url')) as Uint8Array, u.plaintextBytes).read(0, u.plaintextBytes - 1);
+      expect(sha256(plain)).toBe(sha256(data[index] as Buffer));
+    }
+    // samples of every source, searched for in every spool file left
+    const samples = data.flatMap((d) => Array.from({ length: 16 }, (_, i) => d.subarray(Math.floor((i * d.length) / 16), Math.floor((i * d.length) / 16) + 32)));
+    for (const dir of spools) {
+      for (const name of readdirSync(dir)) {
+        const bytes = readFileSync(join(dir, name));
+        for (const sample of samples) expect(bytes.includes(sample), `${name} holds plaintext`).toBe(false);
+      }
+    }
+  } finally {
+    alice.close();
+    bob.close();
+  }
+});
