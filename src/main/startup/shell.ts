@@ -26,6 +26,7 @@ import { installNativeAuthSession, installWebSessionAfterReady, installWebSessio
 import { createLocalModeFlag, isLocalModeConnectivityProbe } from '../session/local-mode';
 import { SECRET_CHAT_SCHEMES } from '../secret-chats/surface-scheme';
 import { installDiagnostics, type DiagnosticsInstall } from '../diagnostics/install-diagnostics';
+import { installUpdater, type Updater } from '../update/install-updater';
 import { installAboutWindows } from '../desktop/install-about-window';
 import { installApplicationMenu } from '../desktop/install-application-menu';
 import { installLastWindowHandler, startBackgroundMode } from '../desktop/install-background-mode';
@@ -114,6 +115,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   let ready: ShellRun['ready'] = null;
   let readyHelper: HelperWiring | null = null;
   let diagnostics: DiagnosticsInstall | null = null;
+  let updater: Updater | null = null;
   let roadRef: StartRoadWiring | null = null;
   let editorsWiring: EditorsWiring | null = null;
   let helperSupervisor: HelperSupervisor | null = null;
@@ -132,8 +134,7 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
     readyHelper = helper;
     const w = windowWiring;
     if (!w) throw new Error('main window module missing at ready');
-    // The updater is a later subsystem: its diagnostics are absent in this build.
-    const diag = installDiagnostics({ t: foundation.t, updater: () => null, env });
+    const diag = installDiagnostics({ t: foundation.t, updater: () => updater, env });
     diagnostics = diag;
     services.diagnostics = { handOverLog: (options) => diag.handOverLog(options) };
     const nodeOrigins = (): readonly string[] => services.session?.knownNodeOrigins() ?? [];
@@ -205,11 +206,25 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
         installSyncConflictWatch({ t: foundation.t, window: w.window, client: helper.client, watchedAttachmentIds: () => editorsWiring?.watch.watchedAttachmentIds() ?? [] }).startSyncConflictWatch((line) =>
           writeLine(line),
         ),
-      // Secret chats and the updater are later subsystems; their entries are empty in this build.
+      // Secret chats are a later subsystem; its entry is empty in this build.
       secretChats: () => undefined,
       updater: () => {
-        if (IS_STORE_BUILD || !services.updater) return;
-        void services.updater().catch((error: unknown) => writeDesktopLog('updater: not loaded', { error: errorText(error) }));
+        if (IS_STORE_BUILD) return;
+        try {
+          updater = installUpdater({
+            services,
+            guard,
+            t: foundation.t,
+            env: () => env,
+            logStream: { write: (text) => logger?.stream.write(text) },
+            releaseVersion: () => links?.releaseVersion() ?? foundation.versionOverride.apply(app.getVersion()),
+            testVersionOverride: () => foundation.versionOverride.resolve(),
+            ownPages: () => [w.window.getMainWindow()?.webContents, w.window.getSpaWebContents(), roadRef?.session.welcome.page()],
+            spaContents: () => w.window.getSpaWebContents(),
+          });
+        } catch (error) {
+          writeDesktopLog('updater: not loaded', { error: errorText(error) });
+        }
       },
       frontendErrorLog: () => links?.installFrontendErrorLog(),
       readyLine: () => writeDesktopLog('app: ready', { msFromStart: state.msFromStart(), ...startMarks }),
