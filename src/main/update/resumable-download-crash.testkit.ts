@@ -1,0 +1,36 @@
+// Test support: a process that runs the own resumable download of one file over Node's HTTP client
+// until it is killed or done. It prints each log line as "log <JSON>", "ready" once the first bytes
+// are on disk, and "done <JSON>" with the result.
+import { downloadResumable, type ResumeFetch } from './resumable-download';
+
+const nodeFetch: ResumeFetch = async (url, headers, signal) => {
+  const answer = await fetch(url, { headers, signal });
+  const body = answer.body;
+  return { status: answer.status, header: (name) => answer.headers.get(name), body: body === null ? null : (body as AsyncIterable<Uint8Array>) };
+};
+
+const [url, sha512, size, dir, fileName] = process.argv.slice(2);
+if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !== undefined && process.argv[1]?.includes('resumable-download-crash')) {
+  let ready = false;
+  downloadResumable({
+    url,
+    sha512,
+    size: Number(size),
+    dir,
+    fileName,
+    fetch: nodeFetch,
+    stallMs: 30_000,
+    log: (message, details) => void process.stdout.write(`log ${JSON.stringify({ message, details })}\n`),
+    onProgress: () => {
+      if (ready) return;
+      ready = true;
+      process.stdout.write('ready\n');
+    },
+  }).then(
+    (result) => process.stdout.write(`done ${JSON.stringify(result)}\n`),
+    (error: unknown) => {
+      process.stdout.write(`failed ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 2;
+    },
+  );
+}
