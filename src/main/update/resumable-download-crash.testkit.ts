@@ -1,6 +1,7 @@
 // Test support: a process that runs the own resumable download of one file over Node's HTTP client
 // until it is killed or done. It prints each log line as "log <JSON>", "ready" once the first bytes
-// are on disk, and "done <JSON>" with the result.
+// are on disk, and "done <JSON>" with the result and the event loop's delay (p99, ms) meanwhile.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { downloadResumable, type ResumeFetch } from './resumable-download';
 
 const nodeFetch: ResumeFetch = async (url, headers, signal) => {
@@ -12,6 +13,9 @@ const nodeFetch: ResumeFetch = async (url, headers, signal) => {
 const [url, sha512, size, dir, fileName] = process.argv.slice(2);
 if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !== undefined && process.argv[1]?.includes('resumable-download-crash')) {
   let ready = false;
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  const started = performance.now();
   downloadResumable({
     url,
     sha512,
@@ -27,7 +31,10 @@ if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !
       process.stdout.write('ready\n');
     },
   }).then(
-    (result) => process.stdout.write(`done ${JSON.stringify(result)}\n`),
+    (result) => {
+      lag.disable();
+      process.stdout.write(`done ${JSON.stringify({ ...result, ms: performance.now() - started, lagP99Ms: lag.percentile(99) / 1e6 })}\n`);
+    },
     (error: unknown) => {
       process.stdout.write(`failed ${error instanceof Error ? error.message : String(error)}\n`);
       process.exitCode = 2;
