@@ -37,6 +37,8 @@ export interface TestUpdaterOptions {
   env?: Record<string, string>;
   /** The pauses between attempts really wait this long (default 0). */
   sleepMs?: number;
+  /** Free bytes where the cache lies (default: unknown, no verdict). */
+  freeBytes?: number;
 }
 
 export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
@@ -93,7 +95,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   const net = platformSession.defaultSession;
   const download = createUpdateDownload(session, {
     cacheDir: () => cacheDir,
-    freeBytes: () => null,
+    freeBytes: () => options.freeBytes ?? null,
     fetch: sessionFetch(net),
     get: sessionGet(net),
     sleep: (ms) => {
