@@ -27,7 +27,7 @@ const TESTKIT = '\\.testkit\\.ts$';
  * Subsystems whose modules land in stages before their installer: the updater and secret chats are
  * wired by start-up together with their service. Each leaves this list in the change that wires it.
  */
-const AWAITING_INSTALLER = ['^src/main/update/', '^src/main/secret-chats/'];
+const AWAITING_INSTALLER = ['^src/main/secret-chats/'];
 const ELECTRON = '(^|/)node_modules/electron/';
 const ENTRY = '^src/main/main\\.ts$';
 /** @param {string[]} names */

@@ -234,5 +234,34 @@ export function packageConfig(desc, { store = false } = {}) {
     // A packaged run finds its resources in the platform's resources folder, not inside the archive.
     extraResources: [{ from: 'resources', to: '.', filter: ['**/*', '!README.md'] }],
     protocols: [{ name: desc.productName, schemes: [...new Set([COMMON_SCHEME, desc.protocolScheme])] }],
+    // The store package carries no updater; the others find their feed folder at the brand's base.
+    ...(store ? {} : { publish: [{ provider: 'generic', url: updateBase(desc) }] }),
+    win: { signtoolOptions: { publisherName: [desc.vendor] } },
   };
+}
+
+/**
+ * The feed base without trailing "/": the updater appends the platform and architecture itself.
+ * @param {BrandDescription} desc
+ */
+function updateBase(desc) {
+  return desc.updateBaseUrl.replace(/\/+$/, '');
+}
+
+/**
+ * The package's update configuration for the self-update facility, as electron-builder writes it
+ * from `publish` into the app's resources ("app-update.yml"): the generic feed at the brand's base,
+ * the cache folder's name, and the publisher names a Windows installer must be signed by. Values
+ * are JSON-quoted, which YAML reads as they stand.
+ * @param {BrandDescription} desc
+ */
+export function appUpdateYaml(desc) {
+  return [
+    'provider: generic',
+    `url: ${JSON.stringify(updateBase(desc))}`,
+    `updaterCacheDirName: ${JSON.stringify(`${desc.installName}-updater`)}`,
+    'publisherName:',
+    `  - ${JSON.stringify(desc.vendor)}`,
+    '',
+  ].join('\n');
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
-import { buildNumberFrom, checkBrandDescription, packageConfig, readBrandDescription } from './brand-values.mjs';
+import { appUpdateYaml, buildNumberFrom, checkBrandDescription, packageConfig, readBrandDescription } from './brand-values.mjs';
 
 const world = readBrandDescription('tessel') as unknown as Record<string, unknown>;
 const without = (field: string) => Object.fromEntries(Object.entries(world).filter(([k]) => k !== field));
@@ -60,7 +60,17 @@ describe('package configuration', () => {
       extraMetadata: { name: desc.installName, main: `${out}/main.cjs` },
       protocols: [{ schemes }],
       asarUnpack: ['**/*.node'],
+      win: { signtoolOptions: { publisherName: [desc.vendor] } },
     });
+    // The store package carries no updater, so no feed.
+    expect(config.publish).toEqual(store ? undefined : [{ provider: 'generic', url: desc.updateBaseUrl.replace(/\/+$/, '') }]);
+  });
+
+  it("writes the facility's update configuration as the package would carry it", () => {
+    const desc = { ...readBrandDescription('tessel'), updateBaseUrl: 'https://tessel.example/updates//', vendor: 'Tessel "Example": Ltd.' };
+    expect(appUpdateYaml(desc)).toBe(
+      ['provider: generic', 'url: "https://tessel.example/updates"', 'updaterCacheDirName: "@tessel-appdesktop-updater"', 'publisherName:', '  - "Tessel \\"Example\\": Ltd."', ''].join('\n'),
+    );
   });
 
   it('is checked by a schema that refuses a misspelled key', () => {

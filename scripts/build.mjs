@@ -5,11 +5,11 @@
 // ships beside the main script (dist/<brand>/third-party-notices.html).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NOTICES_FILE, writeNotices } from './licenses.mjs';
-import { brandModuleSource, brandValues, buildFolderName, buildNumberFrom, packageConfig, readBrandDescription } from './brand-values.mjs';
+import { appUpdateYaml, brandModuleSource, brandValues, buildFolderName, buildNumberFrom, packageConfig, readBrandDescription } from './brand-values.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BRAND_FILE = join(ROOT, 'src/main/foundation/brand.ts');
@@ -221,6 +221,23 @@ export function writePackageConfig(opts, outDir) {
   return file;
 }
 
+/** The resources folder of a packaged headless run, beside the bundles. */
+export const RUN_RESOURCES_DIR = 'resources';
+
+/**
+ * Writes the resources folder of a packaged headless run to `<outDir>/resources`: what the package
+ * carries there (the shell's files, and outside the store build the facility's "app-update.yml").
+ * @param {BuildOptions} opts
+ * @param {string} outDir
+ */
+export function writeRunResources(opts, outDir) {
+  const dir = join(outDir, RUN_RESOURCES_DIR);
+  const from = join(ROOT, 'resources');
+  cpSync(from, dir, { recursive: true, filter: (file) => relative(from, file) !== 'README.md' });
+  if (!opts.store) writeFileSync(join(dir, 'app-update.yml'), appUpdateYaml(readBrandDescription(opts.brand)));
+  return dir;
+}
+
 /**
  * @param {BuildOptions} opts
  * @returns {Promise<string>} the output folder
@@ -244,6 +261,7 @@ export async function buildAll(opts) {
   await build({ ...shell, ...headlessEntry(mainFile), outfile: join(out, 'main-headless.cjs') });
   await buildBridges(join(out, 'page-bridge'));
   writePackageConfig(opts, out);
+  writeRunResources(opts, out);
   writeNotices(ROOT, join(out, NOTICES_FILE));
   return out;
 }

@@ -74,8 +74,10 @@ describe('the main script before ready, on real processes', () => {
       const port = first.helperPort();
       const own = join(appDataOf(home), BRAND_USER_DATA_NAME);
 
-      // The top level's lines, in its order, before the ready handler's first.
-      expect(messages(first.lines.slice(0, 4))).toEqual(['main: start', 'single instance: requesting', 'single instance: done', 'app: ready']);
+      // The top level's lines, in its order, before the ready handler's first (the updater, installed ahead of the ready line, aside).
+      const shellLines = first.lines.filter((l) => !l.message.startsWith('updater: '));
+      expect(messages(shellLines.slice(0, 4))).toEqual(['main: start', 'single instance: requesting', 'single instance: done', 'app: ready']);
+      expect(first.indexOf('updater: configured')).toBeLessThan(first.indexOf('app: ready'));
       expect(first.line('main: start')).toMatchObject({ pid: first.pid, platform: process.platform, arch: process.arch });
       expect(first.line('single instance: requesting')).toEqual({ userData: own });
       expect(first.line('single instance: done')).toEqual({ owns: true, ms: expect.any(Number) as number });

@@ -21,8 +21,8 @@ const ROOT = join(import.meta.dirname, '..');
 const BUILD_DIR = join(ROOT, '.cache', 'shell-build');
 /** The driver script of a run that plays the pages and the user. */
 const DRIVER = join(BUILD_DIR, 'shell-driver.cjs');
-/** A packaged run: the lock is taken, debug switches are refused, resources come from the package's folder. */
-export const PACKAGED: Readonly<Record<string, string>> = { TESSEL_HEADLESS_PACKAGED: '1', TESSEL_HEADLESS_RESOURCES: join(ROOT, 'resources') };
+/** A packaged run: the lock is taken, debug switches are refused, resources come from the build's resources folder. */
+export const PACKAGED: Readonly<Record<string, string>> = { TESSEL_HEADLESS_PACKAGED: '1', TESSEL_HEADLESS_RESOURCES: join(ROOT, 'dist', 'tessel', 'resources') };
 /** Longer than a build takes: a lock this old was left by a run that died. */
 const STALE_LOCK_MS = 60_000;
 

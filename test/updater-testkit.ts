@@ -15,7 +15,7 @@ import { NODE_CACHE_FS } from '../src/main/update/updater-cache';
 import { createUpdaterSession, facilityLogger, type UpdaterSession } from '../src/main/update/updater-config';
 import { createUpdaterRun } from '../src/main/update/updater-run';
 import { UPDATER_CACHE_DIR_NAME } from '../src/main/update/updater-switches';
-import { appUpdateYaml } from '../src/main/update/app-update-config';
+import { appUpdateYaml, readBrandDescription } from '../scripts/brand-values.mjs';
 import { sessionFetch, sessionGet } from '../src/main/update/updater-net';
 
 export interface TestUpdater {
@@ -37,6 +37,8 @@ export interface TestUpdaterOptions {
   env?: Record<string, string>;
   /** The pauses between attempts really wait this long (default 0). */
   sleepMs?: number;
+  /** Free bytes where the cache lies (default: unknown, no verdict). */
+  freeBytes?: number;
 }
 
 export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
@@ -46,7 +48,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-home-'));
   const resources = path.join(home, 'resources');
   fs.mkdirSync(resources);
-  fs.writeFileSync(path.join(resources, 'app-update.yml'), appUpdateYaml('https://updates.example/feed', UPDATER_CACHE_DIR_NAME, [BRAND_VENDOR]));
+  fs.writeFileSync(path.join(resources, 'app-update.yml'), appUpdateYaml(readBrandDescription('tessel')));
   const saved = { resourcesPath: (process as { resourcesPath?: string }).resourcesPath, LOCALAPPDATA: process.env.LOCALAPPDATA, HOME: process.env.HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME };
   Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true, writable: true });
   const local = path.join(home, 'AppData', 'Local');
@@ -93,7 +95,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   const net = platformSession.defaultSession;
   const download = createUpdateDownload(session, {
     cacheDir: () => cacheDir,
-    freeBytes: () => null,
+    freeBytes: () => options.freeBytes ?? null,
     fetch: sessionFetch(net),
     get: sessionGet(net),
     sleep: (ms) => {

@@ -209,13 +209,15 @@ export interface UpdaterDiagnostics {
 }
 
 export interface UpdaterDiagnosticsSnapshot {
-  state: { feedUrl?: string | undefined } & Record<string, unknown>;
+  /** The update record, written out whole. */
+  state: { feedUrl?: string | undefined };
   bootHealth: unknown;
   runtimeEnabled: boolean;
   platform: string;
   arch: string;
   metadataUrl?: string | undefined;
-  envOverrides: Record<string, boolean>;
+  /** Which overrides are in force, by name. */
+  envOverrides: object;
 }
 
 export type MetadataProbe =

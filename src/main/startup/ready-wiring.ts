@@ -9,6 +9,7 @@ import { installSyncConflictWatch } from '../helper/install-helper-watch';
 import { installWebSessionAfterReady } from '../web-session/install-web-session';
 import { isLocalModeConnectivityProbe } from '../session/local-mode';
 import { installDiagnostics } from '../diagnostics/install-diagnostics';
+import { installUpdater, type Updater } from '../update/install-updater';
 import { createDesktopJumpActions, installDockMenu, installJumpList } from '../desktop/install-dock-menu';
 import type { JumpActions } from '../desktop/dock-menu';
 import { installNotifications } from '../desktop/install-notifications';
@@ -25,6 +26,8 @@ import { bindTabsToMainWindow } from './tabs-wiring';
 export interface ReadyRun extends ReadyParts {
   media: DesktopMediaWiring;
   jump: JumpActions;
+  /** The updater once its step installed it; null before, and always in the store build. */
+  updater: Updater | null;
 }
 
 /**
@@ -36,8 +39,8 @@ export function wireAtReady(early: EarlyRun): ReadyRun {
   const log = early.log.desktop;
   const w = early.window;
   const helper = wireHelper({ t: foundation.t, applyVersionOverride: (v) => foundation.versionOverride.apply(v), mainScript, env });
-  // The updater is a later subsystem: its diagnostics are absent in this build.
-  const diagnostics = installDiagnostics({ t: foundation.t, updater: () => null, env });
+  // The archive asks for the updater's snapshot when it is collected, after the updater's step.
+  const diagnostics = installDiagnostics({ t: foundation.t, updater: () => run.updater, env });
   services.diagnostics = { handOverLog: (options) => diagnostics.handOverLog(options) };
   const jump = createDesktopJumpActions({
     t: foundation.t,
@@ -81,7 +84,7 @@ export function wireAtReady(early: EarlyRun): ReadyRun {
     env: () => env,
     localMode: early.localMode,
   });
-  const run: ReadyRun = { helper, road, diagnostics, background, media, jump };
+  const run: ReadyRun = { helper, road, diagnostics, background, media, jump, updater: null };
   early.bindReady(run);
   return run;
 }
@@ -122,11 +125,27 @@ export function startRunSyncConflictWatch(early: EarlyRun, run: ReadyRun): void 
   }).startSyncConflictWatch((line) => early.log.line(line));
 }
 
-/** The updater's lazy load, not in the store build; absent until its entry is installed. */
-export function loadUpdater(early: EarlyRun): void {
-  const { updater } = early.services;
-  if (IS_STORE_BUILD || !updater) return;
-  void updater().catch((error: unknown) => early.log.desktop('updater: not loaded', { error: errorText(error) }));
+/** The updater, not in the store build: its channels, its entry of the neighbour services, its log. */
+export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
+  if (IS_STORE_BUILD) return;
+  const { window } = early.window;
+  const { foundation } = early;
+  try {
+    const stream = early.log.open();
+    run.updater = installUpdater({
+      services: early.services,
+      guard: early.guard,
+      t: foundation.t,
+      env: () => early.env,
+      logStream: { write: (text) => void stream.write(text) },
+      releaseVersion: () => early.links.releaseVersion(),
+      testVersionOverride: () => foundation.versionOverride.resolve(),
+      ownPages: () => [window.getMainWindow()?.webContents, window.getSpaWebContents(), run.road.session.welcome.page()],
+      spaContents: () => window.getSpaWebContents(),
+    });
+  } catch (error) {
+    early.log.desktop('updater: not loaded', { error: errorText(error) });
+  }
 }
 
 /** The notification channels, and their links and the jump actions for the links wiring. */

@@ -1,8 +1,7 @@
 // The main script bound to the platform, as its table of contents: the run's parts made before
 // ready (`wireBeforeReady`), the top level's steps, then at ready the parts made there
 // (`wireAtReady`) and the ready handler's head, each step one call into the subsystem that owns it.
-// Neighbours that are not built yet (secret chats, the health signal) are skipped steps; the
-// updater is an entry of the neighbour services.
+// Neighbours that are not built yet (secret chats, the health signal) are skipped steps.
 import { app, session } from 'electron';
 import { BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { markModulesLoaded, markScriptDone, startMarks } from '../foundation/start-mark';
@@ -35,7 +34,7 @@ import {
   installRunQuitHooks,
   installRunWakeNotifier,
   installRunWebSession,
-  loadUpdater,
+  installRunUpdater,
   startRunSyncConflictWatch,
   wireAtReady,
   type ReadyRun,
@@ -103,7 +102,7 @@ export function onReady(early: EarlyRun): ShellReady {
     syncConflictWatch: () => startRunSyncConflictWatch(early, run),
     // Secret chats are a later subsystem; its step is empty in this build.
     secretChats: () => undefined,
-    updater: () => loadUpdater(early),
+    updater: () => installRunUpdater(early, run),
     frontendErrorLog: () => early.links.installFrontendErrorLog(),
     readyLine: () => log('app: ready', { msFromStart: early.state.msFromStart(), ...startMarks }),
     restoreColorScheme: () => early.window.restoreColorScheme(),

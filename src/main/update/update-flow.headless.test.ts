@@ -49,10 +49,10 @@ function winFeed(extra: Partial<UpdateFeedOptions> = {}, latest = '2.5.0'): Upda
   };
 }
 
-async function start(options: UpdateFeedOptions, platform: NodeJS.Platform = 'win32', version = '2.4.1', env: Record<string, string> = {}): Promise<TestUpdater> {
+async function start(options: UpdateFeedOptions, platform: NodeJS.Platform = 'win32', version = '2.4.1', env: Record<string, string> = {}, freeBytes?: number): Promise<TestUpdater> {
   feed = await startUpdateFeedServer(options);
   const folder = options.folders[0];
-  updater = createTestUpdater({ platform, feedUrl: feed.feedUrl(folder?.platform ?? 'windows', folder?.arch ?? 'x64'), version, env });
+  updater = createTestUpdater({ platform, feedUrl: feed.feedUrl(folder?.platform ?? 'windows', folder?.arch ?? 'x64'), version, env, ...(freeBytes === undefined ? {} : { freeBytes }) });
   return updater;
 }
 
@@ -156,5 +156,71 @@ describe('download', () => {
     expect(u.messages()).toContain('download joins the one in progress');
     expect(u.messages()).toContain('check skipped: busy');
     expect(fileRequests(WIN_NEW)).toHaveLength(1);
+  });
+});
+
+describe('differential download and disk space', () => {
+  // The new installer is the old one with two short stretches changed, far apart: most blocks are
+  // shared, and the changed ones take one request for several ranges.
+  const OLD = bytes(4_000_000, 3);
+  const NEW = Buffer.from(OLD);
+  NEW.fill(0x5a, 1_000_000, 1_000_200);
+  NEW.fill(0x5a, 3_000_000, 3_000_200);
+  const deltaFeed = (extra: Partial<UpdateFeedOptions> = {}): UpdateFeedOptions => ({
+    folders: [
+      {
+        platform: 'windows',
+        arch: 'x64',
+        latest: '2.5.0',
+        releases: [
+          { version: '2.4.1', files: [{ fileName: WIN_OLD, data: OLD }] },
+          { version: '2.5.0', files: [{ fileName: WIN_NEW, data: NEW }] },
+        ],
+      },
+    ],
+    ...extra,
+  });
+
+  /** Starts the updater with the installed version's installer as the cache's base, as a healthy start leaves it. */
+  async function withBase(extra: Partial<UpdateFeedOptions> = {}): Promise<{ u: TestUpdater; served: number }> {
+    const u = await start(deltaFeed(extra));
+    const base = Buffer.from(await (await fetch(`${feed?.feedUrl('windows', 'x64') ?? ''}/${WIN_OLD}`)).arrayBuffer());
+    fs.mkdirSync(u.cacheDir, { recursive: true });
+    fs.writeFileSync(path.join(u.cacheDir, 'installer.exe'), base);
+    return { u, served: feed?.requests.length ?? 0 };
+  }
+
+  const newFileRequests = (from: number) => (feed?.requests ?? []).slice(from).filter((r) => r.path.endsWith(`/${WIN_NEW}`) && r.method === 'GET');
+
+  it('a usable base: the facility fetches only the changed blocks of the new installer', async () => {
+    const { u, served } = await withBase();
+    const state = await u.download.downloadUpdate();
+    expect(state).toMatchObject({ status: 'downloaded', availableVersion: '2.5.0' });
+    expect(u.lines.find((l) => l.includes('updater: delta'))).toContain('{"usable":true}');
+    expect(u.messages()).not.toContain('resume: download');
+    const requests = newFileRequests(served);
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.every((r) => r.range !== null)).toBe(true);
+    const sent = requests.reduce((sum, r) => sum + r.sent, 0);
+    expect(sent).toBeLessThan(NEW.length / 4);
+  });
+
+  it('a feed that answers several ranges with the whole file: the facility falls back to one full download', async () => {
+    const { u, served } = await withBase({ noMultiRange: true });
+    const state = await u.download.downloadUpdate();
+    expect(state).toMatchObject({ status: 'downloaded', availableVersion: '2.5.0' });
+    const sent = newFileRequests(served).reduce((sum, r) => sum + r.sent, 0);
+    expect(sent).toBeGreaterThanOrEqual(NEW.length);
+    expect(u.sleeps).toHaveLength(0);
+  });
+
+  it('too little free space refuses the download before any byte, the update still available', async () => {
+    // The installer needs twice its size on Windows.
+    const u = await start(winFeed(), 'win32', '2.4.1', {}, 500_000);
+    const state = await u.download.downloadUpdate();
+    expect(state).toMatchObject({ status: 'available', errorCode: 'DISK_SPACE', canDownload: true });
+    expect(fileRequests(WIN_NEW)).toHaveLength(0);
+    const refused = u.lines.find((l) => l.includes('download refused: not enough disk space'));
+    expect(refused).toContain(`"freeBytes":500000,"neededBytes":${2 * (feed?.fileInfo(WIN_NEW).size ?? 0)}`);
   });
 });

@@ -1,0 +1,111 @@
+// A process fetching a large update file from the paced stand-in feed, killed with SIGKILL at
+// random moments 30 times: each restart asks for the rest from the part's length, the finished
+// file has the feed's SHA-512, and the feed sends little more than the file once.
+// The file is 64 MiB rather than a few hundred: the paced transfer keeps the test to seconds.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startUpdateFeedServer, type UpdateFeedServer } from '../../../standins/feed/update-server';
+import { resumePaths, sha512Base64 } from './resumable-download';
+
+const ROUNDS = 30;
+const SIZE = 64 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const FILE_NAME = 'Tessel-2.5.0-x64-setup.zip';
+let work = '';
+let child = '';
+let feed: UpdateFeedServer | null = null;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(tmpdir(), 'resume-crash-'));
+  child = path.join(work, 'resumable-download-crash.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./resumable-download-crash.testkit.ts', import.meta.url))],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const source = path.join(work, FILE_NAME);
+  const out = fs.openSync(source, 'w');
+  for (let at = 0; at < SIZE; at += MIB) fs.writeSync(out, randomBytes(MIB));
+  fs.closeSync(out);
+  // About 6 MiB/s: the killed runs together fetch less than half of the file.
+  feed = await startUpdateFeedServer({
+    folders: [{ platform: 'macos', arch: 'x64', latest: '2.5.0', releases: [{ version: '2.5.0', files: [{ fileName: FILE_NAME, file: source, blockMap: false }] }] }],
+    pace: { bytes: 64 * 1024, everyMs: 10 },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await feed?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+interface Outcome {
+  /** The offsets of the run's requests, from its "resume: request" lines. */
+  from: number[];
+  done: { resumedFrom: number; file: string } | null;
+}
+
+function runChild(args: string[], killAfterMs: number | null): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const outcome: Outcome = { from: [], done: null };
+    let out = '';
+    proc.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      let newline: number;
+      while ((newline = out.indexOf('\n')) >= 0) {
+        const line = out.slice(0, newline);
+        out = out.slice(newline + 1);
+        if (line === 'ready' && killAfterMs !== null) setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
+        else if (line.startsWith('log ')) {
+          const entry = JSON.parse(line.slice(4)) as { message: string; details?: { from?: number } };
+          if (entry.message === 'resume: request') outcome.from.push(Number(entry.details?.from));
+        } else if (line.startsWith('done ')) outcome.done = JSON.parse(line.slice(5)) as Outcome['done'];
+      }
+    });
+    proc.on('error', reject);
+    proc.on('exit', (code, signal) => {
+      if (killAfterMs !== null && signal !== 'SIGKILL') reject(new Error(`the download ended by itself: ${code}`));
+      else if (killAfterMs === null && code !== 0) reject(new Error(`the last run failed: ${code} ${signal}`));
+      else resolve(outcome);
+    });
+  });
+}
+
+it('survives 30 kills mid-download and resumes each time at the part', async () => {
+  const f = feed!;
+  const dir = path.join(work, 'cache', 'resume');
+  const url = `${f.feedUrl('macos', 'x64')}/${FILE_NAME}`;
+  const { sha512 } = f.fileInfo(FILE_NAME);
+  const args = [url, sha512, String(SIZE), dir, FILE_NAME];
+  const { part } = resumePaths(dir, FILE_NAME);
+  const partLength = (): number => fs.statSync(part, { throwIfNoEntry: false })?.size ?? 0;
+
+  for (let round = 0; round < ROUNDS; round++) {
+    const before = partLength();
+    const outcome = await runChild(args, Math.floor(Math.random() * 300));
+    expect(outcome.from, `round ${round}`).toEqual([before]);
+    expect(partLength()).toBeGreaterThanOrEqual(before);
+  }
+  const before = partLength();
+  expect(before).toBeLessThan(SIZE);
+  const last = await runChild(args, null);
+  expect(last.from).toEqual([before]);
+  expect(last.done?.resumedFrom).toBe(before);
+  expect(await sha512Base64(part)).toBe(sha512);
+
+  const ranged = f.requests.filter((r) => r.range !== null).map((r) => r.range);
+  expect(ranged.length).toBeGreaterThanOrEqual(ROUNDS);
+  const sent = f.requests.reduce((sum, r) => sum + r.sent, 0);
+  expect(sent).toBeLessThanOrEqual(SIZE + 30 * MIB);
+}, 90_000);

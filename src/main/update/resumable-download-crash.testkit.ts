@@ -1,0 +1,44 @@
+// Test support: a process that runs the own resumable download of one file over Node's HTTP client
+// until it is killed or done. It prints each log line as "log <JSON>", "ready" once the first bytes
+// are on disk, and "done <JSON>" with the result and the event loop's delay (p99, ms) meanwhile.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { downloadResumable, type ResumeFetch } from './resumable-download';
+
+const nodeFetch: ResumeFetch = async (url, headers, signal) => {
+  const answer = await fetch(url, { headers, signal });
+  const body = answer.body;
+  // Node 20's web stream is async-iterable; its lib types do not say so.
+  return { status: answer.status, header: (name) => answer.headers.get(name), body: body === null ? null : (body as unknown as AsyncIterable<Uint8Array>) };
+};
+
+const [url, sha512, size, dir, fileName] = process.argv.slice(2);
+if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !== undefined && process.argv[1]?.includes('resumable-download-crash')) {
+  let ready = false;
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  const started = performance.now();
+  downloadResumable({
+    url,
+    sha512,
+    size: Number(size),
+    dir,
+    fileName,
+    fetch: nodeFetch,
+    stallMs: 30_000,
+    log: (message, details) => void process.stdout.write(`log ${JSON.stringify({ message, details })}\n`),
+    onProgress: () => {
+      if (ready) return;
+      ready = true;
+      process.stdout.write('ready\n');
+    },
+  }).then(
+    (result) => {
+      lag.disable();
+      process.stdout.write(`done ${JSON.stringify({ ...result, ms: performance.now() - started, lagP99Ms: lag.percentile(99) / 1e6 })}\n`);
+    },
+    (error: unknown) => {
+      process.stdout.write(`failed ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 2;
+    },
+  );
+}
