@@ -137,7 +137,7 @@ describe('pairing two desktops', () => {
       }],
       ['the session consumed by someone else is a replay for the target', async (w) => {
         const shown = await w.target.machine.beginAsTarget();
-        const api = { ...w.target.api, getPairing: async () => ({ state: 'CONSUMED' }) } as unknown as PairingDesk['api'];
+        const api = { ...w.target.api, getPairing: () => Promise.resolve({ state: 'CONSUMED' }) } as unknown as PairingDesk['api'];
         const m = new PairingMachine({ ...contextOf(w.target), api });
         expect(await m.advance(shown.operationId)).toMatchObject({ state: 'failed', failure: 'qr_replayed' });
       }],
