@@ -110,11 +110,11 @@ describe('trust store', () => {
     expect(trust.reconcile(changed).state).toBe('identity_change_blocked');
     const before = trust.account('bob');
     const other = side('bob', b1.identityKey, [listed(b2)], 5);
-    expect(trust.acceptChange(other, me.sign)).toBe(false);
+    expect(trust.acceptChange(other, (m) => me.sign(m))).toBe(false);
     expect(trust.account('bob')).toEqual(before);
     clock.now = 7000;
     const pinnedAt = trust.device('b1')?.pinnedAt;
-    expect(trust.acceptChange(changed, me.sign)).toBe(true);
+    expect(trust.acceptChange(changed, (m) => me.sign(m))).toBe(true);
     const account = trust.account('bob');
     expect(account).toMatchObject({ deviceIds: ['b1', 'b2'], directoryVersion: 5, verification: 'unverified', pendingChange: null });
     expect(trust.device('b1')).toMatchObject({ via: 'accepted', pinnedAt: 7000 });
@@ -122,7 +122,7 @@ describe('trust store', () => {
     const decision = account?.decisions[0];
     const signed = Buffer.from([DECISION_LABEL, 'bob', directoryHash(changed), '7000'].join('\n'));
     expect(verifySignature(me.identityKey, signed, decision?.signature ?? '')).toBe(true);
-    expect(trust.acceptChange(changed, me.sign)).toBe(false);
+    expect(trust.acceptChange(changed, (m) => me.sign(m))).toBe(false);
   });
 
   it('directoryHash ignores order, version, signatures and certificates, and no other change', () => {
