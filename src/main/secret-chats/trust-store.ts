@@ -178,8 +178,10 @@ export class TrustStore {
     return { userId, trustAnchor, directoryVersion: 0, deviceIds: [], verification: 'unverified', pendingChange: null, decisions: [] };
   }
 
-  pin(side: DirectorySide, device: DirectoryDevice, via: PinVia): void {
-    this.saveDevice({ userId: side.userId, platformDeviceId: device.platformDeviceId, identityKey: fromBase64Url(device.identityKey), curveKey: fromBase64Url(device.curveKey), pinnedAt: this.now(), via });
+  pin(side: DirectorySide, device: DirectoryDevice, via: PinVia): PinnedDevice {
+    const pinned: PinnedDevice = { userId: side.userId, platformDeviceId: device.platformDeviceId, identityKey: fromBase64Url(device.identityKey), curveKey: fromBase64Url(device.curveKey), pinnedAt: this.now(), via };
+    this.saveDevice(pinned);
+    return pinned;
   }
 
   forget(platformDeviceId: string): void {
@@ -206,9 +208,9 @@ export class TrustStore {
         const trusted = listed.filter(signed);
         if (trusted.length === 0) return { state: 'peer_unavailable' };
         const fresh = { ...this.emptyAccount(side.userId, side.accountTrustAnchor), deviceIds: trusted.map((d) => d.platformDeviceId), directoryVersion: side.directoryVersion };
-        for (const d of trusted) this.pin(side, d, 'first_contact');
+        const devices = trusted.map((d) => this.pin(side, d, 'first_contact'));
         this.saveAccount(fresh);
-        return { state: 'trusted', devices: this.devices(side.userId), directoryVersion: side.directoryVersion };
+        return { state: 'trusted', devices, directoryVersion: side.directoryVersion };
       }
       const reasons: PendingReason[] = [];
       const offending: string[] = [];
@@ -217,13 +219,15 @@ export class TrustStore {
         if (deviceId !== undefined && !offending.includes(deviceId)) offending.push(deviceId);
       };
       if (account.trustAnchor !== side.accountTrustAnchor) note('trust_anchor_replaced');
+      // read once: every record read is a decryption
+      const known = new Map(this.devices(side.userId).map((p) => [p.platformDeviceId, p]));
       const newcomers: DirectoryDevice[] = [];
       for (const d of listed) {
-        const pinned = this.device(d.platformDeviceId);
+        const pinned = known.get(d.platformDeviceId) ?? this.device(d.platformDeviceId);
         if (!signed(d) || (pinned && (!sameBytes(pinned.identityKey, safeKey(d.identityKey)) || !sameBytes(pinned.curveKey, safeKey(d.curveKey))))) note('identity_key_replaced', d.platformDeviceId);
         else if (!pinned) newcomers.push(d);
       }
-      const issuers = new Set(this.devices(side.userId).map((p) => toBase64Url(p.identityKey)));
+      const issuers = new Set([...known.values()].map((p) => toBase64Url(p.identityKey)));
       if (options.ownIdentityKey !== undefined) issuers.add(options.ownIdentityKey);
       const certified = new Set<string>();
       for (let progress = true; progress; ) {
@@ -248,12 +252,13 @@ export class TrustStore {
         this.saveAccount({ ...account, pendingChange: { reasons, deviceIds: offending, directoryHash: directoryHash(side), seenAt: this.now() } });
         return { state: 'identity_change_blocked', reasons, deviceIds: offending };
       }
-      for (const d of newcomers) this.pin(side, d, 'certificate');
+      for (const d of newcomers) known.set(d.platformDeviceId, this.pin(side, d, 'certificate'));
       const keep = new Set(listed.map((d) => d.platformDeviceId));
       for (const id of account.deviceIds) if (!keep.has(id)) this.forget(id);
       this.saveAccount({ ...account, deviceIds: listed.map((d) => d.platformDeviceId), directoryVersion: side.directoryVersion, pendingChange: null });
       if (listed.length === 0) return { state: 'peer_unavailable' };
-      return { state: 'trusted', devices: this.devices(side.userId), directoryVersion: side.directoryVersion };
+      const devices = listed.map((d) => known.get(d.platformDeviceId)).filter((d): d is PinnedDevice => d !== undefined);
+      return { state: 'trusted', devices, directoryVersion: side.directoryVersion };
     });
   }
 
