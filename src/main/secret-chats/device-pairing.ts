@@ -388,8 +388,8 @@ export class PairingMachine {
     const { vault, trust } = this.ctx;
     const self = readSelfAccount(vault);
     const device = OlmDevice.load(vault);
+    // written first once complete (or by its failing move): a record cut short here would hold no approval
     let record = this.fresh('source');
-    this.save(record);
     if (self?.registered !== true || self.trustAnchor === null || device === null) return this.view(this.move(record, 'failed', 'not_confirmed'));
     let offer;
     try {
@@ -437,18 +437,21 @@ export class PairingMachine {
   /** Sends the stored approval (again, after a lost answer) under the same key; the commitment is derived afresh. */
   private async sendApproval(record: PairingRecord): Promise<PairingView> {
     const generation = record.generation;
+    if (record.sessionId === null || record.transcript === null || record.deviceCertificate === null || record.transferPackage === null) {
+      return this.view(this.settleError(record.operationId, generation, new PairingCryptoError('transfer_invalid')));
+    }
     const body = {
       sourceDeviceId: record.sourceDeviceId,
       sourceEphemeralPublicKey: record.sourceEphemeralPublicKey,
       deviceCertificate: record.deviceCertificate,
       encryptedTransferPackage: record.transferPackage,
-      transferCiphertextSha256: sha256Hex(fromBase64Url(record.transferPackage ?? '')),
+      transferCiphertextSha256: sha256Hex(fromBase64Url(record.transferPackage)),
       sasCommitment: this.withKey(record, (key) => sasCommitment(key, record.transcript as string)),
       generation,
     };
     let answer: unknown;
     try {
-      answer = await this.ctx.api.approvePairing(record.sessionId as string, body, `${record.operationId}:approve`);
+      answer = await this.ctx.api.approvePairing(record.sessionId, body, `${record.operationId}:approve`);
     } catch (err) {
       return this.view(this.settleError(record.operationId, generation, err));
     }
@@ -501,7 +504,11 @@ export class PairingMachine {
 
   async resumeAll(): Promise<PairingView[]> {
     const cutoff = this.ctx.now() - FINISHED_KEEP_MS;
-    for (const done of this.records(DONE)) if (done.stateSince < cutoff) this.ctx.vault.delete(TABLE, done.operationId);
+    for (const done of this.records(DONE)) {
+      if (done.stateSince < cutoff) this.ctx.vault.delete(TABLE, done.operationId);
+      // a refusal whose cancel a crash cut short: the other side would wait for the deadline
+      else if (done.failure === 'sas_mismatch' && done.expiresAt !== null && this.ctx.now() < done.expiresAt) await this.cancelOnServer(done, done.generation);
+    }
     const views: PairingView[] = [];
     for (const record of this.records(OPEN)) if (!terminal(record.state)) views.push(await this.advance(record.operationId));
     return views;
