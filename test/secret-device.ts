@@ -1,7 +1,7 @@
 // A secret-chats device for tests, on node:crypto: an Ed25519 identity, a Curve25519 key, signed
 // prekeys and the bundle the server registers, and its device-token identity.
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { deviceKeysStatement, deviceLinkStatement, oneTimeKeyStatement, revocationStatementBytes, type CertificateFields } from '../standins/secret-server/crypto';
+import { deviceKeysStatement, deviceLinkStatement, oneTimeKeyStatement, revocationStatementBytes, type CertificateFields, type RevocationFields } from '../standins/secret-server/crypto';
 import type { DeviceTokenIdentity } from '../src/main/secret-chats/device-tokens';
 
 export interface TestDevice {
@@ -20,10 +20,10 @@ export interface TestDevice {
 }
 
 /** A signed statement in the encoded form the server reads: base64url of JSON with the signature. */
-export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'revocation', fields: Parameters<typeof revocationStatementBytes>[0]): string;
+export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'revocation', fields: RevocationFields): string;
 export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'certificate', fields: CertificateFields): string;
-export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'revocation' | 'certificate', fields: never): string {
-  const bytes = kind === 'revocation' ? revocationStatementBytes(fields) : deviceLinkStatement(fields);
+export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'revocation' | 'certificate', fields: CertificateFields | RevocationFields): string {
+  const bytes = kind === 'revocation' ? revocationStatementBytes(fields as RevocationFields) : deviceLinkStatement(fields as CertificateFields);
   return Buffer.from(JSON.stringify({ v: 1, ...(fields as object), signature: Buffer.from(sign(bytes)).toString('base64url') })).toString('base64url');
 }
 

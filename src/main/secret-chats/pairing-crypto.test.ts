@@ -27,7 +27,21 @@ import { livePairingObjects } from './secret-olm-pairing';
 import { safetyNumber } from './trust-store';
 import { fromBase64Url, toBase64Url } from './wire-contract';
 
-const known = JSON.parse(readFileSync(join(import.meta.dirname, '../../../test/fixtures/secret-pairing-known-answers.json'), 'utf8')) as Record<string, string> & { transcript: Parameters<typeof transcriptHash>[0] };
+interface KnownAnswers {
+  targetPublicKey: string;
+  transcript: Parameters<typeof transcriptHash>[0];
+  transcriptHash: string;
+  pairingKey: string;
+  sas: string;
+  commitment: string;
+  qr: string;
+  certificate: string;
+  transferPlaintext: string;
+  transferPackage: string;
+  revocation: string;
+  safetyNumber: string;
+}
+const known = JSON.parse(readFileSync(join(import.meta.dirname, '../../../test/fixtures/secret-pairing-known-answers.json'), 'utf8')) as KnownAnswers;
 const signingKey = createPrivateKey({ key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.alloc(32, 7)]), format: 'der', type: 'pkcs8' });
 const signer = (m: Uint8Array): Uint8Array => new Uint8Array(sign(null, m, signingKey));
 const t = known.transcript;
@@ -65,12 +79,12 @@ describe('pairing crypto', () => {
     expect(Buffer.from(k).toString('hex')).toBe(known.pairingKey);
     // both sides derive the same key
     expect(Buffer.from(derivePairingKey(new Uint8Array(32).fill(2), t.targetEphemeralPublicKey, t.nonce, t.sessionId)).toString('hex')).toBe(known.pairingKey);
-    expect(shortAuthenticationString(k, known.transcriptHash!)).toBe(known.sas);
-    expect(sasCommitment(k, known.transcriptHash!)).toBe(known.commitment);
+    expect(shortAuthenticationString(k, known.transcriptHash)).toBe(known.sas);
+    expect(sasCommitment(k, known.transcriptHash)).toBe(known.commitment);
     expect(buildQrPayload({ sessionId: t.sessionId, nonce: t.nonce, targetEphemeralPublicKey: t.targetEphemeralPublicKey, targetIdentityKey: t.targetIdentityKey, serverId: t.serverId })).toBe(known.qr);
     const fields = { sourceDeviceId: 'dev-s', sourceIdentityKey: t.sourceIdentityKey, targetIdentityKey: t.targetIdentityKey, pairingSessionId: t.sessionId, nonce: t.nonce, authorizedAt: 1700000000000 };
     expect(issueDeviceCertificate(signer, fields)).toBe(known.certificate);
-    expect(Buffer.from(openTransferPackage(k, known.transcriptHash!, known.transferPackage)).toString()).toBe(known.transferPlaintext);
+    expect(Buffer.from(openTransferPackage(k, known.transcriptHash, known.transferPackage)).toString()).toBe(known.transferPlaintext);
     const revocation = { revokedDeviceId: 'dev-t', revokedIdentityKey: t.targetIdentityKey, revokerDeviceId: 'dev-s', revokerIdentityKey: t.sourceIdentityKey, revokedAt: 1700000000001 };
     expect(issueRevocation(signer, revocation)).toBe(known.revocation);
     expect(safetyNumber({ userId: 'alice', trustAnchor: t.sourceIdentityKey }, { userId: 'bob', trustAnchor: t.targetIdentityKey }).display).toBe(known.safetyNumber);
@@ -100,15 +114,15 @@ describe('pairing crypto', () => {
       ['no prefix', () => parseQrPayload(known.qr.slice(1), 'srv-1'), 'qr_invalid'],
       ['version 2', () => parseQrPayload(`tessel-secret:${edited(known.qr.slice(14), 'v', 2)}`, 'srv-1'), 'qr_version_unsupported'],
       ['short identity key', () => parseQrPayload(`tessel-secret:${edited(known.qr.slice(14), 'i', 'AAAA')}`, 'srv-1'), 'qr_invalid'],
-      ['missing commitment', () => verifySasCommitment(k, known.transcriptHash!, undefined), 'commitment_mismatch'],
-      ['wrong commitment', () => verifySasCommitment(k, known.transcriptHash!, sasCommitment(k, 'other')), 'commitment_mismatch'],
+      ['missing commitment', () => verifySasCommitment(k, known.transcriptHash, undefined), 'commitment_mismatch'],
+      ['wrong commitment', () => verifySasCommitment(k, known.transcriptHash, sasCommitment(k, 'other')), 'commitment_mismatch'],
       ['missing certificate', () => verifyDeviceCertificate(null, { targetIdentityKey: t.targetIdentityKey }), 'certificate_invalid'],
       ['other target', () => verifyDeviceCertificate(known.certificate, { targetIdentityKey: t.sourceIdentityKey }), 'certificate_invalid'],
       ['other session', () => verifyDeviceCertificate(known.certificate, { targetIdentityKey: t.targetIdentityKey, pairingSessionId: 'pair-2' }), 'certificate_invalid'],
       ['other nonce', () => verifyDeviceCertificate(known.certificate, { targetIdentityKey: t.targetIdentityKey, nonce: newPairingNonce() }), 'certificate_invalid'],
-      ['missing transfer', () => openTransferPackage(k, known.transcriptHash!, undefined), 'transfer_invalid'],
+      ['missing transfer', () => openTransferPackage(k, known.transcriptHash, undefined), 'transfer_invalid'],
       ['other transcript', () => openTransferPackage(k, 'other', known.transferPackage), 'transfer_invalid'],
-      ['truncated transfer', () => openTransferPackage(k, known.transcriptHash!, known.transferPackage.slice(0, 20)), 'transfer_invalid'],
+      ['truncated transfer', () => openTransferPackage(k, known.transcriptHash, known.transferPackage.slice(0, 20)), 'transfer_invalid'],
       ['malformed private key', () => derivePairingKey(new Uint8Array(5), t.sourceEphemeralPublicKey, t.nonce, t.sessionId), 'input_invalid'],
       ['low-order peer key', () => derivePairingKey(new Uint8Array(32).fill(1), toBase64Url(new Uint8Array(32)), t.nonce, t.sessionId), 'input_invalid'],
     ];
@@ -121,8 +135,8 @@ describe('pairing crypto', () => {
     const expect32 = { targetIdentityKey: t.targetIdentityKey };
     for (const [name, text, check] of [
       ['certificate', known.certificate, (x: string) => codeOf(() => verifyDeviceCertificate(x, expect32))],
-      ['commitment', known.commitment, (x: string) => codeOf(() => verifySasCommitment(k, known.transcriptHash!, x))],
-      ['transfer', known.transferPackage, (x: string) => codeOf(() => openTransferPackage(k, known.transcriptHash!, x))],
+      ['commitment', known.commitment, (x: string) => codeOf(() => verifySasCommitment(k, known.transcriptHash, x))],
+      ['transfer', known.transferPackage, (x: string) => codeOf(() => openTransferPackage(k, known.transcriptHash, x))],
       ['revocation', known.revocation, (x: string) => (readRevocation(x, { revokedDeviceId: 'dev-t', revokedIdentityKey: t.targetIdentityKey }) === null ? 'refused' : 'none')],
     ] as const) {
       const bytes = fromBase64Url(text).length;
