@@ -1,7 +1,7 @@
 // A secret-chats device for tests, on node:crypto: an Ed25519 identity, a Curve25519 key, signed
 // prekeys and the bundle the server registers, and its device-token identity.
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { deviceKeysStatement, oneTimeKeyStatement } from '../standins/secret-server/crypto';
+import { deviceKeysStatement, deviceLinkStatement, oneTimeKeyStatement, revocationStatementBytes, type CertificateFields, type RevocationFields } from '../standins/secret-server/crypto';
 import type { DeviceTokenIdentity } from '../src/main/secret-chats/device-tokens';
 
 export interface TestDevice {
@@ -13,6 +13,18 @@ export interface TestDevice {
   signedKey(id: string, fallback?: boolean): { id: string; key: string; signature: string };
   bundle(extra?: Record<string, unknown>): Record<string, unknown>;
   identity(serverId: string): DeviceTokenIdentity;
+  /** A device certificate this device issues, in the encoded form the server reads. */
+  certificate(fields: Omit<CertificateFields, 'sourceDeviceId' | 'sourceIdentityKey'>): string;
+  /** A revocation statement this device signs about another device (or itself). */
+  revocation(revokedDeviceId: string, revokedIdentityKey: string): string;
+}
+
+/** A signed statement in the encoded form the server reads: base64url of JSON with the signature. */
+export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'revocation', fields: RevocationFields): string;
+export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'certificate', fields: CertificateFields): string;
+export function signedStatement(sign: (message: Uint8Array) => Uint8Array, kind: 'revocation' | 'certificate', fields: CertificateFields | RevocationFields): string {
+  const bytes = kind === 'revocation' ? revocationStatementBytes(fields as RevocationFields) : deviceLinkStatement(fields as CertificateFields);
+  return Buffer.from(JSON.stringify({ v: 1, ...(fields as object), signature: Buffer.from(sign(bytes)).toString('base64url') })).toString('base64url');
 }
 
 function rawPublic(key: ReturnType<typeof generateKeyPairSync>['publicKey']): string {
@@ -52,5 +64,8 @@ export function testDevice(userId: string, platformDeviceId: string): TestDevice
       ...extra,
     }),
     identity: (serverId) => ({ serverId, userId, platformDeviceId, sign: signBytes }),
+    certificate: (fields) => signedStatement(signBytes, 'certificate', { sourceDeviceId: platformDeviceId, sourceIdentityKey: identityKey, ...fields }),
+    revocation: (revokedDeviceId, revokedIdentityKey) =>
+      signedStatement(signBytes, 'revocation', { revokedDeviceId, revokedIdentityKey, revokerDeviceId: platformDeviceId, revokerIdentityKey: identityKey, revokedAt: Date.now() }),
   };
 }

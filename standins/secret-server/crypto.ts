@@ -56,3 +56,64 @@ export function sha256Hex(bytes: Uint8Array | string): string {
 export function pairingTranscriptHash(values: readonly string[]): string {
   return sha256Hex(values.join('\n'));
 }
+
+/** First line of the statement that a device certificate's signature covers. */
+export const DEVICE_LINK_STATEMENT_PREFIX = 'tessel-device-link-v1';
+/** First line of the statement that a revocation's signature covers. */
+export const REVOCATION_STATEMENT_PREFIX = 'tessel-device-revocation-v1';
+
+const line = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('\n');
+const millis = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** base64url of a UTF-8 JSON object, else null. */
+function encodedRecord(text: unknown): Record<string, unknown> | null {
+  const bytes = decode64url(text);
+  if (!bytes) return null;
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface CertificateFields {
+  sourceDeviceId: string;
+  sourceIdentityKey: string;
+  targetIdentityKey: string;
+  pairingSessionId: string;
+  nonce: string;
+  authorizedAt: number;
+}
+
+export function deviceLinkStatement(f: CertificateFields): Buffer {
+  return Buffer.from([DEVICE_LINK_STATEMENT_PREFIX, f.sourceDeviceId, f.sourceIdentityKey, f.targetIdentityKey, f.pairingSessionId, f.nonce, String(f.authorizedAt)].join('\n'), 'utf8');
+}
+
+/** The certificate's fields when it is well formed and signed by the source key it names, else null. */
+export function readCertificate(encoded: unknown): CertificateFields | null {
+  const c = encodedRecord(encoded);
+  if (!c || c.v !== 1 || !line(c.sourceDeviceId) || !key32(c.sourceIdentityKey) || !key32(c.targetIdentityKey) || !line(c.pairingSessionId) || !line(c.nonce) || !millis(c.authorizedAt)) return null;
+  const f = c as unknown as CertificateFields;
+  return verifyEd25519(f.sourceIdentityKey, deviceLinkStatement(f), c.signature) ? f : null;
+}
+
+export interface RevocationFields {
+  revokedDeviceId: string;
+  revokedIdentityKey: string;
+  revokerDeviceId: string;
+  revokerIdentityKey: string;
+  revokedAt: number;
+}
+
+export function revocationStatementBytes(f: RevocationFields): Buffer {
+  return Buffer.from([REVOCATION_STATEMENT_PREFIX, f.revokedDeviceId, f.revokedIdentityKey, f.revokerDeviceId, f.revokerIdentityKey, String(f.revokedAt)].join('\n'), 'utf8');
+}
+
+/** The statement's fields when it is well formed and signed by the revoker key it names, else null. */
+export function readRevocation(encoded: unknown): RevocationFields | null {
+  const r = encodedRecord(encoded);
+  if (!r || r.v !== 1 || !line(r.revokedDeviceId) || !key32(r.revokedIdentityKey) || !line(r.revokerDeviceId) || !key32(r.revokerIdentityKey) || !millis(r.revokedAt)) return null;
+  const f = r as unknown as RevocationFields;
+  return verifyEd25519(f.revokerIdentityKey, revocationStatementBytes(f), r.signature) ? f : null;
+}

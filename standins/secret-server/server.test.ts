@@ -123,11 +123,16 @@ describe('devices', () => {
     await a.api.rotateFallbackKey('dev-alice', a.device.signedKey('f2', true), 'fallback-1');
     expect(await codeOf(a2.api.uploadPrekeys('dev-alice', { oneTimeKeys: [] }, 'x'))).toBe('SECRET_CHAT_DEVICE_FORBIDDEN');
 
-    await a.api.revokeDevice('dev-alice-2', { revocationStatement: 'signed-statement' }, 'revoke-dev-alice-2');
+    // a statement must be signed by a device of the account, about exactly the revoked device
+    const statement = a.device.revocation('dev-alice-2', a2.device.identityKey);
+    for (const forged of ['signed-statement', a.device.revocation('dev-alice-2', a.device.identityKey), (await w.client('zed', 'dev-zed')).device.revocation('dev-alice-2', a2.device.identityKey)]) {
+      expect(await codeOf(a.api.revokeDevice('dev-alice-2', { revocationStatement: forged }, `revoke-forged-${forged.length}`))).toBe('SECRET_CHAT_CONTRACT_INVALID');
+    }
+    await a.api.revokeDevice('dev-alice-2', { revocationStatement: statement }, 'revoke-dev-alice-2');
     const { devices } = (await a.api.ownDevices()) as { devices: Record<string, unknown>[] };
     expect(devices.map((d) => [d.platformDeviceId, d.prekeyCount, d.revokedAt === null, d.revocationStatement, (d.capabilities as { trustModel: number }).trustModel])).toEqual([
       ['dev-alice', 4, true, null, 2],
-      ['dev-alice-2', 2, false, 'signed-statement', 2],
+      ['dev-alice-2', 2, false, statement, 2],
     ]);
     // revoked: its token no longer works, and it speaks by its account login again
     expect(await codeOf(new SecretChatsApi((r) => a2.base({ ...r, bearer: 'x' })).session())).toBe('UNAUTHENTICATED');
@@ -154,21 +159,27 @@ describe('pairing', () => {
     const created = (await target.api.createPairing('dev-new', { targetIdentityKey: target.device.identityKey, targetEphemeralPublicKey: 'eph-t', nonce: 'n1', generation: 1 }, 'op:create')) as { sessionId: string; expiresAt: string };
     expect(Date.parse(created.expiresAt)).toBeGreaterThan(Date.now());
     const sealed = new Uint8Array([1, 2, 3, 4]);
+    const certificate = source.device.certificate({ targetIdentityKey: target.device.identityKey, pairingSessionId: created.sessionId, nonce: 'n1', authorizedAt: 1 });
     const approval = {
       sourceDeviceId: 'dev-alice',
       sourceEphemeralPublicKey: 'eph-s',
-      deviceCertificate: 'cert-1',
+      deviceCertificate: certificate,
       encryptedTransferPackage: toBase64Url(sealed),
       transferCiphertextSha256: sha(sealed),
       sasCommitment: 'commit',
       generation: 1,
     };
+    // a certificate that is not the approving device's, for this session, nonce and key is refused
+    const otherSession = source.device.certificate({ targetIdentityKey: target.device.identityKey, pairingSessionId: 'pair-other', nonce: 'n1', authorizedAt: 1 });
+    for (const forged of ['cert-1', otherSession, target.device.certificate({ targetIdentityKey: target.device.identityKey, pairingSessionId: created.sessionId, nonce: 'n1', authorizedAt: 1 })]) {
+      expect(await codeOf(source.api.approvePairing(created.sessionId, { ...approval, deviceCertificate: forged }, `forged-${forged.length}:approve`))).toBe('SECRET_CHAT_CONTRACT_INVALID');
+    }
     const approved = (await source.api.approvePairing(created.sessionId, approval, 'op2:approve')) as Record<string, unknown>;
     expect(approved.transcriptHash).toBe(pairingTranscriptHash([created.sessionId, 'secret-standin', 'n1', target.device.identityKey, 'eph-t', 'dev-alice', source.device.identityKey, 'eph-s']));
     expect(approved.targetDeviceId).toBe('dev-new');
     expect(await codeOf(source.api.approvePairing(created.sessionId, approval, 'op3:approve'))).toBe('SECRET_CHAT_PAIRING_ALREADY_USED');
 
-    const certified = target.device.bundle({ capabilities: { trustModel: 1 }, pairingSessionId: created.sessionId, deviceCertificate: 'cert-1', accountTrustAnchor: null });
+    const certified = target.device.bundle({ capabilities: { trustModel: 1 }, pairingSessionId: created.sessionId, deviceCertificate: certificate, accountTrustAnchor: null });
     const confirm = (c: typeof source, hash: unknown) => c.api.confirmPairing(c.device.platformDeviceId, created.sessionId, { transcriptHash: hash, generation: 1 }, `${c.device.platformDeviceId}:confirm`);
     expect(await codeOf(confirm(target, 'f'.repeat(64)))).toBe('SECRET_CHAT_CONTRACT_INVALID');
     expect(await confirm(target, approved.transcriptHash)).toMatchObject({ state: 'APPROVED', targetConfirmed: true, sourceConfirmed: false });
@@ -176,11 +187,11 @@ describe('pairing', () => {
     expect(await codeOf(target.api.registerBundle('dev-new', certified, 'op:bundle'))).toBe('SECRET_CHAT_PAIRING_REQUIRED');
     expect(await confirm(source, approved.transcriptHash)).toMatchObject({ state: 'CONFIRMED' });
     expect(await codeOf(target.api.registerBundle('dev-new', { ...certified, deviceCertificate: 'cert-forged' }, 'op:bundle2'))).toBe('SECRET_CHAT_PAIRING_REQUIRED');
-    await enroll(target, { capabilities: { trustModel: 1 }, pairingSessionId: created.sessionId, deviceCertificate: 'cert-1', accountTrustAnchor: null });
-    expect(await target.api.getPairing('dev-new', created.sessionId)).toMatchObject({ state: 'CONFIRMED', deviceCertificate: 'cert-1', encryptedTransferPackage: toBase64Url(sealed) });
+    await enroll(target, { capabilities: { trustModel: 1 }, pairingSessionId: created.sessionId, deviceCertificate: certificate, accountTrustAnchor: null });
+    expect(await target.api.getPairing('dev-new', created.sessionId)).toMatchObject({ state: 'CONFIRMED', deviceCertificate: certificate, encryptedTransferPackage: toBase64Url(sealed) });
     expect(await target.api.consumePairing('dev-new', created.sessionId, 'op:consume')).toMatchObject({ state: 'CONSUMED' });
     const { devices } = (await source.api.ownDevices()) as { devices: Record<string, unknown>[] };
-    expect(devices.find((d) => d.platformDeviceId === 'dev-new')?.deviceCertificate).toBe('cert-1');
+    expect(devices.find((d) => d.platformDeviceId === 'dev-new')?.deviceCertificate).toBe(certificate);
   });
 
   it('the deadline knob expires a session; cancel ends one', async () => {

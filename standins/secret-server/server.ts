@@ -4,7 +4,7 @@
 // answers, Idempotency-Key replay, faults queued per route and a request log without bodies.
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { decode64url, deviceKeysStatement, deviceTokenTranscript, key32, oneTimeKeyStatement, pairingTranscriptHash, sha256Hex, verifyEd25519 } from './crypto';
+import { decode64url, deviceKeysStatement, deviceTokenTranscript, key32, oneTimeKeyStatement, pairingTranscriptHash, readCertificate, readRevocation, sha256Hex, verifyEd25519 } from './crypto';
 
 export const SECRET_BASE_PATH = '/v1/secret-chats';
 
@@ -541,6 +541,17 @@ export function createSecretServer(options: MountOptions): SecretServer {
     if (!device) return refuse(404, 'SECRET_CHAT_RESOURCE_NOT_FOUND');
     if (!text(body.revocationStatement)) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
     if (knobs.reauthFor.revoke) checkReauth(req, caller.userId);
+    // signed by a device of the account (an active one, or the revoked one itself) about exactly this device
+    const statement = readRevocation(body.revocationStatement);
+    const revoker = statement ? deviceOf(caller.userId, statement.revokerDeviceId) : undefined;
+    const vouched =
+      statement !== null &&
+      revoker !== undefined &&
+      statement.revokedDeviceId === deviceId &&
+      statement.revokedIdentityKey === device.identityKey &&
+      revoker.identityKey === statement.revokerIdentityKey &&
+      (revoker.revokedAt === null || revoker === device);
+    if (!vouched) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
     if (device.revokedAt === null) {
       device.revokedAt = iso();
       device.revocationStatement = body.revocationStatement as string;
@@ -613,6 +624,10 @@ export function createSecretServer(options: MountOptions): SecretServer {
     const source = deviceOf(caller.userId, sourceDeviceId);
     if (!source || source.revokedAt !== null) return refuse(403, 'SECRET_CHAT_DEVICE_FORBIDDEN');
     for (const f of ['sourceEphemeralPublicKey', 'deviceCertificate', 'encryptedTransferPackage', 'sasCommitment']) if (!text(body[f])) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
+    // the certificate must be the approving device's, for exactly this pairing's new key
+    const cert = readCertificate(body.deviceCertificate);
+    const bound = cert !== null && cert.sourceDeviceId === sourceDeviceId && cert.sourceIdentityKey === source.identityKey && cert.targetIdentityKey === p.targetIdentityKey && cert.pairingSessionId === p.sessionId && cert.nonce === p.nonce;
+    if (!bound) refuse(422, 'SECRET_CHAT_CONTRACT_INVALID');
     const sealed = decode64url(body.encryptedTransferPackage);
     if (!sealed || sha256Hex(sealed) !== body.transferCiphertextSha256) refuse(422, 'SECRET_CHAT_CIPHERTEXT_HASH_MISMATCH');
     p.sourceDeviceId = sourceDeviceId;

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { olmDesk, type OlmDesk } from '../../../test/olm-world';
+import { signedStatement } from '../../../test/secret-device';
 import { startSecretWorld } from '../../../test/secret-world';
 import type { NodeStandin } from '../../../standins/node/server';
 import { ENROLL_DIRECTORY_RETRIES, enrollFirstDevice, upgradeToPerDevice, type EnrollmentContext } from './device-enrollment';
@@ -75,7 +76,18 @@ describe('enrollment', () => {
     expect(ctx.bundles[0]?.accountTrustAnchor).toBeNull();
     expect(readSelfAccount(b.vault)?.trustAnchor).toBe(toBase64Url(b.device().identityPublicKey()));
     // with both revoked, a third desk enrolls on the earlier model as the first one
-    for (const id of ['dev-alice', 'dev-b']) await b.api.revokeDevice(id, { revocationStatement: 'r' }, `revoke-${id}`).catch(() => undefined);
+    for (const d of [a, b]) {
+      const statement = signedStatement((m) => b.device().sign(m), 'revocation', {
+        revokedDeviceId: d.platformDeviceId,
+        revokedIdentityKey: toBase64Url(d.device().identityPublicKey()),
+        revokerDeviceId: 'dev-b',
+        revokerIdentityKey: toBase64Url(b.device().identityPublicKey()),
+        revokedAt: 1,
+      });
+      await b.api.revokeDevice(d.platformDeviceId, { revocationStatement: statement }, `revoke-${d.platformDeviceId}`).catch(() => undefined);
+    }
+    const listed = (await a.api.ownDevices()) as { devices: Array<{ revokedAt: unknown }> };
+    expect(listed.devices.every((d) => typeof d.revokedAt === 'string')).toBe(true);
     const c = await w.desk('alice', 'dev-c');
     expect(await enrollFirstDevice(context(c, { perDevice: false }))).toBe('registered');
   });

@@ -108,7 +108,7 @@ describe('DeviceTokens against the stand-in', () => {
 
   it('a revoked device: the exchange is refused, and the request goes by the account login', async () => {
     const { w, a, routes } = await bound();
-    await a.api.revokeDevice('dev-Alice', { revocationStatement: 's' }, 'revoke-dev-Alice');
+    await a.api.revokeDevice('dev-Alice', { revocationStatement: a.device.revocation('dev-Alice', a.device.identityKey) }, 'revoke-dev-Alice');
     a.tokens.reset();
     const { devices } = (await a.api.ownDevices()) as { devices: { platformDeviceId: string; revokedAt: unknown }[] };
     expect(devices.map((d) => [d.platformDeviceId, typeof d.revokedAt])).toEqual([['dev-Alice', 'string']]);

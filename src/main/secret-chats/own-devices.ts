@@ -1,0 +1,159 @@
+// The account's own devices: the list, revocation by a statement signed with this desktop's key,
+// and the check whether this desktop has been revoked. The vault key goes only after this desktop
+// revoked itself or a statement vouched for by a pinned own device (or by this desktop's own key):
+// the server's word alone never wipes the history here.
+import { isRecord } from '../foundation/record';
+import { OlmDevice } from './olm-device';
+import { viaModule } from './pairing-crypto';
+import { assembleRevocation, readRevocation as layerReadRevocation, revocationStatementBytes, type RevocationFields } from './secret-olm-pairing';
+import type { SecretVault } from './secret-vault';
+import { readSelfAccount } from './self-account';
+import { SecretApiError, SecretNetworkError, type OwnDeviceRecord, type SecretChatsApi } from './server-client';
+import type { TrustStore } from './trust-store';
+import { toBase64Url } from './wire-contract';
+
+const DRAFT_TABLE = 'secret_accounts';
+/** The statement of a revocation not yet accepted, sent again unchanged. */
+export const REVOKE_DRAFT_PREFIX = 'revoke:';
+
+export interface DeviceManagerContext {
+  vault: SecretVault;
+  api: Pick<SecretChatsApi, 'ownDevices' | 'revokeDevice'>;
+  trust: TrustStore;
+  userId: string;
+  platformDeviceId: string;
+  now: () => number;
+  reauthToken?: () => Promise<string | undefined> | string | undefined;
+}
+
+export interface OwnDeviceEntry {
+  platformDeviceId: string;
+  current: boolean;
+  revoked: boolean;
+  addedAt: string | null;
+  lastSeenAt: string | null;
+  authorizedBy: string | null;
+}
+
+export interface RevocationStatement extends RevocationFields {
+  version: 1;
+  signature: string;
+}
+
+export type SelfCheck = 'unknown' | 'active' | 'forbidden_unconfirmed' | 'revoked';
+
+export function issueRevocation(sign: (message: Uint8Array) => Uint8Array, body: RevocationFields): string {
+  return viaModule(() => {
+    const fields: RevocationFields = {
+      revokedDeviceId: body.revokedDeviceId,
+      revokedIdentityKey: body.revokedIdentityKey,
+      revokerDeviceId: body.revokerDeviceId,
+      revokerIdentityKey: body.revokerIdentityKey,
+      revokedAt: body.revokedAt,
+    };
+    return assembleRevocation(fields, sign(revocationStatementBytes(fields)));
+  });
+}
+
+export function readRevocation(encoded: unknown, expected: { revokedDeviceId: string; revokedIdentityKey: string }): RevocationStatement | null {
+  if (typeof encoded !== 'string') return null;
+  try {
+    const read = layerReadRevocation(encoded, expected);
+    try {
+      const { revokedDeviceId, revokedIdentityKey, revokerDeviceId, revokerIdentityKey, revokedAt, signature } = read;
+      return { version: 1, revokedDeviceId, revokedIdentityKey, revokerDeviceId, revokerIdentityKey, revokedAt, signature };
+    } finally {
+      read.free();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** Who issued a device's certificate, for display only: not verified. */
+export function authorizedBy(certificate: unknown): string | null {
+  if (typeof certificate !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(certificate, 'base64url')));
+    return isRecord(value) && typeof value.sourceDeviceId === 'string' ? value.sourceDeviceId : null;
+  } catch {
+    return null;
+  }
+}
+
+function devicesOf(answer: unknown): OwnDeviceRecord[] {
+  const list = isRecord(answer) && Array.isArray(answer.devices) ? (answer.devices as unknown[]) : [];
+  return list.filter((d): d is OwnDeviceRecord => isRecord(d) && typeof d.platformDeviceId === 'string' && typeof d.identityKey === 'string');
+}
+
+const timeText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+export class DeviceManager {
+  constructor(private readonly ctx: DeviceManagerContext) {}
+
+  async list(): Promise<OwnDeviceEntry[]> {
+    return devicesOf(await this.ctx.api.ownDevices()).map((d) => ({
+      platformDeviceId: d.platformDeviceId,
+      current: d.platformDeviceId === this.ctx.platformDeviceId,
+      revoked: typeof d.revokedAt === 'string' && d.revokedAt !== '',
+      addedAt: timeText(d.createdAt),
+      lastSeenAt: timeText(d.lastSeenAt),
+      authorizedBy: authorizedBy(d.deviceCertificate),
+    }));
+  }
+
+  async revoke(platformDeviceId: string, reauthToken?: string): Promise<void> {
+    const { vault, api } = this.ctx;
+    const device = OlmDevice.load(vault);
+    if (device === null || readSelfAccount(vault)?.registered !== true) throw new Error('secret device is not registered');
+    const entry = devicesOf(await api.ownDevices()).find((d) => d.platformDeviceId === platformDeviceId);
+    if (!entry) throw new Error('device not found');
+    const draftId = REVOKE_DRAFT_PREFIX + platformDeviceId;
+    const stored = vault.get(DRAFT_TABLE, draftId);
+    let statement: string;
+    if (isRecord(stored) && typeof stored.revocationStatement === 'string') {
+      statement = stored.revocationStatement;
+    } else {
+      // stored before sending, so a retry sends the very same statement under the same key
+      statement = issueRevocation((m) => device.sign(m), {
+        revokedDeviceId: platformDeviceId,
+        revokedIdentityKey: entry.identityKey,
+        revokerDeviceId: this.ctx.platformDeviceId,
+        revokerIdentityKey: toBase64Url(device.identityPublicKey()),
+        revokedAt: this.ctx.now(),
+      });
+      vault.put(DRAFT_TABLE, draftId, { revocationStatement: statement });
+    }
+    const token = reauthToken ?? (await this.ctx.reauthToken?.());
+    await api.revokeDevice(platformDeviceId, { revocationStatement: statement }, `revoke-${platformDeviceId}`, token);
+    if (platformDeviceId === this.ctx.platformDeviceId) {
+      vault.destroyKey();
+      return;
+    }
+    vault.transaction(() => {
+      vault.delete(DRAFT_TABLE, draftId);
+      this.ctx.trust.forgetDevice(this.ctx.userId, platformDeviceId);
+    });
+  }
+
+  async checkSelf(): Promise<SelfCheck> {
+    let listed: OwnDeviceRecord[];
+    try {
+      listed = devicesOf(await this.ctx.api.ownDevices());
+    } catch (err) {
+      if (err instanceof SecretApiError || err instanceof SecretNetworkError) return 'unknown';
+      throw err;
+    }
+    const own = listed.find((d) => d.platformDeviceId === this.ctx.platformDeviceId);
+    if (!own || typeof own.revokedAt !== 'string' || own.revokedAt === '') return 'active';
+    const statement = readRevocation(own.revocationStatement, { revokedDeviceId: this.ctx.platformDeviceId, revokedIdentityKey: own.identityKey });
+    if (statement === null) return 'forbidden_unconfirmed';
+    const pinned = this.ctx.trust.devices(this.ctx.userId).some((d) => d.platformDeviceId === statement.revokerDeviceId && toBase64Url(d.identityKey) === statement.revokerIdentityKey);
+    const device = OlmDevice.load(this.ctx.vault);
+    // a revocation this desktop sent itself, whose key removal a crash cut short
+    const mine = statement.revokerDeviceId === this.ctx.platformDeviceId && device !== null && toBase64Url(device.identityPublicKey()) === statement.revokerIdentityKey;
+    if (!pinned && !mine) return 'forbidden_unconfirmed';
+    this.ctx.vault.destroyKey();
+    return 'revoked';
+  }
+}

@@ -1,0 +1,163 @@
+// Kills each desktop of a pairing, each in its own process, right after a commit into each of the
+// fifteen states in turn, and restarts it: every pairing ends linked or cleanly terminal, none is
+// stuck, both sides showed the same digits, and an approval whose answer was lost is sent again.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
+import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
+import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
+import type { NodeStandin } from '../standins/node/server';
+import { olmDesk } from './olm-world';
+import { startSecretWorld } from './secret-world';
+
+const ROOT = join(import.meta.dirname, '..');
+const EXIT_TIMEOUT_MS = 40_000;
+let root: string;
+let script: string;
+const running = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  await loadSecretOlm();
+  root = mkdtempSync(join(tmpdir(), 'pairing-crash-'));
+  script = join(root, 'pairing-desk.cjs');
+  await build({
+    entryPoints: [join(import.meta.dirname, 'fixtures', 'pairing-desk.ts')],
+    outfile: script,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['better-sqlite3', '@towns-protocol/olm'],
+    logLevel: 'warning',
+  });
+  resetPlatform();
+  platformDriver.set('linux');
+  safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
+});
+
+afterAll(async () => {
+  await Promise.all([...running].map((child) => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGKILL')))));
+  resetPlatform();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  lines: string[];
+  killed: boolean;
+}
+
+/** Runs one desktop; a "hold" line gets it killed. Resolves with its lines once it ended. */
+function runDesk(args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
+    running.add(child);
+    const run: Run = { lines: [], killed: false };
+    const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+    let buffer = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 1);
+        run.lines.push(line);
+        if (line.startsWith('hold ')) {
+          run.killed = true;
+          child.kill('SIGKILL');
+        }
+      }
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      clearTimeout(timer);
+      if (signal === 'SIGKILL' && !run.killed) reject(new Error(`a desktop hung: ${run.lines.join(' | ')}`));
+      else if (signal === null && code !== 0) reject(new Error(`a desktop failed (code ${String(code)}): ${run.lines.join(' | ')}`));
+      else resolve(run);
+    });
+  });
+}
+
+/** Runs a desktop, killed in `killState`, then restarted until it ends; gives every line it wrote. */
+async function desk(args: (kill: string) => string[], killState: string): Promise<string[]> {
+  const first = await runDesk(args(killState));
+  if (!first.killed) return first.lines;
+  const again = await runDesk(args('-'));
+  return [...first.lines, ...again.lines];
+}
+
+type Round = { kill: string; side: 'target' | 'source'; mode?: 'cancel' | 'refuse'; withSource?: boolean; expires?: boolean; loseApproval?: boolean };
+
+const ROUNDS: Round[] = [
+  { kill: 'preparing_local_identity', side: 'target' },
+  { kill: 'creating_server_session', side: 'target' },
+  { kill: 'showing_qr', side: 'target' },
+  { kill: 'scanning_qr', side: 'source', loseApproval: true },
+  { kill: 'waiting_for_approval', side: 'target' },
+  { kill: 'verification_required', side: 'target' },
+  { kill: 'confirming_local', side: 'source' },
+  { kill: 'waiting_peer_confirmation', side: 'target' },
+  { kill: 'registering_bundle', side: 'target' },
+  { kill: 'importing_transfer', side: 'target' },
+  { kill: 'linked', side: 'source' },
+  { kill: 'canceling', side: 'target', mode: 'cancel', withSource: false },
+  { kill: 'cancelled', side: 'target', mode: 'cancel', withSource: false },
+  { kill: 'failed', side: 'source', mode: 'refuse' },
+  { kill: 'expired', side: 'target', withSource: false, expires: true },
+];
+
+const endOf = (lines: string[]): string => lines.filter((l) => l.startsWith('done ')).at(-1) ?? `none: ${lines.join(' | ')}`;
+const sasOf = (lines: string[]): string[] => lines.filter((l) => l.startsWith('sas ')).map((l) => l.slice(4));
+
+it('a SIGKILL in each of the fifteen states, then a restart: every pairing ends linked or cleanly terminal', { timeout: 300_000 }, async () => {
+  for (const [index, round] of ROUNDS.entries()) {
+    const where = `round ${index} (${round.kill})`;
+    const w = await startSecretWorld({ secretChats: { perDeviceModel: false, ...(round.expires ? { pairingLifetimeMs: 1500 } : {}) } });
+    const node: NodeStandin = w.node;
+    try {
+      const source = await olmDesk(w, 'alice', 'dev-alice');
+      expect(await enrollFirstDevice({ vault: source.vault, api: source.api, serverId: source.serverId, userId: 'alice', platformDeviceId: 'dev-alice', perDevice: true })).toBe('registered');
+      const sourceProfile = join(source.vault.dir, '..', '..');
+      source.vault.close();
+      const targetProfile = join(root, `target-${index}`);
+      mkdirSync(targetProfile, { recursive: true });
+      const qrFile = join(root, `qr-${index}.txt`);
+      if (round.loseApproval) node.secret.faults.push({ route: 'POST /pairing-sessions/:sessionId/approve', kind: 'reset' });
+      const argsOf = (profile: string, deviceId: string, role: 'target' | 'source', mode: string) => (kill: string) => [
+        profile,
+        join(root, 'keystore'),
+        JSON.stringify({ serverIdentity: source.serverId, accountId: 'alice', desktopDeviceId: deviceId }),
+        node.url,
+        JSON.stringify(node.signIn('alice', deviceId)),
+        role,
+        qrFile,
+        kill,
+        mode,
+      ];
+      const target = desk(argsOf(targetProfile, 'dev-new', 'target', round.side === 'target' ? (round.mode ?? 'confirm') : 'confirm'), round.side === 'target' ? round.kill : '-');
+      const sourceRun = round.withSource === false ? Promise.resolve<string[]>([]) : desk(argsOf(sourceProfile, 'dev-alice', 'source', round.side === 'source' ? (round.mode ?? 'confirm') : 'confirm'), round.side === 'source' ? round.kill : '-');
+      const [t, s] = await Promise.all([target, sourceRun]);
+      expect(round.side === 'target' ? t : s, where).toContain(`hold ${round.kill}`);
+      if (round.mode === 'cancel') {
+        expect(endOf(t), where).toBe('done cancelled -');
+      } else if (round.expires) {
+        expect(endOf(t), where).toBe('done expired -');
+      } else if (round.mode === 'refuse') {
+        expect(endOf(s), where).toBe('done failed sas_mismatch');
+        expect(endOf(t), where).toMatch(/^done (cancelled -|failed)/);
+      } else {
+        expect([endOf(t), endOf(s)], where).toEqual(['done linked -', 'done linked -']);
+        expect(new Set([...sasOf(t), ...sasOf(s)]).size, where).toBe(1);
+      }
+      if (round.loseApproval) expect(node.secret.log.filter((r) => r.route === 'POST /pairing-sessions/:sessionId/approve').length, where).toBeGreaterThanOrEqual(2);
+      rmSync(sourceProfile, { recursive: true, force: true });
+    } finally {
+      await node.close();
+    }
+  }
+  expect(liveOlmObjects()).toBe(0);
+});
