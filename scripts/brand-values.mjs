@@ -213,10 +213,83 @@ export function buildFolderName({ brand, store }) {
   return brand + (store ? '-store' : '');
 }
 
+/** The Windows installer's include, written beside the package configuration. */
+export const INSTALLER_INCLUDE_FILE = 'protocols.nsh';
+
+const URL_SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+/**
+ * The URL schemes a brand's build takes links on, as the shell reads them: `tessel` and the
+ * brand's own, in lower case, one entry when they are the same.
+ * @param {BrandDescription} desc
+ */
+export function linkSchemes(desc) {
+  const own = desc.protocolScheme.toLowerCase();
+  // The scheme is written into the installer script as it stands.
+  if (!URL_SCHEME.test(own)) throw new Error(`brand: brands/${desc.key}.json: field "protocolScheme" must be a URL scheme, not ${JSON.stringify(desc.protocolScheme)}`);
+  return [...new Set([COMMON_SCHEME, own])];
+}
+
+/**
+ * Text inside an NSIS string in double quotes: no variable or define is expanded in it.
+ * @param {string} text
+ */
+function nsisText(text) {
+  return text.replace(/[\r\n]+/g, ' ').replace(/\$/g, '$$$$').replace(/"/g, '$\\"');
+}
+
+/**
+ * The NSIS include of a brand's Windows installer. electron-builder's `protocols` registers
+ * nothing on Windows and has no field for the command, so the installer writes each scheme's
+ * handler itself: a link clicked before the app's first start (which registers the same) opens
+ * the app too. The link follows "--", after which alone the app reads links, so a link can never
+ * pass for one of its switches.
+ * @param {BrandDescription} desc
+ */
+export function installerInclude(desc) {
+  const exe = '"$INSTDIR\\${APP_EXECUTABLE_FILENAME}"';
+  const install = [];
+  const uninstall = [];
+  for (const scheme of linkSchemes(desc)) {
+    const key = `Software\\Classes\\${scheme}`;
+    install.push(
+      `  WriteRegStr SHELL_CONTEXT "${key}" "" "${nsisText(`URL:${desc.productName}`)}"`,
+      `  WriteRegStr SHELL_CONTEXT "${key}" "URL Protocol" ""`,
+      `  WriteRegStr SHELL_CONTEXT "${key}\\DefaultIcon" "" \`${exe},0\``,
+      `  WriteRegStr SHELL_CONTEXT "${key}\\shell\\open\\command" "" \`${exe} -- "%1"\``,
+    );
+    uninstall.push(
+      `  ReadRegStr $R0 SHELL_CONTEXT "${key}\\shell\\open\\command" ""`,
+      '  StrCpy $R0 $R0 $R1',
+      `  \${if} $R0 == \`${exe}\``,
+      `    DeleteRegKey SHELL_CONTEXT "${key}"`,
+      '  ${endIf}',
+    );
+  }
+  return [
+    `; Written by the build from brands/${desc.key}.json; the app writes the same keys again at each start.`,
+    '!macro customInstall',
+    ...install,
+    '!macroend',
+    '',
+    '; A scheme goes only while it still opens this installation: another brand registers `tessel` too.',
+    '!macro customUnInstall',
+    '  Push $R0',
+    '  Push $R1',
+    `  StrLen $R1 \`${exe}\``,
+    ...uninstall,
+    '  Pop $R1',
+    '  Pop $R0',
+    '!macroend',
+    '',
+  ].join('\n');
+}
+
 /**
  * The electron-builder configuration of a brand's package: the executable and product name, the
  * application id, the install folder (the package name, which also names the updater's cache
- * folder) and the URL schemes, all from the description.
+ * folder), the URL schemes and the Windows installer's include that registers them, all from the
+ * description.
  * @param {BrandDescription} desc
  * @param {{ store?: boolean }} [options]
  */
@@ -233,10 +306,12 @@ export function packageConfig(desc, { store = false } = {}) {
     asarUnpack: ['**/*.node'],
     // A packaged run finds its resources in the platform's resources folder, not inside the archive.
     extraResources: [{ from: 'resources', to: '.', filter: ['**/*', '!README.md'] }],
-    protocols: [{ name: desc.productName, schemes: [...new Set([COMMON_SCHEME, desc.protocolScheme])] }],
+    protocols: [{ name: desc.productName, schemes: linkSchemes(desc) }],
     // The store package carries no updater; the others find their feed folder at the brand's base.
     ...(store ? {} : { publish: [{ provider: 'generic', url: updateBase(desc) }] }),
     win: { signtoolOptions: { publisherName: [desc.vendor] } },
+    // Per user: the installer's scheme keys are the current user's, the ones the app rewrites at start.
+    nsis: { include: `${out}/${INSTALLER_INCLUDE_FILE}`, perMachine: false },
   };
 }
 

@@ -1,15 +1,16 @@
 // Bundles the shell for one brand: `npm run build [-- --brand <key>] [--store]`.
 // Output: dist/<brand>/main.cjs (Electron, `electron` external), dist/<brand>/main-headless.cjs
 // (the headless stand-in bundled in place of `electron`), one file per page bridge, and the
-// package configuration dist/<brand>/electron-builder.json, and the licences page of what the build
-// ships beside the main script (dist/<brand>/third-party-notices.html).
+// package configuration dist/<brand>/electron-builder.json with the Windows installer's include
+// dist/<brand>/protocols.nsh, and the licences page of what the build ships beside the main script
+// (dist/<brand>/third-party-notices.html).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NOTICES_FILE, writeNotices } from './licenses.mjs';
-import { appUpdateYaml, brandModuleSource, brandValues, buildFolderName, buildNumberFrom, packageConfig, readBrandDescription } from './brand-values.mjs';
+import { INSTALLER_INCLUDE_FILE, appUpdateYaml, brandModuleSource, brandValues, buildFolderName, buildNumberFrom, installerInclude, packageConfig, readBrandDescription } from './brand-values.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BRAND_FILE = join(ROOT, 'src/main/foundation/brand.ts');
@@ -210,14 +211,17 @@ export async function buildBridges(outDir) {
 }
 
 /**
- * Writes the brand's package configuration to `<outDir>/electron-builder.json`.
+ * Writes the brand's package configuration to `<outDir>/electron-builder.json` and, beside it, the
+ * Windows installer's include that the configuration names.
  * @param {BuildOptions} opts
  * @param {string} outDir
  */
 export function writePackageConfig(opts, outDir) {
+  const desc = readBrandDescription(opts.brand);
   const file = join(outDir, 'electron-builder.json');
   mkdirSync(outDir, { recursive: true });
-  writeFileSync(file, JSON.stringify(packageConfig(readBrandDescription(opts.brand), { store: opts.store }), null, 2) + '\n');
+  writeFileSync(file, JSON.stringify(packageConfig(desc, { store: opts.store }), null, 2) + '\n');
+  writeFileSync(join(outDir, INSTALLER_INCLUDE_FILE), installerInclude(desc));
   return file;
 }
 
