@@ -221,6 +221,51 @@ describe('OlmDevice', () => {
     ])('%s', (_name, run) => run());
   });
 
+  it('never serves a kept session that a rolled-back, dropped or outside write undid', () => {
+    const a = party('a');
+    const b = party('b');
+    b.read(a, a.send(b, 'hello'));
+    const readInFailingTransaction = (m: EncryptedMessage): void =>
+      expect(() =>
+        b.vault.transaction(() => {
+          b.read(a, m);
+          throw new Error('a later step failed');
+        }),
+      ).toThrow('a later step failed');
+
+    // its unit committed inside the caller's transaction, which then rolled back
+    const m1 = a.send(b, 'm1');
+    readInFailingTransaction(m1);
+    expect(b.read(a, m1)).toBe('m1');
+
+    // rolled back, then another writer put the old list back: the same version number, another write
+    const m2 = a.send(b, 'm2');
+    const before = b.vault.get('signal_sessions', 'dev-a');
+    const stamp = b.vault.stamp('signal_sessions', 'dev-a');
+    readInFailingTransaction(m2);
+    b.vault.delete('signal_sessions', 'dev-a');
+    for (let ver = 0; ver < (stamp?.ver ?? 0) + 1; ver++) b.vault.put('signal_sessions', 'dev-a', before);
+    expect(b.vault.stamp('signal_sessions', 'dev-a')?.ver).toBe((stamp?.ver ?? 0) + 1);
+    expect(b.read(a, m2)).toBe('m2');
+
+    // a unit never committed
+    const m3 = a.send(b, 'm3');
+    b.device.decrypt(new CryptoUnitOfWork(b.vault), a.peer, m3.messageType, m3.ciphertext, 50);
+    expect(b.read(a, m3)).toBe('m3');
+
+    // the sending side: after a rollback the ratchet is where it was, so the same text gives the same message
+    let undone: EncryptedMessage | undefined;
+    expect(() =>
+      a.vault.transaction(() => {
+        undone = a.send(b, 'same');
+        throw new Error('queueing failed');
+      }),
+    ).toThrow('queueing failed');
+    const sent = a.send(b, 'same');
+    expect(sent).toEqual(undone);
+    expect(b.read(a, sent)).toBe('same');
+  });
+
   it('random interleavings, each unit committed or dropped: every committed message is read once, a dropped unit moves nothing', () => {
     type Op = { by: 0 | 1; send: boolean; commit: boolean; pick: number };
     const op = fc.record({ by: fc.constantFrom<0 | 1>(0, 1), send: fc.boolean(), commit: fc.boolean(), pick: fc.nat(8) });

@@ -2,7 +2,7 @@
 // the vault. Encryption and decryption stage their changes in a unit of work that the caller
 // commits together with what the operation was for, so a failure in between moves no ratchet.
 import { isRecord } from '../foundation/record';
-import type { SecretVault, VaultTable } from './secret-vault';
+import { sameStamp, type SecretVault, type VaultStamp, type VaultTable } from './secret-vault';
 import { OlmAccount, OlmSession, deviceKeysStatement, oneTimeKeyStatement, verifyEd25519, type OlmKey } from './secret-olm';
 import { DESKTOP_PROTOCOLS, fromBase64Url, toBase64Url } from './wire-contract';
 
@@ -134,9 +134,13 @@ export function verifyDeviceKeys(device: { platformDeviceId: string; identityKey
 
 type Staged = { value: unknown } | { deleted: true };
 
+/** Told the committed value and the vault's stamp of it (none for a deletion). */
+type CommitListener = (value: unknown, stamp: VaultStamp | undefined) => void;
+
 /** Crypto state read from the vault, changed in memory, written in one transaction. */
 export class CryptoUnitOfWork {
   private readonly stage = new Map<VaultTable, Map<string, Staged>>();
+  private readonly listeners = new Map<VaultTable, Map<string, CommitListener>>();
 
   constructor(readonly vault: SecretVault) {}
 
@@ -144,6 +148,21 @@ export class CryptoUnitOfWork {
     const staged = this.stage.get(table)?.get(id);
     if (staged === undefined) return this.vault.get(table, id);
     return 'deleted' in staged ? undefined : staged.value;
+  }
+
+  /** @internal What this unit staged for the id, if anything. */
+  staged(table: VaultTable, id: string): Staged | undefined {
+    return this.stage.get(table)?.get(id);
+  }
+
+  /** @internal Called once, after the commit that writes the id succeeded; replaces an earlier listener of the id. */
+  afterCommit(table: VaultTable, id: string, listener: CommitListener): void {
+    let ids = this.listeners.get(table);
+    if (!ids) {
+      ids = new Map();
+      this.listeners.set(table, ids);
+    }
+    ids.set(id, listener);
   }
 
   private set(table: VaultTable, id: string, entry: Staged): void {
@@ -166,15 +185,26 @@ export class CryptoUnitOfWork {
 
   /** Joins the caller's transaction; a failing commit raises and keeps the stage. */
   commit(): void {
+    const told: Array<() => void> = [];
     this.vault.transaction(() => {
       for (const [table, ids] of this.stage) {
+        const listeners = this.listeners.get(table);
         for (const [id, entry] of ids) {
+          let stamp: VaultStamp | undefined;
+          let value: unknown;
           if ('deleted' in entry) this.vault.delete(table, id);
-          else this.vault.put(table, id, entry.value, 0);
+          else {
+            value = entry.value;
+            stamp = this.vault.put(table, id, value, 0);
+          }
+          const listener = listeners?.get(id);
+          if (listener) told.push(() => listener(value, stamp));
         }
       }
     });
     this.stage.clear();
+    this.listeners.clear();
+    for (const tell of told) tell();
   }
 }
 
@@ -208,6 +238,73 @@ function claimSigned(peer: OlmPeer, claim: PrekeyClaim): boolean {
   } catch {
     return false;
   }
+}
+
+/** Peers whose session stays alive per vault; beyond it the least recently used is freed. */
+const LIVE_SESSIONS_KEPT = 256;
+
+/**
+ * A session kept alive after use, so that the next unit of work need not restore it from its
+ * pickle. It stands for exactly one state of the peer's list: the staged value of the unit
+ * `pending` until that unit's commit succeeded, then the stored write `stamp`. A unit that sees
+ * anything else (a dropped or rolled-back unit, another writer) frees it and reads the vault.
+ */
+interface LiveSession {
+  readonly session: OlmSession;
+  id: string;
+  list: readonly StoredSession[];
+  pending: CryptoUnitOfWork | null;
+  staged: unknown;
+  stamp: VaultStamp | undefined;
+}
+
+class LiveSessions {
+  private readonly byPeer = new Map<string, LiveSession>();
+
+  constructor(vault: SecretVault) {
+    vault.onClose(() => this.clear());
+  }
+
+  get(peerId: string): LiveSession | undefined {
+    return this.byPeer.get(peerId);
+  }
+
+  /** Keeps the entry as the most recently used. */
+  set(peerId: string, live: LiveSession): void {
+    const old = this.byPeer.get(peerId);
+    this.byPeer.delete(peerId);
+    if (old !== undefined && old !== live) old.session.free();
+    this.byPeer.set(peerId, live);
+    for (const [oldest, entry] of this.byPeer) {
+      if (this.byPeer.size <= LIVE_SESSIONS_KEPT) break;
+      this.byPeer.delete(oldest);
+      entry.session.free();
+    }
+  }
+
+  drop(peerId: string): void {
+    const live = this.byPeer.get(peerId);
+    if (live === undefined) return;
+    this.byPeer.delete(peerId);
+    live.session.free();
+  }
+
+  clear(): void {
+    const all = [...this.byPeer.values()];
+    this.byPeer.clear();
+    for (const live of all) live.session.free();
+  }
+}
+
+const liveSessions = new WeakMap<SecretVault, LiveSessions>();
+
+function liveSessionsOf(vault: SecretVault): LiveSessions {
+  let cache = liveSessions.get(vault);
+  if (cache === undefined) {
+    cache = new LiveSessions(vault);
+    liveSessions.set(vault, cache);
+  }
+  return cache;
 }
 
 export class OlmDevice {
@@ -347,19 +444,68 @@ export class OlmDevice {
     return value === undefined ? this.record : identityOf(value);
   }
 
-  private saveSession(work: CryptoUnitOfWork, peerId: string, stored: StoredSession[], session: OlmSession, now: number): void {
-    const id = session.sessionId();
-    const list = [{ id, pickle: session.pickle(), lastUsed: now }, ...stored.filter((s) => s.id !== id)].slice(0, MAX_SESSIONS_PER_DEVICE);
-    work.put(SESSIONS_TABLE, peerId, { sessions: list });
+  /** The peer's list as this unit reads it, with the live session kept for exactly that list. */
+  private sessionsIn(work: CryptoUnitOfWork, peerId: string): { stored: readonly StoredSession[]; live: LiveSession | undefined } {
+    const cache = liveSessionsOf(this.vault);
+    const live = cache.get(peerId);
+    const staged = work.staged(SESSIONS_TABLE, peerId);
+    if (staged !== undefined) {
+      if (live !== undefined && live.pending === work && 'value' in staged && staged.value === live.staged) return { stored: live.list, live };
+      return { stored: sessionsOf('value' in staged ? staged.value : undefined), live: undefined };
+    }
+    if (live !== undefined) {
+      if (live.pending === null && sameStamp(live.stamp, this.vault.stamp(SESSIONS_TABLE, peerId))) {
+        cache.set(peerId, live);
+        return { stored: live.list, live };
+      }
+      cache.drop(peerId);
+    }
+    return { stored: sessionsOf(this.vault.get(SESSIONS_TABLE, peerId)), live: undefined };
+  }
+
+  /** Frees a session after a failed use; a kept one leaves the cache, since the failure may have moved it. */
+  private release(peerId: string, session: OlmSession): void {
+    const cache = liveSessionsOf(this.vault);
+    if (cache.get(peerId)?.session === session) cache.drop(peerId);
+    else session.free();
+  }
+
+  /** Stages the list with this session first and keeps the session alive for it; the cache owns it from here. */
+  private saveSession(work: CryptoUnitOfWork, peerId: string, stored: readonly StoredSession[], session: OlmSession, now: number): void {
+    const cache = liveSessionsOf(this.vault);
+    const known = cache.get(peerId);
+    // a session's id never changes: a kept one's is known
+    const id = known?.session === session ? known.id : session.sessionId();
+    const head = Object.freeze({ id, pickle: session.pickle(), lastUsed: now });
+    const list = Object.freeze([head, ...stored.filter((s) => s.id !== id).map((s) => Object.freeze(s))].slice(0, MAX_SESSIONS_PER_DEVICE));
+    const value = Object.freeze({ sessions: list });
+    work.put(SESSIONS_TABLE, peerId, value);
+    const live: LiveSession = known?.session === session ? known : { session, id, list, pending: null, staged: undefined, stamp: undefined };
+    live.id = id;
+    live.list = list;
+    live.staged = value;
+    live.stamp = undefined;
+    cache.set(peerId, live);
+    if (live.pending === work) return;
+    live.pending = work;
+    work.afterCommit(SESSIONS_TABLE, peerId, (committed, stamp) => {
+      if (cache.get(peerId) !== live || live.pending !== work) return;
+      // only after the vault took exactly this list does the session stand for the stored record
+      if (committed !== live.staged || stamp === undefined) return cache.drop(peerId);
+      live.pending = null;
+      live.staged = undefined;
+      live.stamp = stamp;
+    });
   }
 
   encrypt(work: CryptoUnitOfWork, peer: OlmPeer, plaintext: Uint8Array, claim: PrekeyClaim | undefined, now: number): EncryptedMessage {
-    const stored = sessionsOf(work.get(SESSIONS_TABLE, peer.platformDeviceId));
+    const peerId = peer.platformDeviceId;
+    const { stored, live } = this.sessionsIn(work, peerId);
     let session: OlmSession;
     if (stored.length > 0) {
       // the greatest lastUsed; on equal times the earlier entry
       const latest = stored.reduce((best, s) => (s.lastUsed > best.lastUsed ? s : best));
-      session = OlmSession.fromPickle(latest.pickle);
+      session = live?.id === latest.id ? live.session : OlmSession.fromPickle(latest.pickle);
     } else {
       if (claim === undefined) throw new CryptoStateError('session_missing');
       if (!validClaim(claim) || claim.identityKey !== peer.identityKey || claim.curveKey !== peer.curveKey) throw new CryptoStateError('identity_untrusted');
@@ -367,46 +513,64 @@ export class OlmDevice {
       const pickle = this.identityIn(work).pickle;
       session = guarded(() => using(OlmAccount.fromPickle(pickle), (account) => account.createOutboundSession(fromBase64Url(peer.curveKey), fromBase64Url(claim.oneTimeKey.key))));
     }
-    return using(session, (s) => {
-      const out = guarded(() => s.encrypt(plaintext));
-      this.saveSession(work, peer.platformDeviceId, stored, s, now);
+    try {
+      const out = guarded(() => session.encrypt(plaintext));
+      this.saveSession(work, peerId, stored, session, now);
       return { messageType: out.messageType, ciphertext: out.body };
-    });
+    } catch (err) {
+      this.release(peerId, session);
+      throw err;
+    }
   }
 
   decrypt(work: CryptoUnitOfWork, peer: OlmPeer, messageType: number, ciphertext: Uint8Array, now: number): Uint8Array {
     if (messageType !== OLM_MESSAGE_PREKEY && messageType !== OLM_MESSAGE_NORMAL) throw new CryptoStateError('message_invalid');
     const prekey = messageType === OLM_MESSAGE_PREKEY;
-    const stored = sessionsOf(work.get(SESSIONS_TABLE, peer.platformDeviceId));
+    const peerId = peer.platformDeviceId;
+    const { stored, live } = this.sessionsIn(work, peerId);
+    let kept = live;
     // latest first; the sort is stable, so equal times keep their stored order
     const candidates = [...stored].sort((a, b) => b.lastUsed - a.lastUsed);
     const peerCurve = prekey ? guarded(() => fromBase64Url(peer.curveKey)) : new Uint8Array();
     for (const candidate of candidates) {
-      const plaintext = using(OlmSession.fromPickle(candidate.pickle), (session) => {
-        if (prekey && !guarded(() => session.matchesPreKeyMessage(ciphertext, peerCurve))) return null;
-        let text: Uint8Array;
-        try {
-          text = session.decrypt(messageType, ciphertext);
-        } catch {
-          if (prekey) throw new CryptoStateError('message_invalid');
-          return null;
+      const reused = kept !== undefined && kept.id === candidate.id;
+      const session = reused && kept ? kept.session : OlmSession.fromPickle(candidate.pickle);
+      let plaintext: Uint8Array | null = null;
+      try {
+        if (!prekey || guarded(() => session.matchesPreKeyMessage(ciphertext, peerCurve))) {
+          try {
+            plaintext = session.decrypt(messageType, ciphertext);
+          } catch {
+            if (prekey) throw new CryptoStateError('message_invalid');
+          }
         }
-        this.saveSession(work, peer.platformDeviceId, stored, session, now);
-        return text;
-      });
-      if (plaintext !== null) return plaintext;
+        if (plaintext !== null) {
+          this.saveSession(work, peerId, stored, session, now);
+          return plaintext;
+        }
+      } catch (err) {
+        this.release(peerId, session);
+        throw err;
+      }
+      // not this session; a kept one goes too, since a failed try may have moved it
+      this.release(peerId, session);
+      if (reused) kept = undefined;
     }
     if (!prekey) throw new CryptoStateError(candidates.length > 0 ? 'message_invalid' : 'session_missing');
     const identity = this.identityIn(work);
     return guarded(() =>
       using(OlmAccount.fromPickle(identity.pickle), (account) =>
-        using(account.createInboundSession(peerCurve, ciphertext), (inbound) =>
-          using(inbound.takeSession(), (session) => {
+        using(account.createInboundSession(peerCurve, ciphertext), (inbound) => {
+          const session = inbound.takeSession();
+          try {
             work.put(IDENTITY_TABLE, SELF, { ...identity, pickle: account.pickle() });
-            this.saveSession(work, peer.platformDeviceId, stored, session, now);
-            return inbound.plaintext;
-          }),
-        ),
+            this.saveSession(work, peerId, stored, session, now);
+          } catch (err) {
+            this.release(peerId, session);
+            throw err;
+          }
+          return inbound.plaintext;
+        }),
       ),
     );
   }

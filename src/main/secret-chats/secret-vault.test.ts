@@ -16,6 +16,7 @@ import {
   destroyVaultKey,
   partitionDir,
   partitionDirName,
+  sameStamp,
   type VaultMigration,
   type VaultPartition,
 } from './secret-vault';
@@ -250,6 +251,37 @@ describe('records', () => {
     expect(vault.delete('messages', 'a')).toBe(true);
     vault.put('messages', 'a', 3);
     expect(versions()).toEqual([1]);
+  });
+
+  it('stamps each write apart, the same value and version again included; a rolled-back write leaves the stamp before it', () => {
+    const first = vault.put('messages', 'a', 1);
+    expect(sameStamp(vault.stamp('messages', 'a'), first)).toBe(true);
+    vault.delete('messages', 'a');
+    const again = vault.put('messages', 'a', 1);
+    expect(again.ver).toBe(first.ver);
+    expect(sameStamp(again, first)).toBe(false);
+    expect(() =>
+      vault.transaction(() => {
+        vault.put('messages', 'a', 2);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(sameStamp(vault.stamp('messages', 'a'), again)).toBe(true);
+    expect(vault.stamp('messages', 'nope')).toBeUndefined();
+    expect(sameStamp(undefined, undefined)).toBe(false);
+  });
+
+  it('tells its close listeners once, at the first close; one added after it at once', () => {
+    const told: string[] = [];
+    vault.onClose(() => told.push('first'));
+    vault.onClose(() => {
+      throw new Error('a failing listener');
+    });
+    vault.onClose(() => told.push('second'));
+    vault.close();
+    vault.close();
+    vault.onClose(() => told.push('late'));
+    expect(told).toEqual(['first', 'second', 'late']);
   });
 
   it('answers absent and false for an id that is not there', () => {

@@ -92,6 +92,16 @@ export interface VaultRecord {
   ver: number;
 }
 
+/** What identifies one stored write of a record: its version and its sealed bytes (a fresh nonce each write). */
+export interface VaultStamp {
+  readonly ver: number;
+  readonly body: Buffer;
+}
+
+export function sameStamp(a: VaultStamp | undefined, b: VaultStamp | undefined): boolean {
+  return a !== undefined && b !== undefined && a.ver === b.ver && a.body.equals(b.body);
+}
+
 export interface VaultListOptions {
   group?: string;
   afterOrd?: number;
@@ -255,6 +265,9 @@ function zero(bytes: Uint8Array | null): void {
   bytes?.fill(0);
 }
 
+// Blinded ids are looked up on every record operation; a hot set of them is kept.
+const BLINDED_IDS_KEPT = 4096;
+
 export class SecretVault {
   readonly dir: string;
   readonly schemaVersion: number;
@@ -263,6 +276,8 @@ export class SecretVault {
   private readonly idKey: Buffer;
   private depth = 0;
   private readonly statements = new Map<VaultTable, TableStatements>();
+  private readonly blinded = new Map<string, Buffer>();
+  private readonly closeListeners = new Set<() => void>();
   private readonly runTransaction: Database.Transaction<(work: () => unknown) => unknown>;
 
   private constructor(dir: string, schemaVersion: number, db: VaultConnection, recordKey: Buffer, idKey: Buffer) {
@@ -445,9 +460,25 @@ export class SecretVault {
     } finally {
       this.db = null;
       this.statements.clear();
+      this.blinded.clear();
       zero(this.recordKey);
       zero(this.idKey);
+      const listeners = [...this.closeListeners];
+      this.closeListeners.clear();
+      for (const listener of listeners) {
+        try {
+          listener();
+        } catch {
+          // one listener's failure neither stops the others nor the closing
+        }
+      }
     }
+  }
+
+  /** Runs once when the vault closes: holders of state derived from records release it. */
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.add(listener);
   }
 
   destroyKey(): void {
@@ -472,6 +503,19 @@ export class SecretVault {
     return statements;
   }
 
+  private blindedId(table: VaultTable, id: string): Buffer {
+    // a non-text id gets the blinding's own refusal, never another id's cached text form
+    if (typeof id !== 'string') return blindId(this.idKey, table, id);
+    const key = `${table}\n${id}`;
+    let blinded = this.blinded.get(key);
+    if (blinded === undefined) {
+      blinded = blindId(this.idKey, table, id);
+      if (this.blinded.size >= BLINDED_IDS_KEPT) this.blinded.clear();
+      this.blinded.set(key, blinded);
+    }
+    return blinded;
+  }
+
   private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer): unknown {
     let plaintext: Buffer | null = null;
     try {
@@ -484,10 +528,11 @@ export class SecretVault {
     }
   }
 
-  put(table: VaultTable, id: string, value: unknown, ord = 0, group?: string): void {
+  /** Writes the record; the stamp tells later whether the stored record is still this write. */
+  put(table: VaultTable, id: string, value: unknown, ord = 0, group?: string): VaultStamp {
     const statements = this.tableOf(table);
     requireOrd(ord, 'a vault record ord');
-    const blinded = blindId(this.idKey, table, id);
+    const blinded = this.blindedId(table, id);
     const grp = group === undefined ? null : blindGroup(this.idKey, table, group);
     const plaintext = encodeValue(value);
     const ver = (statements.version.get(blinded)?.ver ?? 0) + 1;
@@ -498,23 +543,30 @@ export class SecretVault {
       zero(plaintext);
     }
     statements.upsert.run(blinded, grp, ord, ver, body);
+    return { ver, body };
   }
 
   get(table: VaultTable, id: string): unknown {
     const statements = this.tableOf(table);
-    const blinded = blindId(this.idKey, table, id);
+    const blinded = this.blindedId(table, id);
     const row = statements.read.get(blinded);
     return row === undefined ? undefined : this.openRow(table, blinded, row.ver, row.body);
   }
 
+  /** The stored write of a record without opening it, or undefined when there is none. */
+  stamp(table: VaultTable, id: string): VaultStamp | undefined {
+    const row = this.tableOf(table).read.get(this.blindedId(table, id));
+    return row === undefined ? undefined : { ver: row.ver, body: row.body };
+  }
+
   has(table: VaultTable, id: string): boolean {
     const statements = this.tableOf(table);
-    return statements.has.get(blindId(this.idKey, table, id)) !== undefined;
+    return statements.has.get(this.blindedId(table, id)) !== undefined;
   }
 
   delete(table: VaultTable, id: string): boolean {
     const statements = this.tableOf(table);
-    return statements.remove.run(blindId(this.idKey, table, id)).changes > 0;
+    return statements.remove.run(this.blindedId(table, id)).changes > 0;
   }
 
   list(table: VaultTable, options: VaultListOptions = {}): VaultListResult {

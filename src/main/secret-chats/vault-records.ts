@@ -1,6 +1,6 @@
 // The record level of the secret vault: the tables, the JSON codec with byte strings, the sealing
 // of record bodies bound to their table, id and version, and the blinding of ids and groups.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from 'node:crypto';
 import { decodeStrictBase64 } from './strict-base64';
 
 export const VAULT_TABLES = [
@@ -104,8 +104,24 @@ export function bodyAad(table: string, blindedId: Uint8Array, version: number): 
   return Buffer.from(`${table}\n${hex}\n${version}`, 'utf8');
 }
 
+// Nonces come from a pool of random bytes filled at once: one system call per 256 seals.
+const NONCE_POOL_BYTES = NONCE_BYTES * 256;
+const noncePool = Buffer.alloc(NONCE_POOL_BYTES);
+let noncePoolUsed = NONCE_POOL_BYTES;
+
+/** A fresh random nonce, never handed out twice. */
+export function freshNonce(): Buffer {
+  if (noncePoolUsed === NONCE_POOL_BYTES) {
+    randomFillSync(noncePool);
+    noncePoolUsed = 0;
+  }
+  const nonce = Buffer.from(noncePool.subarray(noncePoolUsed, noncePoolUsed + NONCE_BYTES));
+  noncePoolUsed += NONCE_BYTES;
+  return nonce;
+}
+
 /** Nonce, AES-256-GCM ciphertext and tag; the nonce is fresh unless a known-answer test gives one. */
-export function sealBody(recordKey: Uint8Array, aad: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array = randomBytes(NONCE_BYTES)): Buffer {
+export function sealBody(recordKey: Uint8Array, aad: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array = freshNonce()): Buffer {
   const cipher = createCipheriv('aes-256-gcm', recordKey, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(aad);
   const head = cipher.update(plaintext);
