@@ -257,7 +257,7 @@ async function road(ctx: StartRoadContext): Promise<void> {
   const { window, log } = ctx;
 
   const decision = await ctx.decideStartupChoice();
-  s.startMode = decision.choice;
+  s.startupChoice = decision.choice;
   s.localMode = decision.localMode;
 
   s.justUpdated = detectJustUpdated(() => ctx.launchStore(), ctx.version);
