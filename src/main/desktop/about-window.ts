@@ -163,8 +163,8 @@ export interface AboutWindowDeps {
   createWindow: (options: BrowserWindowConstructorOptions) => LockedWindow;
   t: TextFn;
   productName: string;
-  /** The build's brand key and build number; this build's by default. */
-  brand?: { key: string; buildNumber: string };
+  /** The build's brand key and build number. */
+  brand: { key: string; buildNumber: string };
   /** The app version as this run reports it. */
   version: () => string;
   /** Whether the system scheme is dark now. */
