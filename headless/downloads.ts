@@ -4,9 +4,9 @@
 // answer. A reset or early end interrupts the item; with the server's validators it can go on
 // from where it stopped (a range request), else it is over. A stall simply stays progressing.
 import { EventEmitter } from 'node:events';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { createWriteStream, mkdirSync, openSync, rmSync, type WriteStream } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { Readable } from 'node:stream';
+import { finished, Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadItem, SaveDialogOptions } from 'electron';
 import { app } from './app';
@@ -14,7 +14,7 @@ import { openSaveDialog } from './dialog';
 import { preventableEvent } from './event';
 import type { HeaderLists } from './loader';
 import { onReset } from './reset';
-import { bindDownloads, type DownloadStart, type HeadlessSession } from './session';
+import { bindDownloads, nodeBodyOf, type DownloadStart, type HeadlessSession } from './session';
 
 type State = ReturnType<DownloadItem['getState']>;
 
@@ -63,6 +63,8 @@ interface Answer {
 }
 
 const RATE_WINDOW_MS = 1000;
+/** Bytes the file's writer may hold before the transfer waits for the disk. */
+const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
 /** The engine reports a transfer's progress at this pace; a change of state is reported at once. */
 export const UPDATE_PERIOD_MS = 500;
 
@@ -90,9 +92,15 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
   #dialogOptions: SaveDialogOptions = {};
   #resumable = false;
   #body: Readable | null = null;
-  #fd: number | null = null;
+  /** The file's writer: the disk's writes run beside the socket's reads. */
+  #out: WriteStream | null = null;
+  /** Settles once the last writer has put down what it held and closed its file (true when all of it got there). */
+  #closed: Promise<boolean> = Promise.resolve(true);
+  /** The transfer waits for the writer to drain. */
+  #draining = false;
   /** The file the download writes (settled once after will-download). */
   #target = '';
+  /** Bytes by the millisecond they came in, oldest first. */
   #samples: Array<{ at: number; bytes: number }> = [];
   #updatePending = false;
   /** The next progress report, when the last one was less than a period ago. */
@@ -204,7 +212,7 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
   resume(): void {
     if (this.#state === 'progressing' && this.#paused) {
       this.#paused = false;
-      this.#body?.resume();
+      if (!this.#draining) this.#body?.resume();
       this.#update();
       return;
     }
@@ -219,7 +227,7 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
     if (this.#state === 'completed' || this.#state === 'cancelled') return;
     if (this.#state === 'interrupted' && !this.#resumable) return;
     this.#stopBody();
-    this.#closeFile();
+    this.#discardFile();
     if (this.#target !== '') rmSync(this.#target, { force: true });
     this.#finish('cancelled');
   }
@@ -260,7 +268,7 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
     if (!isAbsolute(path)) path = join(app.getPath('downloads'), path);
     try {
       mkdirSync(dirname(path), { recursive: true });
-      this.#fd = openSync(path, 'w');
+      this.#openFile(path, 'w');
     } catch {
       answer.body?.destroy();
       this.#interrupt(false);
@@ -270,35 +278,63 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
     this.#flow(answer.body);
   }
 
+  /** Opened at once, so a path that cannot be written is known before any byte comes. */
+  #openFile(path: string, flags: 'w' | 'a'): void {
+    const out = createWriteStream(path, { fd: openSync(path, flags), highWaterMark: WRITE_BUFFER_BYTES });
+    // The disk refusing a write ends the download; it cannot go on from a file it cannot write.
+    out.on('error', () => {
+      if (this.#out === out && this.#state === 'progressing') this.#interrupt(false);
+    });
+    this.#out = out;
+    this.#draining = false;
+  }
+
   #flow(body: Readable | null): void {
     this.#body = body;
     if (!body) {
       this.#complete();
       return;
     }
+    const out = this.#out;
     body.on('data', (chunk: Buffer) => {
-      if (this.#state !== 'progressing' || this.#fd === null) return;
-      writeSync(this.#fd, chunk);
+      if (this.#body !== body || this.#state !== 'progressing' || out === null || this.#out !== out) return;
       this.#received += chunk.length;
-      // Samples older than the rate window go from the front, so each chunk costs the same however fast they come.
-      const at = Date.now();
-      let stale = 0;
-      while (stale < this.#samples.length && (this.#samples[stale]?.at ?? at) < at - RATE_WINDOW_MS) stale++;
-      if (stale > 0) this.#samples.splice(0, stale);
-      this.#samples.push({ at, bytes: chunk.length });
+      this.#sample(chunk.length);
+      // The writer holds what the disk has not taken yet; past its buffer the socket waits.
+      if (!out.write(chunk) && !this.#draining) {
+        this.#draining = true;
+        body.pause();
+        out.once('drain', () => {
+          if (this.#out !== out) return;
+          this.#draining = false;
+          if (this.#body === body && !this.#paused) body.resume();
+        });
+      }
       this.#progressed();
     });
-    body.once('end', () => {
+    // An end, an error or a close before the end (a reset socket reports it either way).
+    finished(body, (error) => {
       if (this.#body !== body || this.#state !== 'progressing') return;
       // A body shorter than its length is an early end, which the server may let us continue.
-      if (this.#total > 0 && this.#received < this.#total) this.#interrupt(true);
+      if (error || (this.#total > 0 && this.#received < this.#total)) this.#interrupt(true);
       else this.#complete();
     });
-    body.once('error', () => {
-      if (this.#body !== body || this.#state !== 'progressing') return;
-      this.#interrupt(true);
-    });
     if (this.#paused) body.pause();
+  }
+
+  #sample(bytes: number): void {
+    const at = Date.now();
+    const last = this.#samples.at(-1);
+    // One sample a millisecond however many chunks come in it.
+    if (last !== undefined && last.at === at) {
+      last.bytes += bytes;
+      return;
+    }
+    // Samples older than the rate window go from the front, so each costs the same however fast they come.
+    let stale = 0;
+    while (stale < this.#samples.length && (this.#samples[stale]?.at ?? at) < at - RATE_WINDOW_MS) stale++;
+    if (stale > 0) this.#samples.splice(0, stale);
+    this.#samples.push({ at, bytes });
   }
 
   /** A range request from `offset`: 206 goes on from there, 200 starts over, anything else is the end. */
@@ -306,8 +342,8 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
     const headers: Record<string, string> = { ...this.#requestHeaders, range: `bytes=${offset}-`, 'if-range': this.#etag || this.#lastModified };
     let answer: Answer;
     try {
-      const response = await this.#session.request(new Request(this.#url, { headers }), { resourceType: 'other' }, { cookies: true });
-      answer = { status: response.status, headers: listsOf(response.headers), body: response.body ? Readable.fromWeb(response.body as WebReadableStream) : null, url: response.url };
+      const response = await this.#session.request(new Request(this.#url, { headers }), { resourceType: 'other' }, { cookies: true, nodeBody: true });
+      answer = { status: response.status, headers: listsOf(response.headers), body: bodyOf(response), url: response.url };
     } catch {
       if (this.#state === 'progressing') this.#interrupt(true);
       return;
@@ -321,11 +357,16 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
       this.#interrupt(false);
       return;
     }
+    // The bytes the last writer still held go down before the rest is added after them.
+    await this.#closed;
+    if (this.#state !== 'progressing') {
+      answer.body?.destroy();
+      return;
+    }
     if (answer.status === 200) this.#received = 0;
     this.#takeHead(answer, true);
-    this.#closeFile();
     try {
-      this.#fd = openSync(this.#target, answer.status === 206 ? 'a' : 'w');
+      this.#openFile(this.#target, answer.status === 206 ? 'a' : 'w');
     } catch {
       answer.body?.destroy();
       this.#interrupt(false);
@@ -336,7 +377,7 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
 
   #interrupt(networkFault: boolean): void {
     this.#stopBody();
-    this.#closeFile();
+    void this.#closeFile();
     // Only a server that named the version of what it sent can be asked for the rest of it.
     this.#resumable = networkFault && this.#target !== '' && (this.#etag !== '' || this.#lastModified !== '');
     this.#state = 'interrupted';
@@ -344,10 +385,18 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
     else this.#finish('interrupted');
   }
 
+  /** All bytes came: complete once the file holds them. */
   #complete(): void {
-    this.#closeFile();
-    if (this.#total === 0) this.#total = this.#received;
-    this.#finish('completed');
+    this.#body = null;
+    void this.#closeFile().then((written) => {
+      if (this.#state !== 'progressing') return;
+      if (!written) {
+        this.#interrupt(false);
+        return;
+      }
+      if (this.#total === 0) this.#total = this.#received;
+      this.#finish('completed');
+    });
   }
 
   #finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
@@ -416,21 +465,36 @@ export class HeadlessDownloadItem extends EventEmitter implements Pick<DownloadI
     body?.destroy();
   }
 
-  #closeFile(): void {
-    if (this.#fd === null) return;
-    try {
-      closeSync(this.#fd);
-    } catch {
-      // Already closed.
-    }
-    this.#fd = null;
+  /** The writer puts down what it holds, then closes its file. */
+  #closeFile(): Promise<boolean> {
+    const out = this.#out;
+    if (out === null) return this.#closed;
+    this.#out = null;
+    this.#draining = false;
+    this.#closed = new Promise((resolve) => {
+      // A writer that failed has closed already, or is about to.
+      if (out.closed) return resolve(false);
+      out.once('close', () => resolve(out.errored === null && out.writableFinished));
+      out.end();
+    });
+    return this.#closed;
+  }
+
+  /** The writer drops what it holds; its file closes once a write under way is over. */
+  #discardFile(): void {
+    const out = this.#out;
+    if (out === null) return;
+    this.#out = null;
+    this.#draining = false;
+    this.#closed = new Promise((resolve) => (out.closed ? resolve(false) : out.once('close', () => resolve(false))));
+    out.destroy();
   }
 
   /** @internal a reset ends every transfer */
   abandon(): void {
     this.#stopUpdateTimer();
     this.#stopBody();
-    this.#closeFile();
+    this.#discardFile();
     this.#state = 'cancelled';
     this.removeAllListeners();
   }
@@ -440,6 +504,11 @@ function listsOf(headers: Headers): HeaderLists {
   const out: HeaderLists = {};
   for (const [name, value] of headers) out[name] = [value];
   return out;
+}
+
+/** The answer's bytes as the socket's own stream where the session kept it, else read from the web body. */
+function bodyOf(response: Response): Readable | null {
+  return nodeBodyOf(response) ?? (response.body ? Readable.fromWeb(response.body as WebReadableStream) : null);
 }
 
 const items = new Set<HeadlessDownloadItem>();
@@ -452,8 +521,8 @@ async function startDownload(session: HeadlessSession, start: DownloadStart): Pr
     answer = { status: start.response.status, headers: start.response.headers, body: start.response.body, url: start.url };
   } else {
     try {
-      const response = await session.request(new Request(start.url, { headers: start.requestHeaders ?? {} }), { ...(start.contents ? { contents: start.contents } : {}), resourceType: 'other' }, { cookies: true });
-      answer = { status: response.status, headers: listsOf(response.headers), body: response.body ? Readable.fromWeb(response.body as WebReadableStream) : null, url: response.url || start.url };
+      const response = await session.request(new Request(start.url, { headers: start.requestHeaders ?? {} }), { ...(start.contents ? { contents: start.contents } : {}), resourceType: 'other' }, { cookies: true, nodeBody: true });
+      answer = { status: response.status, headers: listsOf(response.headers), body: bodyOf(response), url: response.url || start.url };
     } catch {
       // A download that never got an answer is still an item, interrupted from the start.
       answer = { status: 0, headers: {}, body: null, url: start.url };

@@ -312,6 +312,48 @@ export interface RequestOptions {
   cookies?: boolean;
   /** Asked before a server redirect is followed: an error ends the request with it. */
   onRedirect?: (info: RedirectInfo) => Error | null;
+  /** The network's body may be taken as the socket's own stream (`nodeBodyOf`); a reader of the web body still gets it. */
+  nodeBody?: boolean;
+}
+
+/** The bodies whose bytes still sit in the socket's stream, untouched: what `nodeBodyOf` hands out. */
+const nodeBodies = new WeakMap<ReadableStream<Uint8Array>, Readable>();
+
+/**
+ * A web body that leaves its bytes in `message` until someone reads it (a request asked with
+ * `nodeBody`): a download takes the socket's stream itself, without a web stream's copy per chunk.
+ */
+function deferredBody(message: Readable): ReadableStream<Uint8Array> {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        nodeBodies.delete(stream);
+        reader ??= (Readable.toWeb(message) as ReadableStream<Uint8Array>).getReader();
+        const next = await reader.read();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      cancel(reason) {
+        nodeBodies.delete(stream);
+        if (reader) return reader.cancel(reason);
+        message.destroy();
+        return undefined;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  nodeBodies.set(stream, message);
+  return stream;
+}
+
+/** @internal The socket's stream of a body no one has read yet (a request asked with `nodeBody`), else null; taken once. */
+export function nodeBodyOf(response: Response): Readable | null {
+  const body = response.body;
+  const message = body && !body.locked ? nodeBodies.get(body) : undefined;
+  if (!body || !message) return null;
+  nodeBodies.delete(body);
+  return message;
 }
 
 /** Response headers as the platform's details give them: lower-case names, each with its values. */
@@ -530,7 +572,7 @@ export class HeadlessSession
         if (chosen === null) throw failWith(NET_ERRORS.BLOCKED_BY_CLIENT);
         hopHeaders = new Headers(chosen);
       }
-      let response = await this.serve(url, method, hopHeaders, body, signal, bypass, this.certificateCheck(context));
+      let response = await this.serve(url, method, hopHeaders, body, signal, bypass, this.certificateCheck(context), options.nodeBody === true);
       if ('error' in response) {
         if (signal.aborted) throw signal.reason;
         throw failWith(response.error);
@@ -578,7 +620,7 @@ export class HeadlessSession
     return NETWORK_SCHEMES.has(url.protocol) || this.protocol.handlerFor(url) !== null;
   }
 
-  private async serve(url: URL, method: string, headers: Headers, body: Buffer | null, signal: AbortSignal, bypass: boolean, certificate?: CertificateCheck): Promise<Response | { error: NetError }> {
+  private async serve(url: URL, method: string, headers: Headers, body: Buffer | null, signal: AbortSignal, bypass: boolean, certificate?: CertificateCheck, nodeBody = false): Promise<Response | { error: NetError }> {
     const handler = bypass ? null : this.protocol.handlerFor(url);
     if (handler) {
       try {
@@ -611,7 +653,7 @@ export class HeadlessSession
       message.resume();
       return new Response(null, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
     }
-    const stream = Readable.toWeb(message) as ReadableStream<Uint8Array>;
+    const stream = nodeBody ? deferredBody(message) : (Readable.toWeb(message) as ReadableStream<Uint8Array>);
     return new Response(stream, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
   }
 

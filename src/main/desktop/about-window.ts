@@ -2,7 +2,6 @@
 // are locked: sandboxed, no bridge, no network, every navigation cancelled, every new window refused.
 import { dirname, join } from 'node:path';
 import type { BrowserWindowConstructorOptions, HandlerDetails, WebPreferences, WindowOpenHandlerResponse } from 'electron';
-import { BRAND_BUILD_NUMBER, BRAND_KEY } from '../foundation/brand';
 import type { TextFn } from '../foundation/strings';
 import { LOCKED_PAGE_PREFERENCES } from '../window/page-preferences';
 
@@ -101,23 +100,18 @@ h1 { font-size: 18px; }
 `;
 }
 
-/** True when the brand's key belongs to the family (the Russian brand does, the world brand does not). */
-export function semeynayaMarka(brandKey: string = BRAND_KEY): boolean {
+/** True when the brand's key belongs to the family (the Russian brand does, the world brand does not); the shell asks with its `BRAND_KEY`. */
+export function semeynayaMarka(brandKey: string): boolean {
   return Object.hasOwn(MARKI_NAZVANIYA, brandKey);
 }
 
-/** The build number written at packaging, or the local-build text. */
-export function nomerSborki(t: TextFn, buildNumber: string = BRAND_BUILD_NUMBER): string {
+/** The build number written at packaging (`BRAND_BUILD_NUMBER`), or the local-build text. */
+export function nomerSborki(t: TextFn, buildNumber: string): string {
   return buildNumber.trim() === '' ? t('about.localBuild') : buildNumber;
 }
 
-/** The About page of this build (of another brand's build when a test names one). */
-export function stranicaOProgramme(
-  icon: string,
-  version: string,
-  t: TextFn,
-  brand: { key: string; buildNumber: string } = { key: BRAND_KEY, buildNumber: BRAND_BUILD_NUMBER },
-): string {
+/** The About page of a build: its brand key and build number, its version and icon. */
+export function stranicaOProgramme(icon: string, version: string, t: TextFn, brand: { key: string; buildNumber: string }): string {
   return htmlOProgramme(brand.key, version, nomerSborki(t, brand.buildNumber), icon);
 }
 
@@ -163,8 +157,8 @@ export interface AboutWindowDeps {
   createWindow: (options: BrowserWindowConstructorOptions) => LockedWindow;
   t: TextFn;
   productName: string;
-  /** The build's brand key and build number; this build's by default. */
-  brand?: { key: string; buildNumber: string };
+  /** The build's brand key and build number. */
+  brand: { key: string; buildNumber: string };
   /** The app version as this run reports it. */
   version: () => string;
   /** Whether the system scheme is dark now. */

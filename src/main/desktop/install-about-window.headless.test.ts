@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, nativeImage } from 'electron';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { pageOf, platformDriver, resetPlatform, servePages, windowDriver } from '../../../headless/driver';
-import { BRAND_PRODUCT_NAME } from '../foundation/brand';
+import { BRAND_BUILD_NUMBER, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { textIn, type TextFn } from '../foundation/strings';
 import { OKNO_O_PROGRAMME, THIRD_PARTY_NOTICES_FILE } from './about-window';
 import { installAboutWindows } from './install-about-window';
@@ -14,7 +14,7 @@ import { installAboutWindows } from './install-about-window';
 const t: TextFn = (key, values) => textIn('en', key, values);
 
 // The About window belongs to the family's builds.
-vi.mock('../foundation/brand', async (original) => ({ ...(await original<Record<string, unknown>>()), BRAND_KEY: 'n6-davizud' }));
+const BRAND = { key: 'n6-davizud', productName: BRAND_PRODUCT_NAME, buildNumber: BRAND_BUILD_NUMBER };
 
 afterEach(() => resetPlatform());
 
@@ -31,7 +31,7 @@ describe('About window on the platform', () => {
   it('opens once, content-sized, without a menu bar, showing the icon scaled; every way out of the page is refused', async () => {
     platformDriver.set('linux');
     servePages('data:');
-    const windows = installAboutWindows({ t, mainScript: join(process.cwd(), 'dist', 'tessel', 'main.cjs'), version: () => '9.9.9' });
+    const windows = installAboutWindows({ t, brand: BRAND, mainScript: join(process.cwd(), 'dist', 'tessel', 'main.cjs'), version: () => '9.9.9' });
     const win = await opened(() => windows.openAboutWindow());
     const record = windowDriver.of(win);
     expect(record.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, javascript: true });
@@ -57,7 +57,7 @@ describe('About window on the platform', () => {
     try {
       const notices = join(dir, THIRD_PARTY_NOTICES_FILE);
       writeFileSync(notices, '<!doctype html><title>Notices</title>');
-      const windows = installAboutWindows({ t, mainScript: join(dir, 'main.cjs'), version: () => '2026.12.0' });
+      const windows = installAboutWindows({ t, brand: BRAND, mainScript: join(dir, 'main.cjs'), version: () => '2026.12.0' });
       const win = await opened(() => windows.openThirdPartyNotices());
       expect(win.webContents.getURL()).toBe(pathToFileURL(notices).href);
       expect(windowDriver.of(win).options.webPreferences).toMatchObject({ javascript: false, sandbox: true });

@@ -1,7 +1,7 @@
 // Binds the application menu to the platform: built once, before the platform is ready, in the
 // UI language of that moment.
 import { app, dialog, Menu, shell } from 'electron';
-import { BRAND_HOMEPAGE, BRAND_PRODUCT_NAME } from '../foundation/brand';
+import { BRAND_HOMEPAGE, BRAND_KEY, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import type { TextFn } from '../foundation/strings';
 import type { AboutWindows } from './about-window';
@@ -37,7 +37,7 @@ export function installApplicationMenu(wiring: ApplicationMenuWiring): void {
   });
   const inputs = {
     mac: process.platform === 'darwin',
-    familyBrand: semeynayaMarka(),
+    familyBrand: semeynayaMarka(BRAND_KEY),
     storeBuild: IS_STORE_BUILD,
     productName: BRAND_PRODUCT_NAME,
     t: wiring.t,

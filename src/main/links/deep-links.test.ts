@@ -1,14 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
-import type * as Brand from '../foundation/brand';
-import { linkHarness, NODE, UUID } from './deep-links.testkit';
-import { redactLinkForLog } from './deep-links';
+import { describe, expect, it } from 'vitest';
+import { linkHarness as buildHarness, NODE, UUID, type LinkHarness, type LinkHarnessOptions } from './deep-links.testkit';
+import { deepLinkSchemesOf, redactLinkForLog } from './deep-links';
+import { claimedWebLinkHosts } from './web-links';
 
 // The Russian brand: its own scheme beside tessel, and its claimed hosts.
-vi.mock('../foundation/brand', async (original) => ({
-  ...(await original<typeof Brand>()),
-  BRAND_KEY: 'n6-davizud',
-  BRAND_PROTOCOL_SCHEME: 'n6davizud',
-}));
+const N6_DAVIZUD = { schemes: deepLinkSchemesOf('n6davizud'), claimedHosts: claimedWebLinkHosts('n6-davizud') };
+const linkHarness = (options: LinkHarnessOptions = {}): LinkHarness => buildHarness({ brand: N6_DAVIZUD, ...options });
 
 const CLAIMED = 'https://cloud.n6-davizud.example';
 const SHARE = `send desktop:share:requested {"fileId":"${UUID.toLowerCase()}"}`;

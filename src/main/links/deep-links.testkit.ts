@@ -3,7 +3,7 @@
 import type { WebContents } from 'electron';
 import { createNeighbourServices, type EditorService, type NeighbourServices, type OpenEditorResult } from '../foundation/neighbour-services';
 import { isAppPath } from './app-path';
-import { createDeepLinks, type DeepLinkDeps, type DeepLinks } from './deep-links';
+import { CLAIMED_WEB_LINK_HOSTS, createDeepLinks, SUPPORTED_DEEP_LINK_SCHEMES, type DeepLinkBrand, type DeepLinkDeps, type DeepLinks } from './deep-links';
 
 export const NODE = 'https://node.example';
 export const UUID = '0F8FAD5B-D9CB-469F-A165-70867728950E';
@@ -16,6 +16,8 @@ export interface LinkHarnessOptions {
   editors?: 'installed' | 'failing' | 'absent';
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** The brand's schemes and claimed hosts; this build's unless a test names another brand's. */
+  brand?: DeepLinkBrand;
 }
 
 export interface LinkHarness {
@@ -94,6 +96,7 @@ export function linkHarness(options: LinkHarnessOptions = {}): LinkHarness {
   });
   const deps: DeepLinkDeps = {
     services,
+    brand: options.brand ?? { schemes: SUPPORTED_DEEP_LINK_SCHEMES, claimedHosts: CLAIMED_WEB_LINK_HOSTS },
     window: () => (windowPresent ? window : null),
     tabs: () => ({ showHome: () => void effects.push('show home') }),
     browser: {

@@ -25,8 +25,13 @@ export const HANDOFF_DEEP_LINK_PATH = '/handoff';
 const AUTH_SUCCESS_PATH = '/auth/success';
 const NOTIFICATION_SCHEME = 'tessel';
 
-/** `tessel` and the brand's own scheme, in lower case; one entry when they are the same. */
-export const SUPPORTED_DEEP_LINK_SCHEMES: ReadonlySet<string> = new Set([NOTIFICATION_SCHEME, BRAND_PROTOCOL_SCHEME.toLowerCase()]);
+/** `tessel` and a brand's own scheme, in lower case; one entry when they are the same. */
+export function deepLinkSchemesOf(protocolScheme: string): ReadonlySet<string> {
+  return new Set([NOTIFICATION_SCHEME, protocolScheme.toLowerCase()]);
+}
+
+/** This build's schemes. */
+export const SUPPORTED_DEEP_LINK_SCHEMES: ReadonlySet<string> = deepLinkSchemesOf(BRAND_PROTOCOL_SCHEME);
 
 /** The query parameters a link keeps: a chat thread, then the payment-return parameters. */
 export const KEPT_DEEP_LINK_PARAMS: readonly string[] = Object.freeze(['thread', ...PAYMENT_RETURN_PARAMS]);
@@ -43,8 +48,12 @@ const MAX_EARLY_LINKS = 32;
 export type DeepLinkSource = 'link' | 'notification';
 export type DeepLinkIntentListener = (source: DeepLinkSource, route: string) => void;
 
+function protocolIn(schemes: ReadonlySet<string>, protocol: string): boolean {
+  return schemes.has(protocol.replace(/:$/, '').toLowerCase());
+}
+
 export function isSupportedDeepLinkProtocol(protocol: string): boolean {
-  return SUPPORTED_DEEP_LINK_SCHEMES.has(protocol.replace(/:$/, '').toLowerCase());
+  return protocolIn(SUPPORTED_DEEP_LINK_SCHEMES, protocol);
 }
 
 function withoutTrailingSlashes(path: string): string {
@@ -156,8 +165,15 @@ export interface ProtocolFacts {
   appFolder: string;
 }
 
+/** The brand's link facts: in the running shell, this build's `SUPPORTED_DEEP_LINK_SCHEMES` and `CLAIMED_WEB_LINK_HOSTS`. */
+export interface DeepLinkBrand {
+  schemes: ReadonlySet<string>;
+  claimedHosts: readonly string[];
+}
+
 export interface DeepLinkDeps {
   services: NeighbourServices;
+  brand: DeepLinkBrand;
   /** The main window module; null until start-up has made it. */
   window: () => DeepLinkWindow | null;
   tabs: () => DeepLinkTabs | null;
@@ -307,11 +323,11 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     }
     // A claimed host of another node, or a node link whose route failed the test: the system gave
     // the app a link that belongs to the browser.
-    if (webLinkRoute(link, nodeOrigins, CLAIMED_WEB_LINK_HOSTS) !== null) {
+    if (webLinkRoute(link, nodeOrigins, deps.brand.claimedHosts) !== null) {
       handBack(link);
       return 'browser';
     }
-    if (!isSupportedDeepLinkProtocol(link.protocol)) return null;
+    if (!protocolIn(deps.brand.schemes, link.protocol)) return null;
     const route = linkRoute(link);
     if (route.startsWith('/action/')) {
       runJump(deps.services.jumpActions, link);
@@ -370,11 +386,11 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   const isPickedArgument = (arg: string): boolean => {
     const scheme = LINK_ARGUMENT.exec(arg)?.[1];
     if (scheme === undefined) return false;
-    if (SUPPORTED_DEEP_LINK_SCHEMES.has(scheme.toLowerCase())) return true;
+    if (deps.brand.schemes.has(scheme.toLowerCase())) return true;
     const link = parseUrl(arg);
     if (!link) return false;
     const nodeOrigins = origins();
-    return nodeLinkPath(link, nodeOrigins) !== null || webLinkRoute(link, nodeOrigins, CLAIMED_WEB_LINK_HOSTS) === 'browser';
+    return nodeLinkPath(link, nodeOrigins) !== null || webLinkRoute(link, nodeOrigins, deps.brand.claimedHosts) === 'browser';
   };
 
   const deepLinksFromArgv = (argv: readonly unknown[]): string[] => {
@@ -407,7 +423,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       if (facts.platform === 'linux' && facts.env.APPIMAGE) return;
       const args = facts.isPackaged ? [] : [facts.appFolder];
       if (facts.platform === 'win32') args.push('--');
-      for (const scheme of SUPPORTED_DEEP_LINK_SCHEMES) {
+      for (const scheme of deps.brand.schemes) {
         try {
           const done = args.length > 0 ? facts.app.setAsDefaultProtocolClient(scheme, facts.execPath, args) : facts.app.setAsDefaultProtocolClient(scheme);
           if (!done) log('links: scheme registration refused', { scheme });
@@ -416,7 +432,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         }
       }
     },
-    deepLinkSchemes: () => [...SUPPORTED_DEEP_LINK_SCHEMES],
+    deepLinkSchemes: () => [...deps.brand.schemes],
     setDeepLinkIntentListener(next) {
       listener = next;
     },

@@ -3,7 +3,7 @@
 // The parts made at ready are reached through `ready()`, null until the ready handler made them.
 import { app, dialog, ipcMain } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
-import { BRAND_APP_ID, BRAND_HOMEPAGE } from '../foundation/brand';
+import { BRAND_APP_ID, BRAND_BUILD_NUMBER, BRAND_HOMEPAGE, BRAND_KEY, BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { errorText } from '../foundation/errors';
 import type { GuardedSettings } from '../foundation/guarded-settings';
 import { createNeighbourServices, type NeighbourServices } from '../foundation/neighbour-services';
@@ -243,7 +243,7 @@ export function noteSecondCopy(early: EarlyRun): void {
 export function installSchemesAndMenu(early: EarlyRun): void {
   const { foundation } = early;
   early.links.registerSchemes();
-  const about = installAboutWindows({ t: foundation.t, mainScript: early.mainScript, version: () => foundation.versionOverride.apply(app.getVersion()) });
+  const about = installAboutWindows({ t: foundation.t, brand: { key: BRAND_KEY, productName: BRAND_PRODUCT_NAME, buildNumber: BRAND_BUILD_NUMBER }, mainScript: early.mainScript, version: () => foundation.versionOverride.apply(app.getVersion()) });
   const neighbours = () =>
     menuNeighbours({ window: () => early.window.window, tabs: () => early.tabs.manager, choices: () => early.ready()?.road.session.choices ?? null, diagnostics: () => early.ready()?.diagnostics ?? null });
   installApplicationMenu({ t: foundation.t, neighbours, windows: about, log: early.log.desktop, env: early.env });

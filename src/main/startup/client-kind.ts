@@ -3,6 +3,7 @@
 // lets the helper keep one view of a document per page. Neither may reach another host. The
 // fallback policy gives pages without a policy of their own (the SPA from the helper) a minimal one.
 import type { OnBeforeSendHeadersListenerDetails, OnHeadersReceivedListenerDetails, BeforeSendResponse, HeadersReceivedResponse } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 
 export const CLIENT_KIND_HEADER = 'X-Tessel-Client';
 export const CLIENT_KIND = 'desktop';
@@ -14,16 +15,8 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 export type Headers = Record<string, string>;
 export type NodeOrigins = () => readonly string[];
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 export function namesClientKind(url: string, nodeOrigins: readonly string[]): boolean {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return false;
   return LOOPBACK_HOSTS.has(parsed.hostname) || nodeOrigins.includes(parsed.origin);
 }
@@ -39,14 +32,14 @@ export function windowHeaderValue(pageId: unknown): string | null {
 /** Only plain http on loopback: the helper. The window header never reaches a node. */
 export function withWindowId(url: string, headers: Headers, pageId: unknown): Headers {
   const value = windowHeaderValue(pageId);
-  const parsed = value === null ? null : parse(url);
+  const parsed = value === null ? null : parseUrl(url);
   if (value === null || !parsed || parsed.protocol !== 'http:' || !LOOPBACK_HOSTS.has(parsed.hostname)) return headers;
   return { ...headers, [WINDOW_HEADER]: value };
 }
 
 /** An https origin written exactly as the URL parser writes it: no path, slash, query, default port or capitals. */
 export function isPlainHttpsOrigin(text: string): boolean {
-  const parsed = parse(text);
+  const parsed = parseUrl(text);
   return parsed !== null && parsed.protocol === 'https:' && parsed.origin === text;
 }
 

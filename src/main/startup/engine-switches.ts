@@ -1,6 +1,7 @@
 // Web-engine switches appended before ready: the engine reads them only at its start.
 import { readdirSync } from 'node:fs';
 import type { App, CommandLine } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 
 export const DISABLED_FEATURE = 'BackgroundResourceFetch';
 export const DEVTOOLS_PORT = '9224';
@@ -97,22 +98,14 @@ export function readDevUrl(env: Readonly<Record<string, string | undefined>>): s
 /** The host whose certificate errors a developer run accepts; null when the address has none. */
 export function devCertificateHost(devUrl: string | null): string | null {
   if (devUrl === null) return null;
-  try {
-    const host = new URL(devUrl).hostname;
-    return host === '' ? null : host;
-  } catch {
-    return null;
-  }
+  const host = parseUrl(devUrl)?.hostname;
+  return host === undefined || host === '' ? null : host;
 }
 
 /** Whether a certificate error may be overlooked: only for the developer host, never for another. */
 export function acceptsCertificateError(requestUrl: string, devHost: string | null): boolean {
   if (devHost === null) return false;
-  try {
-    return new URL(requestUrl).hostname === devHost;
-  } catch {
-    return false;
-  }
+  return parseUrl(requestUrl)?.hostname === devHost;
 }
 
 /** The user agent with every character outside printable ASCII removed: a header value stays ASCII. */

@@ -15,7 +15,7 @@ import type { IpcGuard } from '../ipc/ipc-guard';
 import { createGeneralRequests, type GeneralRequests, type GeneralRequestsTabs } from '../ipc/ipc-handlers';
 import { BUILD_MANIFEST, desktopReleaseVersion } from '../ipc/release-version';
 import { openFrontendErrorLog } from '../ipc/renderer-error-log';
-import { createDeepLinks, type DeepLinks, type DeepLinkTabs } from '../links/deep-links';
+import { CLAIMED_WEB_LINK_HOSTS, createDeepLinks, SUPPORTED_DEEP_LINK_SCHEMES, type DeepLinks, type DeepLinkTabs } from '../links/deep-links';
 import { webLinkFromActivity } from '../links/web-links';
 import { createCommandRunner } from '../profile/command-runner';
 import { startDetached } from '../editors/editor-process';
@@ -72,6 +72,7 @@ export function wireLinks(options: LinksWiringOptions): LinksWiring {
 
   const links = createDeepLinks({
     services,
+    brand: { schemes: SUPPORTED_DEEP_LINK_SCHEMES, claimedHosts: CLAIMED_WEB_LINK_HOSTS },
     window: options.window,
     tabs,
     browser: {

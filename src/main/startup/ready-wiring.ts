@@ -7,6 +7,7 @@ import { errorText } from '../foundation/errors';
 import { isDiskFullError } from '../helper/disk-notice';
 import { installSyncConflictWatch } from '../helper/install-helper-watch';
 import { installWebSessionAfterReady } from '../web-session/install-web-session';
+import { TRACKER_BLOCKING } from '../web-session/network-guard';
 import { isLocalModeConnectivityProbe } from '../session/local-mode';
 import { installDiagnostics } from '../diagnostics/install-diagnostics';
 import { installUpdater, type Updater } from '../update/install-updater';
@@ -112,6 +113,7 @@ export function installRunWebSession(early: EarlyRun): void {
     writeLine: early.log.line,
     isLocalModeConnectivityProbe: (url) => isLocalModeConnectivityProbe(url, localMode.isLocalModeActive()),
     env: early.env,
+    trackerBlocking: TRACKER_BLOCKING,
   });
 }
 

@@ -29,7 +29,7 @@ export function settable<T>(): Settable<T> {
 
 export interface StartRoadState {
   /** The mode stored, derived or asked; null until decided. */
-  startMode: StartupChoice | null;
+  startupChoice: StartupChoice | null;
   /** The native helper is enabled and the start mode is local. */
   localMode: boolean;
   /** The first run of a new version. */
@@ -69,7 +69,7 @@ export interface StartRoadState {
 
 export function createStartRoadState(): StartRoadState {
   return {
-    startMode: null,
+    startupChoice: null,
     localMode: false,
     justUpdated: false,
     online: false,

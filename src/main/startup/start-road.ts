@@ -3,6 +3,7 @@
 // Every platform object and neighbour comes through the context; the decisions are plain
 // functions beside it.
 import { errorText } from '../foundation/errors';
+import { parseUrl } from '../foundation/parse-url';
 import type { KeyStore } from '../session/session-platform';
 import type { HelperQos, HelperStartGate, HelperStartGateOptions } from '../helper/helper-start';
 import type { LaunchReporter } from '../diagnostics/launch-telemetry';
@@ -105,12 +106,8 @@ export function helperLoginUrl(port: number, serverUrl: string): string {
 
 /** Whether an address lies on the node's origin; an address that does not parse does not. */
 export function isNodeAddress(address: unknown, node: string | null): boolean {
-  if (node === null || typeof address !== 'string') return false;
-  try {
-    return new URL(address).origin === node;
-  } catch {
-    return false;
-  }
+  if (node === null) return false;
+  return parseUrl(address)?.origin === node;
 }
 
 export interface StartPathFacts {
@@ -260,7 +257,7 @@ async function road(ctx: StartRoadContext): Promise<void> {
   const { window, log } = ctx;
 
   const decision = await ctx.decideStartupChoice();
-  s.startMode = decision.choice;
+  s.startupChoice = decision.choice;
   s.localMode = decision.localMode;
 
   s.justUpdated = detectJustUpdated(() => ctx.launchStore(), ctx.version);

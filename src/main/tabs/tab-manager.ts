@@ -7,6 +7,7 @@
 import type { BrowserWindow, Input, WebContents } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
 import type { TabService } from '../foundation/neighbour-services';
+import { parseUrl } from '../foundation/parse-url';
 import { textIn, type StringKey, type StringValues } from '../foundation/strings';
 import { sendTo } from '../ipc/ipc';
 import { createTabClosing, type CloseOptions } from './tab-closing';
@@ -20,7 +21,6 @@ import {
   hostAlive,
   isLive,
   LIMITS,
-  parse,
   recordOf,
   type DocumentType,
   type TabHostWindow,
@@ -406,14 +406,14 @@ export function createTabManager(deps: TabManagerDeps): TabManager {
   async function openNewTab(): Promise<void> {
     const spa = mainWindow.getSpaWebContents();
     if (!spa) return;
-    const parsed = parse(spa.getURL());
+    const parsed = parseUrl(spa.getURL());
     if (!parsed) return;
     await readSpaLanguage();
     await openTab({ fileId: `new:${now()}`, title: localized('menu.tab.new'), documentType: 'page', url: `${parsed.origin}/` });
   }
 
   async function openLinkInTab(url: string): Promise<TabOpenResult | null> {
-    const parsed = typeof url === 'string' ? parse(url) : null;
+    const parsed = typeof url === 'string' ? parseUrl(url) : null;
     if (!parsed) return null;
     // A link becomes a page tab only where a page may open one: on the SPA's own origin.
     if (!isTrustedTabTarget({ documentType: 'page', url }, views.appUrl())) return null;

@@ -13,6 +13,7 @@ import type {
 } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
 import { errorText } from '../foundation/errors';
+import { parseUrl } from '../foundation/parse-url';
 import { textIn } from '../foundation/strings';
 import { sendTo } from '../ipc/ipc';
 import { SECURE_WEB_PREFERENCES } from '../window/page-preferences';
@@ -79,14 +80,6 @@ export function hostAlive(state: TabsState): boolean {
 export function recordOf(state: TabsState, contents: unknown): TabRecord | null {
   for (const record of state.records.values()) if (record.view && record.view.webContents === contents) return record;
   return null;
-}
-
-export function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
 }
 
 export interface TabViewsDeps {
@@ -302,8 +295,8 @@ export function createTabViews(deps: TabViewsDeps): TabViews {
     if (!isEditorType(record.config.documentType)) return;
     view.webContents.on('will-navigate', (event, url) => {
       if (state.records.get(record.fileId) !== record || record.view !== view) return;
-      const target = parse(event.url || url);
-      const app = parse(appUrl());
+      const target = parseUrl(event.url || url);
+      const app = parseUrl(appUrl());
       if (!target || !app || target.host !== app.host) return;
       event.preventDefault();
       deps.backToApp(record.fileId);

@@ -3,14 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appDriver, attachPage, netDriver, resetPlatform } from '../../../headless/driver';
 import { FONT_SCHEME } from './font-scheme';
 import { installWebSessionAfterReady, installWebSessionBeforeReady } from './install-web-session';
 import { BLOCKED_LOG } from './network-guard';
 
-// A brand that blocks trackers, so the filter's cancel step is on.
-vi.mock('../foundation/brand', async (importOriginal) => ({ ...(await importOriginal<Record<string, unknown>>()), BRAND_BLOCK_TRACKERS: true }));
 
 const FONTS = join(process.cwd(), 'resources', 'fonts');
 const PAGE = 'https://node.example';
@@ -22,7 +20,8 @@ async function started() {
   installWebSessionBeforeReady({ env: {}, otherSchemes: [], readyTooEarly: () => undefined });
   appDriver.emitReady();
   const lines: string[] = [];
-  installWebSessionAfterReady({ fontsFolder: FONTS, writeLine: (line) => void lines.push(line), isLocalModeConnectivityProbe: () => false, env: {} });
+  // A build that blocks trackers, so the filter's cancel step is on.
+  installWebSessionAfterReady({ fontsFolder: FONTS, writeLine: (line) => void lines.push(line), isLocalModeConnectivityProbe: () => false, env: {}, trackerBlocking: true });
   netDriver.route(PAGE, { body: '<p>doc</p>' });
   const win = new BrowserWindow({ show: false });
   await win.loadURL(`${PAGE}/doc`);

@@ -44,11 +44,13 @@ export interface WebSessionReadyOptions {
   isLocalModeConnectivityProbe: (url: string) => boolean;
   /** The shell's environment (request tracing reads it). */
   env: Readonly<Record<string, string | undefined>>;
+  /** Whether the filter cancels trackers: this build's `TRACKER_BLOCKING` in the running shell. */
+  trackerBlocking: boolean;
 }
 
 /** After ready, once: the request filter and the font scheme's handler on the default session. */
 export function installWebSessionAfterReady(options: WebSessionReadyOptions): void {
-  installNetworkGuard(session.defaultSession.webRequest, { writeLine: options.writeLine, isLocalModeConnectivityProbe: options.isLocalModeConnectivityProbe, env: options.env });
+  installNetworkGuard(session.defaultSession.webRequest, { writeLine: options.writeLine, isLocalModeConnectivityProbe: options.isLocalModeConnectivityProbe, env: options.env }, { blocking: options.trackerBlocking });
   installFontProtocol(protocol, options.fontsFolder, options.writeLine);
 }
 

@@ -4,6 +4,7 @@
 // first screen instead. Either way start-up hears of the first screen once. Part of the window module.
 import type { BrowserWindow, Rectangle, WebContents, WebContentsView, WebContentsViewConstructorOptions } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
+import { parseUrl } from '../foundation/parse-url';
 import { FIRST_SCREEN_CHECK, firstScreenKind, type FirstScreenKind } from './first-screen-check';
 import { SECURE_WEB_PREFERENCES } from './page-preferences';
 
@@ -19,14 +20,8 @@ export type CoverRemoval = 'first-screen' | 'load-failed' | 'timeout' | 'new-win
 
 /** A file address whose last path part is the startup splash page, with or without a query. */
 export function isStartupSplashUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.protocol === 'file:' && parsed.pathname.split('/').pop() === STARTUP_PAGE;
+  const parsed = parseUrl(url);
+  return parsed !== null && parsed.protocol === 'file:' && parsed.pathname.split('/').pop() === STARTUP_PAGE;
 }
 
 export interface SplashCoverDeps {

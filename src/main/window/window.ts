@@ -22,6 +22,7 @@ import { pathToFileURL } from 'node:url';
 import { bestEffort } from '../foundation/best-effort';
 import { errorText } from '../foundation/errors';
 import { isInCall, shouldHideMainWindowOnClose, type NeighbourServices } from '../foundation/neighbour-services';
+import { parseUrl } from '../foundation/parse-url';
 import { sendTo } from '../ipc/ipc';
 import type { FirstScreenKind } from './first-screen-check';
 import type { HelperPortState } from './helper-port-state';
@@ -189,20 +190,12 @@ export interface MainWindow {
 const isHttpProtocol = (url: string): boolean => /^https?:$/i.test(safeProtocol(url));
 
 function safeProtocol(url: string): string {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return '';
-  }
+  return parseUrl(url)?.protocol ?? '';
 }
 
 function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
+  const origin = parseUrl(url)?.origin;
+  return origin === undefined || origin === 'null' ? null : origin;
 }
 
 const alive = (contents: WebContents | null | undefined): contents is WebContents => !!contents && !contents.isDestroyed();
