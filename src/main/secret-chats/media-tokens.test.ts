@@ -209,7 +209,7 @@ describe('MediaTokens.respond', () => {
     const file = join(dir, 'damaged');
     await encryptBufferToSpool(big, file, key);
     const bytes = readFileSync(file);
-    bytes[bytes.length - 20] ^= 1;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 20) ^ 1, bytes.length - 20);
     writeFileSync(file, bytes);
     const { url } = tokens.issue(new AttachmentReader(file, key, big.length), 'video/mp4', OWNER);
     await expect(bytesOf(tokens.respond('GET', url, `bytes=${3 * ATTACHMENT_BLOCK_BYTES}-`, OWNER))).rejects.toBeInstanceOf(AttachmentIntegrityError);
