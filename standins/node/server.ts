@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createMediaCatalogue, type MediaCatalogue, type MediaKnobs } from './media';
 import { SECRET_BASE_PATH, createSecretServer, type SecretServer, type SecretServerOptions } from '../secret-server/server';
 
 export const TELEMETRY_PATH = '/v1/telemetry/events';
@@ -39,6 +40,8 @@ export interface NodeKnobs {
   /** Paths (prefixes) that answer `failStatus`. */
   failPaths: string[];
   failStatus: number;
+  /** Paths (prefixes) that never answer. */
+  stallPaths: string[];
   /** Tokens are issued already expired. */
   expiredTokens: boolean;
   /** A redeem gives a session of this account, whoever the code was for. */
@@ -62,6 +65,8 @@ export interface NodeStandinOptions extends Partial<NodeKnobs> {
   requireSession?: boolean;
   /** Options of the secret-chats server mounted under its path. */
   secretChats?: SecretServerOptions;
+  /** Knobs of the sticker catalogue and GIF relay. */
+  media?: Partial<MediaKnobs>;
 }
 
 /** A live access token as the secret-chats server sees it. */
@@ -90,6 +95,8 @@ export interface NodeStandin {
   readonly knobs: NodeKnobs;
   /** The secret-chats server under /v1/secret-chats. */
   readonly secret: SecretServer;
+  /** The sticker catalogue and GIF relay, with their images and knobs. */
+  readonly media: MediaCatalogue;
   /** A signed-in session of the account, as the node's sign-in makes it; a new device unless named. */
   signIn(userId: string, deviceId?: string | null): IssuedSession;
   /** The account and device of a live access token, or null. */
@@ -142,6 +149,7 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
     slowMs: options.slowMs ?? 0,
     failPaths: options.failPaths ?? [],
     failStatus: options.failStatus ?? 503,
+    stallPaths: options.stallPaths ?? [],
     expiredTokens: options.expiredTokens ?? false,
     redeemAs: options.redeemAs ?? null,
     cookieDomain: options.cookieDomain ?? null,
@@ -262,6 +270,7 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
   }
 
   let origin = '';
+  const media = createMediaCatalogue(options.media);
   const secret = createSecretServer({ ...options.secretChats, loginOf, origin: () => origin });
 
   const server = http.createServer((req, res) => {
@@ -286,7 +295,11 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
           res.writeHead(status).end();
           return;
         }
-        const failing = knobs.failPaths.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`));
+        const under = (prefixes: string[]): boolean => prefixes.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`));
+        const failing = under(knobs.failPaths);
+        // a stalled answer waits until the client gives up or the stand-in closes
+        if (under(knobs.stallPaths)) return;
+        if (!failing && media.handle(req.method ?? 'GET', url, res)) return;
         const body = (req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded') ? Object.fromEntries(new URLSearchParams(text)) : parseJson(text);
         const status = failing ? json(res, knobs.failStatus, { error: 'stand-in failure' }) : sessionRoute(req, res, path, body, cookies);
         if (status === null) {
@@ -313,6 +326,7 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
     sessionRequests,
     knobs,
     secret,
+    media,
     signIn,
     loginOf,
     get reuseRevocations() {

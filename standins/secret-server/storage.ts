@@ -16,7 +16,8 @@ export interface SignedStorage {
 
 let authority: Promise<{ key: string; cert: string }> | null = null;
 
-function loopbackAuthority(): Promise<{ key: string; cert: string }> {
+/** The loopback authority's key and certificate, made once per process; other TLS stand-ins share it. */
+export function loopbackAuthority(): Promise<{ key: string; cert: string }> {
   authority ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     curve: 'P-256',
