@@ -44,6 +44,7 @@ export function recordingInstallFacts(options: { helperStopMs?: number | null; q
       calls.push(`stop helper ${limitMs ?? 'default'}`);
       const ms = options.helperStopMs === undefined ? 0 : options.helperStopMs;
       if (ms === null) return new Promise<void>(() => undefined);
+      if (ms === 0) return Promise.resolve();
       return new Promise<void>((resolve) => setTimeout(resolve, ms));
     },
     restartHelper: () => void calls.push('restart helper'),
@@ -66,7 +67,8 @@ export function recordingInstallFacts(options: { helperStopMs?: number | null; q
       const handle = setTimeout(fn, ms);
       return { cancel: () => clearTimeout(handle) };
     },
-    nextTurn: (fn) => void setImmediate(fn),
+    // A timer, so that fake timers play the next turn too.
+    nextTurn: (fn) => void setTimeout(fn, 0),
     isStoreBuild: false,
   };
 }
