@@ -4,6 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import { promisify } from 'node:util';
 import { app, BrowserWindow, ipcMain, Notification, session, type WebContents } from 'electron';
 import { BRAND_APP_ID, BRAND_VENDOR } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
@@ -68,10 +69,9 @@ function launchDetached(executable: string, args: readonly string[]): PrewarmLau
   return { onExit: (listener) => void child.once('exit', listener), kill: () => void child.kill('SIGKILL') };
 }
 
-function runFile(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
-  });
+async function runFile(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
+  const { stdout } = await promisify(execFile)(file, [...args], { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 1024 * 1024 });
+  return stdout;
 }
 
 function installFacts(options: UpdaterInstallOptions): InstallFacts {

@@ -100,7 +100,7 @@ export async function prewarmStagedUpdate(home: string, bundleId: string, log: (
   if (bundle === null || !isInside(shipItFolder(home, bundleId), bundle)) return 'no_bundle';
   const info = await readPlist(facts, path.join(bundle, 'Contents', 'Info.plist'));
   if (!isRecord(info) || info.CFBundleIdentifier !== bundleId) return 'no_bundle';
-  const executable = bundleExecutable(bundle, facts.listDir);
+  const executable = bundleExecutable(bundle, (folder) => facts.listDir(folder));
   if (executable === null) return 'no_executable';
   const startedAt = facts.now();
   const child = facts.launch(executable, [PREWARM_FLAG]);
