@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../src/shared/ipc-channels';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../standins/feed/update-server';
@@ -81,6 +82,54 @@ describe('the updater in a whole packaged run', () => {
       // The cache folder is the one the built app-update.yml names.
       expect(fs.readdirSync(path.join(run.home, '.cache', '@tessel-appdesktop-updater', 'pending'))).toContain(APPIMAGE);
       expect(run.all('ipc: refused sender').map((l) => l.details?.channel)).toEqual([IPC.updateCheck]);
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    'a version the check found downloads in the background and installs at an ordinary quit: the helper stopped first, the quit held under 5 s',
+    async () => {
+      scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-run-'));
+      // The feed's AppImage is the recording installer: the facility runs it once, waiting for it.
+      const installer = fs.readFileSync(fileURLToPath(new URL('../standins/installer/recording-installer.cjs', import.meta.url)));
+      feed = await startUpdateFeedServer({
+        folders: [{ platform: 'linux', arch: 'x64', latest: NEW_VERSION, releases: [{ version: NEW_VERSION, files: [{ fileName: APPIMAGE, data: installer }] }] }],
+      });
+      const installed = path.join(scratch, 'Tessel.AppImage');
+      fs.writeFileSync(installed, Buffer.alloc(1000, 1));
+      const record = path.join(scratch, 'installer-runs.jsonl');
+      const portFile = path.join(scratch, 'helper-port');
+      const run = await startShellRun({
+        env: {
+          ...PACKAGED,
+          TESSEL_DESKTOP_UPDATE_URL: feed.feedUrl('linux', 'x64'),
+          APPIMAGE: installed,
+          TESSEL_STANDIN_INSTALLER_RECORD: record,
+          TESSEL_STANDIN_INSTALLER_PORT_FILE: portFile,
+        },
+        play: { firstScreen: 'app', acts: [{ page: 'helper', delayMs: 1000, invoke: IPC.updateCheck }] },
+      });
+      expect(await acted(run, 0)).toMatchObject({ ok: true, value: { status: 'available', availableVersion: NEW_VERSION } });
+      await run.waitFor('updater: background download finished');
+      expect(run.line('updater: background download finished')).toMatchObject({ status: 'downloaded', availableVersion: NEW_VERSION });
+      fs.writeFileSync(portFile, String(run.helperPort()));
+
+      const ended = await run.quit();
+      expect(ended.code).toBe(0);
+      const preparing = run.all('updater: auto install at quit: preparing')[0];
+      const stopped = run.all('updater: auto install at quit: helper stopped')[0];
+      const handingOver = run.all('updater: auto install at quit: handing over')[0];
+      expect(preparing?.details).toMatchObject({ to: NEW_VERSION, platform: 'linux' });
+      expect(Number(stopped?.details?.waitedMs)).toBeLessThanOrEqual(5000);
+      expect(run.indexOf('updater: auto install at quit: helper stopped')).toBeLessThan(run.indexOf('updater: auto install at quit: handing over'));
+      expect((handingOver?.at ?? Infinity) - (preparing?.at ?? 0)).toBeLessThanOrEqual(5000);
+      // One run of the new file, silent, to finish its install and exit; the helper gone by then.
+      expect(fs.existsSync(record), 'the installer ran').toBe(true);
+      const runs = fs.readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(runs).toEqual([expect.objectContaining({ argv: [], exitAfterInstall: 'true', silentInstall: 'true', helperPortOpen: false })]);
+      // The unversioned file the run started from now holds the new version.
+      expect(fs.readFileSync(installed)).toEqual(installer);
+      expect(run.all('quit source')).toHaveLength(1);
     },
     SCENARIO_MS,
   );
