@@ -90,8 +90,9 @@ describe('the updater in a whole packaged run', () => {
     'a version the check found downloads in the background and installs at an ordinary quit: the helper stopped first, the quit held under 5 s',
     async () => {
       scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-run-'));
-      // The feed's AppImage is the recording installer: the facility runs it once, waiting for it.
-      const installer = fs.readFileSync(fileURLToPath(new URL('../standins/installer/recording-installer.cjs', import.meta.url)));
+      // The feed's AppImage starts the recording installer: the facility runs it once, waiting for it.
+      const recorder = fileURLToPath(new URL('../standins/installer/recording-installer.mjs', import.meta.url));
+      const installer = Buffer.from(`#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(recorder)} "$@"\n`);
       feed = await startUpdateFeedServer({
         folders: [{ platform: 'linux', arch: 'x64', latest: NEW_VERSION, releases: [{ version: NEW_VERSION, files: [{ fileName: APPIMAGE, data: installer }] }] }],
       });

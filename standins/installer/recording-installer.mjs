@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// A stand-in installer: it records how it was started (its arguments, the installer switches in
+// A stand-in installer (an AppImage's part is played by a launcher script that runs it with node): it records how it was started (its arguments, the installer switches in
 // its environment, whether the helper's port still answered) as one JSON line appended to the file
 // that TESSEL_STANDIN_INSTALLER_RECORD names, and exits 0. TESSEL_STANDIN_INSTALLER_PORT_FILE names a
 // file holding the port to probe.
-// CommonJS, so that Node runs it under any file name (the feed serves it as an AppImage).
-const fs = require('node:fs');
-const net = require('node:net');
+import fs from 'node:fs';
+import net from 'node:net';
 
+/** @param {number} port */
 function portOpen(port) {
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port }, () => {
