@@ -1,6 +1,6 @@
 // The updater in a whole packaged run of the built shell on headless/: the SPA asks check and
-// download against the stand-in update feed, the tab strip is refused both, and the desktop log
-// carries the updater's lines in their order.
+// download against the stand-in update feed, the tab strip is refused them and the install, the
+// desktop log carries the updater's lines in their order, and a downloaded update installs at quit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,7 @@ describe('the updater in a whole packaged run', () => {
             { page: 'chrome', invoke: IPC.updateCheck },
             { page: 'helper', delayMs: 1500, invoke: IPC.updateCheck },
             { page: 'helper', invoke: IPC.updateDownload },
+            { page: 'chrome', invoke: IPC.updateInstall },
           ],
         },
       });
@@ -58,6 +59,7 @@ describe('the updater in a whole packaged run', () => {
       expect(await acted(run, 1)).toMatchObject({ ok: true, value: null });
       expect(await acted(run, 2)).toMatchObject({ ok: true, value: { status: 'available', availableVersion: NEW_VERSION } });
       expect(await acted(run, 3)).toMatchObject({ ok: true, value: { status: 'downloaded', availableVersion: NEW_VERSION, canInstall: true } });
+      expect(await acted(run, 4)).toMatchObject({ ok: true, value: null });
 
       await run.waitFor('updater: download finished and verified');
       const order = [
@@ -81,7 +83,8 @@ describe('the updater in a whole packaged run', () => {
       expect(feed.requests.filter((r) => r.path.endsWith(`/${APPIMAGE}`) && r.method === 'GET' && r.range === null)).toHaveLength(1);
       // The cache folder is the one the built app-update.yml names.
       expect(fs.readdirSync(path.join(run.home, '.cache', '@tessel-appdesktop-updater', 'pending'))).toContain(APPIMAGE);
-      expect(run.all('ipc: refused sender').map((l) => l.details?.channel)).toEqual([IPC.updateCheck]);
+      expect(run.all('ipc: refused sender').map((l) => l.details?.channel)).toEqual([IPC.updateCheck, IPC.updateInstall]);
+      expect(run.has('updater: install requested')).toBe(false);
     },
     SCENARIO_MS,
   );
