@@ -1,12 +1,13 @@
 // `autoUpdater`, as macOS's update framework plays it: `setFeedURL` with a JSON feed, then
 // `checkForUpdates` fetches the feed (its own network, not a session's), then the archive it names;
 // 'checking-for-update', 'update-available', 'update-downloaded' (or 'update-not-available' for a
-// 204, 'error' for anything else); `quitAndInstall` emits 'before-quit-for-update' and quits.
+// 204, 'error' for anything else); `quitAndInstall` emits 'before-quit-for-update' and quits. A
+// fetched update is installed when the app ends, however it ends (`installedAtExit`).
 // Elsewhere every call reports the platform's "not supported" error. Knobs: a signature the
-// framework refuses, and a download that never ends.
+// framework refuses, a download that never ends, and a bundle refused at the install.
 import { EventEmitter } from 'node:events';
 import type { AutoUpdater, FeedURLOptions } from 'electron';
-import { app } from './app';
+import { app, onAppEnd } from './app';
 import { onReset } from './reset';
 
 export interface AutoUpdaterKnobs {
@@ -14,13 +15,17 @@ export interface AutoUpdaterKnobs {
   badSignature: boolean;
   /** The archive's download never ends. */
   stall: boolean;
+  /** quitAndInstall refuses the bundle with 'error' and the app stays. */
+  refuseInstall: boolean;
 }
 
 class HeadlessAutoUpdater extends EventEmitter implements Pick<AutoUpdater, 'checkForUpdates' | 'getFeedURL' | 'quitAndInstall' | 'setFeedURL'> {
   #feed: FeedURLOptions | null = null;
-  #downloaded = false;
+  #downloaded: string | null = null;
   #checking = false;
-  knobs: AutoUpdaterKnobs = { badSignature: false, stall: false };
+  knobs: AutoUpdaterKnobs = { badSignature: false, stall: false, refuseInstall: false };
+  /** The archive the framework installed as the app ended; null while none. */
+  installedAtExit: string | null = null;
   /** The archives fetched, with their sizes. */
   readonly fetched: Array<{ url: string; bytes: number }> = [];
 
@@ -72,7 +77,7 @@ class HeadlessAutoUpdater extends EventEmitter implements Pick<AutoUpdater, 'che
       const bytes = (await archive.arrayBuffer()).byteLength;
       this.fetched.push({ url, bytes });
       if (this.knobs.badSignature) throw new Error(`Code signature at URL ${url} did not pass validation: code failed to satisfy specified code requirement(s)`);
-      this.#downloaded = true;
+      this.#downloaded = url;
       const name = typeof (json as Record<string, unknown>).name === 'string' ? String((json as Record<string, unknown>).name) : '';
       this.emit('update-downloaded', {}, '', name, new Date(), url);
     } catch (error) {
@@ -82,20 +87,30 @@ class HeadlessAutoUpdater extends EventEmitter implements Pick<AutoUpdater, 'che
 
   quitAndInstall(): void {
     if (this.#unsupported()) return;
-    if (!this.#downloaded) {
+    if (this.#downloaded === null) {
       setImmediate(() => this.emit('error', new Error("No update available, can't quit and install")));
+      return;
+    }
+    if (this.knobs.refuseInstall) {
+      setImmediate(() => this.emit('error', new Error('The update could not be installed: the application bundle was refused')));
       return;
     }
     this.emit('before-quit-for-update');
     app.quit();
   }
 
+  /** @internal the framework swaps the bundle after any exit */
+  appEnded(): void {
+    if (process.platform === 'darwin' && this.#downloaded !== null) this.installedAtExit = this.#downloaded;
+  }
+
   reset(): void {
     this.removeAllListeners();
     this.#feed = null;
-    this.#downloaded = false;
+    this.#downloaded = null;
     this.#checking = false;
-    this.knobs = { badSignature: false, stall: false };
+    this.installedAtExit = null;
+    this.knobs = { badSignature: false, stall: false, refuseInstall: false };
     this.fetched.splice(0);
   }
 }
@@ -103,3 +118,4 @@ class HeadlessAutoUpdater extends EventEmitter implements Pick<AutoUpdater, 'che
 export const autoUpdater = new HeadlessAutoUpdater();
 
 onReset(() => autoUpdater.reset());
+onAppEnd(() => autoUpdater.appEnded());

@@ -9,16 +9,87 @@ import { verifyStandinSignature } from '../standins/feed/signature';
 import { BRAND_VENDOR } from '../src/main/foundation/brand';
 import { textIn } from '../src/main/foundation/strings';
 import { createUpdateFacility } from '../src/main/update/install-update-facility';
-import { createUpdateDownload, type UpdateDownload } from '../src/main/update/update-download';
+import type { UpdateDownload } from '../src/main/update/update-download';
+import { createUpdaterCore, type UpdaterCore } from '../src/main/update/updater-module';
+import type { InstallFacts } from '../src/main/update/updater-config';
+import type { PrewarmRunFacts } from '../src/main/update/prewarm';
 import { resolveUpdateMetadataFile } from '../src/main/update/update-feed';
 import { NODE_CACHE_FS } from '../src/main/update/updater-cache';
-import { createUpdaterSession, facilityLogger, type UpdaterSession } from '../src/main/update/updater-config';
+import { facilityLogger, type UpdaterSession } from '../src/main/update/updater-config';
 import { createUpdaterRun } from '../src/main/update/updater-run';
 import { UPDATER_CACHE_DIR_NAME } from '../src/main/update/updater-switches';
 import { appUpdateYaml, readBrandDescription } from '../scripts/brand-values.mjs';
 import { sessionFetch, sessionGet } from '../src/main/update/updater-net';
 
+/** What the install asked of its neighbours, in order. */
+export interface InstallCalls {
+  calls: string[];
+  /** The before-quit listener the updater put first. */
+  beforeQuit: Array<(event: { preventDefault(): void }) => void>;
+}
+
+/**
+ * Install facts that record each call. The helper stops after `helperStopMs` (never for null);
+ * timers are the global ones, so fake timers drive them.
+ */
+export function recordingInstallFacts(options: { helperStopMs?: number | null; quitReason?: () => string | null; watched?: () => readonly string[]; notifications?: boolean } = {}): InstallFacts & InstallCalls {
+  const calls: string[] = [];
+  const beforeQuit: InstallCalls['beforeQuit'] = [];
+  let reason: string | null = null;
+  return {
+    calls,
+    beforeQuit,
+    stopHelperSupervisor: () => void calls.push('stop supervisor'),
+    forceKillHelper(limitMs) {
+      calls.push(`stop helper ${limitMs ?? 'default'}`);
+      const ms = options.helperStopMs === undefined ? 0 : options.helperStopMs;
+      if (ms === null) return new Promise<void>(() => undefined);
+      if (ms === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => setTimeout(resolve, ms));
+    },
+    restartHelper: () => void calls.push('restart helper'),
+    beginRealQuit(r) {
+      calls.push(`begin quit ${r}`);
+      reason ??= r;
+    },
+    cancelRealQuit(r) {
+      calls.push(`cancel quit ${r}`);
+      reason = null;
+    },
+    realQuitReason: () => options.quitReason?.() ?? reason,
+    watchedAttachmentIds: () => options.watched?.() ?? [],
+    notificationsSupported: () => options.notifications ?? true,
+    showNotification: (n) => void calls.push(`notice ${n.title} silent=${String(n.silent)}`),
+    quit: () => void calls.push('quit'),
+    destroyAllWindows: () => void calls.push('destroy windows'),
+    prependBeforeQuit: (listener) => void beforeQuit.unshift(listener),
+    setTimer(fn, ms) {
+      const handle = setTimeout(fn, ms);
+      return { cancel: () => clearTimeout(handle) };
+    },
+    // A timer, so that fake timers play the next turn too.
+    nextTurn: (fn) => void setTimeout(fn, 0),
+    isStoreBuild: false,
+  };
+}
+
+export const NO_PREWARM: PrewarmRunFacts = {
+  runFile: () => Promise.reject(new Error('no plutil here')),
+  listDir: () => [],
+  launch: () => ({ onExit: () => undefined, kill: () => undefined }),
+  now: () => Date.now(),
+  setTimer: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setIdleTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
+  home: () => null,
+  bundleId: () => 'app.tessel.desktop',
+};
+
 export interface TestUpdater {
+  core: UpdaterCore;
+  install: InstallFacts & InstallCalls;
   session: UpdaterSession;
   download: UpdateDownload;
   lines: string[];
@@ -39,6 +110,9 @@ export interface TestUpdaterOptions {
   sleepMs?: number;
   /** Free bytes where the cache lies (default: unknown, no verdict). */
   freeBytes?: number;
+  install?: InstallFacts & InstallCalls;
+  prewarm?: PrewarmRunFacts;
+  execPath?: string;
 }
 
 export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
@@ -62,7 +136,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
     platform: options.platform,
     arch: 'x64',
     runningUnderARM64Translation: () => false,
-    execPath: options.platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : '/Applications/Tessel.app/Contents/MacOS/Tessel',
+    execPath: options.execPath ?? (options.platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : '/Applications/Tessel.app/Contents/MacOS/Tessel'),
     resourcesPath: resources,
     packaged: true,
     appVersion: () => app.getVersion(),
@@ -77,7 +151,12 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
     echo: () => undefined,
   });
   run.setUpdaterLogger({ write: (text: string) => void lines.push(text.trimEnd()) });
-  const session = createUpdaterSession({
+  // The facility joins with this machine's separators even when another system is played.
+  const cacheDir = options.platform === 'win32' ? path.join(local, UPDATER_CACHE_DIR_NAME) : options.platform === 'darwin' ? path.join(home, 'Library', 'Caches', UPDATER_CACHE_DIR_NAME) : path.join(home, '.cache', UPDATER_CACHE_DIR_NAME);
+  const sleeps: number[] = [];
+  const net = platformSession.defaultSession;
+  const install = options.install ?? recordingInstallFacts();
+  const core = createUpdaterCore({
     run,
     createFacility: () =>
       createUpdateFacility({
@@ -88,24 +167,24 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
         publisherNames: [BRAND_VENDOR],
         signatureVerifier: verifyStandinSignature,
       }),
-  });
-  // The facility joins with this machine's separators even when another system is played.
-  const cacheDir = options.platform === 'win32' ? path.join(local, UPDATER_CACHE_DIR_NAME) : options.platform === 'darwin' ? path.join(home, 'Library', 'Caches', UPDATER_CACHE_DIR_NAME) : path.join(home, '.cache', UPDATER_CACHE_DIR_NAME);
-  const sleeps: number[] = [];
-  const net = platformSession.defaultSession;
-  const download = createUpdateDownload(session, {
-    cacheDir: () => cacheDir,
-    freeBytes: () => options.freeBytes ?? null,
-    fetch: sessionFetch(net),
-    get: sessionGet(net),
-    sleep: (ms) => {
-      sleeps.push(ms);
-      return new Promise((resolve) => setTimeout(resolve, options.sleepMs ?? 0));
+    install,
+    prewarm: options.prewarm ?? NO_PREWARM,
+    download: {
+      cacheDir: () => cacheDir,
+      freeBytes: () => options.freeBytes ?? null,
+      fetch: sessionFetch(net),
+      get: sessionGet(net),
+      sleep: (ms) => {
+        sleeps.push(ms);
+        return new Promise((resolve) => setTimeout(resolve, options.sleepMs ?? 0));
+      },
     },
   });
   return {
-    session,
-    download,
+    core,
+    install,
+    session: core.session,
+    download: core.download,
     lines,
     messages: () => lines.map((l) => /\] updater: (.*?)(?: [{[].*)?$/.exec(l)?.[1] ?? l),
     cacheDir,

@@ -1,9 +1,10 @@
 // The updater in a whole packaged run of the built shell on headless/: the SPA asks check and
-// download against the stand-in update feed, the tab strip is refused both, and the desktop log
-// carries the updater's lines in their order.
+// download against the stand-in update feed, the tab strip is refused them and the install, the
+// desktop log carries the updater's lines in their order, and a downloaded update installs at quit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../src/shared/ipc-channels';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../standins/feed/update-server';
@@ -49,6 +50,7 @@ describe('the updater in a whole packaged run', () => {
             { page: 'chrome', invoke: IPC.updateCheck },
             { page: 'helper', delayMs: 1500, invoke: IPC.updateCheck },
             { page: 'helper', invoke: IPC.updateDownload },
+            { page: 'chrome', invoke: IPC.updateInstall },
           ],
         },
       });
@@ -57,6 +59,7 @@ describe('the updater in a whole packaged run', () => {
       expect(await acted(run, 1)).toMatchObject({ ok: true, value: null });
       expect(await acted(run, 2)).toMatchObject({ ok: true, value: { status: 'available', availableVersion: NEW_VERSION } });
       expect(await acted(run, 3)).toMatchObject({ ok: true, value: { status: 'downloaded', availableVersion: NEW_VERSION, canInstall: true } });
+      expect(await acted(run, 4)).toMatchObject({ ok: true, value: null });
 
       await run.waitFor('updater: download finished and verified');
       const order = [
@@ -80,7 +83,57 @@ describe('the updater in a whole packaged run', () => {
       expect(feed.requests.filter((r) => r.path.endsWith(`/${APPIMAGE}`) && r.method === 'GET' && r.range === null)).toHaveLength(1);
       // The cache folder is the one the built app-update.yml names.
       expect(fs.readdirSync(path.join(run.home, '.cache', '@tessel-appdesktop-updater', 'pending'))).toContain(APPIMAGE);
-      expect(run.all('ipc: refused sender').map((l) => l.details?.channel)).toEqual([IPC.updateCheck]);
+      expect(run.all('ipc: refused sender').map((l) => l.details?.channel)).toEqual([IPC.updateCheck, IPC.updateInstall]);
+      expect(run.has('updater: install requested')).toBe(false);
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    'a version the check found downloads in the background and installs at an ordinary quit: the helper stopped first, the quit held under 5 s',
+    async () => {
+      scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-run-'));
+      // The feed's AppImage starts the recording installer: the facility runs it once, waiting for it.
+      const recorder = fileURLToPath(new URL('../standins/installer/recording-installer.mjs', import.meta.url));
+      const installer = Buffer.from(`#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(recorder)} "$@"\n`);
+      feed = await startUpdateFeedServer({
+        folders: [{ platform: 'linux', arch: 'x64', latest: NEW_VERSION, releases: [{ version: NEW_VERSION, files: [{ fileName: APPIMAGE, data: installer }] }] }],
+      });
+      const installed = path.join(scratch, 'Tessel.AppImage');
+      fs.writeFileSync(installed, Buffer.alloc(1000, 1));
+      const record = path.join(scratch, 'installer-runs.jsonl');
+      const portFile = path.join(scratch, 'helper-port');
+      const run = await startShellRun({
+        env: {
+          ...PACKAGED,
+          TESSEL_DESKTOP_UPDATE_URL: feed.feedUrl('linux', 'x64'),
+          APPIMAGE: installed,
+          TESSEL_STANDIN_INSTALLER_RECORD: record,
+          TESSEL_STANDIN_INSTALLER_PORT_FILE: portFile,
+        },
+        play: { firstScreen: 'app', acts: [{ page: 'helper', delayMs: 1000, invoke: IPC.updateCheck }] },
+      });
+      expect(await acted(run, 0)).toMatchObject({ ok: true, value: { status: 'available', availableVersion: NEW_VERSION } });
+      await run.waitFor('updater: background download finished');
+      expect(run.line('updater: background download finished')).toMatchObject({ status: 'downloaded', availableVersion: NEW_VERSION });
+      fs.writeFileSync(portFile, String(run.helperPort()));
+
+      const ended = await run.quit();
+      expect(ended.code).toBe(0);
+      const preparing = run.all('updater: auto install at quit: preparing')[0];
+      const stopped = run.all('updater: auto install at quit: helper stopped')[0];
+      const handingOver = run.all('updater: auto install at quit: handing over')[0];
+      expect(preparing?.details).toMatchObject({ to: NEW_VERSION, platform: 'linux' });
+      expect(Number(stopped?.details?.waitedMs)).toBeLessThanOrEqual(5000);
+      expect(run.indexOf('updater: auto install at quit: helper stopped')).toBeLessThan(run.indexOf('updater: auto install at quit: handing over'));
+      expect((handingOver?.at ?? Infinity) - (preparing?.at ?? 0)).toBeLessThanOrEqual(5000);
+      // One run of the new file, silent, to finish its install and exit; the helper gone by then.
+      expect(fs.existsSync(record), 'the installer ran').toBe(true);
+      const runs = fs.readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(runs).toEqual([expect.objectContaining({ argv: [], exitAfterInstall: 'true', silentInstall: 'true', helperPortOpen: false })]);
+      // The unversioned file the run started from now holds the new version.
+      expect(fs.readFileSync(installed)).toEqual(installer);
+      expect(run.all('quit source')).toHaveLength(1);
     },
     SCENARIO_MS,
   );

@@ -5,7 +5,6 @@ import {
   asciiUserAgent,
   devCertificateHost,
   enableLinuxGraphicsFallback,
-  isPrewarmLaunch,
   keepCodeCacheUsable,
   mergedSwitchList,
   pinLocalhost,
@@ -95,10 +94,5 @@ describe('development switches and facts', () => {
 
   it('cleans the user agent of everything outside printable ASCII, in order', () => {
     expect(asciiUserAgent('Mozilla/5.0 (X11) N6 Ридизи/2026.1 Chrome/140\t')).toBe('Mozilla/5.0 (X11) N6 /2026.1 Chrome/140');
-  });
-
-  it('knows a prewarm launch', () => {
-    expect(isPrewarmLaunch(['/exe', '--tessel-prewarm'])).toBe(true);
-    expect(isPrewarmLaunch(['/exe', '--tessel-prewarm=1'])).toBe(false);
   });
 });

@@ -112,10 +112,3 @@ export function acceptsCertificateError(requestUrl: string, devHost: string | nu
 export function asciiUserAgent(agent: string): string {
   return agent.replace(/[^\x20-\x7E]/g, '');
 }
-
-export const PREWARM_ARGUMENT = '--tessel-prewarm';
-
-/** A launch whose only job is to warm a staged update. */
-export function isPrewarmLaunch(argv: readonly unknown[]): boolean {
-  return argv.includes(PREWARM_ARGUMENT);
-}

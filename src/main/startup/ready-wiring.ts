@@ -1,7 +1,7 @@
 // The run's parts made when the platform is ready (`wireAtReady`), and the ready handler's steps
 // that need more than one call to bind, each installing one subsystem over the run's parts.
 import { networkInterfaces } from 'node:os';
-import { app, powerMonitor } from 'electron';
+import { app, net, powerMonitor } from 'electron';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { errorText } from '../foundation/errors';
 import { isDiskFullError } from '../helper/disk-notice';
@@ -18,7 +18,7 @@ import { wireBackground } from './background-wiring';
 import type { EarlyRun, ReadyParts } from './before-ready';
 import { wireDesktopMedia, type DesktopMediaWiring } from './desktop-media-wiring';
 import type { DeveloperModeSteps } from './developer-mode';
-import { installWakeNotifier } from './helper-callbacks';
+import { createOnPortReady, installWakeNotifier } from './helper-callbacks';
 import { wireHelper } from './helper-wiring';
 import { installLastResortHandlers, installQuitHooks, startDetachedGuard } from './quit-hooks';
 import { wireStartRoad } from './start-road-wiring';
@@ -144,10 +144,38 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
       testVersionOverride: () => foundation.versionOverride.resolve(),
       ownPages: () => [window.getMainWindow()?.webContents, window.getSpaWebContents(), run.road.session.welcome.page()],
       spaContents: () => window.getSpaWebContents(),
+      helper: {
+        forceKillHelper: (limitMs) => run.helper.entry.forceKillHelper(limitMs),
+        stopHelperSupervisor: () => run.background.stopSupervisor(),
+        restartHelper: () => restartHelperAfterFailedInstall(early, run),
+      },
+      quit: {
+        beginRealQuit: (reason) => window.beginRealQuit(reason),
+        cancelRealQuit: (reason) => window.cancelRealQuit(reason),
+        realQuitReason: () => window.realQuitReason(),
+      },
+      watchedAttachmentIds: () => early.editors.watch.watchedAttachmentIds(),
     });
   } catch (error) {
     early.log.desktop('updater: not loaded', { error: errorText(error) });
   }
+}
+
+/** An install that failed after the helper was stopped: the app stays open, so its server comes back. */
+function restartHelperAfterFailedInstall(early: EarlyRun, run: ReadyRun): void {
+  const log = early.log.desktop;
+  const { window } = early.window;
+  const movePort = createOnPortReady({ isOnline: () => net.isOnline(), retargetLoopbackTabs: (port) => early.tabs.manager?.retargetLoopbackTabs(port) ?? 0, log });
+  run.helper.entry.startOrAttachHelper().then(
+    (port) => {
+      early.state.helperPort = port;
+      window.setHelperPort(port);
+      movePort(port);
+      run.background.supervisor()?.startHelperSupervisor({ logger: { stream: { write: (text) => early.log.line(text.replace(/\n$/, '')) } }, onPortReady: movePort });
+      log('updater: helper restarted after failed install', { port });
+    },
+    (error: unknown) => log('updater: helper restart failed', { error: errorText(error) }),
+  );
 }
 
 /** The notification channels, and their links and the jump actions for the links wiring. */

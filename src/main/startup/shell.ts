@@ -24,7 +24,8 @@ import {
 } from './before-ready';
 import { installClientKindHeader, installPagePolicyFallback } from './client-kind';
 import { runDeveloperMode } from './developer-mode';
-import { enableLinuxGraphicsFallback, isPrewarmLaunch } from './engine-switches';
+import { enableLinuxGraphicsFallback } from './engine-switches';
+import { isExitAfterInstallLaunch, isPrewarmLaunch } from '../update/prewarm';
 import { installProcessLossLines } from './quit-hooks';
 import {
   developerModeSteps,
@@ -60,7 +61,8 @@ export function startShell(mainScript: string, env: NodeJS.ProcessEnv = process.
   const early = wireBeforeReady(mainScript, env);
   const run: ShellRun = { early, outcome: 'waiting-for-ready', ready: null };
   run.outcome = runTopLevel({
-    isPrewarm: () => isPrewarmLaunch(process.argv),
+    // A prewarm launch, or the Linux installer's own run of the new version: both end at once.
+    isPrewarm: () => isPrewarmLaunch(process.argv) || isExitAfterInstallLaunch(env),
     markModulesLoaded,
     linuxGraphicsFallback: () => void enableLinuxGraphicsFallback(app),
     initState: () => listenForIntents(early),

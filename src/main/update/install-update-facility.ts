@@ -5,6 +5,7 @@ import { AppImageUpdater, CancellationToken, MacUpdater, NsisUpdater, type AppUp
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { ResolvedUpdateFileInfo } from 'electron-updater/out/types';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+import { autoUpdater as platformUpdater } from 'electron';
 import { parse as parseSemver, type SemVer } from 'semver';
 import { isRecord } from '../foundation/record';
 import { checkFacilityResult, type UpdateFacility } from './update-facility';
@@ -112,6 +113,9 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
   const nsis = updater instanceof NsisUpdater ? updater : null;
   if (nsis !== null && options.signatureVerifier !== 'facility') nsis.verifyUpdateCodeSignature = options.signatureVerifier;
   const publisherNames = [...options.publisherNames];
+  // The agent reports a prepared update once, on the platform's own updater.
+  let preparedByAgent = false;
+  if (options.platform === 'darwin') platformUpdater.on('update-downloaded', () => void (preparedByAgent = true));
 
   return {
     setAutoDownload: (value) => void (updater.autoDownload = value),
@@ -146,5 +150,6 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
     },
     verifyInstallerSignature: nsis === null ? null : (file) => nsis.verifyUpdateCodeSignature(publisherNames, file),
     quitAndInstall: (silent, runAfter) => updater.quitAndInstall(silent, runAfter),
+    isUpdatePreparedByAgent: () => preparedByAgent,
   };
 }

@@ -1,16 +1,21 @@
 // Binds the updater to the platform at ready: the run over this process's facts, the shell logger
 // as its log, the facility over the platform's network, the default session's client for the own
 // requests, and the page requests with their sender rules. Fills the record's `updater` entry.
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import { app, BrowserWindow, ipcMain, session, type WebContents } from 'electron';
-import { BRAND_VENDOR } from '../foundation/brand';
+import { promisify } from 'node:util';
+import { app, BrowserWindow, ipcMain, Notification, session, type WebContents } from 'electron';
+import { BRAND_APP_ID, BRAND_VENDOR } from '../foundation/brand';
+import { IS_STORE_BUILD } from '../foundation/build-flags';
 import type { Environment } from '../foundation/home-folder';
 import type { NeighbourServices } from '../foundation/neighbour-services';
 import type { TextFn } from '../foundation/strings';
 import type { IpcGuard } from '../ipc/ipc-guard';
 import { createUpdateFacility } from './install-update-facility';
-import { resolveUpdateMetadataFile } from './update-feed';
+import { macBundleIdOf, resolveUpdateMetadataFile } from './update-feed';
+import type { PrewarmLaunch, PrewarmRunFacts } from './prewarm';
+import type { InstallFacts, TimerHandle, UpdaterQuitReason } from './updater-config';
 import { NODE_CACHE_FS, resolveUpdaterCacheDir } from './updater-cache';
 import { facilityLogger } from './updater-config';
 import type { UpdaterLogSink } from './updater-log';
@@ -35,8 +40,60 @@ export interface UpdaterInstallOptions {
   testVersionOverride: () => string | undefined;
   /** The shell's own pages (main window, SPA view, welcome window): they may read the status. */
   ownPages: () => readonly MaybeContents[];
-  /** The SPA view's page: its main frame alone may start a check or a download. */
+  /** The SPA view's page: its main frame alone may start a check, a download or an install. */
   spaContents: () => MaybeContents;
+  helper: {
+    forceKillHelper(limitMs?: number): Promise<void>;
+    stopHelperSupervisor(): void;
+    /** Start-up's helper entry and the watchdog again, after a failed install. */
+    restartHelper(): void;
+  };
+  quit: {
+    beginRealQuit(reason: UpdaterQuitReason): void;
+    cancelRealQuit(reason: string): void;
+    realQuitReason(): string | null;
+  };
+  watchedAttachmentIds: () => readonly string[];
+}
+
+function timer(fn: () => void, ms: number, keepAlive: boolean): TimerHandle {
+  const handle = setTimeout(fn, ms);
+  if (!keepAlive) handle.unref();
+  return { cancel: () => clearTimeout(handle) };
+}
+
+function launchDetached(executable: string, args: readonly string[]): PrewarmLaunch {
+  const child = spawn(executable, [...args], { detached: true, stdio: 'ignore', shell: false });
+  child.on('error', () => undefined);
+  child.unref();
+  return { onExit: (listener) => void child.once('exit', listener), kill: () => void child.kill('SIGKILL') };
+}
+
+async function runFile(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
+  const { stdout } = await promisify(execFile)(file, [...args], { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 1024 * 1024 });
+  return stdout;
+}
+
+function installFacts(options: UpdaterInstallOptions): InstallFacts {
+  return {
+    stopHelperSupervisor: () => options.helper.stopHelperSupervisor(),
+    forceKillHelper: (limitMs) => options.helper.forceKillHelper(limitMs),
+    restartHelper: () => options.helper.restartHelper(),
+    beginRealQuit: (reason) => options.quit.beginRealQuit(reason),
+    cancelRealQuit: (reason) => options.quit.cancelRealQuit(reason),
+    realQuitReason: () => options.quit.realQuitReason(),
+    watchedAttachmentIds: options.watchedAttachmentIds,
+    notificationsSupported: () => Notification.isSupported(),
+    showNotification: (notice) => new Notification(notice).show(),
+    quit: () => app.quit(),
+    destroyAllWindows: () => {
+      for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) window.destroy();
+    },
+    prependBeforeQuit: (listener) => void app.prependListener('before-quit', listener),
+    setTimer: timer,
+    nextTurn: (fn) => void setImmediate(fn),
+    isStoreBuild: IS_STORE_BUILD,
+  };
 }
 
 /** Bytes the user may still write where this folder lies; null when the file system cannot say. */
@@ -79,6 +136,16 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     echo: (line) => void process.stdout.write(`${line}\n`),
   });
   run.setUpdaterLogger(options.logStream);
+  const prewarm: PrewarmRunFacts = {
+    runFile,
+    listDir: (folder) => fs.readdirSync(folder),
+    launch: launchDetached,
+    now: () => Date.now(),
+    setTimer: (fn, ms) => timer(fn, ms, false),
+    setIdleTimer: (fn, ms) => void timer(fn, ms, false),
+    home: run.deps.home,
+    bundleId: () => macBundleIdOf(process.execPath, (file) => fs.readFileSync(file, 'utf8')) ?? BRAND_APP_ID,
+  };
   const net = session.defaultSession;
   const updater = createUpdater({
     run,
@@ -98,6 +165,8 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
       get: sessionGet(net),
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     },
+    install: installFacts(options),
+    prewarm,
     ipc: ipcMain,
     guard: options.guard,
     shellPages: [{ contents: options.ownPages, mainFrameOnly: true }],

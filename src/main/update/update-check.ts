@@ -29,8 +29,10 @@ export async function checkForUpdates(session: UpdaterSession): Promise<UpdateSt
   state.updateState({ status: 'checking', error: undefined, errorCode: undefined, progress: undefined, feedUrl });
   try {
     const result = await withTimeout(facility.checkForUpdates(), timeoutMs);
-    const answer = applyCheckResultFallback(session, result);
-    return { ...answer };
+    const answer = { ...applyCheckResultFallback(session, result) };
+    // Only a check that completes offers the background download.
+    session.hooks.afterCheck();
+    return answer;
   } catch (error) {
     const missing = updateStateForMissingFeed(session, error, feedUrl, { allowAfterUpdaterEvent: true });
     if (missing !== undefined) return missing;

@@ -40,6 +40,8 @@ export interface UpdateDownloadFacts {
 export interface UpdateDownload {
   downloadUpdate(): Promise<UpdateState>;
   checkFreeSpaceForUpdate(): FreeSpaceVerdict | null;
+  /** A download operation is under way. */
+  isRunning(): boolean;
 }
 
 export function createUpdateDownload(session: UpdaterSession, facts: UpdateDownloadFacts): UpdateDownload {
@@ -178,6 +180,7 @@ export function createUpdateDownload(session: UpdaterSession, facts: UpdateDownl
 
   return {
     checkFreeSpaceForUpdate,
+    isRunning: () => inFlight !== null,
     async downloadUpdate() {
       session.configureUpdater();
       if (!run.isUpdaterRuntimeEnabled() || session.facility === null) {

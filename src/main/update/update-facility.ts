@@ -63,6 +63,8 @@ export interface UpdateFacility {
    */
   readonly verifyInstallerSignature: ((file: string) => Promise<string | null>) | null;
   quitAndInstall(silent: boolean, runAfter: boolean): void;
+  /** macOS: the system's update agent has unpacked and verified the downloaded update; false elsewhere. */
+  isUpdatePreparedByAgent(): boolean;
 }
 
 function positiveSize(value: unknown): number | undefined {

@@ -9,10 +9,55 @@ import type { UpdaterRun } from './updater-run';
 import { isAutoUpdateEnabled, isForcedDevUpdate } from './updater-switches';
 import { publicFeedUrl } from './update-feed';
 
+export type UpdaterQuitReason = 'desktop update install' | 'desktop update install fallback' | 'auto install at quit';
+
+/** A pending timer of the updater's own. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** What installing needs of the neighbours and the platform. */
+export interface InstallFacts {
+  /** Stops the helper watchdog at once: no more probes or restarts. */
+  stopHelperSupervisor(): void;
+  /** Completes when the helper is stopped; its limits may add up, so callers race it where they must. */
+  forceKillHelper(limitMs?: number): Promise<void>;
+  /** After a failed install the helper and its watchdog stay stopped: this starts both again. */
+  restartHelper(): void;
+  beginRealQuit(reason: UpdaterQuitReason): void;
+  cancelRealQuit(reason: string): void;
+  realQuitReason(): string | null;
+  /** Attachments open in an external editor, in watch order. */
+  watchedAttachmentIds(): readonly string[];
+  notificationsSupported(): boolean;
+  showNotification(notice: { title: string; body: string; silent: boolean }): void;
+  quit(): void;
+  destroyAllWindows(): void;
+  /** Puts the listener in front of every before-quit listener registered so far. */
+  prependBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
+  /** `keepAlive` false: the timer does not keep the process running. */
+  setTimer(fn: () => void, ms: number, keepAlive: boolean): TimerHandle;
+  /** Runs on the next turn of the event loop. */
+  nextTurn(fn: () => void): void;
+  isStoreBuild: boolean;
+}
+
+/** The updater's parts that the facility's events and the configuration call on. */
+export interface SessionHooks {
+  hookQuitForAutoInstall(): void;
+  prewarmWhenUpdatePrepared(): void;
+  /** After a check that completed and applied its result. */
+  afterCheck(): void;
+}
+
+export type AutoInstallQuit = 'idle' | 'preparing' | 'done';
+
 export interface UpdaterSessionDeps {
   run: UpdaterRun;
   /** Makes the facility; called once, only when the updater runs with a feed. */
   createFacility: () => UpdateFacility;
+  install: InstallFacts;
+  hooks: (session: UpdaterSession) => SessionHooks;
 }
 
 /** The module state of the check and download beside the record's run flags. */
@@ -26,6 +71,13 @@ export interface UpdaterSession {
   latestInfo: FeedUpdateInfo | null;
   downloadLoopActive: boolean;
   lastDownloadProgressAt: number;
+  readonly install: InstallFacts;
+  hooks: SessionHooks;
+  /** Install now's pending hand-over and fallback quit. */
+  installStartTimer: TimerHandle | null;
+  installQuitTimer: TimerHandle | null;
+  autoInstallQuit: AutoInstallQuit;
+  prewarmScheduled: boolean;
   /** Runs the one-time configuration; later calls do nothing. */
   configureUpdater(): void;
 }
@@ -39,8 +91,15 @@ export function createUpdaterSession(deps: UpdaterSessionDeps): UpdaterSession {
     latestInfo: null,
     downloadLoopActive: false,
     lastDownloadProgressAt: deps.run.deps.now(),
+    install: deps.install,
+    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined },
+    installStartTimer: null,
+    installQuitTimer: null,
+    autoInstallQuit: 'idle',
+    prewarmScheduled: false,
     configureUpdater: () => configureUpdater(session, deps.createFacility),
   };
+  session.hooks = deps.hooks(session);
   return session;
 }
 
@@ -84,11 +143,12 @@ function configureUpdater(session: UpdaterSession, createFacility: () => UpdateF
   session.facility = facility;
   facility.setAutoDownload(false);
   const platform = run.deps.platform;
-  const autoUpdate = isAutoUpdateEnabled(env);
+  const autoUpdate = isAutoUpdateOn(session);
   // On macOS the system's update agent prepares the archive while the app runs; elsewhere the
   // updater installs at quit itself, after the helper has let go of the app's files.
   facility.setAutoInstallOnAppQuit(platform === 'darwin' && autoUpdate);
   run.log.log('auto update policy', { autoUpdate, autoInstallOnAppQuit: facility.autoInstallOnAppQuit(), platform });
+  session.hooks.hookQuitForAutoInstall();
   facility.setForceDevUpdateConfig(isForcedDevUpdate(env));
   applyAutoUpdaterCurrentVersionOverride(session);
   facility.setFeedURL(feedUrl);
@@ -168,6 +228,7 @@ function subscribe(session: UpdaterSession, facility: UpdateFacility): void {
 
   facility.on('update-downloaded', (raw) => {
     log.log('update-downloaded', summarizeUpdateInfo(raw));
+    if (run.deps.platform === 'darwin') session.hooks.prewarmWhenUpdatePrepared();
     state.flags.downloading = false;
     const info = checkUpdateInfo(raw);
     if (info !== null) session.latestInfo = info;
@@ -183,8 +244,35 @@ function subscribe(session: UpdaterSession, facility: UpdateFacility): void {
     log.log('error event', { message: rawMessage(error), formatted: formatUpdateError(error, feedContext(run, session.configuredFeedUrl)), feedUrl: feedUrl() });
     state.flags.checking = false;
     state.flags.downloading = false;
-    state.updateState({ status: 'error', ...humanError(run.deps.t, error, 'UNKNOWN', state.record.availableVersion), progress: undefined });
+    if (session.autoInstallQuit !== 'idle') {
+      // The person was closing the app: the quit goes on, and a later quit installs.
+      run.bootHealth.forgetInstallRequest('auto install error event');
+      log.log('auto install at quit: failed, quit continues', { message: rawMessage(error) });
+    }
+    const duringInstall = session.installStartTimer !== null || session.installQuitTimer !== null || state.record.status === 'installing';
+    if (duringInstall) {
+      // The app stays open and says what went wrong, instead of closing with it unseen.
+      cancelInstallTimers(session);
+      session.install.cancelRealQuit('desktop update install error');
+      run.bootHealth.forgetInstallRequest('install error event');
+      log.log('install failed: fallback quit cancelled');
+      session.install.restartHelper();
+    }
+    state.updateState({ status: 'error', ...humanError(run.deps.t, error, duringInstall ? 'INSTALL_FAILED' : 'UNKNOWN', state.record.availableVersion), progress: undefined });
   });
+}
+
+/** Background download and install at quit: the updater runs, not a store build, not a translocated copy, not switched off. */
+export function isAutoUpdateOn(session: UpdaterSession): boolean {
+  const { run } = session;
+  return run.isUpdaterRuntimeEnabled() && !session.install.isStoreBuild && !run.translocated && isAutoUpdateEnabled(run.deps.env());
+}
+
+export function cancelInstallTimers(session: UpdaterSession): void {
+  session.installStartTimer?.cancel();
+  session.installStartTimer = null;
+  session.installQuitTimer?.cancel();
+  session.installQuitTimer = null;
 }
 
 export function feedContext(run: UpdaterRun, feedUrl: string | undefined): { feedUrl: string | undefined; platform: NodeJS.Platform; arch: string } {

@@ -8,16 +8,60 @@ import { checkForUpdates } from './update-check';
 import { createUpdateDownload, type UpdateDownload, type UpdateDownloadFacts } from './update-download';
 import type { UpdateFacility } from './update-facility';
 import type { UpdateState } from './update-state';
-import { createUpdaterSession, type UpdaterSession } from './updater-config';
+import { createUpdaterSession, type InstallFacts, type UpdaterSession } from './updater-config';
+import { maybeStartBackgroundDownload } from './background-download';
+import { hookQuitForAutoInstall } from './install-at-quit';
+import { installUpdate } from './install-now';
+import { prewarmWhenUpdatePrepared, type PrewarmRunFacts } from './prewarm';
 import { registerUpdaterRequests } from './updater-ipc';
 import type { UpdaterLogSink } from './updater-log';
 import type { UpdaterRun, UpdaterSnapshot } from './updater-run';
 
-export interface UpdaterModuleDeps {
+export interface UpdaterCoreDeps {
   run: UpdaterRun;
   /** Makes the facility bound to the run's log; called once, only when the updater runs with a feed. */
   createFacility: (run: UpdaterRun) => UpdateFacility;
   download: UpdateDownloadFacts;
+  install: InstallFacts;
+  prewarm: PrewarmRunFacts;
+}
+
+export interface UpdaterCore {
+  readonly session: UpdaterSession;
+  readonly download: UpdateDownload;
+  checkForUpdates(): Promise<UpdateState>;
+  downloadUpdate(): Promise<UpdateState>;
+  installUpdate(): UpdateState;
+}
+
+/** The session with its download, install and prewarm bound in: everything but the page requests. */
+export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
+  const { run } = deps;
+  let download: UpdateDownload | null = null;
+  const session = createUpdaterSession({
+    run,
+    createFacility: () => deps.createFacility(run),
+    install: deps.install,
+    hooks: (s) => ({
+      hookQuitForAutoInstall: () => hookQuitForAutoInstall(s, { isRunning: () => download?.isRunning() ?? false }),
+      prewarmWhenUpdatePrepared: () => prewarmWhenUpdatePrepared(s, deps.prewarm),
+      afterCheck: () => {
+        if (download !== null) maybeStartBackgroundDownload(s, download, 'check');
+      },
+    }),
+  });
+  const made = createUpdateDownload(session, deps.download);
+  download = made;
+  return {
+    session,
+    download: made,
+    checkForUpdates: () => checkForUpdates(session),
+    downloadUpdate: () => made.downloadUpdate(),
+    installUpdate: () => installUpdate(session),
+  };
+}
+
+export interface UpdaterModuleDeps extends UpdaterCoreDeps {
   ipc: IpcMainLike;
   guard: IpcGuard;
   /** The shell's own pages in their main frame: they may read the status. */
@@ -26,11 +70,7 @@ export interface UpdaterModuleDeps {
   spaMainFrame: SenderRule;
 }
 
-export interface Updater extends UpdaterModule {
-  readonly session: UpdaterSession;
-  readonly download: UpdateDownload;
-  checkForUpdates(): Promise<UpdateState>;
-  downloadUpdate(): Promise<UpdateState>;
+export interface Updater extends Omit<UpdaterModule, 'checkForUpdates'>, UpdaterCore {
   setUpdaterLogger(sink: UpdaterLogSink | null): void;
   getUpdaterDiagnosticsSnapshot(): UpdaterSnapshot;
   resolveUpdateMetadataUrl(feedUrl: string | undefined): string | undefined;
@@ -38,14 +78,11 @@ export interface Updater extends UpdaterModule {
 
 export function createUpdater(deps: UpdaterModuleDeps): Updater {
   const { run } = deps;
-  const session = createUpdaterSession({ run, createFacility: () => deps.createFacility(run) });
-  const download = createUpdateDownload(session, deps.download);
+  const core = createUpdaterCore(deps);
+  const { session } = core;
   let registered = false;
   return {
-    session,
-    download,
-    checkForUpdates: () => checkForUpdates(session),
-    downloadUpdate: () => download.downloadUpdate(),
+    ...core,
     setUpdaterLogger: (sink) => run.setUpdaterLogger(sink),
     getUpdaterDiagnosticsSnapshot: () => run.getUpdaterDiagnosticsSnapshot(),
     resolveUpdateMetadataUrl: (feedUrl) => run.resolveUpdateMetadataUrl(feedUrl),
@@ -62,8 +99,9 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
         shellPages: deps.shellPages,
         spaMainFrame: deps.spaMainFrame,
         status: () => run.state.record,
-        check: () => checkForUpdates(session),
-        download: () => download.downloadUpdate(),
+        check: () => core.checkForUpdates(),
+        download: () => core.downloadUpdate(),
+        install: () => core.installUpdate(),
       });
     },
   };
