@@ -2,7 +2,10 @@
 // run of the built shell on headless/: the pages act through the driver script and the checks read
 // what they were answered and what the desktop log says.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EDITORS } from '../src/main/editors/editor-catalogue';
+import { FEED_BASE_ENV } from '../src/main/editors/editor-feed';
 import { IPC } from '../src/shared/ipc-channels';
+import { startFeedServer } from '../standins/feed/server';
 import { eventually } from './eventually';
 import { SCENARIO_MS, buildShellOnce, endShellRuns, startShellRun, type DriverReport, type ShellRun } from './shell-run';
 
@@ -75,6 +78,39 @@ describe('what start-up hands the subsystems, in a whole run', () => {
       expect(before.ok).toBe(true);
       expect(after).toEqual({ ...before, act: 2 });
       expect(run.all('ipc: refused sender').map((l) => l.details?.channel)).toEqual([IPC.loginItemSet]);
+    },
+    SCENARIO_MS,
+  );
+});
+
+describe('what start-up hands the editors, in a whole run played as macOS', () => {
+  it(
+    "the missing editor's status in an unpackaged run asks the feed override, as its install does",
+    async () => {
+      const artifact = { slug: EDITORS.word.slug, os: 'mac', arch: process.arch === 'arm64' ? 'arm64' : 'x64', version: '9.1.0', fileName: 'word.zip', data: Buffer.from('not a real editor') };
+      const feed = await startFeedServer({ artifacts: [artifact] });
+      try {
+        const run = await startShellRun({
+          env: { [FEED_BASE_ENV]: feed.origin },
+          play: {
+            platform: 'darwin',
+            firstScreen: 'app',
+            acts: [
+              { page: 'helper', invoke: IPC.editorsStatus, args: ['word'] },
+              { page: 'helper', invoke: IPC.editorsInstall, args: ['word'] },
+            ],
+          },
+        });
+        const manifest = feed.manifestPath(artifact);
+        expect(await acted(run, 0)).toMatchObject({ ok: true, value: { installed: false, downloadAvailable: true, version: '9.1.0' } });
+        const asked = (): number => feed.requests.filter((r) => r.path === manifest).length;
+        const byStatus = asked();
+        expect(byStatus).toBeGreaterThan(0);
+        await acted(run, 1);
+        expect(asked()).toBeGreaterThan(byStatus);
+      } finally {
+        await feed.close();
+      }
     },
     SCENARIO_MS,
   );
