@@ -1,13 +1,15 @@
 // The neighbours and facts that start-up hands each subsystem, shown by their effect in a whole
 // run of the built shell on headless/: the pages act through the driver script and the checks read
 // what they were answered and what the desktop log says.
+import fs from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EDITORS } from '../src/main/editors/editor-catalogue';
 import { FEED_BASE_ENV } from '../src/main/editors/editor-feed';
 import { IPC } from '../src/shared/ipc-channels';
 import { startFeedServer } from '../standins/feed/server';
 import { eventually } from './eventually';
-import { SCENARIO_MS, buildShellOnce, endShellRuns, startShellRun, type DriverReport, type ShellRun } from './shell-run';
+import { PACKAGED, SCENARIO_MS, buildShellOnce, endShellRuns, startShellRun, type DriverReport, type ShellRun } from './shell-run';
 
 beforeAll(() => buildShellOnce(), SCENARIO_MS);
 afterEach(() => endShellRuns());
@@ -111,6 +113,31 @@ describe('what start-up hands the editors, in a whole run played as macOS', () =
       } finally {
         await feed.close();
       }
+    },
+    SCENARIO_MS,
+  );
+});
+
+describe("a second copy's hand-over, across real processes", () => {
+  it(
+    'the first copy shows its window before it dispatches the link, and the file reaches the SPA',
+    async () => {
+      const first = await startShellRun({ env: PACKAGED, play: { firstScreen: 'app', watch: [IPC.editorsExternalFilePending] } });
+      await first.waitFor('helper-supervisor started');
+      const port = first.helperPort();
+      const file = join(first.home, 'report.docx');
+      fs.mkdirSync(first.home, { recursive: true });
+      fs.writeFileSync(file, 'docx');
+      const link = 'tessel://chats/room-7';
+      const second = await startShellRun({ env: PACKAGED, profile: first.profile, args: [link, file] });
+      expect(await second.exited()).toEqual({ code: 0, signal: null });
+
+      await eventually(() => first.addresses().at(-1) === `http://localhost:${port}/chats/room-7`, 'the window on the link route');
+      await eventually(() => first.reports.find((r) => 'push' in r), 'the file announced to the SPA');
+      // The guard writes its line, then shows the window; the link's line comes after both.
+      expect(first.indexOf('second instance')).toBeGreaterThanOrEqual(0);
+      expect(first.indexOf('second instance')).toBeLessThan(first.indexOf('links: link handled'));
+      expect(first.all('links: link handled').map((l) => l.details)).toEqual([{ action: 'route', link }]);
     },
     SCENARIO_MS,
   );
