@@ -2,11 +2,14 @@
 // run of the built shell on headless/: the pages act through the driver script and the checks read
 // what they were answered and what the desktop log says.
 import fs from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { EDITORS } from '../src/main/editors/editor-catalogue';
 import { FEED_BASE_ENV } from '../src/main/editors/editor-feed';
+import { overrideVariable } from '../src/main/editors/editor-find';
 import { IPC } from '../src/shared/ipc-channels';
+import { installEditorStandin } from '../standins/editor/install';
 import { startFeedServer } from '../standins/feed/server';
 import { eventually } from './eventually';
 import { PACKAGED, SCENARIO_MS, buildShellOnce, endShellRuns, startShellRun, type DriverReport, type ShellRun } from './shell-run';
@@ -138,6 +141,30 @@ describe("a second copy's hand-over, across real processes", () => {
       expect(first.indexOf('second instance')).toBeGreaterThanOrEqual(0);
       expect(first.indexOf('second instance')).toBeLessThan(first.indexOf('links: link handled'));
       expect(first.all('links: link handled').map((l) => l.details)).toEqual([{ action: 'route', link }]);
+    },
+    SCENARIO_MS,
+  );
+});
+
+describe('the sync-conflict watch beside the desktop editors, in a whole run played as Windows', () => {
+  it(
+    'a conflict on the document open in the editor is left to the editor session; one on another document is shown',
+    async () => {
+      const conflict = (id: number, entityId: string): unknown => ({ id, entityId, entityType: 'file', kind: 'edited_on_server', choices: ['keep_mine', 'keep_server'], displayName: `Doc ${id}.docx` });
+      const editors = fs.mkdtempSync(join(tmpdir(), 'wiring-editor-'));
+      onTestFinished(() => fs.rmSync(editors, { recursive: true, force: true }));
+      const run = await startShellRun({
+        env: {
+          [overrideVariable(EDITORS.word)]: installEditorStandin(editors, { layout: 'plain' }),
+          N6_STANDIN_CONFLICTS: JSON.stringify([conflict(1, 'att-open'), conflict(2, 'att-other')]),
+          // The editor's process ends at once; its copy stays watched for the rest of the run.
+          EDITOR_STANDIN_HOLD_MS: '0',
+        },
+        play: { platform: 'win32', firstScreen: 'app', acts: [{ page: 'helper', invoke: IPC.editorsOpen, args: [{ attachmentId: 'att-open', kind: 'word', fileName: 'Doc 1.docx' }] }] },
+      });
+      expect(await acted(run, 0)).toMatchObject({ ok: true, value: { ok: true, mode: 'app' } });
+      await run.waitFor(/^sync-conflicts: (shown|resolved) id=2/, 30_000);
+      expect(run.has(/^sync-conflicts: (shown|resolved) id=1/)).toBe(false);
     },
     SCENARIO_MS,
   );
