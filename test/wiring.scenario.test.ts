@@ -163,8 +163,9 @@ describe('the sync-conflict watch beside the desktop editors, in a whole run pla
         play: { platform: 'win32', firstScreen: 'app', acts: [{ page: 'helper', invoke: IPC.editorsOpen, args: [{ attachmentId: 'att-open', kind: 'word', fileName: 'Doc 1.docx' }] }] },
       });
       expect(await acted(run, 0)).toMatchObject({ ok: true, value: { ok: true, mode: 'app' } });
-      await run.waitFor(/^sync-conflicts: (shown|resolved) id=2/, 30_000);
-      expect(run.has(/^sync-conflicts: (shown|resolved) id=1/)).toBe(false);
+      // The first pass comes 5 s after the watch starts; the watched copy's conflict is skipped in it.
+      expect((await run.waitFor(/^sync-conflicts: shown id=/, 30_000)).message).toMatch(/^sync-conflicts: shown id=2 /);
+      expect(run.has(/^sync-conflicts: (shown|resolved|deferred) id=1 /)).toBe(false);
     },
     SCENARIO_MS,
   );
