@@ -108,11 +108,11 @@ describe('what start-up hands the editors, in a whole run played as macOS', () =
         });
         const manifest = feed.manifestPath(artifact);
         expect(await acted(run, 0)).toMatchObject({ ok: true, value: { installed: false, downloadAvailable: true, version: '9.1.0' } });
-        const asked = (): number => feed.requests.filter((r) => r.path === manifest).length;
-        const byStatus = asked();
-        expect(byStatus).toBeGreaterThan(0);
-        await acted(run, 1);
-        expect(asked()).toBeGreaterThan(byStatus);
+        expect(feed.requests.some((r) => r.path === manifest)).toBe(true);
+        // The override's manifest names an https artifact on this plain-http stand-in: an install that
+        // read it fails at that handshake (one that asked the brand's feed fails with no network).
+        // The status's lookup or a background install at start may already have the release in hand.
+        expect(await acted(run, 1)).toMatchObject({ ok: true, value: { ok: false, detail: expect.stringContaining('ERR_SSL_WRONG_VERSION_NUMBER') as unknown } });
       } finally {
         await feed.close();
       }
