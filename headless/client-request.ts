@@ -215,7 +215,8 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
           return;
         }
         if (done) break;
-        const wait = message.pushChunk(Buffer.from(value));
+        // The network's own buffers go on as they are; anything else is copied.
+        const wait = message.pushChunk(Buffer.isBuffer(value) ? value : Buffer.from(value));
         if (wait) await wait;
         if (this.#aborted) {
           await reader.cancel().catch(() => undefined);

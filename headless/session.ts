@@ -3,7 +3,7 @@
 // through here, so a filter sees every request once per hop and may cancel or redirect it.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { type Readable } from 'node:stream';
 import type {
   BeforeSendResponse,
   CallbackResponse,
@@ -611,8 +611,7 @@ export class HeadlessSession
       message.resume();
       return new Response(null, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
     }
-    const stream = Readable.toWeb(message) as ReadableStream<Uint8Array>;
-    return new Response(stream, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
+    return new Response(bodyStream(message), { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
   }
 
   /**
@@ -679,6 +678,39 @@ function listsToHeaders(lists: HeaderLists): Headers {
 }
 
 /** The response as its head now reads: the status and headers a hook gave it, the same body. */
+// Bytes a body holds for a reader that has not asked yet.
+const BODY_BUFFER = 1024 * 1024;
+
+/**
+ * The answer's body as a web stream, the network's chunks handed on as they are (the adapter of
+ * `Readable.toWeb` copies each one and stops the socket after every chunk).
+ */
+function bodyStream(message: Readable): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        message.on('data', (chunk: Buffer) => {
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) message.pause();
+        });
+        message.once('end', () => controller.close());
+        message.once('error', (error) => controller.error(error));
+        message.once('close', () => {
+          if (!message.readableEnded) controller.error(new Error('aborted'));
+        });
+        message.pause();
+      },
+      pull() {
+        message.resume();
+      },
+      cancel() {
+        message.destroy();
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: BODY_BUFFER }),
+  );
+}
+
 async function withHead(response: Response, head: ResponseHead): Promise<Response> {
   if (head.status === response.status && head.statusText === response.statusText && sameLists(head.headers, headerLists(response.headers))) return response;
   const keepsBody = !bodyless(head.status);
