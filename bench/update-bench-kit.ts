@@ -53,9 +53,16 @@ export function timed(command: string, args: string[]): Promise<{ ms: number; ou
   });
 }
 
+/**
+ * curl's own time for the transfer (`time_total`), as the children time theirs from inside: the
+ * start of a process is no part of either side.
+ */
 export async function curlTo(url: string, out: string): Promise<number> {
   fs.rmSync(out, { force: true });
-  return (await timed('curl', ['-sS', '--fail', '-o', out, url])).ms;
+  const { out: text } = await timed('curl', ['-sS', '--fail', '-o', out, '-w', '%{time_total}', url]);
+  const seconds = Number(text.trim());
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`curl gave no time: ${text}`);
+  return seconds * 1000;
 }
 
 /** Bundles a child script for plain Node; `electron` becomes the headless stand-in when asked. */

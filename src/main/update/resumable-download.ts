@@ -12,9 +12,12 @@ import { refusedUpdateAddress } from './update-address';
 import type { UpdateFileInfo } from './update-facility';
 import { PENDING_DIR, PENDING_INFO_FILE, type PendingUpdateInfo } from './updater-cache';
 import { isUpdateResumeEnabled } from './updater-switches';
+import { startPartHasher, type PartHasher } from './part-hasher';
 
 export const RESUME_DIR = 'resume';
 const HASH_CHUNK = 1024 * 1024;
+// Received bytes waiting for the disk before the body is read on.
+const MAX_QUEUED = 16 * 1024 * 1024;
 const BUSY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 export type ResumeLog = (message: string, details?: Record<string, unknown>) => void;
@@ -208,10 +211,26 @@ function writeMeta(file: string, meta: ResumeMeta): void {
   writeFileDurably(file, JSON.stringify(meta));
 }
 
-async function writeAll(handle: fs.promises.FileHandle, chunk: Uint8Array): Promise<void> {
-  for (let done = 0; done < chunk.length; ) {
+async function writeAll(handle: fs.promises.FileHandle, chunk: Uint8Array, from = 0): Promise<void> {
+  for (let done = from; done < chunk.length; ) {
     const { bytesWritten } = await handle.write(chunk, done, chunk.length - done);
     done += bytesWritten;
+  }
+}
+
+/** The chunks in order, in one call when the system takes them all at once. */
+async function writeAllOf(handle: fs.promises.FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
+  if (chunks.length === 1 && chunks[0]) return writeAll(handle, chunks[0]);
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten === bytes) return;
+  let skip = bytesWritten;
+  for (const chunk of chunks) {
+    if (skip >= chunk.length) {
+      skip -= chunk.length;
+      continue;
+    }
+    await writeAll(handle, chunk, skip);
+    skip = 0;
   }
 }
 
@@ -236,9 +255,11 @@ export async function downloadResumable(options: DownloadOptions): Promise<Downl
   }
   let resumedFrom = start;
   let downloadedBytes = 0;
+  let hasher: PartHasher | null = null;
 
   if (options.size === undefined || start !== options.size) {
     const controller = new AbortController();
+    let failedAttempt = false;
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (): void => {
@@ -275,29 +296,67 @@ export async function downloadResumable(options: DownloadOptions): Promise<Downl
         const length = Number(answer.header('content-length'));
         const total = options.size ?? start + (Number.isFinite(length) && length > 0 ? length : 0);
         const handle = await fs.promises.open(part, append ? 'a' : 'w', 0o600);
+        hasher = startPartHasher(part);
+        hasher?.written(start);
+        // Chunks that arrive while a write is on its way go out together in the next one.
+        let queue: Uint8Array[] = [];
+        let queued = 0;
+        let writing: Promise<void> | null = null;
+        const failed: { failure: { error: unknown } | null } = { failure: null };
+        const drain = async (): Promise<void> => {
+          while (queue.length > 0 && failed.failure === null) {
+            const batch = queue;
+            const bytes = queued;
+            queue = [];
+            queued = 0;
+            try {
+              await writeAllOf(handle, batch, bytes);
+            } catch (error) {
+              failed.failure = { error };
+              return;
+            }
+            downloadedBytes += bytes;
+            hasher?.written(start + downloadedBytes);
+            options.onProgress?.({ transferredBytes: start + downloadedBytes, totalBytes: total, resumedFrom });
+          }
+        };
+        const settle = async (): Promise<void> => {
+          while (writing !== null) await writing;
+          if (failed.failure !== null) throw failed.failure.error;
+        };
         try {
           for await (const chunk of answer.body) {
             if (stalled) throw new Error(stallText(options.stallMs));
-            await writeAll(handle, chunk);
-            downloadedBytes += chunk.length;
+            if (failed.failure !== null) throw failed.failure.error;
+            queue.push(chunk);
+            queued += chunk.length;
             arm();
-            options.onProgress?.({ transferredBytes: start + downloadedBytes, totalBytes: total, resumedFrom });
+            writing ??= drain().finally(() => {
+              writing = null;
+            });
+            if (queued >= MAX_QUEUED) await settle();
           }
+          await settle();
         } finally {
+          await settle().catch(() => undefined);
           await handle.close();
         }
         if (stalled) throw new Error(stallText(options.stallMs));
       }
     } catch (error) {
+      failedAttempt = true;
       // The abort a stall caused is reported as the stall.
       if (stalled) throw new Error(stallText(options.stallMs), { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
+      // A failed attempt leaves no worker holding the part open.
+      if (failedAttempt) await hasher?.stop();
     }
   }
 
-  const actual = fs.existsSync(part) ? await sha512Base64(part) : '';
+  const streamed = hasher === null ? null : await hasher.digest();
+  const actual = streamed ?? (fs.existsSync(part) ? await sha512Base64(part) : '');
   const bytes = sizeOf(part);
   if (actual !== options.sha512) {
     log('resume: sha512 checksum mismatch, part discarded', { fileName, bytes });
