@@ -256,14 +256,15 @@ describe('file handles that answer slowly, in short pieces, or fail', () => {
   it('a write or source read that fails while writes run: they all end before the handle closes, and no .part stays', async () => {
     const source = join(root, 'eio-source.bin');
     writeFileSync(source, randomBytes(3 * MiB));
-    for (const [failWrite, failRead] of [
+    const cases: [failWrite: number, failRead: number][] = [
       [2, 0],
       [3, 0],
       [5, 0],
       [8, 0],
       [0, 12],
       [0, 25],
-    ]) {
+    ];
+    for (const [failWrite, failRead] of cases) {
       const { fs, closedUnderCall } = awkwardFs(failWrite, failRead);
       const spool = fresh('eio');
       const sealing = failRead > 0 ? encryptFileToSpool(source, spool, randomBytes(32), { fs }) : encryptBufferToSpool(randomBytes(3 * MiB), spool, randomBytes(32), { fs });

@@ -421,7 +421,7 @@ export class AttachmentReader {
     const close = (): Promise<void> => (closing ??= closeQuietly(handle));
     const scratch: Buffer[] = [];
     let reading: Promise<void> = Promise.resolve();
-    const shares: Buffer[] = [];
+    let out: Buffer | null = null;
     try {
       const header = this.header ?? (await this.readHeader(handle));
       const blocks = blockCount(p);
@@ -431,32 +431,34 @@ export class AttachmentReader {
       // two scratch buffers at most: the next block is read while this one is opened
       scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
       if (last > first) scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
-      const fetch = (i: number): void => {
+      const scratchFor = (i: number): Buffer => scratch[(i - first) % scratch.length] as Buffer;
+      const readBlock = (i: number): void => {
         const want = blockPlainBytes(p, i) + TAG_BYTES;
         reading = readFully(handle, scratchFor(i), want, blockOffset(i)).then((got) => integrity(got === want));
         reading.catch(ignore);
       };
-      const scratchFor = (i: number): Buffer => scratch[(i - first) % scratch.length] as Buffer;
-      fetch(first);
+      // a range within one block is deciphered straight into the buffer it is answered in
+      if (last > first) out = Buffer.allocUnsafeSlow(length); // every byte of it is written below before it leaves
+      readBlock(first);
       let at = 0;
       for (let i = first; i <= last; i++) {
         await reading;
         // after the last read the handle closes while the block is opened
-        if (i < last) fetch(i + 1);
+        if (i < last) readBlock(i + 1);
         else void close();
         const skip = i === first ? start - first * ATTACHMENT_BLOCK_BYTES : 0;
         const take = Math.max(0, Math.min(blockPlainBytes(p, i) - skip, length - at));
-        shares.push(this.openBlock(scratchFor(i), header, i, i === blocks - 1, skip, take));
+        const share = this.openBlock(scratchFor(i), header, i, i === blocks - 1, skip, take);
+        if (!out) return share;
+        share.copy(out, at);
+        share.fill(0);
         at += take;
       }
-      if (shares.length === 1) return shares.pop() as Buffer;
-      // every byte of it is written below before it leaves
-      const out = Buffer.allocUnsafeSlow(length);
-      let to = 0;
-      for (const share of shares) to += share.copy(out, to);
-      return out;
+      return out as Buffer;
+    } catch (error) {
+      out?.fill(0);
+      throw error;
     } finally {
-      for (const share of shares) share.fill(0);
       await reading.catch(ignore);
       await close();
       for (const buffer of scratch) if (this.spare.length < 4) this.spare.push(buffer);
