@@ -6,7 +6,8 @@
 // The baseline does its file work through the same asynchronous file handles as the format, since
 // the format runs on the main process's event loop and may not block it; blocking reads and writes
 // skip the thread pool's round trip, so they are printed beside it for reference only. The raw
-// reads keep one handle open; the format opening the file for each read is its own cost.
+// reads keep one handle open; the format opening the file for each read is its own cost, shown
+// beside the range by a raw block read through a handle opened for it.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -146,6 +147,7 @@ export default async function attachmentFormatBench(): Promise<void> {
     const buf = Buffer.alloc(SEALED_BLOCK_BYTES);
     const rawRange: number[] = [];
     const blockingRange: number[] = [];
+    const freshRange: number[] = [];
     const ourRange: number[] = [];
     try {
       for (let r = 0; r < RANGE_RUNS; r++) {
@@ -160,6 +162,13 @@ export default async function attachmentFormatBench(): Promise<void> {
         rawOpen(buf, key, header, block, false);
         blockingRange.push(performance.now() - t);
         t = performance.now();
+        const fresh = await open(file, 'r');
+        await fresh.read(buf, 0, SEALED_BLOCK_BYTES, blockOffset(block));
+        const closing = fresh.close();
+        rawOpen(buf, key, header, block, false);
+        await closing;
+        freshRange.push(performance.now() - t);
+        t = performance.now();
         await reader.read(start, start + 65_535);
         ourRange.push(performance.now() - t);
       }
@@ -170,7 +179,8 @@ export default async function attachmentFormatBench(): Promise<void> {
     const ratio = median(ourRange) / median(rawRange);
     console.log(
       `64 KiB range of 1 GiB: one raw block ${median(rawRange).toFixed(2)} ms (baseline), reader ${median(ourRange).toFixed(2)} ms, ${ratio.toFixed(2)}x (goal: at most 1.2x: ${verdict(ratio <= 1.2)}); ` +
-        `blocking raw block ${median(blockingRange).toFixed(2)} ms, ${(median(ourRange) / median(blockingRange)).toFixed(2)}x (reference)`,
+        `blocking raw block ${median(blockingRange).toFixed(2)} ms, ${(median(ourRange) / median(blockingRange)).toFixed(2)}x; ` +
+        `raw block through a handle opened for it ${median(freshRange).toFixed(2)} ms, ${(median(ourRange) / median(freshRange)).toFixed(2)}x (references)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
