@@ -190,6 +190,114 @@ describe('encryption and ranges', () => {
   });
 });
 
+describe('file handles that answer slowly, in short pieces, or fail', () => {
+  const MAX_PIECE = 100_003;
+  const later = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+
+  /** Every call waits a moment and moves at most MAX_PIECE bytes; closing while a call runs is recorded. */
+  function awkwardFs(failWrite = 0, failRead = 0): { fs: AttachmentFs; closedUnderCall: () => boolean } {
+    let underCall = false;
+    const fs: AttachmentFs = {
+      ...nodeAttachmentFs,
+      open: async (path, flags, mode) => {
+        const handle = await nodeAttachmentFs.open(path, flags, mode);
+        let running = 0;
+        let writes = 0;
+        let reads = 0;
+        const call = async <T,>(run: () => Promise<T>): Promise<T> => {
+          running++;
+          try {
+            await later();
+            return await run();
+          } finally {
+            running--;
+          }
+        };
+        return {
+          read: (buffer, offset, length, position) =>
+            call(() => {
+              if (++reads === failRead) return Promise.reject(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+              return handle.read(buffer, offset, Math.min(length, MAX_PIECE), position);
+            }),
+          write: (buffer, offset, length, position) =>
+            call(() => {
+              if (++writes === failWrite) return Promise.reject(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }));
+              return handle.write(buffer, offset, Math.min(length, MAX_PIECE), position);
+            }),
+          stat: () => handle.stat(),
+          sync: () => handle.sync(),
+          close: () => {
+            if (running > 0) underCall = true;
+            return handle.close();
+          },
+        };
+      },
+    };
+    return { fs, closedUnderCall: () => underCall };
+  }
+
+  it('short, slow writes and reads give the same file byte for byte and read back', async () => {
+    const plain = randomBytes(2 * MiB + 17);
+    const key = randomBytes(32);
+    const random = randomBytes(8);
+    const plainFile = fresh();
+    const awkwardFile = fresh();
+    const source = join(root, 'awkward-source.bin');
+    writeFileSync(source, plain);
+    const { fs, closedUnderCall } = awkwardFs();
+    const made = await encryptFileToSpool(source, awkwardFile, key, { fs, randomBytes: () => random });
+    expect(made).toEqual(await encryptBufferToSpool(plain, plainFile, key, { randomBytes: () => random }));
+    expect(readFileSync(awkwardFile).equals(readFileSync(plainFile))).toBe(true);
+    const reader = new AttachmentReader(awkwardFile, key, plain.length, { fs });
+    expect((await reader.read(MiB - 5, 2 * MiB + 3)).equals(plain.subarray(MiB - 5, 2 * MiB + 4))).toBe(true);
+    expect(closedUnderCall()).toBe(false);
+  });
+
+  it('a write or source read that fails while writes run: they all end before the handle closes, and no .part stays', async () => {
+    const source = join(root, 'eio-source.bin');
+    writeFileSync(source, randomBytes(3 * MiB));
+    const cases: [failWrite: number, failRead: number][] = [
+      [2, 0],
+      [3, 0],
+      [5, 0],
+      [8, 0],
+      [0, 12],
+      [0, 25],
+    ];
+    for (const [failWrite, failRead] of cases) {
+      const { fs, closedUnderCall } = awkwardFs(failWrite, failRead);
+      const spool = fresh('eio');
+      const sealing = failRead > 0 ? encryptFileToSpool(source, spool, randomBytes(32), { fs }) : encryptBufferToSpool(randomBytes(3 * MiB), spool, randomBytes(32), { fs });
+      await expect(sealing).rejects.toThrow('EIO');
+      expect(closedUnderCall()).toBe(false);
+      expect(existsSync(`${spool}.part`)).toBe(false);
+    }
+  });
+
+  it('a range whose first block fails while the next is read fails whole, after that read ended', async () => {
+    const { file, key, plain } = await sealed(randomBytes(3 * MiB));
+    const bent = readFileSync(file);
+    bent[blockOffset(0) + 9] = (bent[blockOffset(0) + 9] ?? 0) ^ 1;
+    writeFileSync(file, bent);
+    const { fs, closedUnderCall } = awkwardFs();
+    const reader = new AttachmentReader(file, key, plain.length, { fs });
+    await refused(reader.read(10, 2 * MiB + 10));
+    expect(closedUnderCall()).toBe(false);
+    expect((await reader.read(MiB, 3 * MiB - 1)).equals(plain.subarray(MiB))).toBe(true);
+  });
+
+  it('reads of one reader in flight at once each get their own bytes', async () => {
+    const { file, key, plain } = await sealed(randomBytes(4 * MiB + 99));
+    const reader = new AttachmentReader(file, key, plain.length);
+    const ranges = Array.from({ length: 24 }, (_, i) => {
+      const start = (i * 374_501) % plain.length;
+      return [start, Math.min(plain.length - 1, start + (i % 3 === 0 ? MiB - 1 : (i * 91_337) % (2 * MiB)))] as const;
+    });
+    const got = await Promise.all(ranges.map(([s, e]) => reader.read(s, e)));
+    ranges.forEach(([s, e], i) => expect(got[i]?.equals(plain.subarray(s, e + 1))).toBe(true));
+  });
+});
+
 describe('tampering', () => {
   const plain = randomBytes(3 * MiB);
   const blockRange = (i: number): [number, number] => [i * MiB, i * MiB + 10];

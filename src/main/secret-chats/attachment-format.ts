@@ -181,6 +181,31 @@ async function writeAll(handle: AttachmentFileHandle, bytes: Uint8Array): Promis
   }
 }
 
+/** Positioned, so writes still in flight cannot land out of order. */
+async function writeAt(handle: AttachmentFileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    if (bytesWritten <= 0) throw new Error('write made no progress');
+    done += bytesWritten;
+  }
+}
+
+const ignore = (): void => undefined;
+
+/** Settles once both have; fails with the first failure, so no write is left running behind an error. */
+async function both(a: Promise<void>, b: Promise<void>): Promise<void> {
+  const [x, y] = await Promise.allSettled([a, b]);
+  if (x.status === 'rejected') throw x.reason;
+  if (y.status === 'rejected') throw y.reason;
+}
+
+/**
+ * Sealed bytes go to disk in pieces while the next piece is sealed: one piece in flight and one being
+ * made, so the sealed bytes held never exceed one sealed block.
+ */
+const SEAL_PIECE_BYTES = ATTACHMENT_BLOCK_BYTES / 2;
+
 /** The one encryption routine: `total` is taken once, before the first read. */
 async function encryptToSpool(source: Source, total: number, spoolPath: string, key: Uint8Array, deps: FormatDeps | undefined): Promise<EncryptedFile> {
   checkKey(key);
@@ -188,17 +213,31 @@ async function encryptToSpool(source: Source, total: number, spoolPath: string, 
   const part = `${spoolPath}.part`;
   const plain = 'fill' in source ? Buffer.alloc(ATTACHMENT_BLOCK_BYTES) : Buffer.alloc(0);
   let out: AttachmentFileHandle | null = null;
+  // every write still running is behind this one promise
+  let writing: Promise<void> = Promise.resolve();
   try {
-    out = await fs.open(part, 'w', 0o600);
+    const file = (out = await fs.open(part, 'w', 0o600));
     const header = buildHeader(randomOf(deps)(8));
     const digest = createHash('sha256').update(header);
-    await writeAll(out, header);
+    let at = 0;
+    const send = (bytes: Uint8Array): void => {
+      writing = writeAt(file, bytes, at);
+      writing.catch(ignore);
+      at += bytes.length;
+    };
+    const sendAlongside = (bytes: Uint8Array): void => {
+      writing = both(writing, writeAt(file, bytes, at));
+      writing.catch(ignore);
+      at += bytes.length;
+    };
+    send(header);
     const blocks = blockCount(total);
     let done = 0;
     for (let i = 0; i < blocks; i++) {
       const want = Math.min(ATTACHMENT_BLOCK_BYTES, total - done);
       let block: Uint8Array;
       if ('fill' in source) {
+        // the plaintext buffer is free again: the pieces written meanwhile are ciphertext
         let filled = 0;
         while (filled < want) {
           const got = await source.fill(plain, filled, want - filled, done + filled);
@@ -212,23 +251,33 @@ async function encryptToSpool(source: Source, total: number, spoolPath: string, 
       }
       const cipher = createCipheriv('aes-256-gcm', key, blockNonce(header, i), { authTagLength: TAG_BYTES });
       cipher.setAAD(blockAad(header, i, i === blocks - 1));
-      const sealed = cipher.update(block);
+      for (let from = 0; from < want; from += SEAL_PIECE_BYTES) {
+        const piece = cipher.update(block.subarray(from, Math.min(want, from + SEAL_PIECE_BYTES)));
+        digest.update(piece);
+        await writing;
+        send(piece);
+      }
       const tail = cipher.final();
+      if (tail.length > 0) {
+        digest.update(tail);
+        sendAlongside(tail);
+      }
       const tag = cipher.getAuthTag();
-      digest.update(sealed).update(tail).update(tag);
-      await writeAll(out, sealed);
-      if (tail.length > 0) await writeAll(out, tail);
-      await writeAll(out, tag);
+      digest.update(tag);
+      sendAlongside(tag);
       done += want;
     }
     plain.fill(0);
-    await out.sync();
-    await out.close();
+    await writing;
+    await file.sync();
+    await file.close();
     out = null;
     await fs.rename(part, spoolPath);
     return { plaintextBytes: done, ciphertextBytes: ciphertextSize(done), ciphertextSha256: digest.digest('hex') };
   } catch (error) {
     plain.fill(0);
+    // a write still running must end before its handle closes
+    await writing.catch(ignore);
     await closeQuietly(out);
     await removeQuietly(fs, part);
     throw error;
@@ -368,47 +417,73 @@ export class AttachmentReader {
     const p = this.plaintextBytes;
     if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end >= Math.max(1, p)) throw new RangeError('range');
     const handle = await fsOf(this.deps).open(this.file, 'r');
+    let closing: Promise<void> | null = null;
+    const close = (): Promise<void> => (closing ??= closeQuietly(handle));
+    const scratch: Buffer[] = [];
+    let reading: Promise<void> = Promise.resolve();
+    let out: Buffer | null = null;
     try {
-      const header = await this.readHeader(handle);
+      const header = this.header ?? (await this.readHeader(handle));
       const blocks = blockCount(p);
       const first = Math.floor(start / ATTACHMENT_BLOCK_BYTES);
       const last = Math.min(blocks - 1, Math.floor(end / ATTACHMENT_BLOCK_BYTES));
-      const sealed = this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES);
-      const from = start - first * ATTACHMENT_BLOCK_BYTES;
       const length = p === 0 ? 0 : end - start + 1;
-      // every byte of it is written below before it leaves
-      const out = Buffer.allocUnsafeSlow(length);
-      try {
-        let at = 0;
-        for (let i = first; i <= last; i++) {
-          const plainLength = blockPlainBytes(p, i);
-          const want = plainLength + TAG_BYTES;
-          integrity((await readFully(handle, sealed, want, blockOffset(i))) === want);
-          const decipher = createDecipheriv('aes-256-gcm', this.key, blockNonce(header, i), { authTagLength: TAG_BYTES });
-          decipher.setAAD(blockAad(header, i, i === blocks - 1));
-          decipher.setAuthTag(sealed.subarray(plainLength, want));
-          const opened = decipher.update(sealed.subarray(0, plainLength));
-          try {
-            decipher.final();
-            // the block's share of the range: from `from` in the first block, to the range's end in the last
-            const skip = i === first ? from : 0;
-            const take = Math.min(plainLength - skip, length - at);
-            if (take > 0) opened.copy(out, at, skip, skip + take);
-            at += Math.max(0, take);
-          } catch {
-            out.fill(0);
-            throw new AttachmentIntegrityError();
-          } finally {
-            opened.fill(0);
-          }
-        }
-        return out;
-      } finally {
-        if (this.spare.length < 2) this.spare.push(sealed);
+      // two scratch buffers at most: the next block is read while this one is opened
+      scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
+      if (last > first) scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
+      const scratchFor = (i: number): Buffer => scratch[(i - first) % scratch.length] as Buffer;
+      const readBlock = (i: number): void => {
+        const want = blockPlainBytes(p, i) + TAG_BYTES;
+        reading = readFully(handle, scratchFor(i), want, blockOffset(i)).then((got) => integrity(got === want));
+        reading.catch(ignore);
+      };
+      // a range within one block is deciphered straight into the buffer it is answered in
+      if (last > first) out = Buffer.allocUnsafeSlow(length); // every byte of it is written below before it leaves
+      readBlock(first);
+      let at = 0;
+      for (let i = first; i <= last; i++) {
+        await reading;
+        // after the last read the handle closes while the block is opened
+        if (i < last) readBlock(i + 1);
+        else void close();
+        const skip = i === first ? start - first * ATTACHMENT_BLOCK_BYTES : 0;
+        const take = Math.max(0, Math.min(blockPlainBytes(p, i) - skip, length - at));
+        const share = this.openBlock(scratchFor(i), header, i, i === blocks - 1, skip, take);
+        if (!out) return share;
+        share.copy(out, at);
+        share.fill(0);
+        at += take;
       }
+      return out as Buffer;
+    } catch (error) {
+      out?.fill(0);
+      throw error;
     } finally {
-      await closeQuietly(handle);
+      await reading.catch(ignore);
+      await close();
+      for (const buffer of scratch) if (this.spare.length < 4) this.spare.push(buffer);
     }
+  }
+
+  /**
+   * Opens sealed block `index` and answers its plaintext from `skip` for `take` bytes in a buffer of
+   * its own; the block's other plaintext is zero-filled at once.
+   */
+  private openBlock(sealed: Buffer, header: Buffer, index: number, last: boolean, skip: number, take: number): Buffer {
+    const plainLength = blockPlainBytes(this.plaintextBytes, index);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, blockNonce(header, index), { authTagLength: TAG_BYTES });
+    decipher.setAAD(blockAad(header, index, last));
+    decipher.setAuthTag(sealed.subarray(plainLength, plainLength + TAG_BYTES));
+    decipher.update(sealed.subarray(0, skip)).fill(0);
+    const share = decipher.update(sealed.subarray(skip, skip + take));
+    decipher.update(sealed.subarray(skip + take, plainLength)).fill(0);
+    try {
+      decipher.final();
+    } catch {
+      share.fill(0);
+      throw new AttachmentIntegrityError();
+    }
+    return share;
   }
 
   /** Writes the plaintext to `targetPath` through a `.part` beside it and one rename at the end. */
