@@ -33,6 +33,12 @@ export interface DeviceDirectory {
   peer: DirectorySide;
 }
 
+/** A side without devices may have no anchor yet: it reads as an empty one. */
+function readSide(value: unknown): DirectorySide {
+  if (!isRecord(value) || value.accountTrustAnchor !== null) return value as DirectorySide;
+  return { ...(value as unknown as DirectorySide), accountTrustAnchor: '' };
+}
+
 function isSide(value: unknown): value is DirectorySide {
   return (
     isRecord(value) &&
@@ -45,8 +51,10 @@ function isSide(value: unknown): value is DirectorySide {
 }
 
 export function readDirectory(value: unknown): DeviceDirectory {
-  if (!isRecord(value) || !isSide(value.self) || !isSide(value.peer)) throw new TypeError('device directory invalid');
-  return { self: value.self, peer: value.peer };
+  const self = isRecord(value) ? readSide(value.self) : undefined;
+  const peer = isRecord(value) ? readSide(value.peer) : undefined;
+  if (!isSide(self) || !isSide(peer)) throw new TypeError('device directory invalid');
+  return { self, peer };
 }
 
 // ---- marks
