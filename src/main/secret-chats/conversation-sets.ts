@@ -76,11 +76,14 @@ export function conversationFingerprint(devices: readonly { platformDeviceId: st
   const lines = devices.map((d) => `${d.platformDeviceId}|${d.identityKey}`).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const digest = createHash('sha256').update(`${FINGERPRINT_LABEL}\n${lines.join('\n')}`, 'utf8').digest();
   const groups: string[] = [];
-  for (let i = 0; i < 30; i += 5) {
-    const digits = (digest.readUIntBE(i, 5) % 1e10).toString().padStart(10, '0');
-    groups.push(digits.slice(0, 5), digits.slice(5));
-  }
+  for (let i = 0; i < 30; i += 5) groups.push(...chunkGroups(digest.subarray(i, i + 5)));
   return groups.join(' ');
+}
+
+/** Five bytes, big-endian, modulo 10^10: two groups of five digits, leading zeros kept. */
+export function chunkGroups(chunk: Uint8Array): [string, string] {
+  const digits = (Buffer.from(chunk).readUIntBE(0, 5) % 1e10).toString().padStart(10, '0');
+  return [digits.slice(0, 5), digits.slice(5)];
 }
 
 export class ConversationSets {
