@@ -20,8 +20,9 @@ export interface SecretFault {
    * Besides a status, a reset before any answer, a hang or a delay, an answer with bytes can be
    * bent: `cut` resets after half the body, `short` leaves out its last byte, `flip` sends other
    * bytes of the same length, `whole` answers 200 with the whole file whatever the range.
+   * `reset_after` handles the request (an envelope batch is stored) and then resets: the answer is lost.
    */
-  kind?: 'status' | 'reset' | 'hang' | 'delay' | 'cut' | 'short' | 'flip' | 'whole';
+  kind?: 'status' | 'reset' | 'hang' | 'delay' | 'cut' | 'short' | 'flip' | 'whole' | 'reset_after';
   status?: number;
   code?: string;
   retryable?: boolean;
@@ -29,6 +30,7 @@ export interface SecretFault {
   /** How many requests it hits; 1 when not given. */
   times?: number;
 }
+
 
 /** One request as tests read it back: no body, no token. */
 export interface SecretRequestRecord {
@@ -199,6 +201,8 @@ export interface SecretServer {
   readonly knobs: SecretKnobs;
   readonly faults: SecretFault[];
   readonly log: SecretRequestRecord[];
+  /** Envelope batches stored (not replayed) per `logicalMessageId`. */
+  readonly storedBatches: Map<string, number>;
   /** A direct-message room of two accounts. */
   addRoom(roomId: string, members: string[]): void;
   /** Sends an event to every open stream of the account (or of one of its devices). */
@@ -275,6 +279,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
   };
   const faults: SecretFault[] = [...(options.faults ?? [])];
   const log: SecretRequestRecord[] = [];
+  const storedBatches = new Map<string, number>();
   const now = (): number => Date.now() + knobs.clockOffsetMs;
   const iso = (ms = now()): string => new Date(ms).toISOString();
 
@@ -780,6 +785,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
       });
       emit(recipient.userId, 'secret_envelope_available', recipient.platformDeviceId);
     }
+    storedBatches.set(body.logicalMessageId as string, (storedBatches.get(body.logicalMessageId as string) ?? 0) + 1);
     return { status: 200, body: { logicalMessageId: body.logicalMessageId, envelopeIds: ids } };
   }
 
@@ -1132,8 +1138,14 @@ export function createSecretServer(options: MountOptions): SecretServer {
     };
     log.push(entry);
     let shape: SecretFault['kind'];
+    let resetAfter = false;
     const finish = (answer: Answer): void => {
       entry.status = answer.status;
+      if (resetAfter) {
+        entry.status = -1;
+        req.socket.destroy();
+        return;
+      }
       send(res, shape === 'cut' ? answer : bend(answer, shape, () => wholeOf(found?.p.attachmentId)), shape);
     };
 
@@ -1161,6 +1173,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
         return;
       }
       if (kind === 'delay') await new Promise((r) => setTimeout(r, fault.delayMs ?? 1000));
+      else if (kind === 'reset_after') resetAfter = true;
       else if (kind === 'cut' || kind === 'short' || kind === 'flip' || kind === 'whole') shape = kind;
       else {
         const status = fault.status ?? 503;
@@ -1222,6 +1235,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
     knobs,
     faults,
     log,
+    storedBatches,
     addRoom(roomId, members) {
       rooms.set(roomId, { roomId, members: [...members], peerUpdates: new Map() });
     },

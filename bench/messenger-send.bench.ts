@@ -1,0 +1,115 @@
+// One message to 20 devices with live sessions through the messenger's steps, validating_trust to
+// queued_local (the recipients from the stored conversation set, no claim, one encryption per
+// device, the batch committed with the sessions), against raw libolm encrypting the same plaintext
+// on 20 live sessions plus one raw better-sqlite3 commit of the same bytes (goal at most 1.5x).
+// 50 messages a run, medians of five runs, in the system temp folder unless BENCH_DIR names another.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Olm from '@towns-protocol/olm';
+import Database from 'better-sqlite3';
+import { ConversationSets } from '../src/main/secret-chats/conversation-sets';
+import { Messenger } from '../src/main/secret-chats/messenger';
+import { loadOp } from '../src/main/secret-chats/messenger-records';
+import { stepOp } from '../src/main/secret-chats/outbox-steps';
+import { loadSecretOlm } from '../src/main/secret-chats/secret-olm';
+import { writeSelfAccount } from '../src/main/secret-chats/self-account';
+import type { SecretChatsApi } from '../src/main/secret-chats/server-client';
+import { TrustStore } from '../src/main/secret-chats/trust-store';
+import { olmParty, type OlmParty } from '../test/olm-kit';
+
+const RUNS = 5;
+const MESSAGES = 50;
+const FAN_OUT = 20;
+const TEXT = 'a message of ordinary length, about a line of text';
+const GOAL = 1.5;
+
+type OlmLib = Awaited<ReturnType<typeof Olm.initAsync>>;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function rawSession(L: OlmLib): { out: InstanceType<OlmLib['Session']>; free: () => void } {
+  const a = new L.Account();
+  a.create();
+  const b = new L.Account();
+  b.create();
+  b.generate_one_time_keys(1);
+  const otk = Object.values((JSON.parse(b.one_time_keys()) as { curve25519: Record<string, string> }).curve25519)[0] ?? '';
+  const out = new L.Session();
+  out.create_outbound(a, (JSON.parse(b.identity_keys()) as { curve25519: string }).curve25519, otk);
+  const first = out.encrypt('hello');
+  const inb = new L.Session();
+  inb.create_inbound(b, first.body);
+  inb.decrypt(first.type, first.body);
+  const reply = inb.encrypt('hi');
+  out.decrypt(reply.type, reply.body);
+  return { out, free: () => [a, b, out, inb].forEach((o) => o.free()) };
+}
+
+export default async function messengerSendBench(): Promise<void> {
+  await loadSecretOlm();
+  const L = await Olm.initAsync();
+  const root = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'bench-messenger-'));
+  const ours: number[] = [];
+  const raw: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const me = olmParty('me', `me-${run}`);
+      const peers: OlmParty[] = Array.from({ length: FAN_OUT }, (_, i) => olmParty('peer', `p-${run}-${i}`));
+      for (const p of peers) p.read(me, me.send(p, 'hello'));
+      writeSelfAccount(me.vault, { serverId: 's', userId: 'me', platformDeviceId: me.peer.platformDeviceId, registered: true, trustAnchor: null });
+      const sets = new ConversationSets(me.vault, 'me');
+      sets.remember({ conversationId: 'c1', roomId: 'r', createdAt: 0, devices: [me, ...peers].map((p, i) => ({ userId: i === 0 ? 'me' : 'peer', ...p.peer })) });
+      const api = new Proxy({}, { get: () => () => Promise.reject(new Error('no server in this bench')) }) as SecretChatsApi;
+      const m = new Messenger({ vault: me.vault, api, trust: new TrustStore(me.vault), serverId: 's', userId: 'me', platformDeviceId: me.peer.platformDeviceId, now: Date.now, sets, perDevice: () => true });
+      const ids: string[] = [];
+      for (let i = 0; i < MESSAGES; i++) {
+        const { operationId } = m.send('r', { kind: 'text', text: TEXT });
+        const op = loadOp(me.vault, operationId);
+        if (op) await stepOp(m.state, op);
+        ids.push(operationId);
+      }
+      let plaintext = '';
+      const start = process.hrtime.bigint();
+      for (const id of ids) {
+        for (let step = 0; step < 3; step++) {
+          const op = loadOp(me.vault, id);
+          if (!op) throw new Error('operation gone');
+          if (step === 0) plaintext = JSON.stringify(op.content);
+          await stepOp(m.state, op);
+        }
+      }
+      ours.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (loadOp(me.vault, ids[0] ?? '')?.state !== 'queued_local') throw new Error('the steps did not reach queued_local');
+      for (const p of [me, ...peers]) p.close();
+
+      const sessions = Array.from({ length: FAN_OUT }, () => rawSession(L));
+      const db = new Database(join(root, `raw-${run}.db`));
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.exec('CREATE TABLE s (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
+      const save = db.prepare<[string, string]>('INSERT OR REPLACE INTO s (id, body) VALUES (?, ?)');
+      const commit = db.transaction((batch: string, pickles: string[]) => {
+        save.run('batch', batch);
+        pickles.forEach((p, i) => save.run(`peer-${i}`, p));
+      });
+      const rawStart = process.hrtime.bigint();
+      for (let i = 0; i < MESSAGES; i++) {
+        const bodies = sessions.map((s) => s.out.encrypt(plaintext).body);
+        commit(JSON.stringify(bodies), sessions.map((s) => s.out.pickle('')));
+      }
+      raw.push(Number(process.hrtime.bigint() - rawStart) / 1e6);
+      for (const s of sessions) s.free();
+      db.close();
+    }
+    const ratio = median(ours) / median(raw);
+    console.log(
+      `one message to ${FAN_OUT} devices, validating_trust to queued_local, ${MESSAGES} times: raw ${median(raw).toFixed(1)} ms (baseline), messenger ${median(ours).toFixed(1)} ms, ${ratio.toFixed(2)}x (goal: at most ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT MET'})`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,53 @@
+// The sending desktop of the messenger crash test, built the same way in the child and the test:
+// the jar transport with the node's login, device tokens signed by the vault's device, a messenger.
+import { ConversationSets } from '../src/main/secret-chats/conversation-sets';
+import { DeviceTokens } from '../src/main/secret-chats/device-tokens';
+import { Messenger } from '../src/main/secret-chats/messenger';
+import { OlmDevice } from '../src/main/secret-chats/olm-device';
+import type { SecretVault } from '../src/main/secret-chats/secret-vault';
+import { readSelfAccount } from '../src/main/secret-chats/self-account';
+import { SecretChatsApi } from '../src/main/secret-chats/server-client';
+import { TrustStore } from '../src/main/secret-chats/trust-store';
+import { jarTransport, signedInJar } from './secret-transport';
+
+export interface SenderArgs {
+  origin: string;
+  session: { accessToken: string; refreshToken: string; deviceId: string };
+  serverId: string;
+  userId: string;
+  platformDeviceId: string;
+  roomId: string;
+}
+
+export async function senderApi(vault: SecretVault, args: SenderArgs): Promise<SecretChatsApi> {
+  const jar = await signedInJar(args.origin, args.session);
+  const identity = () => {
+    const device = OlmDevice.load(vault);
+    return device ? { serverId: args.serverId, userId: args.userId, platformDeviceId: args.platformDeviceId, sign: (m: Uint8Array) => device.sign(m) } : null;
+  };
+  const tokens = new DeviceTokens({
+    transport: jarTransport({ origin: args.origin, jar }),
+    now: Date.now,
+    identity: () => (readSelfAccount(vault)?.registered === true ? identity() : null),
+    candidate: identity,
+    log: () => undefined,
+  });
+  return new SecretChatsApi(tokens.authorized);
+}
+
+export async function senderMessenger(vault: SecretVault, args: SenderArgs): Promise<Messenger> {
+  return new Messenger({
+    vault,
+    api: await senderApi(vault, args),
+    trust: new TrustStore(vault),
+    serverId: args.serverId,
+    userId: args.userId,
+    platformDeviceId: args.platformDeviceId,
+    now: Date.now,
+    maxTextBytes: () => 10_000,
+    sets: new ConversationSets(vault, args.userId),
+    perDevice: () => true,
+    // quick retries: a kill may leave an operation waiting
+    random: () => 0,
+  });
+}
