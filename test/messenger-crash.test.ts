@@ -181,5 +181,7 @@ it(`every stored message reaches each peer device once through ${LANES * ROUNDS_
   const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(world, i, seed + i)));
   // the senders really were working when they were killed
   for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS_PER_LANE / 2);
+  // the peers' vaults keep their live sessions until they close
+  for (const d of desks.splice(0)) d.close();
   expect(liveOlmObjects()).toBe(0);
 });
