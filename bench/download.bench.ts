@@ -4,14 +4,15 @@
 // the bytes over loopback to the save path. Each side runs three times, in turn, and its best run counts.
 // Files go to the system temp folder unless BENCH_DIR names another.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFeed, type Feed } from './feed-process';
 import { WebContentsView, session } from '../headless/index';
 import SettingsStore from '../src/main/foundation/settings-store';
-import { DownloadManager, systemClock } from '../src/main/desktop/download-manager';
+import { DownloadManager } from '../src/main/desktop/download-manager';
+import { headlessDownloadPlatform } from '../test/headless-downloads';
 
 const SIZE = 500 * 1024 * 1024;
 const ROUNDS = 3;
@@ -44,24 +45,7 @@ async function managerRun(url: string, folder: string, userData: string): Promis
     log: (message) => {
       if (message === 'downloads: done' || message.startsWith('downloads: failed') || message === 'downloads: interrupted') ended(message);
     },
-    platform: {
-      head: async (_page, address, signal) => {
-        const answer = await fetch(address, { method: 'HEAD', signal });
-        return { status: answer.status, contentLength: answer.headers.get('content-length') };
-      },
-      downloadURL: (_page, address) => page.downloadURL(address),
-      isOnline: () => true,
-      downloadsDir: () => folder,
-      freeBytes: () => null,
-      fileSize: (path) => (fs.existsSync(path) ? fs.statSync(path).size : null),
-      exists: (path) => fs.existsSync(path),
-      showItemInFolder: () => undefined,
-      openPath: () => undefined,
-      createPanel: () => null,
-      onWindowCreated: () => undefined,
-      clock: systemClock,
-      newId: randomUUID,
-    },
+    platform: headlessDownloadPlatform(page, folder),
   });
   manager.attach(session.defaultSession);
   const t0 = performance.now();

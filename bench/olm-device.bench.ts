@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { CryptoUnitOfWork, type EncryptedMessage } from '../src/main/secret-chats/olm-device';
 import { loadSecretOlm } from '../src/main/secret-chats/secret-olm';
 import { olmParty, type OlmParty } from '../test/olm-kit';
+import { median, time } from './stats';
 
 const RUNS = 5;
 const MESSAGES = 1_000;
@@ -19,17 +20,6 @@ const FAN_OUT_ROUNDS = 50;
 const TEXT = 'a message of ordinary length, about a line of text';
 
 type OlmLib = Awaited<ReturnType<typeof Olm.initAsync>>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function time(work: () => void): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 /** A raw session store as the baseline commits it: WAL, synchronous FULL, one row per session. */
 function rawStore(file: string): { db: Database.Database; save: Database.Statement<[string, string]> } {

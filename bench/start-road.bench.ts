@@ -14,6 +14,7 @@ import { buildHelperStandin } from '../scripts/start.mjs';
 import { startNodeStandin } from '../standins/node/server';
 import { freePortBlock } from '../test/ports';
 import { buildShellDriver, endShellRuns, startShellRun, type ShellRun, type ShellRunOptions } from '../test/shell-run';
+import { median } from './stats';
 
 const ROUNDS = 5;
 /** The first screen should follow the helper's ready (on a fast start: the node's answer) within this. */
@@ -71,11 +72,6 @@ function fastTiming(run: ShellRun, node: string): FastTiming {
   if (target?.fastNode !== node) throw new Error(`no fast start: ${JSON.stringify(target)}`);
   const committed = run.all('window: spa navigated').find((l) => String(l.details?.url).startsWith(node))!;
   return { answeredMs: committed.at - processStart(run), firstScreenMs: Number(run.line('intent ready')?.ms) };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;

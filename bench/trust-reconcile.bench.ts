@@ -13,22 +13,12 @@ import { deviceKeysStatement } from '../src/main/secret-chats/secret-olm';
 import { SecretVault } from '../src/main/secret-chats/secret-vault';
 import { TrustStore, type DirectorySide } from '../src/main/secret-chats/trust-store';
 import { testDevice } from '../test/secret-device';
+import { median, time } from './stats';
 
 const RUNS = 7;
 const DEVICES = 50;
 const GOAL = 1.3;
 const SPKI = Buffer.from('302a300506032b6570032100', 'hex');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function time(work: () => void): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 function directory(): DirectorySide {
   const devices = Array.from({ length: DEVICES }, (_, i) => {

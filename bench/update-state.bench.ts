@@ -6,6 +6,7 @@
 import { textIn } from '../src/main/foundation/strings';
 import { createUpdateState, type PushPage, type UpdateState } from '../src/main/update/update-state';
 import { createUpdaterLog } from '../src/main/update/updater-log';
+import { median } from './stats';
 
 const PATCHES = 100_000;
 const PAGES = 4;
@@ -62,11 +63,6 @@ function clones(): number {
   const started = performance.now();
   for (let i = 0; i < PATCHES * PAGES; i++) sink = structuredClone(['desktop:update:changed', record]);
   return performance.now() - started;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 export default function run(): void {

@@ -1,12 +1,10 @@
 // Kills a process that uploads and downloads 20 MB attachments at random moments, then lets it
 // finish: every upload ends uploaded with the ciphertext the stand-in holds, every download ends
 // local and decrypts to its source, and no plaintext ever sits in a spool.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { app } from '../headless/index';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
@@ -14,6 +12,7 @@ import { AttachmentReader, decodeFileKey, SPOOL_DIR } from '../src/main/secret-c
 import { readReceived, readUpload } from '../src/main/secret-chats/attachment-records';
 import { SecretVault } from '../src/main/secret-chats/secret-vault';
 import { startNodeStandin, type NodeStandin } from '../standins/node/server';
+import { type CrashChild, crashChild, seededRandom } from './crash-rounds';
 import { freePortBlock } from './ports';
 import { sha256 } from './secret-attachments';
 import { headlessSealer } from './secret-vault-kit';
@@ -22,77 +21,31 @@ const ROUNDS = 100;
 const SOURCES = 2;
 const SOURCE_BYTES = 20_000_000;
 const MAX_KILL_DELAY_MS = 250;
-const ROOT = join(import.meta.dirname, '..');
 
 let root: string;
-let child: string;
+let child: CrashChild;
 let node: NodeStandin;
-const running = new Set<ChildProcess>();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'attach-crash-'));
-  child = join(root, 'attachment-crash-child.cjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, 'fixtures', 'attachment-crash-child.ts')],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['better-sqlite3'],
-    logLevel: 'warning',
-  });
+  child = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'attachment-crash-child.ts'), dir: root, external: ['better-sqlite3'] });
   node = await startNodeStandin({ port: await freePortBlock(1), secretChats: { deviceTokenExchange: 404, capabilities: { serverId: 'srv', limits: { maxAttachmentBytes: 100 * 1024 * 1024, minChunkBytes: 5 * 1024 * 1024, attachmentTtlSeconds: 604_800 } } } });
   node.secret.addRoom('room-1', ['alice', 'bob']);
 });
 
 afterAll(async () => {
-  await Promise.all(
-    [...running].map((c) => {
-      const exited = new Promise((resolve) => c.once('exit', resolve));
-      c.kill('SIGKILL');
-      return exited;
-    }),
-  );
+  await child?.close();
   await node?.close();
   resetPlatform();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Runs the child; kills it `delayMs` after it is ready, or lets it run to its end when null. */
-function run(args: string[], delayMs: number | null): Promise<'killed' | 'done'> {
-  return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
-    running.add(c);
-    let out = '';
-    let err = '';
-    c.stdout.setEncoding('utf8');
-    c.stderr.setEncoding('utf8');
-    c.stderr.on('data', (d: string) => (err += d));
-    c.stdout.on('data', (d: string) => {
-      const first = out === '';
-      out += d;
-      if (first && delayMs !== null) setTimeout(() => c.kill('SIGKILL'), delayMs);
-    });
-    c.once('error', reject);
-    c.once('exit', (code, signal) => {
-      running.delete(c);
-      if (signal === 'SIGKILL') resolve('killed');
-      else if (code === 0 && out.includes('done')) resolve('done');
-      else reject(new Error(`the child ended with ${String(code)}: ${err}`));
-    });
-  });
+async function run(args: string[], delayMs: number | null): Promise<'killed' | 'done'> {
+  const round = await child.run(args, { killAfterMs: delayMs });
+  if (round.signal === 'SIGKILL') return 'killed';
+  if (round.code === 0 && round.lines.includes('done')) return 'done';
+  throw new Error(`the child ended with ${String(round.code)}: ${round.stderr}`);
 }
 
 it('uploads and downloads survive SIGKILL at any moment', { timeout: 120_000 }, async () => {
@@ -111,7 +64,7 @@ it('uploads and downloads survive SIGKILL at any moment', { timeout: 120_000 }, 
     return { accessToken: s.accessToken, deviceId: s.deviceId };
   };
   const args = [profile, keystore, node.url, sources, JSON.stringify({ alice: login('alice'), bob: login('bob') })];
-  const next = random(45);
+  const next = seededRandom(45);
   let finished = 0;
   for (let round = 0; round < ROUNDS; round++) if ((await run(args, Math.floor(next() * MAX_KILL_DELAY_MS))) === 'done') finished += 1;
   expect(await run(args, null)).toBe('done');

@@ -1,11 +1,9 @@
 // Kills a process that encrypts and commits outgoing messages at random moments. After each kill
 // the next start finds every committed message readable at the peer, in order, and a message it
 // encrypts after one that never committed still reaches the peer.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { app } from '../headless/index';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
@@ -13,6 +11,7 @@ import { CryptoUnitOfWork, OlmDevice, type OlmPeer } from '../src/main/secret-ch
 import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
 import { SecretVault, type VaultPartition } from '../src/main/secret-chats/secret-vault';
 import { toBase64Url } from '../src/main/secret-chats/wire-contract';
+import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
 import { olmParty, type OlmParty } from './olm-kit';
 import { headlessSealer } from './secret-vault-kit';
 
@@ -20,76 +19,27 @@ const ROUNDS = 100;
 const LANES = 2;
 const MAX_KILL_DELAY_MS = 80;
 const READY_TIMEOUT_MS = 10_000;
-const ROOT = join(import.meta.dirname, '..');
 
 let root: string;
-let writer: string;
-const running = new Set<ChildProcess>();
+let writer: CrashChild;
 
 beforeAll(async () => {
   await loadSecretOlm();
   root = mkdtempSync(join(tmpdir(), 'olm-crash-'));
-  writer = join(root, 'olm-device-writer.cjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, 'fixtures', 'olm-device-writer.ts')],
-    outfile: writer,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['better-sqlite3', '@towns-protocol/olm'],
-    logLevel: 'warning',
-  });
+  writer = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'olm-device-writer.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
   resetPlatform();
   platformDriver.set('linux');
   safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
 });
 
 afterAll(async () => {
-  await Promise.all(
-    [...running].map((child) => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      return exited;
-    }),
-  );
+  await writer?.close();
   resetPlatform();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function runAndKill(args: string[], delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // The bundle lies outside the project: the packages it leaves out are found through NODE_PATH.
-    const child = spawn(process.execPath, [writer, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
-    running.add(child);
-    const timeout = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the writer did not get ready'));
-    }, READY_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.once('data', () => {
-      clearTimeout(timeout);
-      setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      clearTimeout(timeout);
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`the writer ended by itself (code ${String(code)}, signal ${String(signal)})`));
-    });
-  });
+async function runAndKill(args: string[], delayMs: number): Promise<void> {
+  expectKilled(await writer.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }));
 }
 
 interface Outgoing {
@@ -99,7 +49,7 @@ interface Outgoing {
 }
 
 async function lane(index: number, rounds: number, seed: number): Promise<number> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const profile = join(root, `lane-${index}`);
   mkdirSync(profile, { recursive: true });
   app.setPath('userData', profile);

@@ -1,85 +1,43 @@
 // Kills each desktop of a pairing, each in its own process, right after a commit into each of the
 // fifteen states in turn, and restarts it: every pairing ends linked or cleanly terminal, none is
 // stuck, both sides showed the same digits, and an approval whose answer was lost is sent again.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
 import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
 import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
 import type { NodeStandin } from '../standins/node/server';
+import { type CrashChild, crashChild, type Round } from './crash-rounds';
 import { olmDesk } from './olm-world';
 import { startSecretWorld } from './secret-world';
 
-const ROOT = join(import.meta.dirname, '..');
 const EXIT_TIMEOUT_MS = 40_000;
 let root: string;
-let script: string;
-const running = new Set<ChildProcess>();
+let deskChild: CrashChild;
 
 beforeAll(async () => {
   await loadSecretOlm();
   root = mkdtempSync(join(tmpdir(), 'pairing-crash-'));
-  script = join(root, 'pairing-desk.cjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, 'fixtures', 'pairing-desk.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['better-sqlite3', '@towns-protocol/olm'],
-    logLevel: 'warning',
-  });
+  deskChild = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'pairing-desk.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
   resetPlatform();
   platformDriver.set('linux');
   safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
 });
 
 afterAll(async () => {
-  await Promise.all([...running].map((child) => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGKILL')))));
+  await deskChild?.close();
   resetPlatform();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-interface Run {
-  lines: string[];
-  killed: boolean;
-}
-
 /** Runs one desktop; a "hold" line gets it killed. Resolves with its lines once it ended. */
-function runDesk(args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
-    running.add(child);
-    const run: Run = { lines: [], killed: false };
-    const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
-    let buffer = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
-        const line = buffer.slice(0, at);
-        buffer = buffer.slice(at + 1);
-        run.lines.push(line);
-        if (line.startsWith('hold ')) {
-          run.killed = true;
-          child.kill('SIGKILL');
-        }
-      }
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      clearTimeout(timer);
-      if (signal === 'SIGKILL' && !run.killed) reject(new Error(`a desktop hung: ${run.lines.join(' | ')}`));
-      else if (signal === null && code !== 0) reject(new Error(`a desktop failed (code ${String(code)}): ${run.lines.join(' | ')}`));
-      else resolve(run);
-    });
-  });
+async function runDesk(args: string[]): Promise<Round> {
+  const run = await deskChild.run(args, { killAfterMs: null, killOn: (line) => line.startsWith('hold '), hangAfterMs: EXIT_TIMEOUT_MS });
+  if (run.signal === 'SIGKILL' && !run.killed) throw new Error(`a desktop hung: ${run.lines.join(' | ')}`);
+  if (run.signal === null && run.code !== 0) throw new Error(`a desktop failed (code ${String(run.code)}): ${run.lines.join(' | ')}`);
+  return run;
 }
 
 /** Runs a desktop, killed in `killState`, then restarted until it ends; gives every line it wrote. */
@@ -90,9 +48,9 @@ async function desk(args: (kill: string) => string[], killState: string): Promis
   return [...first.lines, ...again.lines];
 }
 
-type Round = { kill: string; side: 'target' | 'source'; mode?: 'cancel' | 'refuse'; withSource?: boolean; expires?: boolean; loseApproval?: boolean };
+type PairingRound = { kill: string; side: 'target' | 'source'; mode?: 'cancel' | 'refuse'; withSource?: boolean; expires?: boolean; loseApproval?: boolean };
 
-const ROUNDS: Round[] = [
+const ROUNDS: PairingRound[] = [
   { kill: 'preparing_local_identity', side: 'target' },
   { kill: 'creating_server_session', side: 'target' },
   { kill: 'showing_qr', side: 'target' },

@@ -2,15 +2,14 @@
 // checks after each kill that every vault opens (or is absent), its database is intact, and each
 // transaction's records are all there or none. Two lanes play Linux with a keyring, two play
 // Windows, whose keystore key reaches the disk only some milliseconds after its first use.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { app } from '../headless/index';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
+import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
 import { headlessSealer } from './secret-vault-kit';
 import { DB_FILE, SecretVault, SecretVaultError, partitionDir } from '../src/main/secret-chats/secret-vault';
 import { TRANSACTION_RECORDS, WRITER_PARTITIONS } from './fixtures/secret-vault-writer-plan';
@@ -20,73 +19,23 @@ const LANES: ReadonlyArray<'linux' | 'win32'> = ['linux', 'linux', 'win32', 'win
 const MAX_KILL_DELAY_MS = 120;
 const MAX_LOCAL_STATE_DELAY_MS = 60;
 const READY_TIMEOUT_MS = 10_000;
-const ROOT = join(import.meta.dirname, '..');
 
 let root: string;
-let writer: string;
-const running = new Set<ChildProcess>();
+let writer: CrashChild;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vault-crash-'));
-  writer = join(root, 'secret-vault-writer.cjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, 'fixtures', 'secret-vault-writer.ts')],
-    outfile: writer,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['better-sqlite3'],
-    logLevel: 'warning',
-  });
+  writer = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'secret-vault-writer.ts'), dir: root, external: ['better-sqlite3'] });
 });
 
 afterAll(async () => {
-  await Promise.all(
-    [...running].map((child) => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      return exited;
-    }),
-  );
+  await writer?.close();
   resetPlatform();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-/** Small seeded generator, so a failing run can be repeated from its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function runAndKill(args: string[], delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // The bundle lies outside the project: the native module is found through NODE_PATH.
-    const child = spawn(process.execPath, [writer, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
-    running.add(child);
-    const timeout = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the writer did not get ready'));
-    }, READY_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.once('data', () => {
-      clearTimeout(timeout);
-      setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      clearTimeout(timeout);
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`the writer ended by itself (code ${String(code)}, signal ${String(signal)})`));
-    });
-  });
+async function runAndKill(args: string[], delayMs: number): Promise<void> {
+  expectKilled(await writer.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }));
 }
 
 /** Opens every vault of the lane as the next start would; answers how many records it holds. */
@@ -135,7 +84,7 @@ function checkLane(platform: 'linux' | 'win32', profile: string, keystore: strin
 }
 
 async function lane(index: number, platform: 'linux' | 'win32', rounds: number, seed: number): Promise<number> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const profile = join(root, `lane-${index}`, 'profile');
   const keystore = join(root, `lane-${index}`, 'keystore');
   mkdirSync(profile, { recursive: true });

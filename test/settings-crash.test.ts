@@ -1,11 +1,10 @@
 // Kills a process that keeps rewriting a settings file, at random moments, and checks that the
 // file always holds one whole write: the last acknowledged one or the one in flight.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
 import { writerPayload } from './fixtures/settings-writer-payload';
 
 const ROUNDS = 200;
@@ -14,46 +13,19 @@ const MAX_KILL_DELAY_MS = 30;
 const READY_TIMEOUT_MS = 10_000;
 
 let root: string;
-let writer: string;
 // Writers still running when a lane fails: killed before their folder goes.
-const running = new Set<ChildProcess>();
+let writer: CrashChild;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'settings-crash-'));
-  writer = join(root, 'settings-writer.cjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, 'fixtures', 'settings-writer.ts')],
-    outfile: writer,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  // Inside a snap the store writes straight, which is not what this test is about.
+  writer = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'settings-writer.ts'), dir: root, env: { SNAP: '' } });
 });
 
 afterAll(async () => {
-  await Promise.all(
-    [...running].map((child) => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      return exited;
-    }),
-  );
+  await writer?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
-
-/** Small seeded generator, so a failing run can be repeated from its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function lastAcknowledged(ackPath: string, before: number): number {
   if (!existsSync(ackPath)) return before;
@@ -63,32 +35,10 @@ function lastAcknowledged(ackPath: string, before: number): number {
 }
 
 /** Runs the writer until a random moment after it is ready, then kills it; answers its pid. */
-function runAndKill(folder: string, ackPath: string, delayMs: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, folder, ackPath], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      // Inside a snap the store writes straight, which is not what this test is about.
-      env: { ...process.env, SNAP: '' },
-    });
-    const pid = child.pid ?? -1;
-    running.add(child);
-    const timeout = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the writer did not get ready'));
-    }, READY_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.once('data', () => {
-      clearTimeout(timeout);
-      setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      clearTimeout(timeout);
-      if (signal === 'SIGKILL') resolve(pid);
-      else reject(new Error(`the writer ended by itself (code ${String(code)}, signal ${String(signal)})`));
-    });
-  });
+async function runAndKill(folder: string, ackPath: string, delayMs: number): Promise<number> {
+  const round = await writer.run([folder, ackPath], { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS });
+  expectKilled(round);
+  return round.pid;
 }
 
 interface LaneStats {
@@ -97,7 +47,7 @@ interface LaneStats {
 }
 
 async function lane(index: number, rounds: number, seed: number): Promise<LaneStats> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const folder = join(root, `lane-${index}`);
   mkdirSync(folder);
   const file = join(folder, 'config.json');

@@ -1,12 +1,10 @@
 // The manager against the loopback feed, through the headless platform's web session, whose
 // downloads really fetch the bytes to disk; the channels and the panel on the same platform.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { BrowserWindow, WebContentsView, ipcMain, session, type DownloadItem, type WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { attachPage, dialogDriver, flushIpc, netDriver, resetPlatform, windowDriver } from '../../../headless/driver';
@@ -19,6 +17,7 @@ import { ACTIVE_KEY, ASK_WHERE_KEY, defaultFreeBytes, systemClock, type Download
 import { panelBounds, type PanelView } from './download-panel';
 import { SPACE_MARGIN_BYTES, type DownloadView } from './download-rules';
 import { spaSender } from './notification-channels';
+import { crashChild } from '../../../test/crash-rounds';
 import { eventually } from '../../../test/eventually';
 import { anyOrigin } from '../../../test/any-origin';
 import { ManualClock } from '../../../test/manual-clock';
@@ -424,29 +423,12 @@ it('reads the free space from the override, else the file system, else none', ()
 });
 
 it('shows a download that a killed app left behind as failed "appClosed", and Retry completes it', async () => {
-  const child = join(work, 'crash-child.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('../../../test/fixtures/download-crash-child.ts', import.meta.url))],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  const child = await crashChild({ entry: fileURLToPath(new URL('../../../test/fixtures/download-crash-child.ts', import.meta.url)), dir: work, format: 'esm' });
   const userData = join(work, 'killed-profile');
   const downloads = join(work, 'killed-downloads');
   fs.mkdirSync(downloads, { recursive: true });
-  const proc = spawn(process.execPath, [child, userData, downloads, urlOf(big, slow)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      proc.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('progress') && resolve());
-      proc.once('exit', (code) => reject(new Error(`the run ended first (${code})`)));
-    });
-  } finally {
-    proc.kill('SIGKILL');
-  }
-  await new Promise((resolve) => (proc.exitCode !== null || proc.signalCode !== null ? resolve(null) : proc.once('exit', resolve)));
+  const run = await child.run([userData, downloads, urlOf(big, slow)], { killAfterMs: null, killOn: (line) => line === 'progress' });
+  if (!run.killed) throw new Error(`the run ended first (${run.code})`);
 
   const { manager, lines, panel, store } = await setup({ userData, downloads });
   const [restored] = manager.list();

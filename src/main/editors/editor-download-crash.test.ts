@@ -10,24 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFeedServer, type FeedArtifact, type FeedServer } from '../../../standins/feed/server';
+import { seededRandom } from '../../../test/crash-rounds';
 import { partialPath } from './editor-download';
 
 const ROUNDS = 50;
 const SIZE = 8 * 1024 * 1024;
 
-/** A small deterministic generator, so that a failing round can be told by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const next = random(18);
+const next = seededRandom(18);
 const bytes = Buffer.alloc(SIZE);
 for (let i = 0; i < SIZE; i += 4) bytes.writeUInt32LE(Math.floor(next() * 0x100000000), i);
 const artifact: FeedArtifact = { slug: 'vetradoc', os: 'win', arch: 'x64', version: '1.0', fileName: 'VetraDocSetup.exe', data: bytes };
@@ -98,7 +87,7 @@ it('resumes after SIGKILL at random moments and ends with the right bytes', { ti
   const url = feed.origin + feed.artifactPath(artifact);
   const destination = join(work, 'editors', 'VetraDocSetup.exe');
   const part = partialPath(destination);
-  const pick = random(7);
+  const pick = seededRandom(7);
   let completed = 0;
   let resumed = 0;
   // Runs waiting their turn, so that the start-up of a process overlaps the rounds before it.

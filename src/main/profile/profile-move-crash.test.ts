@@ -1,11 +1,10 @@
 // A move by copy killed at random moments loses and doubles nothing once the next start has run.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type CrashChild, crashChild, seededRandom } from '../../../test/crash-rounds';
 import { chooseUserDataDir } from './profile-choice';
 import { exdevFs } from './profile-tree.testkit';
 
@@ -26,33 +25,15 @@ function workRoot(): string {
 }
 
 let work = '';
-let child = '';
+let child: CrashChild;
 beforeAll(async () => {
   work = workRoot();
-  child = join(work, 'child.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./profile-move-crash.testkit.ts', import.meta.url))],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  child = await crashChild({ entry: fileURLToPath(new URL('./profile-move-crash.testkit.ts', import.meta.url)), dir: work, format: 'esm' });
 });
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-
-/** A small deterministic generator, so that a failing round can be told by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+afterAll(async () => {
+  await child?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
 
 /** The profile: relative path → content, each file's bytes its own. */
 function makeProfile(legacy: string): Map<string, string> {
@@ -80,27 +61,13 @@ function countCopies(files: Map<string, string>, folders: string[]): string[] {
 }
 
 /** Runs the child until it ends or until `killAfterMs` after it began the move; the ms it ran. */
-function runChild(appData: string, killAfterMs: number | null): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, appData], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let began = 0;
-    let timer: NodeJS.Timeout | undefined;
-    proc.stdout.on('data', (chunk: Buffer) => {
-      if (began !== 0 || !chunk.toString().startsWith('go')) return;
-      began = performance.now();
-      if (killAfterMs !== null) timer = setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
-    });
-    proc.once('error', reject);
-    proc.once('exit', () => {
-      clearTimeout(timer);
-      resolve(began === 0 ? 0 : performance.now() - began);
-    });
-  });
+async function runChild(appData: string, killAfterMs: number | null): Promise<number> {
+  return (await child.run([appData], { killAfterMs, ready: (line) => line.startsWith('go') })).ranMs;
 }
 
 it(`keeps every file exactly once across ${ROUNDS} killed moves`, { timeout: 300_000 }, async () => {
   const seed = Date.now() % 100_000;
-  const next = random(seed);
+  const next = seededRandom(seed);
   const measure = join(work, 'measure');
   makeProfile(join(measure, 'Tessel'));
   const fullMs = await runChild(measure, null);

@@ -1,47 +1,31 @@
 // A process saving a changing record in a loop, killed with SIGKILL at random moments, 100 times:
 // the file always loads to a record that was written, never to a torn or empty one, and the
 // temporary files of cut writes do not pile up.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type CrashChild, crashChild, expectKilled } from '../../../test/crash-rounds';
 import { NODE_BOOT_HEALTH_FS, createBootHealthStore } from './boot-health';
 import { crashRecord } from './boot-health-crash.testkit';
 
 const ROUNDS = 100;
 let work = '';
-let child = '';
+let child: CrashChild;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(tmpdir(), 'boot-health-crash-'));
-  child = path.join(work, 'boot-health-crash.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./boot-health-crash.testkit.ts', import.meta.url))],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  child = await crashChild({ entry: fileURLToPath(new URL('./boot-health-crash.testkit.ts', import.meta.url)), dir: work, format: 'esm' });
 });
 
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+afterAll(async () => {
+  await child?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
 
-function killedRun(file: string, start: number, afterMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, file, String(start)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (out.includes('ready\n')) setTimeout(() => proc.kill('SIGKILL'), afterMs);
-    });
-    proc.on('error', reject);
-    proc.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`the writer ended by itself: ${code}`))));
-  });
+async function killedRun(file: string, start: number, afterMs: number): Promise<void> {
+  expectKilled(await child.run([file, String(start)], { killAfterMs: afterMs, ready: (line) => line === 'ready' }));
 }
 
 it('survives 100 kills mid-write', async () => {

@@ -2,14 +2,13 @@
 // random moments 30 times: each restart asks for the rest from the part's length, the finished
 // file has the feed's SHA-512, and the feed sends little more than the file once.
 // The file is 64 MiB rather than a few hundred: the paced transfer keeps the test to seconds.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type CrashChild, crashChild } from '../../../test/crash-rounds';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../../standins/feed/update-server';
 import { resumePaths, sha512Base64 } from './resumable-download';
 
@@ -18,21 +17,12 @@ const SIZE = 64 * 1024 * 1024;
 const MIB = 1024 * 1024;
 const FILE_NAME = 'Tessel-2.5.0-x64-setup.zip';
 let work = '';
-let child = '';
+let child: CrashChild;
 let feed: UpdateFeedServer | null = null;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(tmpdir(), 'resume-crash-'));
-  child = path.join(work, 'resumable-download-crash.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./resumable-download-crash.testkit.ts', import.meta.url))],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  child = await crashChild({ entry: fileURLToPath(new URL('./resumable-download-crash.testkit.ts', import.meta.url)), dir: work, format: 'esm' });
   const source = path.join(work, FILE_NAME);
   const out = fs.openSync(source, 'w');
   for (let at = 0; at < SIZE; at += MIB) fs.writeSync(out, randomBytes(MIB));
@@ -45,6 +35,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await child?.close();
   await feed?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
@@ -55,31 +46,18 @@ interface Outcome {
   done: { resumedFrom: number; file: string } | null;
 }
 
-function runChild(args: string[], killAfterMs: number | null): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const outcome: Outcome = { from: [], done: null };
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      let newline: number;
-      while ((newline = out.indexOf('\n')) >= 0) {
-        const line = out.slice(0, newline);
-        out = out.slice(newline + 1);
-        if (line === 'ready' && killAfterMs !== null) setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
-        else if (line.startsWith('log ')) {
-          const entry = JSON.parse(line.slice(4)) as { message: string; details?: { from?: number } };
-          if (entry.message === 'resume: request') outcome.from.push(Number(entry.details?.from));
-        } else if (line.startsWith('done ')) outcome.done = JSON.parse(line.slice(5)) as Outcome['done'];
-      }
-    });
-    proc.on('error', reject);
-    proc.on('exit', (code, signal) => {
-      if (killAfterMs !== null && signal !== 'SIGKILL') reject(new Error(`the download ended by itself: ${code}`));
-      else if (killAfterMs === null && code !== 0) reject(new Error(`the last run failed: ${code} ${signal}`));
-      else resolve(outcome);
-    });
-  });
+async function runChild(args: string[], killAfterMs: number | null): Promise<Outcome> {
+  const round = await child.run(args, { killAfterMs, ready: (line) => line === 'ready' });
+  if (killAfterMs !== null && round.signal !== 'SIGKILL') throw new Error(`the download ended by itself: ${round.code}`);
+  if (killAfterMs === null && round.code !== 0) throw new Error(`the last run failed: ${round.code} ${round.signal}`);
+  const outcome: Outcome = { from: [], done: null };
+  for (const line of round.lines) {
+    if (line.startsWith('log ')) {
+      const entry = JSON.parse(line.slice(4)) as { message: string; details?: { from?: number } };
+      if (entry.message === 'resume: request') outcome.from.push(Number(entry.details?.from));
+    } else if (line.startsWith('done ')) outcome.done = JSON.parse(line.slice(5)) as Outcome['done'];
+  }
+  return outcome;
 }
 
 it('survives 30 kills mid-download and resumes each time at the part', async () => {
