@@ -1,11 +1,9 @@
 // Kills a sending desktop at random moments while it writes and drives its outbox against the
 // stand-in. After each restart and pass every stored message has reached each of the peer's
 // devices exactly once, and every envelope decrypts: a session advances only with its batch.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { app } from '../headless/index';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
@@ -15,6 +13,7 @@ import { OlmDevice } from '../src/main/secret-chats/olm-device';
 import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
 import { SecretVault, type VaultPartition } from '../src/main/secret-chats/secret-vault';
 import type { NodeStandin } from '../standins/node/server';
+import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
 import { readInbox } from './messenger-kit';
 import { senderApi, senderMessenger, type SenderArgs } from './messenger-sender-kit';
 import { olmDesk, type OlmDesk } from './olm-world';
@@ -30,83 +29,36 @@ const MESSAGES_PER_LANE = 25;
 const PEER_DEVICES = 20;
 const MAX_KILL_DELAY_MS = 150;
 const READY_TIMEOUT_MS = 10_000;
-const ROOT = join(import.meta.dirname, '..');
 
 let root: string;
-let sender: string;
+let sender: CrashChild | null = null;
 let node: NodeStandin | null = null;
-const running = new Set<ChildProcess>();
 const desks: OlmDesk[] = [];
 
 beforeAll(async () => {
   await loadSecretOlm();
   root = mkdtempSync(join(tmpdir(), 'messenger-crash-'));
-  sender = join(root, 'messenger-sender.cjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, 'fixtures', 'messenger-sender.ts')],
-    outfile: sender,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['better-sqlite3', '@towns-protocol/olm'],
-    logLevel: 'warning',
-  });
+  sender = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'messenger-sender.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
   resetPlatform();
   platformDriver.set('linux');
   safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
 });
 
 afterAll(async () => {
-  await Promise.all(
-    [...running].map((child) => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      return exited;
-    }),
-  );
+  await sender?.close();
   for (const d of desks.splice(0)) d.close();
   await node?.close();
   resetPlatform();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function runAndKill(args: string[], delayMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [sender, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') } });
-    running.add(child);
-    const timeout = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the sender did not get ready'));
-    }, READY_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.once('data', () => {
-      clearTimeout(timeout);
-      setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      clearTimeout(timeout);
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`the sender ended by itself (code ${String(code)}, signal ${String(signal)})`));
-    });
-  });
+async function runAndKill(args: string[], delayMs: number): Promise<void> {
+  if (!sender) throw new Error('the sender is not built');
+  expectKilled(await sender.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }), 'the sender');
 }
 
 async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: number, seed: number): Promise<number> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const userId = `alice-${index}`;
   const peerId = `bob-${index}`;
   const roomId = `room-${index}`;
