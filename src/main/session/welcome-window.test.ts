@@ -2,11 +2,11 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, ipcMain } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushIpc, pageOf, resetPlatform, servePages, windowDriver } from '../../../headless/driver';
+import { flushIpc, netDriver, pageOf, resetPlatform, servePages, windowDriver } from '../../../headless/driver';
 import { IPC } from '../../shared/ipc-channels';
 import { WELCOME_CH } from '../../page-bridge/welcome-channels';
 import type { StartupChoice } from './local-mode';
-import { createWelcomeWindow, WELCOME_CHOOSE_CHANNEL, WELCOME_TEXTS_CHANNEL, type WelcomeWindowLike } from './welcome-window';
+import { createWelcomeWindow, isPageFile, WELCOME_CHOOSE_CHANNEL, WELCOME_TEXTS_CHANNEL, type WelcomeWindowLike } from './welcome-window';
 
 const PAGE = resolve('resources/welcome.html');
 const BRIDGE = resolve('.cache/page-bridge/welcome-bridge.cjs');
@@ -125,6 +125,29 @@ describe('the welcome window', () => {
     await w.settle();
     expect(w.answer()).toBeUndefined();
     expect(w.lines).toEqual(['welcome: refused sender']);
+  });
+
+  it('its own window moved off the page file is refused: the frame address counts, not the contents', async () => {
+    const w = asked();
+    await w.settle();
+    servePages(/^https:\/\/evil\.test\//, { preload: BRIDGE });
+    netDriver.route('https://evil.test', { status: 200, body: '<html></html>', headers: { 'content-type': 'text/html' } });
+    await w.window().webContents.loadURL('https://evil.test/');
+    await w.settle();
+    pageOf(w.window().webContents)?.send(WELCOME_CH.choose, 'local');
+    await w.settle();
+    expect(w.answer()).toBeUndefined();
+    expect(w.lines).toEqual(['welcome: refused sender']);
+  });
+
+  it.each([
+    ['the page file', pathToFileURL(PAGE).href, true],
+    ['with a query and fragment', `${pathToFileURL(PAGE).href}?x=1#y`, true],
+    ['another file', pathToFileURL(resolve('resources/splash.html')).href, false],
+    ['another scheme', 'https://evil.test/welcome.html', false],
+    ['not an address', 'nonsense', false],
+  ])('isPageFile: %s', (_, url, expected) => {
+    expect(isPageFile(url, pathToFileURL(PAGE).href)).toBe(expected);
   });
 
   it('closeWelcomeWindow without a window does nothing', () => {

@@ -2,6 +2,7 @@
 // window closed without one ends the app, so the next start decides again.
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, WebContents } from 'electron';
+import { parseUrl } from '../foundation/parse-url';
 import { refusalFor } from '../ipc/ipc-guard';
 import type { WelcomeTexts } from '../ipc/ipc-handlers';
 import { SECURE_WEB_PREFERENCES } from '../window/window';
@@ -54,6 +55,15 @@ export function welcomeWindowOptions(deps: Pick<WelcomeWindowDeps, 'productName'
   };
 }
 
+/** Whether a frame's address is the page file itself; its query and fragment do not count. */
+export function isPageFile(url: string, pageUrl: string): boolean {
+  const parsed = parseUrl(url);
+  if (!parsed || parsed.protocol !== 'file:') return false;
+  parsed.search = '';
+  parsed.hash = '';
+  return parsed.href === pageUrl;
+}
+
 export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
   let current: { window: WelcomeWindowLike; onClosed: () => void; stopTexts: () => void } | null = null;
 
@@ -61,7 +71,9 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
     askStartupChoice() {
       return new Promise<StartupChoice>((resolve) => {
         const window = deps.createWindow(welcomeWindowOptions(deps));
-        const ownPage = (event: IpcMainEvent): boolean => refusalFor(event, [{ contents: () => window.webContents }], null) === null;
+        const pageUrl = pathToFileURL(deps.pagePath).href;
+        // Its own window, and only while that window still shows the page file (the frame's address, not the contents alone).
+        const ownPage = (event: IpcMainEvent): boolean => refusalFor(event, [{ contents: () => window.webContents }], (url) => isPageFile(url, pageUrl)) === null;
         let refusalLogged = false;
         const refuse = (channel: string): void => {
           if (refusalLogged) return;
