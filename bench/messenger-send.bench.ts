@@ -17,6 +17,8 @@ import { writeSelfAccount } from '../src/main/secret-chats/self-account';
 import type { SecretChatsApi } from '../src/main/secret-chats/server-client';
 import { TrustStore } from '../src/main/secret-chats/trust-store';
 import { olmParty, type OlmParty } from '../test/olm-kit';
+import { rawPair } from './olm-raw';
+import { median } from './stats';
 
 const RUNS = 5;
 const MESSAGES = 50;
@@ -24,30 +26,7 @@ const FAN_OUT = 20;
 const TEXT = 'a message of ordinary length, about a line of text';
 const GOAL = 1.5;
 
-type OlmLib = Awaited<ReturnType<typeof Olm.initAsync>>;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function rawSession(L: OlmLib): { out: InstanceType<OlmLib['Session']>; free: () => void } {
-  const a = new L.Account();
-  a.create();
-  const b = new L.Account();
-  b.create();
-  b.generate_one_time_keys(1);
-  const otk = Object.values((JSON.parse(b.one_time_keys()) as { curve25519: Record<string, string> }).curve25519)[0] ?? '';
-  const out = new L.Session();
-  out.create_outbound(a, (JSON.parse(b.identity_keys()) as { curve25519: string }).curve25519, otk);
-  const first = out.encrypt('hello');
-  const inb = new L.Session();
-  inb.create_inbound(b, first.body);
-  inb.decrypt(first.type, first.body);
-  const reply = inb.encrypt('hi');
-  out.decrypt(reply.type, reply.body);
-  return { out, free: () => [a, b, out, inb].forEach((o) => o.free()) };
-}
 
 export default async function messengerSendBench(): Promise<void> {
   await loadSecretOlm();
@@ -86,7 +65,7 @@ export default async function messengerSendBench(): Promise<void> {
       if (loadOp(me.vault, ids[0] ?? '')?.state !== 'queued_local') throw new Error('the steps did not reach queued_local');
       for (const p of [me, ...peers]) p.close();
 
-      const sessions = Array.from({ length: FAN_OUT }, () => rawSession(L));
+      const sessions = Array.from({ length: FAN_OUT }, () => rawPair(L));
       const db = new Database(join(root, `raw-${run}.db`));
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');

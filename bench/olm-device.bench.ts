@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { CryptoUnitOfWork, type EncryptedMessage } from '../src/main/secret-chats/olm-device';
 import { loadSecretOlm } from '../src/main/secret-chats/secret-olm';
 import { olmParty, type OlmParty } from '../test/olm-kit';
+import { rawPair } from './olm-raw';
 import { median, time } from './stats';
 
 const RUNS = 5;
@@ -19,7 +20,6 @@ const FAN_OUT = 20;
 const FAN_OUT_ROUNDS = 50;
 const TEXT = 'a message of ordinary length, about a line of text';
 
-type OlmLib = Awaited<ReturnType<typeof Olm.initAsync>>;
 
 /** A raw session store as the baseline commits it: WAL, synchronous FULL, one row per session. */
 function rawStore(file: string): { db: Database.Database; save: Database.Statement<[string, string]> } {
@@ -30,24 +30,6 @@ function rawStore(file: string): { db: Database.Database; save: Database.Stateme
   return { db, save: db.prepare('INSERT OR REPLACE INTO s (id, pickle) VALUES (?, ?)') };
 }
 
-/** Two raw accounts with a session each way that has seen a message: normal messages from here. */
-function rawPair(L: OlmLib): { out: InstanceType<OlmLib['Session']>; inb: InstanceType<OlmLib['Session']>; free: () => void } {
-  const a = new L.Account();
-  a.create();
-  const b = new L.Account();
-  b.create();
-  b.generate_one_time_keys(1);
-  const otk = Object.values((JSON.parse(b.one_time_keys()) as { curve25519: Record<string, string> }).curve25519)[0] ?? '';
-  const out = new L.Session();
-  out.create_outbound(a, (JSON.parse(b.identity_keys()) as { curve25519: string }).curve25519, otk);
-  const first = out.encrypt('hello');
-  const inb = new L.Session();
-  inb.create_inbound(b, first.body);
-  inb.decrypt(first.type, first.body);
-  const reply = inb.encrypt('hi');
-  out.decrypt(reply.type, reply.body);
-  return { out, inb, free: () => [a, b, out, inb].forEach((o) => o.free()) };
-}
 
 export default async function olmDeviceBench(): Promise<void> {
   await loadSecretOlm();
