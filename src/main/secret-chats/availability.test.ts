@@ -16,8 +16,8 @@ const CAPS: ServerCapabilities = {
   protocols: { message: ['olm-v1'], pairing: ['tessel-pairing-v1'], attachment: ['opaque-blob-v1'], call: ['livekit-frame-e2ee-v1'] },
 };
 const GOOD: AvailabilityInput = { capabilities: CAPS, sealBackend: 'secret_service', surfaceIntact: true, vaultError: null, frameE2eeWorkerAvailable: true };
-const caps = (patch: Record<string, unknown>): ServerCapabilities => ({ ...CAPS, ...patch }) as ServerCapabilities;
-const without = (name: string): ServerCapabilities => Object.fromEntries(Object.entries(CAPS).filter(([k]) => k !== name)) as ServerCapabilities;
+const caps = (patch: Record<string, unknown>): ServerCapabilities => ({ ...CAPS, ...patch });
+const without = (name: string): ServerCapabilities => Object.fromEntries(Object.entries(CAPS).filter(([k]) => k !== name));
 
 describe('evaluateAvailability', () => {
   const cases: [string, Partial<AvailabilityInput>, ReturnType<typeof evaluateAvailability>][] = [

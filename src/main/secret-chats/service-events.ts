@@ -76,7 +76,7 @@ function onMessage(state: ServiceState, bound: BoundAccount, roomId: string, mes
       // an edit, deletion or reaction names an earlier message, so the row stays where it was
       if (row.lastOrder !== before) {
         emitPage(state);
-        if (incoming) void sendReceipt(state, bound, roomId, messageId, 'delivered');
+        if (incoming) sendReceipt(state, bound, roomId, messageId, 'delivered');
       }
     }
     void onAttachmentMessage(state, bound, roomId, messageId).catch(() => undefined);
@@ -84,7 +84,7 @@ function onMessage(state: ServiceState, bound: BoundAccount, roomId: string, mes
   state.deps.emit({ type: 'message', roomId });
 }
 
-export async function sendReceipt(state: ServiceState, bound: BoundAccount, roomId: string, messageId: string, receipt: 'delivered' | 'read'): Promise<void> {
+export function sendReceipt(state: ServiceState, bound: BoundAccount, roomId: string, messageId: string, receipt: 'delivered' | 'read'): void {
   try {
     bound.messenger.send(roomId, { kind: 'receipt', targetId: messageId, receipt });
     void bound.worker.wake('user_action');

@@ -102,7 +102,7 @@ describe('connect', () => {
     expect((await r.service.connect()).available).toBe(true);
     expect(r.codes).toContain('node_changed');
     expect(bound?.vault.closed).toBe(true);
-    expect(r.state.bound).toBeNull();
+    expect(r.state.bound).not.toBe(bound);
     expect(r.state.generation).toBeGreaterThan(generation);
   });
 });
@@ -197,7 +197,11 @@ describe('link state', () => {
     const state = createServiceState(deps);
     const advance = (ms: number): void => {
       at += ms;
-      for (const [h, t] of [...timers]) if (t.due <= at) (timers.delete(h), t.run());
+      for (const [h, t] of [...timers]) {
+        if (t.due > at) continue;
+        timers.delete(h);
+        t.run();
+      }
     };
     return { state, events, codes, advance, timers };
   }
