@@ -1,6 +1,8 @@
 // A secret-chats service on the node stand-in for tests: the jar transport as its base, a clock whose
 // timers run only when the test moves it on, and every event, changed notice and log code recorded.
 import type { CookieJar } from 'tough-cookie';
+import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
+import { openEventStream, type SessionFetch } from '../src/main/secret-chats/network-adapters';
 import { SecretChatsService } from '../src/main/secret-chats/service';
 import type { ServiceDeps, ServiceEvent, ServiceState } from '../src/main/secret-chats/service-state';
 import type { SecretTransport, TransportRequest, TransportResponse } from '../src/main/secret-chats/wire-contract';
@@ -30,6 +32,8 @@ export interface RigOptions {
   /** A profile folder to reuse, as the next run of the program. */
   dir?: string;
   deps?: Partial<ServiceDeps>;
+  /** Opens the server's event stream through the adapter over Node's fetch with the jar. */
+  events?: boolean;
 }
 
 const PROFILES: { remove: () => void }[] = [];
@@ -55,7 +59,13 @@ export async function serviceRig(standin: NodeStandin, userId: string, deviceId:
     if (made !== null) return made;
     return jarTransport({ origin: standin.url, jar: login.jar })(request);
   };
+  const jarFetch: SessionFetch = async (url, init) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.credentials === 'include') headers.Cookie = await login.jar.getCookieString(url);
+    return fetch(url, { method: init.method, headers, cache: init.cache, redirect: init.redirect, signal: init.signal, ...(init.body === undefined ? {} : { body: init.body as unknown as BodyInit }) });
+  };
   const deps: ServiceDeps = {
+    ...(options.events ? { openEventStream: (path: string, signal: AbortSignal, bearer?: string) => openEventStream({ fetch: jarFetch }, () => standin.url, path, signal, bearer) } : {}),
     userDataDir: dir,
     sealer: headlessSealer(),
     nodeKey: () => node.key,
@@ -112,4 +122,17 @@ export async function until(check: () => boolean, ms = 5_000): Promise<void> {
     if (Date.now() > end) throw new Error('until: timed out');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Connects, creates the vault, enrolls this desktop as the account's device and resumes it. */
+export async function linkHere(r: ServiceRig, perDevice = true): Promise<NonNullable<ServiceState['bound']>> {
+  const a = await r.service.connect();
+  if (!a.available) throw new Error(`not available: ${a.reason}`);
+  const bound = await r.service.bindForCreation();
+  const identity = r.state.identity;
+  if (!bound || !identity) throw new Error('not bound');
+  const result = await enrollFirstDevice({ vault: bound.vault, api: r.state.api, serverId: a.serverId, userId: identity.userId, platformDeviceId: identity.platformDeviceId, perDevice });
+  if (result !== 'registered') throw new Error(`enrollment: ${result}`);
+  if ((await r.service.resume()) !== 'linked') throw new Error('not linked');
+  return bound;
 }
