@@ -130,10 +130,16 @@ async function runFetchPass(state: ServiceState, bound: BoundAccount): Promise<v
   try {
     for (;;) {
       if (!isCurrent(state, bound) || bound.attachments.isStopped) return;
+      // this reading of the queue serves every wake so far, except one that came during the
+      // download of what turns out to be the last file: that one gets a pass of its own
+      const wokeMeanwhile = state.fetchAgain;
       state.seenWake = state.wakeCounter;
       state.fetchAgain = false;
       const next = bound.attachments.queuedReceived().find((f) => !tried.has(f.attachmentId));
-      if (!next) return;
+      if (!next) {
+        state.fetchAgain = wokeMeanwhile;
+        return;
+      }
       tried.add(next.attachmentId);
       const message = bound.messenger.message(next.roomId, next.messageId);
       if (!message || message.deleted || !message.payload) {
