@@ -18,23 +18,24 @@ function rig(options: { random?: number; outboxDue?: number | null; inboxDue?: n
   const ctx: WorkerContext = {
     messenger: {
       pumpOutbox: () => outbox(),
-      syncInbox: async () => {
+      syncInbox: () => {
         calls.push('inbox');
+        return Promise.resolve();
       },
       nextOutboxAttemptAt: () => options.outboxDue ?? null,
       nextInboxAttemptAt: () => options.inboxDue ?? null,
       stop: () => calls.push('messenger.stop'),
     },
     devices: {
-      checkSelf: async () => {
+      checkSelf: () => {
         calls.push('checkSelf');
-        return options.self ?? 'active';
+        return Promise.resolve(options.self ?? 'active');
       },
     },
     pairing: {
-      resumeAll: async () => {
+      resumeAll: () => {
         calls.push('resumeAll');
-        return [];
+        return Promise.resolve([]);
       },
     },
     timers: {
@@ -76,7 +77,10 @@ function rig(options: { random?: number; outboxDue?: number | null; inboxDue?: n
       return gate;
     },
     failOutbox: (error: unknown) => {
-      outbox = () => Promise.reject(error);
+      outbox = () => {
+        // a thrown value of any kind: an error with a code, one without, or no error object at all
+        throw error;
+      };
     },
   };
 }
