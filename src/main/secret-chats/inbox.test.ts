@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inboxWorld, ROOM, type InboxWorld } from '../../../test/inbox-kit';
+import { withMessenger } from '../../../test/messenger-kit';
 import { INBOX_TABLE, inboxRetryDelay, type InboxRecord } from './inbox';
 import { CryptoStateError } from './olm-device';
 import { liveOlmObjects, loadSecretOlm } from './secret-olm';
@@ -108,6 +109,36 @@ describe('inbox against the stand-in', () => {
     x.w.node.secret.faults.push({ route: INBOX, status: 403, code: 'SECRET_CHAT_DEVICE_FORBIDDEN' });
     await x.bob.messenger.syncInbox();
     expect(x.bob.events).toContainEqual({ type: 'device_forbidden' });
+  });
+});
+
+describe('acknowledgement across binds', () => {
+  it('a new messenger finds what was processed but not acknowledged from the stored floor, older records included', async () => {
+    const x = await start();
+    const old = x.send({ text: 'old' }, { protocol: 'olm-v2' });
+    for (let i = 0; i < 1050; i++) x.send();
+    // a pass works up to 1,000 records
+    await x.bob.messenger.syncInbox();
+    expect(x.bob.messenger.diagnostics().inbox.persisted).toBe(52);
+    await x.bob.messenger.syncInbox();
+    expect(served(x).filter((e) => !e.acknowledged).map((e) => e.id)).toEqual([old]);
+    const floor = () => (x.bob.vault.get('secret_accounts', 'inbox_ack_floor') as { floor: number }).floor;
+    const high = floor();
+    expect(high).toBeGreaterThan(record(x, old)?.order ?? Infinity);
+    // the failed record mended in place (as a later build's retry might): processed below the floor
+    const failed = record(x, old) as InboxRecord;
+    x.bob.vault.put(INBOX_TABLE, old, { ...failed, envelope: { ...failed.envelope, protocol: 'olm-v1' }, nextAttemptAt: 0 }, failed.order, 'failed');
+    const late = x.send({ text: 'new' });
+    x.w.node.secret.knobs.ackLeaveOut = [old, late];
+    await x.bob.messenger.syncInbox();
+    expect([record(x, old)?.state, record(x, old)?.acknowledged, record(x, late)?.acknowledged]).toEqual(['processed', false, false]);
+    expect(floor()).toBe(failed.order);
+
+    withMessenger(x.bob);
+    await x.bob.messenger.syncInbox();
+    expect(served(x).every((e) => e.acknowledged)).toBe(true);
+    expect([record(x, old)?.acknowledged, record(x, late)?.acknowledged]).toEqual([true, true]);
+    expect(floor()).toBe((record(x, late)?.order ?? 0) + 1);
   });
 });
 
