@@ -86,6 +86,10 @@ export interface SecretKnobs {
   eventsRefusal: null | 401 | 'json';
   /** Right after opening, the event stream sends one data line of this many bytes. */
   eventsLongLineBytes: number | null;
+  /** Each inbox page's cursor points this many envelopes back: they come again on the next page. */
+  inboxOverlap: number;
+  /** Envelope ids the next acknowledgement answers leave out (and do not acknowledge); each once. */
+  ackLeaveOut: string[];
 }
 
 export interface SecretServerOptions extends Partial<SecretKnobs> {
@@ -225,6 +229,15 @@ export interface SecretServer {
   emit(userId: string, name: string, deviceId?: string, data?: string): void;
   /** Closes every open event stream. */
   dropEventStreams(): void;
+  /**
+   * Puts an envelope into a device's inbox as it stands (any fields, tampered or foreign); `seq`
+   * places it among the others: one already passed by a cursor is an envelope accepted late.
+   */
+  deliver(recipient: { userId: string; deviceId: string }, body: Record<string, unknown>, options?: { seq?: number }): string;
+  /** A device's envelopes in inbox order, acknowledged ones included. */
+  envelopesOf(userId: string, deviceId: string): { id: string; seq: number; acknowledged: boolean; body: Record<string, unknown> }[];
+  /** Changes fields of a stored envelope (a flipped ciphertext, another protocol, sender or conversation). */
+  alterEnvelope(envelopeId: string, patch: Record<string, unknown>): void;
   /** Ends a conversation for good. */
   closeConversation(conversationId: string): void;
   /** Forgets every device token issued so far. */
@@ -295,6 +308,8 @@ export function createSecretServer(options: MountOptions): SecretServer {
     dropEventsAfterBytes: options.dropEventsAfterBytes ?? null,
     eventsRefusal: options.eventsRefusal ?? null,
     eventsLongLineBytes: options.eventsLongLineBytes ?? null,
+    inboxOverlap: options.inboxOverlap ?? 0,
+    ackLeaveOut: options.ackLeaveOut ?? [],
   };
   const faults: SecretFault[] = [...(options.faults ?? [])];
   const log: SecretRequestRecord[] = [];
@@ -821,14 +836,19 @@ export function createSecretServer(options: MountOptions): SecretServer {
     return { status: 200, body: { logicalMessageId: body.logicalMessageId, envelopeIds: ids } };
   }
 
+  // by receive order; equal ones (the same receive time) in the order they were stored
+  const inboxOf = (userId: string, deviceId: string): Envelope[] =>
+    envelopes.filter((e) => e.recipientUserId === userId && e.recipientDeviceId === deviceId).sort((a, b) => a.seq - b.seq);
+
   function inbox(caller: Caller, deviceId: string, query: URLSearchParams): Answer {
     ownDevicePath(caller, deviceId);
     const limitN = Math.min(500, Math.max(1, Number(query.get('limit') ?? 100) || 100));
     const after = Number(/^c(\d+)$/.exec(query.get('cursor') ?? '')?.[1] ?? 0);
-    const mine = envelopes.filter((e) => e.recipientUserId === caller.userId && e.recipientDeviceId === deviceId && !e.acknowledged && e.seq > after);
+    const mine = inboxOf(caller.userId, deviceId).filter((e) => !e.acknowledged && e.seq > after);
     const page = mine.slice(0, limitN);
     const hasMore = mine.length > limitN;
-    return { status: 200, body: { envelopes: page.map((e) => e.body), hasMore, nextCursor: hasMore ? `c${page[page.length - 1]?.seq ?? 0}` : null } };
+    const last = page[Math.max(0, page.length - 1 - knobs.inboxOverlap)]?.seq ?? 0;
+    return { status: 200, body: { envelopes: page.map((e) => e.body), hasMore, nextCursor: hasMore ? `c${last}` : null } };
   }
 
   function ack(caller: Caller, deviceId: string, body: Record<string, unknown>): Answer {
@@ -844,6 +864,11 @@ export function createSecretServer(options: MountOptions): SecretServer {
       found.push(e);
     }
     for (const e of found) {
+      const left = knobs.ackLeaveOut.indexOf(e.body.id as string);
+      if (left >= 0) {
+        knobs.ackLeaveOut.splice(left, 1);
+        continue;
+      }
       e.acknowledged = true;
       acked.push(e.body.id as string);
     }
@@ -1279,6 +1304,21 @@ export function createSecretServer(options: MountOptions): SecretServer {
     emit,
     dropEventStreams() {
       for (const s of streams) s.res.destroy();
+    },
+    deliver(recipient, body, deliverOptions = {}) {
+      const envelopeId = text(body.id) ? body.id : id('env');
+      const seq = deliverOptions.seq ?? ++envelopeSeq;
+      envelopes.push({ seq, recipientUserId: recipient.userId, recipientDeviceId: recipient.deviceId, acknowledged: false, body: { ...body, id: envelopeId } });
+      emit(recipient.userId, 'secret_envelope_available', recipient.deviceId);
+      return envelopeId;
+    },
+    envelopesOf(userId, deviceId) {
+      return inboxOf(userId, deviceId).map((e) => ({ id: e.body.id as string, seq: e.seq, acknowledged: e.acknowledged, body: e.body }));
+    },
+    alterEnvelope(envelopeId, patch) {
+      const e = envelopes.find((x) => x.body.id === envelopeId);
+      if (!e) throw new Error(`no envelope ${envelopeId}`);
+      e.body = { ...e.body, ...patch };
     },
     closeConversation(conversationId) {
       const c = conversations.get(conversationId);

@@ -26,6 +26,7 @@ const ACCOUNTS_TABLE = 'secret_accounts';
 const CURSOR_ID = 'inbox_cursor';
 const ACK_FLOOR_ID = 'inbox_ack_floor';
 const READ_PAGE = 1_000;
+const UNBLOCK_ROUNDS = 3;
 
 export interface InboxEnvelope {
   id: string;
@@ -405,11 +406,16 @@ function failedDue(record: InboxRecord, now: number): boolean {
 export async function processInbox(s: MessengerState): Promise<void> {
   const memo: PassMemo = { refreshed: new Set(), unreachable: new Set() };
   let worked = 0;
-  for (const record of groupRecords(s, 'persisted')) {
-    if (s.stopped || worked >= INBOX_BATCH) break;
-    const outcome = await processRecord(s, record, memo);
-    if (outcome === 'stopped') return;
-    if (outcome === 'changed') worked += 1;
+  // a room unblocked during the pass (its directory refreshed) has its envelopes shown in the same pass
+  for (let round = 0; round < UNBLOCK_ROUNDS; round += 1) {
+    s.inbox.unblocked = false;
+    for (const record of groupRecords(s, 'persisted')) {
+      if (s.stopped || worked >= INBOX_BATCH) break;
+      const outcome = await processRecord(s, record, memo);
+      if (outcome === 'stopped') return;
+      if (outcome === 'changed') worked += 1;
+    }
+    if (!s.inbox.unblocked || s.stopped || worked >= INBOX_BATCH) break;
   }
   const now = s.ctx.now();
   let taken = 0;
@@ -455,6 +461,7 @@ export function unblockEnvelopes(s: MessengerState, roomId: string): void {
     r.state = 'persisted';
     saveInbox(s, r, 'blocked_identity');
   }
+  if (blocked.length > 0) s.inbox.unblocked = true;
 }
 
 /** Failed records by whether they may still be tried, for diagnostics. */

@@ -138,6 +138,8 @@ export interface InboxMemory {
   unacked: Map<string, { order: number; ciphertextSha256: string }> | null;
   /** Every processed record ordered below it is acknowledged (stored as "inbox_ack_floor"). */
   floor: number;
+  /** Envelopes went back to "persisted" since the processing last looked. */
+  unblocked: boolean;
 }
 
 /** What the messenger's step modules share: the context, whether it stopped, the announced states. */

@@ -50,7 +50,7 @@ export class Messenger {
       ctx,
       stopped: false,
       announced: new Map(),
-      inbox: { unacked: null, floor: 0 },
+      inbox: { unacked: null, floor: 0, unblocked: false },
       apply: (content) => this.applyIncoming(content),
       unblockHooks: [],
       device: () => {
