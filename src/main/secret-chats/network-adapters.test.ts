@@ -76,7 +76,7 @@ function client(overrides: Partial<SessionHttp> = {}) {
   // signed storage and public images are https; the recorded scene answers the same requests in the clear
   const fetchIt: SessionFetch = (url, init) => {
     inits.push(init);
-    return fetch(url.replace(/^https:/, 'http:'), init as RequestInit);
+    return fetch(url.replace(/^https:/, 'http:'), init);
   };
   const httpClient: SessionHttp = {
     fetch: fetchIt,
