@@ -339,6 +339,27 @@ describe('openEventStream', () => {
     if (_label !== 'a redirect') await expect(openEventStream(client().http, () => s.origin, '/v1/secret-chats/events', new AbortController().signal)).rejects.toThrow('event stream');
   });
 
+  it('a wake stream over the opener skips a 10 MB data line and still wakes on the next event', async () => {
+    const s = await scene({
+      '/v1/secret-chats/events': (_q, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('event: message\ndata: ');
+        const piece = Buffer.alloc(1024 * 1024, 0x61);
+        for (let i = 0; i < 10; i++) res.write(piece);
+        res.write('\n\nevent: secret_directory_changed\ndata: {}\n\n');
+      },
+    });
+    const wakes: string[] = [];
+    const wake = new WakeStream({
+      open: (path, signal) => openEventStream(client().http, () => s.origin, path, signal, 'tok'),
+      timers: { set: (run, ms) => setTimeout(run, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      onWake: (n) => wakes.push(n),
+    });
+    wake.start();
+    await until(() => expect(wakes).toEqual(['connected', 'secret_directory_changed']));
+    wake.stop();
+  });
+
   it('an early stop of the consumer cancels the read; no node fails with "no node"', async () => {
     let closed = false;
     const s = await scene({
