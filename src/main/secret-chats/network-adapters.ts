@@ -20,7 +20,7 @@ export const WHO_PATH = '/v1/me';
 export interface SessionFetchInit {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
   credentials: 'include' | 'omit';
   cache: 'no-store' | 'default';
   redirect: 'error';
@@ -126,6 +126,9 @@ async function cancelQuietly(response: Response): Promise<void> {
   }
 }
 
+/** Bytes a request body may be: over a shared buffer they are copied first. */
+const ownBytes = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => (bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes));
+
 const ok = (status: number): boolean => status >= 200 && status <= 299;
 
 export function appTransport(http: SessionHttp, nodeOrigin: NodeOrigin, nodeLogin: Pick<NodeLogin, 'ensure'>): SecretTransport {
@@ -143,8 +146,8 @@ export function appTransport(http: SessionHttp, nodeOrigin: NodeOrigin, nodeLogi
       if (device !== null && device !== '') headers['X-Device-Id'] = device;
       credentials = 'include';
     }
-    let body: string | Uint8Array | undefined;
-    if (request.rawBody !== undefined) body = request.rawBody;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    if (request.rawBody !== undefined) body = ownBytes(request.rawBody);
     else if (request.body !== undefined) body = JSON.stringify(request.body);
     const long = request.rawBody !== undefined || 'Range' in request.headers;
     const limit = timed(request.signal, long ? PART_UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
@@ -258,7 +261,7 @@ export async function upload(http: Pick<SessionHttp, 'fetch'>, request: UploadRe
   try {
     const response = await http.fetch(url.href, {
       method: 'PUT',
-      body: request.body,
+      body: ownBytes(request.body),
       credentials: 'omit',
       cache: 'no-store',
       redirect: 'error',

@@ -36,7 +36,7 @@ export interface WakeTimers {
 
 export interface WakeStreamContext {
   /** Opens the stream; fails when the server refuses; the signal ends it. */
-  open(path: string, signal: AbortSignal): Promise<AsyncIterable<Uint8Array>>;
+  open(path: string, signal: AbortSignal): Promise<AsyncIterable<Uint8Array>> | AsyncIterable<Uint8Array>;
   timers: WakeTimers;
   onWake(name: WakeSignal): void;
   onState?(state: WakeStreamState): void;
