@@ -93,12 +93,12 @@ function buildAccount(state: ServiceState, vault: SecretVault, identity: Identit
     safeThumbnail,
     onProgress: (progress) => {
       if (progress.state === 'failed') logCode(`attachment_failed:${progress.failure ?? 'unknown'}`);
-      if (state.generation !== generation) return;
+      if (!live()) return;
       const failure = progress.state === 'failed' && progress.failure !== null ? { failure: progress.failure } : {};
       deps.emit({ type: 'attachment', roomId: progress.roomId, operationId: progress.operationId, ...failure });
     },
     onReceiveProgress: (progress) => {
-      if (state.generation === generation) deps.emit({ type: 'message', roomId: progress.roomId });
+      if (live()) deps.emit({ type: 'message', roomId: progress.roomId });
     },
   });
   const worker = new SecretWorker({
@@ -185,6 +185,7 @@ export async function startBackground(state: ServiceState, bound: BoundAccount):
     state.deps.onDeviceBound?.(device.platformDeviceId);
   }
   await readTrustModel(state, bound);
+  if (!isCurrent(state, bound)) return;
   await bound.worker.start();
   if (isCurrent(state, bound) && registered(bound)) bound.wakeStream?.start();
 }

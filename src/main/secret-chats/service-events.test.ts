@@ -9,7 +9,10 @@ import { SecretNetworkError } from './server-client';
 import {
   AUTO_DOWNLOAD_DEFAULT_BYTES,
   AUTO_DOWNLOAD_MAX_BYTES,
+  driveAttachment,
   fetchQueued,
+  KEY_CHECK_EVERY_MS,
+  maintainKeys,
   onAttachmentMessage,
   onMessagingEvent,
   readSettings,
@@ -205,5 +208,32 @@ describe('uploads after a crash', () => {
     await resumeAttachments(next.state, b2);
     expect(attachments()).toHaveLength(1);
     expect(attachments()[0]?.payload).toMatchObject({ attachmentId: expect.any(String) as string, plaintextBytes: 2048 });
+  });
+});
+
+describe('uploads and keys', () => {
+  it('logs why an upload failed and tells the surface only that it failed', async () => {
+    const { r, b } = await linked('upfail');
+    const begun = b.attachments.begin('room-f', { path: '/nonexistent/secret-file', name: 'x.bin', mime: 'application/octet-stream' });
+    await driveAttachment(r.state, b, begun.operationId);
+    expect(r.codes).toContain('attachment_failed:source_unreadable');
+    expect(r.events).toContainEqual({ type: 'attachment', roomId: 'room-f', operationId: begun.operationId, failure: 'source_unreadable' });
+  });
+
+  it('reviews the prekey stock when due, else at most once an hour', async () => {
+    const { r, b } = await linked('keys');
+    await until(() => r.state.keyCheck === null);
+    const reads = (): number => node.secret.log.filter((x) => x.route === 'GET /devices').length;
+    r.state.keysDue = false;
+    r.state.lastKeyCheck = r.clock.now();
+    const before = reads();
+    await maintainKeys(r.state, b);
+    expect(reads()).toBe(before);
+    r.clock.advance(KEY_CHECK_EVERY_MS);
+    await maintainKeys(r.state, b);
+    expect(reads()).toBe(before + 1);
+    r.state.keysDue = true;
+    await maintainKeys(r.state, b);
+    expect([reads(), r.state.keysDue]).toEqual([before + 2, false]);
   });
 });

@@ -279,4 +279,16 @@ describe('devices linked here before', () => {
     expect(r.state.identity).toEqual({ userId: 'moved', platformDeviceId: 'dev-moved-1' });
     expect(r.codes).toContain('device_restored');
   });
+
+  it('signs in with the device of the new login when the fresher device here is no longer the one the server names', async () => {
+    const dir = await linkedEarlier('stale', 'dev-stale-1');
+    const r = await rig('stale', 'dev-stale-2', { dir });
+    r.net.intercept = (req) =>
+      req.bearer !== undefined && req.path.endsWith('/session')
+        ? { status: 200, headers: { 'content-type': 'application/json' }, body: { userId: 'stale', platformDeviceId: 'dev-stale-2' } }
+        : null;
+    expect((await r.service.connect()).available).toBe(true);
+    expect(r.state.identity).toEqual({ userId: 'stale', platformDeviceId: 'dev-stale-2' });
+    expect(r.codes).not.toContain('device_restored');
+  });
 });

@@ -50,7 +50,7 @@ const sameIdentity = (a: Identity | null, b: Identity): boolean => a !== null &&
 /** The server's capabilities, or null when the answer is no record; a server failure is thrown. */
 async function fetchCapabilities(state: ServiceState): Promise<ServerCapabilities | null> {
   const answer = await state.api.capabilities();
-  return isRecord(answer) ? (answer) : null;
+  return isRecord(answer) ? answer : null;
 }
 
 export async function refreshAvailability(state: ServiceState): Promise<SecretAvailability> {
