@@ -100,6 +100,32 @@ describe('message events', () => {
     expect([r.pages.count, notified, sends.length]).toEqual([now, 2, 1]);
   });
 
+  it('turns the other messenger events into surface events that carry no user or message id', async () => {
+    const { r, b } = await linked('map');
+    let forbidden = 0;
+    b.worker.noteForbidden = () => (forbidden += 1);
+    b.conversations.ensure('room-row', 'peer');
+    const content = buildContent({ id: 'c1', roomId: 'room-c', senderUserId: 'peer', sentAt: 1 }, { kind: 'text' });
+    const cases: [Parameters<typeof onMessagingEvent>[2], unknown, number][] = [
+      [{ type: 'operation', roomId: 'room-o', operationId: 'op-1', state: 'submitting' }, { type: 'operation', roomId: 'room-o', operationId: 'op-1' }, 0],
+      [{ type: 'conversation', roomId: 'room-row', state: 'identity_change_blocked' }, { type: 'conversation', roomId: 'room-row' }, 1],
+      [{ type: 'conversation', roomId: 'room-row', state: 'identity_change_blocked' }, { type: 'conversation', roomId: 'room-row' }, 0],
+      [{ type: 'conversation', roomId: 'room-row', state: 'ready' }, { type: 'conversation', roomId: 'room-row' }, 1],
+      [{ type: 'conversation', roomId: 'room-none', state: 'ready' }, { type: 'conversation', roomId: 'room-none' }, 0],
+      [{ type: 'typing', roomId: 'room-t', userId: 'peer' }, { type: 'typing', roomId: 'room-t' }, 0],
+      [{ type: 'control', roomId: 'room-c', content }, { type: 'call', roomId: 'room-c' }, 0],
+    ];
+    for (const [event, surface, pages] of cases) {
+      const before = [r.events.length, r.pages.count];
+      onMessagingEvent(r.state, b, event);
+      expect([r.events.slice(before[0]), r.pages.count - (before[1] as number)]).toEqual([[surface], pages]);
+    }
+    expect(b.conversations.get('room-none')).toBeUndefined();
+    expect(b.conversations.get('room-row')?.state).toBe('ready');
+    onMessagingEvent(r.state, b, { type: 'device_forbidden' });
+    expect(forbidden).toBe(1);
+  });
+
   it.each([
     // limit, plaintext size, fetched without a click
     [AUTO_DOWNLOAD_DEFAULT_BYTES, AUTO_DOWNLOAD_DEFAULT_BYTES, true],
