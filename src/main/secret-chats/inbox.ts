@@ -7,7 +7,7 @@ import { readConversationAnswer, type ConversationSet } from './conversation-set
 import { announceBlock, legacyDirectory, notePeer, peerOfSet, reconcile } from './conversation-open';
 import { INCOMING, move, type IncomingState } from './machines';
 import { takeOrder, type MessageContent, type MessengerState } from './messenger-records';
-import { CryptoStateError, CryptoUnitOfWork, type OlmPeer } from './olm-device';
+import { CryptoStateError, CryptoUnitOfWork, type OlmDevice, type OlmPeer } from './olm-device';
 import { SecretApiError, SecretNetworkError } from './server-client';
 import { SecretVaultError } from './secret-vault';
 import { peerOf } from './trust-store';
@@ -274,6 +274,14 @@ async function fetchPages(s: MessengerState): Promise<void> {
 interface PassMemo {
   refreshed: Set<string>;
   unreachable: Set<string>;
+  /** Requests made so far: a record read before one may have moved meanwhile. */
+  requests: number;
+  /** This desktop's device, loaded once a pass (decryption reads the account afresh when it needs it). */
+  device?: OlmDevice;
+}
+
+export function newPassMemo(): PassMemo {
+  return { refreshed: new Set(), unreachable: new Set(), requests: 0 };
 }
 
 type Outcome = 'changed' | 'unchanged' | 'stopped';
@@ -286,6 +294,7 @@ async function senderInSet(s: MessengerState, record: InboxRecord, memo: PassMem
   if (!set) {
     if (memo.unreachable.has(conversationId)) return 'unchanged';
     let answer;
+    memo.requests += 1;
     try {
       answer = readConversationAnswer(await s.ctx.api.conversation(conversationId));
     } catch (error) {
@@ -313,6 +322,7 @@ async function senderPinned(s: MessengerState, record: InboxRecord, memo: PassMe
   const envelope = record.envelope;
   if (!trust.device(envelope.senderDeviceId) && !memo.refreshed.has(envelope.roomId)) {
     memo.refreshed.add(envelope.roomId);
+    memo.requests += 1;
     try {
       const directory = await legacyDirectory(s, envelope.roomId);
       if (s.stopped) return 'stopped';
@@ -343,29 +353,32 @@ export async function processRecord(s: MessengerState, record: InboxRecord, memo
     return 'changed';
   }
   const perDevice = envelope.conversationId !== undefined && s.ctx.sets !== undefined;
+  const asked = memo.requests;
   const sender = perDevice ? await senderInSet(s, record, memo) : await senderPinned(s, record, memo);
   if (sender === 'stopped' || sender === 'unchanged') return sender;
-  // the record may have moved meanwhile (unblocked, or processed by another road): work on what is stored
-  const live = s.ctx.vault.get(INBOX_TABLE, envelope.id);
+  let live: unknown = record;
+  // after a request the record may have moved meanwhile (unblocked, or processed by another road)
+  if (memo.requests !== asked) live = s.ctx.vault.get(INBOX_TABLE, envelope.id);
   if (!isInboxRecord(live) || live.state !== record.state) return 'unchanged';
   if (sender === 'blocked') {
     block(s, live);
     if (!perDevice) announceBlock(s, envelope.roomId);
     return 'changed';
   }
-  decryptIncoming(s, live, sender);
+  memo.device ??= s.device();
+  decryptIncoming(s, live, sender, memo.device);
   return 'changed';
 }
 
 /** Decrypts, checks and applies one envelope; session state, content and record in one transaction. */
-export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: OlmPeer): void {
+export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: OlmPeer, device: OlmDevice = s.device()): void {
   const envelope = record.envelope;
   const work = new CryptoUnitOfWork(s.ctx.vault);
   let content: MessageContent;
   try {
     let plaintext: Uint8Array | null = null;
     try {
-      plaintext = s.device().decrypt(work, sender, envelope.messageType, fromBase64Url(envelope.ciphertext), s.ctx.now());
+      plaintext = device.decrypt(work, sender, envelope.messageType, fromBase64Url(envelope.ciphertext), s.ctx.now());
       content = parseContent(plaintext, envelope, s.ctx.userId);
     } finally {
       plaintext?.fill(0);
@@ -404,7 +417,7 @@ function failedDue(record: InboxRecord, now: number): boolean {
  * them, so a thousand of them cannot hide a newer envelope.
  */
 export async function processInbox(s: MessengerState): Promise<void> {
-  const memo: PassMemo = { refreshed: new Set(), unreachable: new Set() };
+  const memo = newPassMemo();
   let worked = 0;
   // a room unblocked during the pass (its directory refreshed) has its envelopes shown in the same pass
   for (let round = 0; round < UNBLOCK_ROUNDS; round += 1) {
