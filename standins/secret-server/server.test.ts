@@ -383,6 +383,35 @@ describe('events', () => {
     await stream(url, token, () => false, 3000);
     expect(Date.now() - started).toBeLessThan(2000);
   });
+
+  it('offers the wake stream its faults: a cut after n bytes, refusals, a 10 MB data line', async () => {
+    const { w, b } = await roomWorld('room-f');
+    const knobs = w.node.secret.knobs;
+    expect(knobs.keepAliveMs).toBe(60_000);
+    const token = (await b.tokens.bearer()) ?? '';
+    const url = `${w.node.url}/v1/secret-chats/events`;
+    knobs.dropEventsAfterBytes = 18;
+    const cut = stream(url, token, () => false, 3000);
+    await new Promise((r) => setTimeout(r, 100));
+    w.node.secret.emit('bob', 'resync');
+    expect(await cut).toBe(': connected\n\nevent');
+    knobs.dropEventsAfterBytes = null;
+
+    const answer = async () => {
+      const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      return [res.status, res.headers.get('content-type'), (await res.json()) as unknown];
+    };
+    knobs.eventsRefusal = 401;
+    expect(await answer()).toEqual([401, 'application/json; charset=utf-8', { error: { code: 'UNAUTHENTICATED', retryable: false } }]);
+    knobs.eventsRefusal = 'json';
+    expect(await answer()).toEqual([200, 'application/json; charset=utf-8', { events: [] }]);
+    knobs.eventsRefusal = null;
+
+    knobs.eventsLongLineBytes = 10 * 1024 * 1024;
+    const long = await stream(url, token, (t) => t.length > 10 * 1024 * 1024 + 20, 10_000);
+    expect(long.startsWith(': connected\n\ndata: xxx')).toBe(true);
+    expect(long.length).toBe(': connected\n\ndata: '.length + 10 * 1024 * 1024 + 2);
+  });
 });
 
 describe('everywhere', () => {

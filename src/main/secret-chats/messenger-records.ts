@@ -132,11 +132,24 @@ export interface MessengerContext {
   random?: () => number;
 }
 
+/** What the inbox keeps between calls of one bound messenger. */
+export interface InboxMemory {
+  /** Processed records not yet acknowledged (id → order and hash); found once per bind. */
+  unacked: Map<string, { order: number; ciphertextSha256: string }> | null;
+  /** Every processed record ordered below it is acknowledged (stored as "inbox_ack_floor"). */
+  floor: number;
+  /** Envelopes went back to "persisted" since the processing last looked. */
+  unblocked: boolean;
+}
+
 /** What the messenger's step modules share: the context, whether it stopped, the announced states. */
 export interface MessengerState {
   ctx: MessengerContext;
   stopped: boolean;
   announced: Map<string, string>;
+  inbox: InboxMemory;
+  /** Applies received content to the message rows (the messenger's `applyIncoming`). */
+  apply(content: MessageContent): void;
   /** Run inside the transaction that unblocks a room: the inbox adds its own. */
   unblockHooks: ((roomId: string) => void)[];
   device(): OlmDevice;
