@@ -3,9 +3,10 @@
 // kit encrypts any content on her device and puts the envelope straight into bob's inbox.
 import { createHash } from 'node:crypto';
 import type { MessageContent, MessengerContext } from '../src/main/secret-chats/messenger-records';
-import { CryptoUnitOfWork } from '../src/main/secret-chats/olm-device';
+import { CryptoUnitOfWork, type OlmPeer } from '../src/main/secret-chats/olm-device';
 import { toBase64Url } from '../src/main/secret-chats/wire-contract';
 import { messengerWorld, type MessengerDesk } from './messenger-kit';
+import type { OlmDesk } from './olm-world';
 
 export const ROOM = 'room-ab';
 
@@ -23,6 +24,26 @@ export interface InboxWorld {
 }
 
 let counter = 0;
+
+/** An envelope body of content encrypted on the sender's device (which has a session) to one peer device. */
+export function envelopeFrom(sender: OlmDesk, to: OlmPeer, head: { conversationId?: string; roomId?: string }, content: Partial<MessageContent> = {}): Record<string, unknown> {
+  counter += 1;
+  const roomId = head.roomId ?? ROOM;
+  const full = { v: 1, id: `msg-${counter}`, roomId, senderUserId: sender.userId, sentAt: counter, kind: 'text', text: `text ${counter}`, ...content };
+  const work = new CryptoUnitOfWork(sender.vault);
+  const out = sender.device().encrypt(work, to, new Uint8Array(Buffer.from(JSON.stringify(full), 'utf8')), undefined, Date.now());
+  work.commit();
+  return {
+    roomId,
+    ...(head.conversationId === undefined ? {} : { conversationId: head.conversationId }),
+    senderUserId: sender.userId,
+    senderDeviceId: sender.platformDeviceId,
+    protocol: 'olm-v1',
+    messageType: out.messageType,
+    ciphertext: toBase64Url(out.ciphertext),
+    ciphertextSha256: createHash('sha256').update(out.ciphertext).digest('hex'),
+  };
+}
 
 export async function inboxWorld(knobs: Parameters<typeof messengerWorld>[0] = {}, bobExtra: Partial<MessengerContext> = {}): Promise<InboxWorld> {
   const w = await messengerWorld(knobs);
@@ -45,25 +66,7 @@ export async function inboxWorld(knobs: Parameters<typeof messengerWorld>[0] = {
     bob,
     conversationId,
     send(content = {}, extra = {}, options) {
-      counter += 1;
-      const full = { v: 1, id: `msg-${counter}`, roomId: ROOM, senderUserId: 'alice', sentAt: counter, kind: 'text', text: `text ${counter}`, ...content };
-      const work = new CryptoUnitOfWork(alice.vault);
-      const out = alice.device().encrypt(work, bobPeer(), new Uint8Array(Buffer.from(JSON.stringify(full), 'utf8')), undefined, Date.now());
-      work.commit();
-      return deliver(
-        {
-          roomId: ROOM,
-          conversationId,
-          senderUserId: 'alice',
-          senderDeviceId: alice.platformDeviceId,
-          protocol: 'olm-v1',
-          messageType: out.messageType,
-          ciphertext: toBase64Url(out.ciphertext),
-          ciphertextSha256: createHash('sha256').update(out.ciphertext).digest('hex'),
-          ...extra,
-        },
-        options,
-      );
+      return deliver({ ...envelopeFrom(alice, bobPeer(), { conversationId }, content), ...extra }, options);
     },
     junk(extra) {
       counter += 1;
