@@ -1,4 +1,6 @@
 // The adapters over the headless default session: its cookie store decides what reaches the node.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { session } from 'electron';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../../headless/driver';
@@ -56,6 +58,17 @@ describe('adapters on the default session', () => {
     const [cookie] = await session.defaultSession.cookies.get({ url: `${node.url}/`, name: 'accessToken' });
     expect(cookie?.value).toBe(refreshed?.accessToken);
     expect(cookie?.value).not.toBe(issued.accessToken);
+  });
+
+  it('a node answer that redirects fails the request on the session too', async () => {
+    await signIn('alice', 'dev-a');
+    const server = http.createServer((_q, res) => res.writeHead(302, { location: `${node.url}/v1/secret-chats/session` }).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address() as AddressInfo;
+    const other = appTransport(sessionHttp(), () => `http://127.0.0.1:${address.port}`, { ensure: () => Promise.resolve(true) });
+    await expect(other({ method: 'GET', path: '/v1/x', headers: {} })).rejects.toThrow();
+    expect(node.secret.log).toHaveLength(0);
+    server.close();
   });
 
   it('the event stream opens with the session cookies when there is no token, and its read can be cancelled', async () => {
