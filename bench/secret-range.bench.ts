@@ -10,7 +10,7 @@ import { appTransport, type SessionHttp } from '../src/main/secret-chats/network
 import { median } from './stats';
 
 const SIZE = 8 * 1024 * 1024;
-const ROUNDS = 15;
+const ROUNDS = 25;
 const GOAL_RATIO = 0.9;
 const PATH = '/v1/secret-chats/rooms/r/attachments/a';
 

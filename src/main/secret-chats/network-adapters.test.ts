@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePortBlock } from '../../../test/ports';
 import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
-import type { SecretFault } from '../../../standins/secret-server/server';
+import type { SecretFault, SecretServerOptions } from '../../../standins/secret-server/server';
 import {
   appLoginRefresh,
   appTransport,
@@ -380,8 +380,8 @@ describe('openEventStream', () => {
 
 describe('stand-in faults through the adapters', () => {
   let node: NodeStandin;
-  async function standin(): Promise<{ api: SecretChatsApi; login: string; origin: string }> {
-    node = await startNodeStandin({ port: await freePortBlock(1) });
+  async function standin(options: SecretServerOptions = {}): Promise<{ api: SecretChatsApi; login: string; origin: string }> {
+    node = await startNodeStandin({ port: await freePortBlock(1), secretChats: options });
     closers.push(() => node.close());
     const { accessToken } = node.signIn('alice', 'dev-a');
     const transport = appTransport(client().http, () => node.url, { ensure: () => Promise.resolve(true) });
@@ -464,5 +464,71 @@ describe('stand-in faults through the adapters', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => expect(states).toEqual(['disconnected']));
     wake.stop();
+  });
+
+  /** A wake stream over the opener to the stand-in with the login bearer, recording what it reports. */
+  function wakeOn(origin: string, login: string) {
+    const seen: string[] = [];
+    const wake = new WakeStream({
+      open: (path, signal) => openEventStream(client().http, () => origin, path, signal, login),
+      timers: { set: (run, ms) => setTimeout(run, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      onWake: (n) => seen.push(n === 'connected' ? 'wake:connected' : n),
+      onState: (s) => seen.push(s),
+      random: () => 0.5,
+    });
+    closers.push(() => Promise.resolve(wake.stop()));
+    return { wake, seen };
+  }
+
+  it.each([
+    ['401', 401],
+    ['200 with a JSON body', 'json'],
+  ] as const)('an events route refusing with %s fails the opener with "event stream"', async (_label, refusal) => {
+    const { login, origin } = await standin({ eventsRefusal: refusal });
+    await expect(openEventStream(client().http, () => origin, '/v1/secret-chats/events', new AbortController().signal, login)).rejects.toThrow('event stream');
+    const { wake, seen } = wakeOn(origin, login);
+    wake.start();
+    await until(() => expect(seen).toEqual(['disconnected']));
+  });
+
+  it('a stream cut mid-line after some bytes is back after about a second, each time', async () => {
+    const { login, origin } = await standin({ dropEventsAfterBytes: 20, keepAliveMs: 10 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { wake, seen } = wakeOn(origin, login);
+    wake.start();
+    await until(() => expect(seen).toEqual(['connected', 'wake:connected', 'disconnected']));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(seen.slice(3)).toEqual(['connected', 'wake:connected', 'disconnected']));
+  });
+
+  it('a 10 MB data line from the stand-in is skipped; the next event wakes', async () => {
+    const { login, origin } = await standin({ eventsLongLineBytes: 10_000_000 });
+    const { wake, seen } = wakeOn(origin, login);
+    wake.start();
+    await until(() => expect(seen).toEqual(['connected', 'wake:connected']));
+    node.secret.emit('alice', 'secret_peer_device_enabled');
+    await until(() => expect(seen).toEqual(['connected', 'wake:connected', 'secret_peer_device_enabled']));
+  });
+
+  it('keep-alive comments hold the stream open past 90 s; a silent one is dropped at 90 s', async () => {
+    const { login, origin } = await standin({ keepAliveMs: 10 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { wake, seen } = wakeOn(origin, login);
+    wake.start();
+    await until(() => expect(seen).toEqual(['connected', 'wake:connected']));
+    const logged = node.secret.log.length;
+    for (let i = 0; i < 4; i++) {
+      // a real keep-alive arrives, then 60 s pass on the stream's own clock
+      const before = performance.now();
+      await until(() => expect(performance.now() - before).toBeGreaterThan(40));
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(seen).toEqual(['connected', 'wake:connected']);
+    node.secret.knobs.silentEvents = true;
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS);
+    await until(() => expect(seen.slice(2, 3)).toEqual(['disconnected']));
+    expect(node.secret.log.length).toBeGreaterThan(logged);
   });
 });
