@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../test/secret-service-kit';
+import { readInbox, withMessenger } from '../../../test/messenger-kit';
+import { olmDesk, type OlmDesk } from '../../../test/olm-world';
 import { startSecretWorld } from '../../../test/secret-world';
+import { enrollFirstDevice } from './device-enrollment';
+import { OlmDevice } from './olm-device';
 import type { NodeStandin } from '../../../standins/node/server';
 import { buildContent, newRow, saveMessage, takeOrder, type MessageRow, type SendInput } from './messenger-records';
 import { loadSecretOlm } from './secret-olm';
@@ -22,12 +26,14 @@ import {
 } from './service-events';
 import type { BoundAccount } from './service-state';
 
+let world: Awaited<ReturnType<typeof startSecretWorld>>;
 let node: NodeStandin;
 const rigs: ServiceRig[] = [];
 
 beforeAll(async () => {
   await loadSecretOlm();
-  node = (await startSecretWorld()).node;
+  world = await startSecretWorld();
+  node = world.node;
 });
 afterEach(() => {
   for (const r of rigs.splice(0)) r.close();
@@ -261,5 +267,29 @@ describe('uploads and keys', () => {
     r.state.keysDue = true;
     await maintainKeys(r.state, b);
     expect([reads(), r.state.keysDue]).toEqual([before + 2, false]);
+  });
+});
+
+describe('a message from a peer', () => {
+  it('reaches the surface, asks for the notification, counts into the row and sends one delivered receipt back', async () => {
+    node.secret.addRoom('room-e2e', ['e2e-me', 'e2e-peer']);
+    let notified = 0;
+    const { r, b } = await linked('e2e-me', { events: true, deps: { notifyNewMessage: () => (notified += 1) } });
+    await until(() => r.codes.includes('wake_stream:connected'));
+    const peer = withMessenger(await olmDesk(world, 'e2e-peer'));
+    try {
+      expect(await enrollFirstDevice({ vault: peer.vault, api: peer.api, serverId: peer.serverId, userId: peer.userId, platformDeviceId: peer.platformDeviceId, perDevice: true })).toBe('registered');
+      peer.messenger.send('room-e2e', { kind: 'text', text: 'hello' });
+      await peer.messenger.pumpOutbox();
+      await until(() => b.conversations.get('room-e2e')?.unread === 1);
+      expect(notified).toBe(1);
+      expect(r.events).toContainEqual({ type: 'message', roomId: 'room-e2e' });
+      await until(() => node.secret.envelopesOf('e2e-peer', peer.platformDeviceId).length > 0, 10_000);
+      const me = { platformDeviceId: b.identity.platformDeviceId, device: () => OlmDevice.load(b.vault) } as unknown as OlmDesk;
+      const got = await readInbox(peer, [me]);
+      expect(got.map((g) => [g.content.kind, g.content.receipt])).toEqual([['receipt', 'delivered']]);
+    } finally {
+      peer.close();
+    }
   });
 });
