@@ -149,6 +149,19 @@ describe('background', () => {
     expect(r.state.wakeCounter).toBe(0);
   });
 
+  it('asks the wake stream to connect at once only after a resume or a regained network', async () => {
+    const r = await rig('nudge', { events: true });
+    const b = await linkHere(r);
+    const nudges: number[] = [];
+    const stream = b.wakeStream;
+    if (!stream) throw new Error('no stream');
+    stream.nudge = () => nudges.push(r.state.wakeCounter);
+    const before = r.state.wakeCounter;
+    for (const reason of ['app_resumed', 'server_signal', 'user_action', 'network_regained'] as const) r.service.wake(reason);
+    expect(r.state.wakeCounter - before).toBe(4);
+    expect(nudges).toEqual([before + 1, before + 4]);
+  });
+
   it('lets no callback of an earlier bind reach the surface or the page', async () => {
     const r = await rig('old');
     const b = await linkHere(r);
