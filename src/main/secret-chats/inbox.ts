@@ -204,6 +204,7 @@ export async function acknowledge(s: MessengerState): Promise<void> {
   const accepted = new Set(isRecord(answer) && Array.isArray(answer.acknowledged) ? answer.acknowledged.filter((id): id is string => typeof id === 'string') : []);
   const memory = unacked(s);
   const { vault } = s.ctx;
+  const acked = new Set<string>();
   vault.transaction(() => {
     let highest = -1;
     for (const a of selected) {
@@ -211,18 +212,19 @@ export async function acknowledge(s: MessengerState): Promise<void> {
       // processed records are never changed by anything else and never deleted: the kept copy is the stored one
       const stored = memory.get(a.envelopeId)?.record;
       if (!isInboxRecord(stored) || stored.state !== 'processed' || !vault.has(INBOX_TABLE, a.envelopeId)) continue;
-      if (!stored.acknowledged) {
-        stored.acknowledged = true;
-        saveInbox(s, stored, 'processed');
-      }
-      memory.delete(a.envelopeId);
+      if (!stored.acknowledged) saveInbox(s, { ...stored, acknowledged: true }, 'processed');
+      acked.add(a.envelopeId);
       highest = Math.max(highest, stored.order);
     }
+    let lowest = Infinity;
+    for (const [id, v] of memory) if (!acked.has(id) && v.order < lowest) lowest = v.order;
     let floor = s.inbox.floor;
-    if (memory.size > 0) floor = Math.min(...[...memory.values()].map((v) => v.order));
+    if (lowest !== Infinity) floor = lowest;
     else if (highest >= floor) floor = highest + 1;
     if (floor !== s.inbox.floor) storeFloor(s, floor);
   });
+  // only once the transaction holds
+  for (const id of acked) memory.delete(id);
 }
 
 // ---- fetching
