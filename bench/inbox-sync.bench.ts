@@ -29,7 +29,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ENVELOPES = 5_000;
 const SYNC_GOAL = 1.2;
 const SELECTION_SIZES = process.env.BENCH_RUNS ? [1_000, 1_000, 1_000] : [1_000, 10_000, 100_000];
-const SELECTION_RUNS = 21;
+const SELECTION_RUNS = 101;
 const SELECTION_GOAL = 1.2;
 const TEXT = 'a message of ordinary length, about a line of text';
 
@@ -165,11 +165,13 @@ function selectionRun(size: number): number {
     });
     const api = {} as SecretChatsApi;
     const times: number[] = [];
-    for (let run = 0; run < SELECTION_RUNS; run++) {
+    // the first runs warm the statements and the code up
+    for (let run = -10; run < SELECTION_RUNS; run++) {
       // a fresh bind each time: the selection includes finding the unacknowledged records
       const m = new Messenger({ vault, api, trust: new TrustStore(vault), serverId: 's', userId: 'bob', platformDeviceId: 'd', now: Date.now });
       let selected = 0;
-      times.push(time(() => (selected = ackSelection(m.state).length)));
+      const ms = time(() => (selected = ackSelection(m.state).length));
+      if (run >= 0) times.push(ms);
       if (selected !== 10) throw new Error(`selected ${selected}`);
     }
     return median(times);

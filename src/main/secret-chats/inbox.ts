@@ -6,7 +6,7 @@ import { isRecord } from '../foundation/record';
 import { readConversationAnswer, type ConversationSet } from './conversation-sets';
 import { announceBlock, legacyDirectory, notePeer, peerOfSet, reconcile } from './conversation-open';
 import { INCOMING, move, type IncomingState } from './machines';
-import { takeOrder, type MessageContent, type MessengerState } from './messenger-records';
+import { takeOrders, type MessageContent, type MessengerState } from './messenger-records';
 import { CryptoStateError, CryptoUnitOfWork, type OlmDevice, type OlmPeer } from './olm-device';
 import { SecretApiError, SecretNetworkError } from './server-client';
 import { SecretVaultError } from './secret-vault';
@@ -179,11 +179,11 @@ function storeFloor(s: MessengerState, floor: number): void {
  * The unacknowledged processed records, found once per bind: every processed record below the
  * stored floor is acknowledged, so the scan starts there however long the history.
  */
-function unacked(s: MessengerState): Map<string, { order: number; ciphertextSha256: string }> {
+function unacked(s: MessengerState): Map<string, { order: number; ciphertextSha256: string; record: unknown }> {
   if (s.inbox.unacked) return s.inbox.unacked;
   const floor = readFloor(s);
-  const found = new Map<string, { order: number; ciphertextSha256: string }>();
-  for (const r of groupRecords(s, 'processed', floor - 1)) if (!r.acknowledged) found.set(r.envelope.id, { order: r.order, ciphertextSha256: r.envelope.ciphertextSha256 });
+  const found = new Map<string, { order: number; ciphertextSha256: string; record: unknown }>();
+  for (const r of groupRecords(s, 'processed', floor - 1)) if (!r.acknowledged) found.set(r.envelope.id, { order: r.order, ciphertextSha256: r.envelope.ciphertextSha256, record: r });
   s.inbox.floor = floor;
   s.inbox.unacked = found;
   return found;
@@ -191,7 +191,7 @@ function unacked(s: MessengerState): Map<string, { order: number; ciphertextSha2
 
 /** The processed records not yet acknowledged, lowest order first, at most one request's worth. */
 export function ackSelection(s: MessengerState): { envelopeId: string; ciphertextSha256: string; order: number }[] {
-  const pending = [...unacked(s)].map(([envelopeId, v]) => ({ envelopeId, ...v }));
+  const pending = [...unacked(s)].map(([envelopeId, v]) => ({ envelopeId, order: v.order, ciphertextSha256: v.ciphertextSha256 }));
   pending.sort((a, b) => a.order - b.order);
   return pending.slice(0, INBOX_BATCH);
 }
@@ -204,24 +204,27 @@ export async function acknowledge(s: MessengerState): Promise<void> {
   const accepted = new Set(isRecord(answer) && Array.isArray(answer.acknowledged) ? answer.acknowledged.filter((id): id is string => typeof id === 'string') : []);
   const memory = unacked(s);
   const { vault } = s.ctx;
+  const acked = new Set<string>();
   vault.transaction(() => {
     let highest = -1;
     for (const a of selected) {
       if (!accepted.has(a.envelopeId)) continue;
-      const stored = vault.get(INBOX_TABLE, a.envelopeId);
-      if (!isInboxRecord(stored) || stored.state !== 'processed') continue;
-      if (!stored.acknowledged) {
-        stored.acknowledged = true;
-        saveInbox(s, stored, 'processed');
-      }
-      memory.delete(a.envelopeId);
+      // processed records are never changed by anything else and never deleted: the kept copy is the stored one
+      const stored = memory.get(a.envelopeId)?.record;
+      if (!isInboxRecord(stored) || stored.state !== 'processed' || !vault.has(INBOX_TABLE, a.envelopeId)) continue;
+      if (!stored.acknowledged) saveInbox(s, { ...stored, acknowledged: true }, 'processed');
+      acked.add(a.envelopeId);
       highest = Math.max(highest, stored.order);
     }
+    let lowest = Infinity;
+    for (const [id, v] of memory) if (!acked.has(id) && v.order < lowest) lowest = v.order;
     let floor = s.inbox.floor;
-    if (memory.size > 0) floor = Math.min(...[...memory.values()].map((v) => v.order));
+    if (lowest !== Infinity) floor = lowest;
     else if (highest >= floor) floor = highest + 1;
     if (floor !== s.inbox.floor) storeFloor(s, floor);
   });
+  // only once the transaction holds
+  for (const id of acked) memory.delete(id);
 }
 
 // ---- fetching
@@ -230,9 +233,11 @@ export async function acknowledge(s: MessengerState): Promise<void> {
 function storePage(s: MessengerState, page: InboxPage): void {
   const { vault } = s.ctx;
   vault.transaction(() => {
-    for (const envelope of page.envelopes) {
-      if (vault.has(INBOX_TABLE, envelope.id)) continue;
-      const record: InboxRecord = { envelope, state: 'persisted', acknowledged: false, attempts: 0, order: takeOrder(vault) };
+    const seen = new Set<string>();
+    const fresh = page.envelopes.filter((e) => !seen.has(e.id) && seen.add(e.id) && !vault.has(INBOX_TABLE, e.id));
+    let order = fresh.length > 0 ? takeOrders(vault, fresh.length) : 0;
+    for (const envelope of fresh) {
+      const record: InboxRecord = { envelope, state: 'persisted', acknowledged: false, attempts: 0, order: order++ };
       saveInbox(s, record);
     }
     vault.put(ACCOUNTS_TABLE, CURSOR_ID, { cursor: page.hasMore ? page.nextCursor : null });
@@ -397,14 +402,14 @@ export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: 
   const memory = unacked(s);
   const from = record.state;
   const { vault } = s.ctx;
+  const processed: InboxRecord = { ...record, envelope: { ...envelope, ciphertext: '' }, state: 'processed' };
   vault.transaction(() => {
     work.commit();
     s.apply(content);
-    const processed: InboxRecord = { ...record, envelope: { ...envelope, ciphertext: '' }, state: 'processed' };
     saveInbox(s, processed, from);
     if (record.order < s.inbox.floor) storeFloor(s, record.order);
   });
-  memory.set(envelope.id, { order: record.order, ciphertextSha256: envelope.ciphertextSha256 });
+  memory.set(envelope.id, { order: record.order, ciphertextSha256: envelope.ciphertextSha256, record: processed });
 }
 
 function failedDue(record: InboxRecord, now: number): boolean {
