@@ -230,7 +230,7 @@ describe('failures', () => {
     const x = await start();
     const id = x.send();
     const real = x.bob.device();
-    x.bob.messenger.state.device = () => Object.assign(Object.create(real) as object, { decrypt: () => { throw new CryptoStateError('identity_untrusted'); } }) as typeof real;
+    x.bob.messenger.state.device = () => Object.assign(Object.create(real) as object, { decrypt: () => { throw new CryptoStateError('identity_untrusted'); } }) as unknown as typeof real;
     await x.bob.messenger.syncInbox();
     expect(record(x, id)).toMatchObject({ state: 'blocked_identity', attempts: 0 });
     expect(x.bob.codes).toContain(`inbox_not_acked:identity:${id.slice(0, 8)}`);

@@ -6,8 +6,8 @@ import { isRecord } from '../foundation/record';
 import { readConversationAnswer, type ConversationSet } from './conversation-sets';
 import { announceBlock, legacyDirectory, notePeer, peerOfSet, reconcile } from './conversation-open';
 import { INCOMING, move, type IncomingState } from './machines';
-import { takeOrder, type MessageContent, type MessengerState } from './messenger-records';
-import { CryptoStateError, CryptoUnitOfWork, type OlmPeer } from './olm-device';
+import { takeOrders, type MessageContent, type MessengerState } from './messenger-records';
+import { CryptoStateError, CryptoUnitOfWork, type OlmDevice, type OlmPeer } from './olm-device';
 import { SecretApiError, SecretNetworkError } from './server-client';
 import { SecretVaultError } from './secret-vault';
 import { peerOf } from './trust-store';
@@ -179,11 +179,11 @@ function storeFloor(s: MessengerState, floor: number): void {
  * The unacknowledged processed records, found once per bind: every processed record below the
  * stored floor is acknowledged, so the scan starts there however long the history.
  */
-function unacked(s: MessengerState): Map<string, { order: number; ciphertextSha256: string }> {
+function unacked(s: MessengerState): Map<string, { order: number; ciphertextSha256: string; record: unknown }> {
   if (s.inbox.unacked) return s.inbox.unacked;
   const floor = readFloor(s);
-  const found = new Map<string, { order: number; ciphertextSha256: string }>();
-  for (const r of groupRecords(s, 'processed', floor - 1)) if (!r.acknowledged) found.set(r.envelope.id, { order: r.order, ciphertextSha256: r.envelope.ciphertextSha256 });
+  const found = new Map<string, { order: number; ciphertextSha256: string; record: unknown }>();
+  for (const r of groupRecords(s, 'processed', floor - 1)) if (!r.acknowledged) found.set(r.envelope.id, { order: r.order, ciphertextSha256: r.envelope.ciphertextSha256, record: r });
   s.inbox.floor = floor;
   s.inbox.unacked = found;
   return found;
@@ -191,7 +191,7 @@ function unacked(s: MessengerState): Map<string, { order: number; ciphertextSha2
 
 /** The processed records not yet acknowledged, lowest order first, at most one request's worth. */
 export function ackSelection(s: MessengerState): { envelopeId: string; ciphertextSha256: string; order: number }[] {
-  const pending = [...unacked(s)].map(([envelopeId, v]) => ({ envelopeId, ...v }));
+  const pending = [...unacked(s)].map(([envelopeId, v]) => ({ envelopeId, order: v.order, ciphertextSha256: v.ciphertextSha256 }));
   pending.sort((a, b) => a.order - b.order);
   return pending.slice(0, INBOX_BATCH);
 }
@@ -208,8 +208,9 @@ export async function acknowledge(s: MessengerState): Promise<void> {
     let highest = -1;
     for (const a of selected) {
       if (!accepted.has(a.envelopeId)) continue;
-      const stored = vault.get(INBOX_TABLE, a.envelopeId);
-      if (!isInboxRecord(stored) || stored.state !== 'processed') continue;
+      // processed records are never changed by anything else and never deleted: the kept copy is the stored one
+      const stored = memory.get(a.envelopeId)?.record;
+      if (!isInboxRecord(stored) || stored.state !== 'processed' || !vault.has(INBOX_TABLE, a.envelopeId)) continue;
       if (!stored.acknowledged) {
         stored.acknowledged = true;
         saveInbox(s, stored, 'processed');
@@ -230,9 +231,11 @@ export async function acknowledge(s: MessengerState): Promise<void> {
 function storePage(s: MessengerState, page: InboxPage): void {
   const { vault } = s.ctx;
   vault.transaction(() => {
-    for (const envelope of page.envelopes) {
-      if (vault.has(INBOX_TABLE, envelope.id)) continue;
-      const record: InboxRecord = { envelope, state: 'persisted', acknowledged: false, attempts: 0, order: takeOrder(vault) };
+    const seen = new Set<string>();
+    const fresh = page.envelopes.filter((e) => !seen.has(e.id) && seen.add(e.id) && !vault.has(INBOX_TABLE, e.id));
+    let order = fresh.length > 0 ? takeOrders(vault, fresh.length) : 0;
+    for (const envelope of fresh) {
+      const record: InboxRecord = { envelope, state: 'persisted', acknowledged: false, attempts: 0, order: order++ };
       saveInbox(s, record);
     }
     vault.put(ACCOUNTS_TABLE, CURSOR_ID, { cursor: page.hasMore ? page.nextCursor : null });
@@ -274,6 +277,14 @@ async function fetchPages(s: MessengerState): Promise<void> {
 interface PassMemo {
   refreshed: Set<string>;
   unreachable: Set<string>;
+  /** Requests made so far: a record read before one may have moved meanwhile. */
+  requests: number;
+  /** This desktop's device, loaded once a pass (decryption reads the account afresh when it needs it). */
+  device?: OlmDevice;
+}
+
+export function newPassMemo(): PassMemo {
+  return { refreshed: new Set(), unreachable: new Set(), requests: 0 };
 }
 
 type Outcome = 'changed' | 'unchanged' | 'stopped';
@@ -286,6 +297,7 @@ async function senderInSet(s: MessengerState, record: InboxRecord, memo: PassMem
   if (!set) {
     if (memo.unreachable.has(conversationId)) return 'unchanged';
     let answer;
+    memo.requests += 1;
     try {
       answer = readConversationAnswer(await s.ctx.api.conversation(conversationId));
     } catch (error) {
@@ -313,6 +325,7 @@ async function senderPinned(s: MessengerState, record: InboxRecord, memo: PassMe
   const envelope = record.envelope;
   if (!trust.device(envelope.senderDeviceId) && !memo.refreshed.has(envelope.roomId)) {
     memo.refreshed.add(envelope.roomId);
+    memo.requests += 1;
     try {
       const directory = await legacyDirectory(s, envelope.roomId);
       if (s.stopped) return 'stopped';
@@ -343,29 +356,32 @@ export async function processRecord(s: MessengerState, record: InboxRecord, memo
     return 'changed';
   }
   const perDevice = envelope.conversationId !== undefined && s.ctx.sets !== undefined;
+  const asked = memo.requests;
   const sender = perDevice ? await senderInSet(s, record, memo) : await senderPinned(s, record, memo);
   if (sender === 'stopped' || sender === 'unchanged') return sender;
-  // the record may have moved meanwhile (unblocked, or processed by another road): work on what is stored
-  const live = s.ctx.vault.get(INBOX_TABLE, envelope.id);
+  let live: unknown = record;
+  // after a request the record may have moved meanwhile (unblocked, or processed by another road)
+  if (memo.requests !== asked) live = s.ctx.vault.get(INBOX_TABLE, envelope.id);
   if (!isInboxRecord(live) || live.state !== record.state) return 'unchanged';
   if (sender === 'blocked') {
     block(s, live);
     if (!perDevice) announceBlock(s, envelope.roomId);
     return 'changed';
   }
-  decryptIncoming(s, live, sender);
+  memo.device ??= s.device();
+  decryptIncoming(s, live, sender, memo.device);
   return 'changed';
 }
 
 /** Decrypts, checks and applies one envelope; session state, content and record in one transaction. */
-export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: OlmPeer): void {
+export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: OlmPeer, device: OlmDevice = s.device()): void {
   const envelope = record.envelope;
   const work = new CryptoUnitOfWork(s.ctx.vault);
   let content: MessageContent;
   try {
     let plaintext: Uint8Array | null = null;
     try {
-      plaintext = s.device().decrypt(work, sender, envelope.messageType, fromBase64Url(envelope.ciphertext), s.ctx.now());
+      plaintext = device.decrypt(work, sender, envelope.messageType, fromBase64Url(envelope.ciphertext), s.ctx.now());
       content = parseContent(plaintext, envelope, s.ctx.userId);
     } finally {
       plaintext?.fill(0);
@@ -384,14 +400,14 @@ export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: 
   const memory = unacked(s);
   const from = record.state;
   const { vault } = s.ctx;
+  const processed: InboxRecord = { ...record, envelope: { ...envelope, ciphertext: '' }, state: 'processed' };
   vault.transaction(() => {
     work.commit();
     s.apply(content);
-    const processed: InboxRecord = { ...record, envelope: { ...envelope, ciphertext: '' }, state: 'processed' };
     saveInbox(s, processed, from);
     if (record.order < s.inbox.floor) storeFloor(s, record.order);
   });
-  memory.set(envelope.id, { order: record.order, ciphertextSha256: envelope.ciphertextSha256 });
+  memory.set(envelope.id, { order: record.order, ciphertextSha256: envelope.ciphertextSha256, record: processed });
 }
 
 function failedDue(record: InboxRecord, now: number): boolean {
@@ -404,7 +420,7 @@ function failedDue(record: InboxRecord, now: number): boolean {
  * them, so a thousand of them cannot hide a newer envelope.
  */
 export async function processInbox(s: MessengerState): Promise<void> {
-  const memo: PassMemo = { refreshed: new Set(), unreachable: new Set() };
+  const memo = newPassMemo();
   let worked = 0;
   // a room unblocked during the pass (its directory refreshed) has its envelopes shown in the same pass
   for (let round = 0; round < UNBLOCK_ROUNDS; round += 1) {

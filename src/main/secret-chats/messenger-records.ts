@@ -134,8 +134,8 @@ export interface MessengerContext {
 
 /** What the inbox keeps between calls of one bound messenger. */
 export interface InboxMemory {
-  /** Processed records not yet acknowledged (id → order and hash); found once per bind. */
-  unacked: Map<string, { order: number; ciphertextSha256: string }> | null;
+  /** Processed records not yet acknowledged, by envelope id (the record as stored); found once per bind. */
+  unacked: Map<string, { order: number; ciphertextSha256: string; record: unknown }> | null;
   /** Every processed record ordered below it is acknowledged (stored as "inbox_ack_floor"). */
   floor: number;
   /** Envelopes went back to "persisted" since the processing last looked. */
@@ -210,10 +210,15 @@ export const rowKey = (roomId: string, messageId: string): string => `${roomId}\
 export const opGroup = (state: string): 'open' | 'done' => (SEND_TERMINAL.includes(state) ? 'done' : 'open');
 
 export function takeOrder(vault: SecretVault): number {
+  return takeOrders(vault, 1);
+}
+
+/** The first of `count` consecutive order numbers, taken with one write of the counter. */
+export function takeOrders(vault: SecretVault, count: number): number {
   const v = vault.get(COUNTER_TABLE, COUNTER_ID);
-  const order = (isRecord(v) && Number.isSafeInteger(v.order) ? (v.order as number) : 0) + 1;
-  vault.put(COUNTER_TABLE, COUNTER_ID, { order });
-  return order;
+  const first = (isRecord(v) && Number.isSafeInteger(v.order) ? (v.order as number) : 0) + 1;
+  vault.put(COUNTER_TABLE, COUNTER_ID, { order: first + count - 1 });
+  return first;
 }
 
 export function isOperation(value: unknown): value is OutboxOperation {
