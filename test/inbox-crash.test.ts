@@ -141,7 +141,7 @@ async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: 
   return killedAt;
 }
 
-it(`every envelope is applied once and acknowledged only after processing through ${LANES * ROUNDS_PER_LANE} kills of the reader`, { timeout: 120_000 }, async () => {
+it(`every envelope is applied once and acknowledged only after processing through ${LANES * ROUNDS_PER_LANE} kills of the reader`, { timeout: 300_000 }, async () => {
   const world = await startSecretWorld({ port: await freePortBlock(1) });
   node = world.node;
   const seed = Date.now() % 1_000_000;

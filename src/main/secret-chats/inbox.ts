@@ -130,13 +130,18 @@ export function saveInbox(s: MessengerState, record: InboxRecord, from: Incoming
   s.ctx.vault.put(INBOX_TABLE, record.envelope.id, record, record.order, record.state);
 }
 
+/** The first 8 characters of a server's envelope id for a log line; nothing else of it reaches the log. */
+function shortId(id: string): string {
+  return id.slice(0, 8).replace(/[^A-Za-z0-9._:-]/g, '_');
+}
+
 export function inboxFailed(s: MessengerState, record: InboxRecord, reason: string): void {
   const from = record.state;
   record.attempts += 1;
   record.nextAttemptAt = s.ctx.now() + inboxRetryDelay(record.attempts);
   record.state = 'failed';
   saveInbox(s, record, from);
-  s.ctx.log?.(`inbox_not_acked:${reason}:${record.envelope.id.slice(0, 8)}:attempt=${record.attempts}`);
+  s.ctx.log?.(`inbox_not_acked:${reason}:${shortId(record.envelope.id)}:attempt=${record.attempts}`);
 }
 
 function block(s: MessengerState, record: InboxRecord): void {
@@ -393,7 +398,7 @@ export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: 
     if (!(error instanceof CryptoStateError)) throw error;
     if (error.code === 'identity_untrusted') {
       block(s, record);
-      s.ctx.log?.(`inbox_not_acked:identity:${envelope.id.slice(0, 8)}`);
+      s.ctx.log?.(`inbox_not_acked:identity:${shortId(envelope.id)}`);
     } else {
       inboxFailed(s, record, error.code);
     }
