@@ -1,0 +1,54 @@
+// The restart into an update, with real processes on Linux: version A started from its unversioned
+// AppImage file, the feed offering B. An ordinary quit installs the background download and the next
+// start from the same file is B; a run killed at any moment of that quit leaves the file whole; install
+// now reopens B.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IPC } from '../src/shared/ipc-channels';
+import { endShellRuns } from './shell-run';
+import { buildShellOnce, SCENARIO_MS, startUpdateWorld, type UpdateWorld } from './update-run';
+import type { DriverPlay } from './shell-run';
+
+beforeAll(() => buildShellOnce(), SCENARIO_MS);
+
+const A = '9999.1.0';
+const B = '9999.2.0';
+
+let world: UpdateWorld | null = null;
+afterEach(async () => {
+  await endShellRuns();
+  await world?.close();
+  world = null;
+});
+
+/** The SPA asks for a check a moment after its first screen; the background download follows. */
+const CHECK: DriverPlay = { firstScreen: 'app', acts: [{ page: 'helper', delayMs: 500, invoke: IPC.updateCheck }] };
+
+describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
+  it(
+    'Ctrl-C holds the quit and installs; the installer run exits at once; the next start from the same file is B',
+    async () => {
+      world = await startUpdateWorld({ installed: A, releases: [B] });
+      const a = await world.start({ play: CHECK });
+      expect(await a.version()).toBe(A);
+      await a.waitFor('updater: background download finished');
+      expect(a.line('updater: background download finished')).toMatchObject({ status: 'downloaded', availableVersion: B });
+      const ended = await a.quit();
+      expect(ended.code).toBe(0);
+      expect(a.line('updater: auto install at quit: preparing')).toMatchObject({ from: A, to: B, platform: 'linux' });
+      expect(a.has('quit watchdog: still alive after 10 s, forcing exit')).toBe(false);
+      // The installer's run of the new file, waited for inside A's quit, ended before the lock.
+      const starts = world.starts();
+      expect(starts.map((s) => [s.version, s.exitAfterInstall])).toEqual([
+        [A, ''],
+        [B, 'true'],
+      ]);
+      expect(world.installedVersion()).toBe(B);
+
+      const b = await world.start();
+      expect(await b.version()).toBe(B);
+      await b.waitFor('app: ready');
+      expect((await b.quit()).code).toBe(0);
+    },
+    SCENARIO_MS,
+  );
+});
