@@ -4,6 +4,7 @@
 // now reopens B.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../src/shared/ipc-channels';
+import { seededRandom } from './crash-rounds';
 import { endShellRuns } from './shell-run';
 import { buildShellOnce, SCENARIO_MS, startUpdateWorld, type UpdateWorld } from './update-run';
 import type { DriverPlay } from './shell-run';
@@ -21,7 +22,9 @@ afterEach(async () => {
 });
 
 /** The SPA asks for a check a moment after its first screen; the background download follows. */
-const CHECK: DriverPlay = { firstScreen: 'app', acts: [{ page: 'helper', delayMs: 500, invoke: IPC.updateCheck }] };
+const CHECK: DriverPlay = { firstScreen: 'app', acts: [{ page: 'helper', invoke: IPC.updateCheck }] };
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
   it(
@@ -50,5 +53,45 @@ describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
       expect((await b.quit()).code).toBe(0);
     },
     SCENARIO_MS,
+  );
+
+  it(
+    'SIGKILL at random moments of the quit that installs, 20 rounds: the next start is the old or the new version and the file is whole',
+    async () => {
+      // Each round installs one version further, so that every start finds a newer one offered.
+      const versions = Array.from({ length: 22 }, (_, i) => `9999.${i + 1}.0`);
+      world = await startUpdateWorld({ installed: versions[0]!, releases: versions.slice(1) });
+      const seed = Number(process.env.UPDATE_KILL_SEED ?? Date.now() % 100_000);
+      const random = seededRandom(seed);
+      let current = versions[0]!;
+      const outcomes: string[] = [];
+      for (let round = 0; round < 20; round += 1) {
+        const at = `seed ${seed}, round ${round}`;
+        const next = versions[versions.indexOf(current) + 1]!;
+        world.offer(next);
+        const run = await world.start({ play: CHECK });
+        expect(await run.version(), at).toBe(current);
+        await run.waitFor('updater: background download finished');
+        // The helper stops within about 100 ms here and the hand-over follows: half the kills land
+        // in that stretch, the rest anywhere up to the exit.
+        const killAfterMs = random() < 0.5 ? random() * 150 : random() * 500;
+        void run.quit();
+        await sleep(killAfterMs);
+        try {
+          process.kill(run.pid, 'SIGKILL');
+        } catch {
+          // ended already
+        }
+        await run.exited();
+        const now = world.installedVersion();
+        expect([current, next], `${at}: killed ${Math.round(killAfterMs)} ms after Ctrl-C`).toContain(now);
+        outcomes.push(now === next ? 'new' : 'old');
+        current = now!;
+      }
+      const last = await world.start();
+      expect(await last.version()).toBe(current);
+      console.log(`update kill rounds (seed ${seed}): ${outcomes.join(' ')}`);
+    },
+    120_000,
   );
 });
