@@ -5,6 +5,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../src/shared/ipc-channels';
 import { seededRandom } from './crash-rounds';
+import { eventually } from './eventually';
 import { endShellRuns } from './shell-run';
 import { buildShellOnce, SCENARIO_MS, startUpdateWorld, type UpdateWorld } from './update-run';
 import type { DriverPlay } from './shell-run';
@@ -93,5 +94,39 @@ describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
       console.log(`update kill rounds (seed ${seed}): ${outcomes.join(' ')}`);
     },
     120_000,
+  );
+
+  it(
+    'install now reopens B, which takes the single-instance lock and is not turned away as a second copy',
+    async () => {
+      world = await startUpdateWorld({ installed: A, releases: [B] });
+      const a = await world.start({
+        env: { TESSEL_DESKTOP_INSTALL_QUIT_DELAY_MS: '0' },
+        play: {
+          firstScreen: 'app',
+          acts: [
+            { page: 'helper', invoke: IPC.updateCheck },
+            { page: 'helper', invoke: IPC.updateDownload },
+            { page: 'helper', invoke: IPC.updateInstall },
+          ],
+        },
+      });
+      expect(await a.version()).toBe(A);
+      const ended = await a.exited();
+      expect(ended.code).toBe(0);
+      expect(a.line('updater: install handing over')).toEqual({ silentInstall: false });
+      expect(world.installedVersion()).toBe(B);
+      const reopened = world.starts()[1];
+      expect(reopened).toMatchObject({ version: B, exitAfterInstall: '', silentInstall: 'true', args: 0 });
+      const started = await eventually(() => world?.log.find((l) => l.message === 'main: start' && l.details?.pid === reopened?.pid), 'the reopened run');
+      const from = world.log.indexOf(started);
+      expect((await world.waitFor('single instance: done', { from })).details).toMatchObject({ owns: true });
+      expect((await world.waitFor('updater: configured', { from })).details).toMatchObject({ currentVersion: B });
+      // Its start road reaches its first screen, with the helper its package holds.
+      await world.waitFor(/^helper ready on :/, { from });
+      await world.waitFor('window: spa navigated', { from });
+      expect(world.log.slice(from).filter((l) => l.message === 'quit source')).toEqual([]);
+    },
+    SCENARIO_MS,
   );
 });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { followDesktopLog } from '../scripts/start.mjs';
 import { appImageStandin, appImageStandinVersion } from '../standins/installer/appimage';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../standins/feed/update-server';
+import { installNativeHelperStandin, standinBundlePath } from '../standins/helper/install';
 import { eventually } from './eventually';
 import { PACKAGED, endExitGuards, parseLogLine, startShellRun, type DriverPlay, type LogLine, type ShellRun } from './shell-run';
 
@@ -95,11 +96,13 @@ export async function startUpdateWorld(options: UpdateWorldOptions): Promise<Upd
   const appDir = path.join(root, 'Applications');
   fs.mkdirSync(home);
   fs.mkdirSync(appDir);
+  // The helper inside the package: the runs the installers start have no launcher to lay one out.
+  const helper = installNativeHelperStandin(path.join(root, 'package-helper'), { bundle: standinBundlePath() });
   const bytes = new Map<string, Buffer>();
   const bytesOf = (version: string): Buffer => {
     let b = bytes.get(version);
     if (b === undefined) {
-      b = appImageStandin({ version, node: process.execPath, bundle: BUNDLE });
+      b = appImageStandin({ version, node: process.execPath, bundle: BUNDLE, helper });
       bytes.set(version, b);
     }
     return b;

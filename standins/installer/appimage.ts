@@ -1,6 +1,7 @@
 // A Linux AppImage stand-in of one version: a shell script that, as an AppImage's runtime does,
 // sets APPIMAGE to its own absolute path, then runs the built headless shell as that version (the
-// test version override, which a packaged run takes only when allowed). With
+// test version override, which a packaged run takes only when allowed), with the native helper its
+// package holds. With
 // TESSEL_STANDIN_APPIMAGE_RECORD set, each start first appends one JSON line to that file: the
 // version, the process id (the shell keeps it: the script execs), and the installer switches of its
 // environment. The update feed serves these as the new version's AppImage.
@@ -12,6 +13,8 @@ export interface AppImageStandinOptions {
   node: string;
   /** The built headless shell, `dist/<brand>/main-headless.cjs`. */
   bundle: string;
+  /** The native helper the package holds (a stand-in program), or none. */
+  helper?: string;
 }
 
 const VERSION = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/;
@@ -31,6 +34,7 @@ export function appImageStandin(options: AppImageStandinOptions): Buffer {
     `TESSEL_DESKTOP_TEST_CURRENT_VERSION=${options.version}`,
     'TESSEL_DESKTOP_ALLOW_TEST_VERSION_OVERRIDE=1',
     'export TESSEL_DESKTOP_TEST_CURRENT_VERSION TESSEL_DESKTOP_ALLOW_TEST_VERSION_OVERRIDE',
+    ...(options.helper === undefined ? [] : [`TESSEL_RUST_HELPER=${quoted(options.helper)}`, 'export TESSEL_RUST_HELPER']),
     'if [ -n "$TESSEL_STANDIN_APPIMAGE_RECORD" ]; then',
     `  printf '{"version":"%s","pid":%s,"at":%s,"exitAfterInstall":"%s","silentInstall":"%s","args":%s}\\n' ${options.version} $$ "$(date +%s%3N)" "$APPIMAGE_EXIT_AFTER_INSTALL" "$APPIMAGE_SILENT_INSTALL" $# >> "$TESSEL_STANDIN_APPIMAGE_RECORD"`,
     'fi',
