@@ -32,7 +32,9 @@ export interface InstallCalls {
  * Install facts that record each call. The helper stops after `helperStopMs` (never for null);
  * timers are the global ones, so fake timers drive them.
  */
-export function recordingInstallFacts(options: { helperStopMs?: number | null; quitReason?: () => string | null; watched?: () => readonly string[]; notifications?: boolean } = {}): InstallFacts & InstallCalls {
+export function recordingInstallFacts(
+  options: { helperStopMs?: number | null; quitReason?: () => string | null; watched?: () => readonly string[]; notifications?: boolean; /** Also runs at the quit (the platform's own, say). */ quit?: () => void } = {},
+): InstallFacts & InstallCalls {
   const calls: string[] = [];
   const beforeQuit: InstallCalls['beforeQuit'] = [];
   let reason: string | null = null;
@@ -60,7 +62,10 @@ export function recordingInstallFacts(options: { helperStopMs?: number | null; q
     watchedAttachmentIds: () => options.watched?.() ?? [],
     notificationsSupported: () => options.notifications ?? true,
     showNotification: (n) => void calls.push(`notice ${n.title} silent=${String(n.silent)}`),
-    quit: () => void calls.push('quit'),
+    quit: () => {
+      calls.push('quit');
+      options.quit?.();
+    },
     destroyAllWindows: () => void calls.push('destroy windows'),
     prependBeforeQuit: (listener) => void beforeQuit.unshift(listener),
     setTimer(fn, ms) {
