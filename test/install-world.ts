@@ -78,6 +78,8 @@ export interface InstallWorldOptions {
   freeBytes?: number | null;
   /** Windows: installed for all users. */
   machineWide?: boolean;
+  /** The running executable; the platform's usual install place by default. */
+  execPath?: string;
 }
 
 const LINE = /\] updater: (.*?)(?: ([{[].*))?$/;
@@ -98,7 +100,7 @@ export function createInstallWorld(options: InstallWorldOptions = {}): InstallWo
     platform,
     arch: 'x64',
     runningUnderARM64Translation: () => false,
-    execPath: platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : platform === 'darwin' ? '/Applications/Tessel.app/Contents/MacOS/Tessel' : '/opt/Tessel/tessel',
+    execPath: options.execPath ?? (platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : platform === 'darwin' ? '/Applications/Tessel.app/Contents/MacOS/Tessel' : '/opt/Tessel/tessel'),
     resourcesPath: resources,
     packaged: options.packaged ?? true,
     appVersion: () => '2.4.1',

@@ -33,7 +33,7 @@ export interface InstallCalls {
  * timers are the global ones, so fake timers drive them.
  */
 export function recordingInstallFacts(
-  options: { helperStopMs?: number | null; quitReason?: () => string | null; watched?: () => readonly string[]; notifications?: boolean; /** Also runs at the quit (the platform's own, say). */ quit?: () => void } = {},
+  options: { helperStopMs?: number | null; quitReason?: () => string | null; watched?: () => readonly string[]; notifications?: boolean; /** Also runs at the quit (the platform's own, say). */ quit?: () => void; storeBuild?: boolean } = {},
 ): InstallFacts & InstallCalls {
   const calls: string[] = [];
   const beforeQuit: InstallCalls['beforeQuit'] = [];
@@ -74,7 +74,7 @@ export function recordingInstallFacts(
     },
     // A timer, so that fake timers play the next turn too.
     nextTurn: (fn) => void setTimeout(fn, 0),
-    isStoreBuild: false,
+    isStoreBuild: options.storeBuild ?? false,
   };
 }
 
