@@ -29,6 +29,8 @@ export interface UpdateWorldOptions {
   releases: readonly string[];
   /** The version the feed names; the last release by default. */
   offered?: string;
+  /** The bundled helper stand-in; the test set-up's by default. */
+  helperBundle?: string;
 }
 
 export interface UpdateRunOptions {
@@ -97,7 +99,7 @@ export async function startUpdateWorld(options: UpdateWorldOptions): Promise<Upd
   fs.mkdirSync(home);
   fs.mkdirSync(appDir);
   // The helper inside the package: the runs the installers start have no launcher to lay one out.
-  const helper = installNativeHelperStandin(path.join(root, 'package-helper'), { bundle: standinBundlePath() });
+  const helper = installNativeHelperStandin(path.join(root, 'package-helper'), { bundle: options.helperBundle ?? standinBundlePath() });
   const bytes = new Map<string, Buffer>();
   const bytesOf = (version: string): Buffer => {
     let b = bytes.get(version);
@@ -145,6 +147,7 @@ export async function startUpdateWorld(options: UpdateWorldOptions): Promise<Upd
       // arguments, find the same one.
       profile: '',
       home,
+      ...(options.helperBundle !== undefined ? { helperBundle: options.helperBundle } : {}),
       env: { ...PACKAGED, TESSEL_DESKTOP_UPDATE_URL: feed.feedUrl('linux', 'x64'), TESSEL_STANDIN_APPIMAGE_RECORD: record, ...o.env },
       ...(o.play !== undefined ? { play: o.play } : {}),
       ...(o.args !== undefined ? { args: o.args } : {}),
