@@ -74,6 +74,11 @@ export function recordingInstallFacts(
     },
     // A timer, so that fake timers play the next turn too.
     nextTurn: (fn) => void setTimeout(fn, 0),
+    releaseSingleInstanceLock: () => {
+      calls.push('release lock');
+      return true;
+    },
+    retakeSingleInstanceLock: () => void calls.push('retake lock'),
     isStoreBuild: options.storeBuild ?? false,
   };
 }

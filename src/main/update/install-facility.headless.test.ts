@@ -26,6 +26,7 @@ afterEach(async () => {
   feed = null;
   resetPlatform();
   delete process.env.TESSEL_STANDIN_INSTALLER_RECORD;
+  delete process.env.APPIMAGE;
   if (scratch !== null) fs.rmSync(scratch, { recursive: true, force: true });
   scratch = null;
 });
@@ -107,3 +108,27 @@ describe('macOS: the update framework installs at the end', () => {
     expect(autoUpdaterDriver.installedAtExit).toBeNull();
   });
 });
+
+describe('Linux: the AppImage replaced by the facility', () => {
+  it('a replacement that fails (the download gone) leaves the installed AppImage whole; the app stays, the only copy again', async () => {
+    const name = 'Tessel-2.5.0-x86_64.AppImage';
+    feed = await startUpdateFeedServer({ folders: [{ platform: 'linux', arch: 'x64', latest: '2.5.0', releases: [{ version: '2.5.0', files: [{ fileName: name, data: Buffer.from('#!/bin/sh\nexit 0\n') }] }] }] });
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'install-facility-'));
+    const installed = path.join(scratch, 'Tessel.AppImage');
+    fs.writeFileSync(installed, 'the installed version', { mode: 0o755 });
+    process.env.APPIMAGE = installed;
+    const u = createTestUpdater({ platform: 'linux', feedUrl: feed.feedUrl('linux', 'x64'), version: '2.4.1', env: { TESSEL_DESKTOP_INSTALL_QUIT_DELAY_MS: '0' }, execPath: '/opt/Tessel/tessel' });
+    updater = u;
+    await u.core.checkForUpdates();
+    expect((await u.core.downloadUpdate()).status).toBe('downloaded');
+    fs.rmSync(path.join(u.cacheDir, 'pending', name));
+    u.core.installUpdate();
+    await eventually(() => u.session.run.state.record.status === 'error', 'the install error');
+    expect(u.session.run.state.record).toMatchObject({ errorCode: 'INSTALL_FAILED' });
+    expect(fs.readFileSync(installed, 'utf8')).toBe('the installed version');
+    expect(fs.readdirSync(scratch)).toEqual(['Tessel.AppImage']);
+    expect(u.install.calls.slice(-4)).toEqual(['release lock', 'retake lock', 'cancel quit desktop update install error', 'restart helper']);
+    expect(appDriver.exitCode()).toBeNull();
+  });
+});
+
