@@ -33,7 +33,7 @@ export function mimeForFile(path: string): string {
 }
 
 /** The first units of a text, one fewer where the cut would leave half a surrogate pair. */
-function cutUnits(text: string, max: number): string {
+export function cutUnits(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);

@@ -17,7 +17,7 @@ describe('content', () => {
     const content = secretNotificationContent(product, 'en');
     expect(content.title).toBe(product);
     expect(content.toastXml).toContain('Tom &amp; Jerry&apos;s &lt;&quot;chat&quot;&gt;');
-    const toast = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(content.toastXml);
+    const toast: unknown = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(content.toastXml);
     expect(toast).toEqual({ toast: { visual: { binding: { template: 'ToastGeneric', text: [product, 'New secret message'] } } } });
   });
 });

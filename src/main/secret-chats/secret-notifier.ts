@@ -5,9 +5,10 @@ import { escapeXml } from '../desktop/notification-platform';
 
 export const SECRET_NOTIFY_MIN_INTERVAL_MS = 3_000;
 
+const ENGLISH = 'New secret message';
 const TEXTS: Readonly<Record<string, string>> = Object.freeze({
   ru: 'Новое секретное сообщение',
-  en: 'New secret message',
+  en: ENGLISH,
   es: 'Nuevo mensaje secreto',
 });
 
@@ -21,7 +22,7 @@ export interface SecretNotificationContent {
 /** The one line for the product and the UI language; a language without a text speaks English. */
 export function secretNotificationContent(productName: string, locale: string): SecretNotificationContent {
   const language = locale.slice(0, 2).toLowerCase();
-  const body = (Object.hasOwn(TEXTS, language) ? TEXTS[language] : undefined) ?? (TEXTS.en as string);
+  const body = (Object.hasOwn(TEXTS, language) ? TEXTS[language] : undefined) ?? ENGLISH;
   const toastXml =
     '<toast><visual><binding template="ToastGeneric">' +
     `<text>${escapeXml(productName)}</text><text>${escapeXml(body)}</text>` +
