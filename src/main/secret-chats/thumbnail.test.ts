@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { nativeImage } from 'electron';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { makeThumbnail, onWhite, type ImageFacility, type ThumbnailImage } from './thumbnail';
 
 // A small image facility: pixels are kept, and the JPEG's length is what the test says it is,
@@ -145,4 +146,9 @@ describe('onWhite', () => {
     ['a bitmap shorter than its size', image([[1, 2, 3, 0]], 2, 1)],
     ['an image without pixels', image([], 0, 0)],
   ])('%s comes back as it is', (_name, source) => expect(onWhite(source, images)).toBe(source));
+});
+
+it("the platform's image facility is one a thumbnail can use", () => {
+  // checked by the compiler against the platform's own declarations
+  expectTypeOf(nativeImage).toMatchTypeOf<ImageFacility>();
 });
