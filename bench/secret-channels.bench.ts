@@ -60,9 +60,8 @@ async function throughChannels(round: number): Promise<number> {
     facts: senderFacts,
     isSpa: () => false,
     wallpapers: new SecretWallpapers(),
-    logDenied: () => {
-      throw new Error('bench: a request was refused');
-    },
+    // a refused request rejects its invoke, which ends the bench
+    logDenied: () => undefined,
   } as Partial<SecretIpcDeps> as SecretIpcDeps;
   registerSecretIpc({ ipc: ipcMain, guard: createIpcGuard({ log: () => undefined, trustedOrigin: () => false }) }, deps);
   const page = attachPage(view.webContents);

@@ -392,24 +392,26 @@ function checkedPayload(key: SecretSurfaceRequestKey, raw: unknown): { payload: 
 
 function registerSurfaceChannels(ipc: IpcMainLike, deps: SecretIpcDeps): void {
   const operations = surfaceOperations(deps);
+  /** The one refusal, logged; a failing log must not change what the page gets. */
+  const denied = (verdict: SenderVerdict | 'invalid_request', channel: string): SecretIpcDenied => {
+    try {
+      deps.logDenied(verdict, channel);
+    } catch {
+      // the refusal stands
+    }
+    return new SecretIpcDenied();
+  };
   for (const key of Object.keys(operations) as SecretSurfaceRequestKey[]) {
     const channel = SECRET_IPC[key];
     const run = operations[key];
     handle(ipc, channel, async (event, generation, raw) => {
       const { verdict, own } = judgeSurfaceSender(deps, event, generation);
-      if (verdict !== 'ok') {
-        deps.logDenied(verdict, channel);
-        throw new SecretIpcDenied();
-      }
+      if (verdict !== 'ok') throw denied(verdict, channel);
       try {
         const { payload, bytes } = checkedPayload(key, raw);
         return await run(payload, { event, identity: own, bytes });
       } catch (error) {
-        if (isRefusal(error)) {
-          deps.logDenied('invalid_request', channel);
-          throw new SecretIpcDenied();
-        }
-        throw codeError(error);
+        throw isRefusal(error) ? denied('invalid_request', channel) : codeError(error);
       }
     });
   }
