@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, Details, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
+import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, Details, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, MoveToApplicationsFolderOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
+import { isInApplicationsFolder, moveToApplicationsFolder } from './applications-folder';
 import { dockIfMade, dockInstance, type HeadlessDock } from './dock';
 import { preventableEvent } from './event';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items';
@@ -311,6 +312,8 @@ export class HeadlessApp
       | 'userAgentFallback'
       | 'setAppUserModelId'
       | 'runningUnderARM64Translation'
+      | 'isInApplicationsFolder'
+      | 'moveToApplicationsFolder'
     >
 {
   get name(): string {
@@ -342,6 +345,9 @@ export class HeadlessApp
     return new Promise((resolve) => state.readyWaiters.push(resolve));
   }
   getPath(name: PathName): string {
+    // macOS finds the home folder as NSHomeDirectory does: CFFIXED_USER_HOME, when set, in place of the account's.
+    const fixedHome = process.env['CFFIXED_USER_HOME'];
+    if (name === 'home' && currentPlatform() === 'darwin' && fixedHome) return fixedHome;
     // userData follows the name only until it is first read or set; then it stays.
     const known = paths();
     if (name === 'userData' && !known.has('userData')) known.set('userData', state.launchUserData ?? join(known.get('appData') ?? tmpdir(), state.name));
@@ -491,6 +497,21 @@ export class HeadlessApp
   get runningUnderARM64Translation(): boolean {
     const platform = currentPlatform();
     return (platform === 'darwin' || platform === 'win32') && state.arm64Translation;
+  }
+  /** macOS only: the bundle lies in one of the system's Applications folders (the driver says where it runs). */
+  isInApplicationsFolder(): boolean {
+    onlyOn(['darwin'], 'isInApplicationsFolder');
+    return isInApplicationsFolder(this.getPath('home'));
+  }
+  /**
+   * macOS only: copies the bundle into /Applications, then quits to be relaunched from there (true).
+   * A copy there is trashed first, or, when it runs, brought forward while this one quits; the
+   * conflict handler's false abandons either (false). A cancelled authorization answers false; any
+   * other failure throws.
+   */
+  moveToApplicationsFolder(options?: MoveToApplicationsFolderOptions): boolean {
+    onlyOn(['darwin'], 'moveToApplicationsFolder');
+    return moveToApplicationsFolder(options, this.getPath('home'), () => this.quit());
   }
   /** Asks for a new instance once this one ends; it does not end this one. */
   relaunch(options?: RelaunchOptions): void {
@@ -653,6 +674,15 @@ export const appControl = {
   },
   setAppPath(path: string): void {
     state.appPath = path;
+  },
+  /**
+   * The account's home folder as the system's user record gives it, which `app.getPath('home')`
+   * answers from now on (a changed HOME in the environment does not move it; on macOS a
+   * CFFIXED_USER_HOME in the environment stands in its place, as on the platform). An absolute path.
+   */
+  setHome(path: string): void {
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('appDriver.setHome: an absolute path');
+    paths().set('home', path);
   },
   /** macOS hands the app a link (a click on a registered scheme); answers whether a listener took it. */
   openUrl(url: string): boolean {
