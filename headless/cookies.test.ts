@@ -141,7 +141,8 @@ describe('cookies on the network', () => {
     await session.defaultSession.cookies.remove(`${base}/`, 'sid');
     await net.fetch(`${base}/login`, { credentials: 'omit' });
     expect(await session.defaultSession.cookies.get({ name: 'sid' })).toEqual([]);
-    await net.fetch(`${base}/login`, { credentials: 'include', redirect: 'manual' });
+    // the redirect's own cookies are stored before the platform's fetch cancels it
+    await expect(net.fetch(`${base}/login`, { credentials: 'include', redirect: 'manual' })).rejects.toThrow('Redirect was cancelled');
     expect(await names({ name: 'sid' })).toEqual(['sid']);
   });
 

@@ -61,8 +61,7 @@ describe('headless net', () => {
     expect(await response.json()).toEqual({ method: 'GET', url: '/echo', token: 't1', cookie: null, body: '' });
     const posted = await net.fetch(`${base}/echo`, { method: 'POST', body: 'a=1' });
     expect(await posted.json()).toMatchObject({ method: 'POST', body: 'a=1' });
-    const manual = await net.fetch(`${base}/moved`, { redirect: 'manual' });
-    expect([manual.status, manual.headers.get('location')]).toEqual([302, '/echo']);
+    await expect(net.fetch(`${base}/moved`, { redirect: 'manual' })).rejects.toThrow('Redirect was cancelled');
   });
 
   it.each([

@@ -543,7 +543,14 @@ export class HeadlessSession
     const origin = request.headers.get('origin');
     const credentials = request.credentials === 'same-origin' && origin === null ? 'include' : request.credentials;
     const cookies = credentials === 'include' || (credentials === 'same-origin' && sameOrigin(origin, request.url));
-    return this.request(request, { resourceType: 'other' }, { bypass: init?.bypassCustomProtocolHandlers === true, cookies, cache: request.cache });
+    const answer = this.request(request, { resourceType: 'other' }, { bypass: init?.bypassCustomProtocolHandlers === true, cookies, cache: request.cache });
+    if (request.redirect !== 'manual') return answer;
+    // The platform's fetch has no redirect listener to follow with: under "manual" it cancels.
+    return answer.then(async (response) => {
+      if (!isRedirect(response.status) || response.headers.get('location') === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error('Redirect was cancelled');
+    });
   }
 
   /** @internal The details every hook of one request shares. */

@@ -1,15 +1,26 @@
 // Test support: a process that runs the own resumable download of one file over Node's HTTP client
 // until it is killed or done. It prints each log line as "log <JSON>", "ready" once the first bytes
 // are on disk, and "done <JSON>" with the result and the event loop's delay (p99, ms) meanwhile.
+import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { downloadResumable, type ResumeFetch } from './resumable-download';
 
-const nodeFetch: ResumeFetch = async (url, headers, signal) => {
-  const answer = await fetch(url, { headers, signal });
-  const body = answer.body;
-  // Node 20's web stream is async-iterable; its lib types do not say so.
-  return { status: answer.status, header: (name) => answer.headers.get(name), body: body === null ? null : (body as unknown as AsyncIterable<Uint8Array>) };
-};
+// Node's own HTTP client rather than its fetch: in the shell the platform's network stack carries
+// the download, and undici's web streams would make this process measure themselves instead.
+const nodeFetch: ResumeFetch = (url, headers, signal) =>
+  new Promise((resolve, reject) => {
+    const request = http.get(url, { headers, signal }, (answer) => {
+      resolve({
+        status: answer.statusCode ?? 0,
+        header: (name) => {
+          const value = answer.headers[name.toLowerCase()];
+          return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+        },
+        body: answer,
+      });
+    });
+    request.once('error', reject);
+  });
 
 const [url, sha512, size, dir, fileName] = process.argv.slice(2);
 if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !== undefined && process.argv[1]?.includes('resumable-download-crash')) {

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import http, { type Server } from 'node:http';
-import { WebContentsView, ipcMain } from 'electron';
+import { WebContentsView, ipcMain, net } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { attachPage, flushIpc, netDriver, resetPlatform } from '../../../headless/driver';
 import { createHelperServer, initialStateFromEnv, type HelperStandinState } from '../../../standins/helper/server';
@@ -12,6 +12,7 @@ import {
   appleSignInMode,
   createMacAuthFacilities,
   isValidAppleNonce,
+  loopbackRequest,
   loopbackUrlFor,
   registerNativeAuthSession,
   runAppleSignIn,
@@ -60,7 +61,8 @@ afterEach(() => {
   otherHits.length = 0;
 });
 
-const nodeFetch: LoopbackFetch = (url, init) => fetch(url, init);
+// The platform's own request, as the shell binds it.
+const nodeFetch: LoopbackFetch = loopbackRequest(net);
 
 /** The makers' module as a test plays it: the sheet's answer and Apple's. */
 function fakeModule(play: { sheet?: () => Promise<string>; apple?: () => Promise<unknown>; available?: boolean; appleAvailable?: boolean } = {}) {

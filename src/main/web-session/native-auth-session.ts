@@ -2,6 +2,7 @@
 // where they refuse an embedded page) and Sign in with Apple, offered to the pages over five
 // channels. The sheet can only catch a callback in the app's scheme, so the shell hands the
 // callback's query on to the local helper's loopback callback, as a browser would have.
+import type { Net } from 'electron';
 import { IPC } from '../../shared/ipc-channels';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { errorText } from '../foundation/errors';
@@ -146,6 +147,28 @@ export function createMacAuthFacilities(platform: NodeJS.Platform, importer?: Mo
 
 /** The app's network fetch; the callback is sent with it as the browser would send it. */
 export type LoopbackFetch = (url: string, init: { redirect: 'manual' }) => Promise<Pick<Response, 'status'> & { body?: Pick<ReadableStream, 'cancel'> | null }>;
+
+/**
+ * The loopback GET over the platform's request: its fetch rejects a redirect under "manual" instead
+ * of answering it, and the helper's 302 is an accepted answer. Nothing is followed or read.
+ */
+export function loopbackRequest(platformNet: Pick<Net, 'request'>): LoopbackFetch {
+  return (url) =>
+    new Promise((resolve, reject) => {
+      const request = platformNet.request({ url, method: 'GET', redirect: 'manual', useSessionCookies: true });
+      const answer = (status: number): void => {
+        resolve({ status, body: null });
+        request.abort();
+      };
+      request.on('redirect', (statusCode: number) => answer(statusCode));
+      request.on('response', (response) => {
+        response.on('error', () => undefined);
+        answer(response.statusCode);
+      });
+      request.on('error', reject);
+      request.end();
+    });
+}
 
 /** The loopback callback's address, or none until the helper's port is known. Asked at every sign-in. */
 export type LoopbackBase = () => string | null | undefined;
