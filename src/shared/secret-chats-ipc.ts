@@ -128,3 +128,13 @@ export type SecretSurfaceKey = keyof typeof SECRET_IPC;
 /** The surface's request keys: all but the event. */
 export type SecretSurfaceRequestKey = Exclude<SecretSurfaceKey, 'event'>;
 export type SecretSurfaceChannel = (typeof SECRET_IPC)[SecretSurfaceKey];
+
+/**
+ * Channel name → kind, argument tuple and answer: every request carries the surface's claimed
+ * generation and its payload record, both checked on arrival; the event is the one push.
+ */
+export type SecretSurfaceChannelMap = {
+  [P in SecretSurfaceKey as (typeof SECRET_IPC)[P]]: P extends 'event'
+    ? ChannelSpec<'push', [event: unknown]>
+    : ChannelSpec<'request', [generation: number, payload: unknown], unknown>;
+};

@@ -66,13 +66,22 @@ export function safeFilename(name: unknown): string {
     // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
     .replace(BIDI_CONTROLS, '_')
-    .trim()
-    // Windows drops trailing dots and spaces, so the file would not be the one asked for.
-    .replace(/[.\s]+$/, '');
+    .trim();
+  safe = windowsSafeName(safe);
   if (safe === '' || safe === '.' || safe === '..') return 'download';
-  const base = safe.split('.')[0]?.trimEnd() ?? '';
-  if (DEVICE_NAME.test(base)) safe = `_${safe}`;
   return safe;
+}
+
+/**
+ * A name as Windows will create it: without trailing dots and spaces (which it drops, so the file
+ * would not be the one asked for), and a device name (any extension) moved aside with "_". Shared by
+ * every rule that proposes a file name.
+ */
+export function windowsSafeName(name: string): string {
+  const safe = name.replace(/[.\s]+$/, '');
+  if (safe === '') return safe;
+  const base = safe.split('.')[0]?.trimEnd() ?? '';
+  return DEVICE_NAME.test(base) ? `_${safe}` : safe;
 }
 
 /** Base and extension: the extension runs from the last dot, unless that dot opens the name. */

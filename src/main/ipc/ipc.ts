@@ -5,10 +5,10 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'ele
 import type { IpcChannelMap, IpcKind } from '../../shared/ipc-channels';
 import type { DownloadsChannelMap } from '../../shared/downloads-ipc';
 import type { ScreenPickerChannelMap } from '../../shared/screen-picker-ipc';
-import type { SecretSpaChannelMap } from '../../shared/secret-chats-ipc';
+import type { SecretSpaChannelMap, SecretSurfaceChannelMap } from '../../shared/secret-chats-ipc';
 
 /** Every channel the shell serves or sends on, by name. Other tables join by extending it. */
-export interface ChannelMap extends IpcChannelMap, SecretSpaChannelMap, DownloadsChannelMap, ScreenPickerChannelMap {}
+export interface ChannelMap extends IpcChannelMap, SecretSpaChannelMap, SecretSurfaceChannelMap, DownloadsChannelMap, ScreenPickerChannelMap {}
 
 export type ChannelName = keyof ChannelMap;
 export type ChannelOfKind<K extends IpcKind> = { [C in ChannelName]: ChannelMap[C]['kind'] extends K ? C : never }[ChannelName];

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { inWindow, mimeForFile, safeFileName } from './secret-files';
+
+describe('safeFileName', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['...', 'file'],
+    ['', 'file'],
+    [42, 'file'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['x\u0000y\u001fz', 'x_y_z'],
+    ['..hidden.txt', 'hidden.txt'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+    // Windows would open the device or drop the tail
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['COM1.tar.gz', '_COM1.tar.gz'],
+    ['a. ', 'a'],
+    ['. . .', 'file'],
+    ['console.log', 'console.log'],
+  ])('%j becomes %j', (name, safe) => expect(safeFileName(name)).toBe(safe));
+
+  it('keeps the first 120 units and never half a surrogate pair', () => {
+    expect(safeFileName('x'.repeat(300))).toBe('x'.repeat(120));
+    expect(safeFileName(`${'x'.repeat(119)}😀tail`)).toBe('x'.repeat(119));
+    expect(safeFileName(`${'x'.repeat(118)}😀tail`)).toBe(`${'x'.repeat(118)}😀`);
+    // a cut that bares trailing dots loses them too
+    expect(safeFileName(`${'x'.repeat(118)}. more`)).toBe('x'.repeat(118));
+    // the device prefix stays within the limit
+    const device = safeFileName(`CON.${'y'.repeat(200)}`);
+    expect(device).toHaveLength(120);
+    expect(device.startsWith('_CON.')).toBe(true);
+  });
+});
+
+it.each([
+  ['photo.PNG', 'image/png'],
+  ['/tmp/a.Jpeg', 'image/jpeg'],
+  ['deck.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+  ['movie.mov', 'video/quicktime'],
+  ['README', 'application/octet-stream'],
+  ['archive.tar.gz', 'application/octet-stream'],
+  ['x.constructor', 'application/octet-stream'],
+  ['.png', 'application/octet-stream'],
+])('%s is picked as %s', (path, mime) => expect(mimeForFile(path)).toBe(mime));
+
+it.each([
+  [{ x: -20, y: 10, width: 900, height: 700 }, { x: 0, y: 50, width: 800, height: 590 }],
+  [{ x: 100, y: 100, width: 200, height: 100 }, { x: 100, y: 140, width: 200, height: 100 }],
+  [{ x: 900, y: 700, width: 50, height: 50 }, { x: 800, y: 640, width: 0, height: 0 }],
+  [{ x: 10, y: 10, width: -5, height: 20 }, { x: 10, y: 50, width: 0, height: 20 }],
+])('the SPA view at (0, 40) 800 by 600 lays %j at %j', (rect, expected) =>
+  expect(inWindow({ x: 0, y: 40, width: 800, height: 600 }, rect)).toEqual(expected),
+);
