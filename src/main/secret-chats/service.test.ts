@@ -261,6 +261,14 @@ describe('devices linked here before', () => {
     expect(readKnownDevices(dir).map((d) => d.platformDeviceId)).toEqual(['dev-back']);
   });
 
+  it('tells why a linked device cannot be opened here instead of calling its keys missing', async () => {
+    const dir = await linkedEarlier('judged', 'dev-judged');
+    const r = await rig('judged', 'dev-judged', { dir, deps: { surfaceIntact: () => false } });
+    expect(await r.service.connect()).toEqual({ available: false, reason: 'surface_integrity_failed' });
+    expect(r.codes).not.toContain('device_keys_missing');
+    expect(readKnownDevices(dir)).toHaveLength(1);
+  });
+
   it('answers signed_out, not vault_error, when the server refuses the candidate for now', async () => {
     const dir = await linkedEarlier('refused', 'dev-refused');
     const r = await rig('refused', 'dev-refused', { dir });

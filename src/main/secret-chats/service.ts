@@ -3,7 +3,7 @@
 // tells the page and the surface when availability flips. Several connects may run at once: each
 // remembers the generation before it waits and drops its answer when a sign-out came in between.
 import type { SecretAvailability } from './availability';
-import { unavailable } from './availability';
+import { evaluateAvailability, unavailable } from './availability';
 import { bind, bindForCreation, deviceState, linked, requireBound, resume, startBackground, wake, type DeviceState, type WakeReason } from './bound-account';
 import { ConversationIndex } from './conversation-index';
 import { readKnownDevices, type KnownDevice } from './device-memos';
@@ -183,6 +183,15 @@ async function restoreKnownDevice(state: ServiceState): Promise<SecretAvailabili
     return unavailable('server_unreachable');
   }
   if (state.generation !== generation) return availability(state);
+  // a vault that may not be opened here is no sign of missing keys: the real reason is told
+  const judged = evaluateAvailability({
+    capabilities: caps,
+    sealBackend: state.deps.sealer.backend(),
+    surfaceIntact: state.deps.surfaceIntact(),
+    vaultError: null,
+    frameE2eeWorkerAvailable: state.deps.frameE2eeWorkerAvailable(),
+  });
+  if (!judged.available) return judged;
   const serverId = caps?.serverId;
   const candidates = rankByFreshness(
     state,
