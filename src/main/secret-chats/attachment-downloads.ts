@@ -177,6 +177,22 @@ export async function forgetMessage(core: AttachmentCore, roomId: string, messag
   return records.length;
 }
 
+/** The records alone, for a caller's transaction; the files follow through `removeReceivedFiles`. */
+export function forgetReceivedRecords(core: AttachmentCore, roomId: string, messageId: string): string[] {
+  const records = core.receivedWhere((e) => e.roomId === roomId && e.messageId === messageId);
+  for (const rec of records) core.deleteReceived(rec.attachmentId);
+  return records.map((rec) => rec.attachmentId);
+}
+
+export async function removeReceivedFiles(core: AttachmentCore, attachmentIds: readonly string[]): Promise<void> {
+  for (const id of attachmentIds) {
+    core.aborts.get(RECEIVED_PREFIX + id)?.abort();
+    const spool = core.receivedSpool(id);
+    await core.removeQuietly(spool);
+    await core.removeQuietly(`${spool}.part`);
+  }
+}
+
 /** Removes spool files no record needs: dead messages' files at once, the rest after 30 days. */
 export async function cleanupSpool(core: AttachmentCore, alive: (roomId: string, messageId: string) => boolean): Promise<number> {
   const keep = new Set<string>([...pendingUploads(core).map((u) => u.operationId), ...core.touched].map((id) => `${id}.enc`));
