@@ -284,6 +284,33 @@ describe('rooms', () => {
   });
 });
 
+describe('inbox faults', () => {
+  it('overlapping pages, envelopes placed behind a cursor, ack answers leaving ids out, altered envelopes', async () => {
+    const { w, b } = await roomWorld('room-i');
+    const server = w.node.secret;
+    const to = { userId: 'bob', deviceId: 'dev-bob' };
+    const ids = [1, 2, 3, 4].map((n) => server.deliver(to, { n }));
+    type Page = { envelopes: { id: string }[]; hasMore: boolean; nextCursor: string | null };
+    server.knobs.inboxOverlap = 1;
+    const first = (await b.api.inbox('dev-bob', null, 2)) as Page;
+    const second = (await b.api.inbox('dev-bob', first.nextCursor, 2)) as Page;
+    expect([first.envelopes.map((e) => e.id), second.envelopes.map((e) => e.id)]).toEqual([ids.slice(0, 2), ids.slice(1, 3)]);
+    server.knobs.inboxOverlap = 0;
+    // accepted late with the receive time of the second: a cursor past it never meets it
+    const late = server.deliver(to, { n: 5 }, { seq: server.envelopesOf('bob', 'dev-bob')[1]?.seq ?? 0 });
+    const after = (await b.api.inbox('dev-bob', second.nextCursor, 10)) as Page;
+    expect(after.envelopes.map((e) => e.id)).toEqual(ids.slice(2));
+    expect(((await b.api.inbox('dev-bob', null, 10)) as Page).envelopes.map((e) => e.id)).toEqual([ids[0], ids[1], late, ids[2], ids[3]]);
+
+    server.alterEnvelope(late, { protocol: 'olm-v2', ciphertextSha256: 'ab' });
+    expect(server.envelopesOf('bob', 'dev-bob').find((e) => e.id === late)?.body).toMatchObject({ id: late, n: 5, protocol: 'olm-v2' });
+    server.knobs.ackLeaveOut = [ids[0] as string];
+    const acks = [ids[0], ids[1]].map((id) => ({ envelopeId: id, ciphertextSha256: undefined }));
+    expect(await b.api.ackInbox('dev-bob', { acks })).toEqual({ acknowledged: [ids[1]] });
+    expect(await b.api.ackInbox('dev-bob', { acks })).toEqual({ acknowledged: [ids[0], ids[1]] });
+  });
+});
+
 describe('attachments', () => {
   const MiB = 1024 * 1024;
 
@@ -382,6 +409,35 @@ describe('events', () => {
     const started = Date.now();
     await stream(url, token, () => false, 3000);
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('offers the wake stream its faults: a cut after n bytes, refusals, a 10 MB data line', async () => {
+    const { w, b } = await roomWorld('room-f');
+    const knobs = w.node.secret.knobs;
+    expect(knobs.keepAliveMs).toBe(60_000);
+    const token = (await b.tokens.bearer()) ?? '';
+    const url = `${w.node.url}/v1/secret-chats/events`;
+    knobs.dropEventsAfterBytes = 18;
+    const cut = stream(url, token, () => false, 3000);
+    await new Promise((r) => setTimeout(r, 100));
+    w.node.secret.emit('bob', 'resync');
+    expect(await cut).toBe(': connected\n\nevent');
+    knobs.dropEventsAfterBytes = null;
+
+    const answer = async () => {
+      const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      return [res.status, res.headers.get('content-type'), (await res.json()) as unknown];
+    };
+    knobs.eventsRefusal = 401;
+    expect(await answer()).toEqual([401, 'application/json; charset=utf-8', { error: { code: 'UNAUTHENTICATED', retryable: false } }]);
+    knobs.eventsRefusal = 'json';
+    expect(await answer()).toEqual([200, 'application/json; charset=utf-8', { events: [] }]);
+    knobs.eventsRefusal = null;
+
+    knobs.eventsLongLineBytes = 10 * 1024 * 1024;
+    const long = await stream(url, token, (t) => t.length > 10 * 1024 * 1024 + 20, 10_000);
+    expect(long.startsWith(': connected\n\ndata: xxx')).toBe(true);
+    expect(long.length).toBe(': connected\n\ndata: '.length + 10 * 1024 * 1024 + 2);
   });
 });
 

@@ -74,11 +74,22 @@ export interface SecretKnobs {
   attachmentKeepMs: number | null;
   /** Accounts for which secret chats are switched off. */
   disabledAccounts: string[];
+  /** A comment line (": keep-alive") this often on every open event stream. */
   keepAliveMs: number;
   /** The event stream sends nothing at all, not even keep-alives. */
   silentEvents: boolean;
   /** The event stream is closed this long after it opened. */
   dropEventsAfterMs: number | null;
+  /** The event stream is cut once it has sent this many bytes (mid-line when that falls there). */
+  dropEventsAfterBytes: number | null;
+  /** The event stream refuses: 401 with the contract's error, or 200 with a JSON body instead of a stream. */
+  eventsRefusal: null | 401 | 'json';
+  /** Right after opening, the event stream sends one data line of this many bytes. */
+  eventsLongLineBytes: number | null;
+  /** Each inbox page's cursor points this many envelopes back: they come again on the next page. */
+  inboxOverlap: number;
+  /** Envelope ids the next acknowledgement answers leave out (and do not acknowledge); each once. */
+  ackLeaveOut: string[];
 }
 
 export interface SecretServerOptions extends Partial<SecretKnobs> {
@@ -181,6 +192,15 @@ interface Caller {
   deviceId: string | null;
 }
 
+interface EventStream {
+  userId: string;
+  deviceId: string | null;
+  res: http.ServerResponse;
+  timers: NodeJS.Timeout[];
+  /** Bytes sent so far, for `dropEventsAfterBytes`. */
+  sent: number;
+}
+
 type Answer = { status: number; body?: unknown; raw?: { bytes: Buffer; headers: Record<string, string> } };
 
 class Refusal extends Error {
@@ -205,10 +225,19 @@ export interface SecretServer {
   readonly storedBatches: Map<string, number>;
   /** A direct-message room of two accounts. */
   addRoom(roomId: string, members: string[]): void;
-  /** Sends an event to every open stream of the account (or of one of its devices). */
-  emit(userId: string, name: string, deviceId?: string): void;
+  /** Sends an event to every open stream of the account (or of one of its devices); its data line `{}` unless given. */
+  emit(userId: string, name: string, deviceId?: string, data?: string): void;
   /** Closes every open event stream. */
   dropEventStreams(): void;
+  /**
+   * Puts an envelope into a device's inbox as it stands (any fields, tampered or foreign); `seq`
+   * places it among the others: one already passed by a cursor is an envelope accepted late.
+   */
+  deliver(recipient: { userId: string; deviceId: string }, body: Record<string, unknown>, options?: { seq?: number }): string;
+  /** A device's envelopes in inbox order, acknowledged ones included. */
+  envelopesOf(userId: string, deviceId: string): { id: string; seq: number; acknowledged: boolean; body: Record<string, unknown> }[];
+  /** Changes fields of a stored envelope (a flipped ciphertext, another protocol, sender or conversation). */
+  alterEnvelope(envelopeId: string, patch: Record<string, unknown>): void;
   /** Ends a conversation for good. */
   closeConversation(conversationId: string): void;
   /** Forgets every device token issued so far. */
@@ -273,9 +302,14 @@ export function createSecretServer(options: MountOptions): SecretServer {
     partBytesAnswer: options.partBytesAnswer ?? null,
     attachmentKeepMs: options.attachmentKeepMs ?? null,
     disabledAccounts: options.disabledAccounts ?? [],
-    keepAliveMs: options.keepAliveMs ?? 15_000,
+    keepAliveMs: options.keepAliveMs ?? 60_000,
     silentEvents: options.silentEvents ?? false,
     dropEventsAfterMs: options.dropEventsAfterMs ?? null,
+    dropEventsAfterBytes: options.dropEventsAfterBytes ?? null,
+    eventsRefusal: options.eventsRefusal ?? null,
+    eventsLongLineBytes: options.eventsLongLineBytes ?? null,
+    inboxOverlap: options.inboxOverlap ?? 0,
+    ackLeaveOut: options.ackLeaveOut ?? [],
   };
   const faults: SecretFault[] = [...(options.faults ?? [])];
   const log: SecretRequestRecord[] = [];
@@ -298,7 +332,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
   const attachments = new Map<string, Attachment>();
   const signedUrls = new Map<string, { attachmentId: string; partNumber: number; expiresAtMs: number }>();
   const idempotent = new Map<string, { digest: string; answer: Answer }>();
-  const streams = new Set<{ userId: string; deviceId: string | null; res: http.ServerResponse; timers: NodeJS.Timeout[] }>();
+  const streams = new Set<EventStream>();
   const held = new Set<http.ServerResponse>();
   let storageOrigin: string | null = null;
 
@@ -322,10 +356,26 @@ export function createSecretServer(options: MountOptions): SecretServer {
 
   // ---- events
 
-  function emit(userId: string, name: string, deviceId?: string): void {
+  function write(s: EventStream, chunk: string): void {
+    if (knobs.silentEvents || s.res.destroyed) return;
+    const bytes = Buffer.from(chunk, 'utf8');
+    const cap = knobs.dropEventsAfterBytes;
+    if (cap !== null && s.sent + bytes.length >= cap) {
+      const room = Math.max(0, cap - s.sent);
+      s.sent = cap;
+      // the connection is reset once the bytes are out, with no clean end of the body
+      if (room > 0) s.res.write(bytes.subarray(0, room), () => s.res.destroy());
+      else s.res.destroy();
+      return;
+    }
+    s.sent += bytes.length;
+    s.res.write(bytes);
+  }
+
+  function emit(userId: string, name: string, deviceId?: string, data = '{}'): void {
     for (const s of streams) {
       if (s.userId !== userId || (deviceId !== undefined && s.deviceId !== deviceId)) continue;
-      if (!knobs.silentEvents) s.res.write(`event: ${name}\ndata: {}\n\n`);
+      write(s, `event: ${name}\ndata: ${data}\n\n`);
     }
   }
   const emitRoom = (room: Room, name: string, except?: string): void => {
@@ -338,14 +388,11 @@ export function createSecretServer(options: MountOptions): SecretServer {
 
   function openStream(caller: Caller, res: http.ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
-    const entry = { userId: caller.userId, deviceId: caller.deviceId, res, timers: [] as NodeJS.Timeout[] };
+    const entry: EventStream = { userId: caller.userId, deviceId: caller.deviceId, res, timers: [], sent: 0 };
     streams.add(entry);
-    if (!knobs.silentEvents) res.write(': connected\n\n');
-    entry.timers.push(
-      setInterval(() => {
-        if (!knobs.silentEvents) res.write(': keep-alive\n\n');
-      }, knobs.keepAliveMs),
-    );
+    write(entry, ': connected\n\n');
+    if (knobs.eventsLongLineBytes !== null) write(entry, `data: ${'x'.repeat(knobs.eventsLongLineBytes)}\n\n`);
+    entry.timers.push(setInterval(() => write(entry, ': keep-alive\n\n'), knobs.keepAliveMs));
     if (knobs.dropEventsAfterMs !== null) entry.timers.push(setTimeout(() => res.destroy(), knobs.dropEventsAfterMs));
     const end = (): void => {
       for (const t of entry.timers) clearTimeout(t);
@@ -789,14 +836,19 @@ export function createSecretServer(options: MountOptions): SecretServer {
     return { status: 200, body: { logicalMessageId: body.logicalMessageId, envelopeIds: ids } };
   }
 
+  // by receive order; equal ones (the same receive time) in the order they were stored
+  const inboxOf = (userId: string, deviceId: string): Envelope[] =>
+    envelopes.filter((e) => e.recipientUserId === userId && e.recipientDeviceId === deviceId).sort((a, b) => a.seq - b.seq);
+
   function inbox(caller: Caller, deviceId: string, query: URLSearchParams): Answer {
     ownDevicePath(caller, deviceId);
     const limitN = Math.min(500, Math.max(1, Number(query.get('limit') ?? 100) || 100));
     const after = Number(/^c(\d+)$/.exec(query.get('cursor') ?? '')?.[1] ?? 0);
-    const mine = envelopes.filter((e) => e.recipientUserId === caller.userId && e.recipientDeviceId === deviceId && !e.acknowledged && e.seq > after);
+    const mine = inboxOf(caller.userId, deviceId).filter((e) => !e.acknowledged && e.seq > after);
     const page = mine.slice(0, limitN);
     const hasMore = mine.length > limitN;
-    return { status: 200, body: { envelopes: page.map((e) => e.body), hasMore, nextCursor: hasMore ? `c${page[page.length - 1]?.seq ?? 0}` : null } };
+    const last = page[Math.max(0, page.length - 1 - knobs.inboxOverlap)]?.seq ?? 0;
+    return { status: 200, body: { envelopes: page.map((e) => e.body), hasMore, nextCursor: hasMore ? `c${last}` : null } };
   }
 
   function ack(caller: Caller, deviceId: string, body: Record<string, unknown>): Answer {
@@ -812,6 +864,11 @@ export function createSecretServer(options: MountOptions): SecretServer {
       found.push(e);
     }
     for (const e of found) {
+      const left = knobs.ackLeaveOut.indexOf(e.body.id as string);
+      if (left >= 0) {
+        knobs.ackLeaveOut.splice(left, 1);
+        continue;
+      }
       e.acknowledged = true;
       acked.push(e.body.id as string);
     }
@@ -1198,6 +1255,11 @@ export function createSecretServer(options: MountOptions): SecretServer {
     try {
       const caller = admit(who, found.route);
       if (found.route === 'GET /events') {
+        if (knobs.eventsRefusal === 401) refuse(401, 'UNAUTHENTICATED');
+        if (knobs.eventsRefusal === 'json') {
+          finish({ status: 200, body: { events: [] } });
+          return;
+        }
         entry.status = 200;
         openStream(caller, res);
         return;
@@ -1242,6 +1304,21 @@ export function createSecretServer(options: MountOptions): SecretServer {
     emit,
     dropEventStreams() {
       for (const s of streams) s.res.destroy();
+    },
+    deliver(recipient, body, deliverOptions = {}) {
+      const envelopeId = text(body.id) ? body.id : id('env');
+      const seq = deliverOptions.seq ?? ++envelopeSeq;
+      envelopes.push({ seq, recipientUserId: recipient.userId, recipientDeviceId: recipient.deviceId, acknowledged: false, body: { ...body, id: envelopeId } });
+      emit(recipient.userId, 'secret_envelope_available', recipient.deviceId);
+      return envelopeId;
+    },
+    envelopesOf(userId, deviceId) {
+      return inboxOf(userId, deviceId).map((e) => ({ id: e.body.id as string, seq: e.seq, acknowledged: e.acknowledged, body: e.body }));
+    },
+    alterEnvelope(envelopeId, patch) {
+      const e = envelopes.find((x) => x.body.id === envelopeId);
+      if (!e) throw new Error(`no envelope ${envelopeId}`);
+      e.body = { ...e.body, ...patch };
     },
     closeConversation(conversationId) {
       const c = conversations.get(conversationId);

@@ -101,10 +101,14 @@ export function peerOfSet(s: MessengerState, set: ConversationSet): string | nul
   return set.devices.find((d) => d.userId !== s.ctx.userId)?.userId ?? null;
 }
 
-/** Merges who the peer is into the room's record; the index's own fields stay as they are. */
-function notePeer(s: MessengerState, roomId: string, peerUserId: string | null): void {
+/**
+ * Merges who the peer is into the room's record; the index's own fields stay as they are, its
+ * order value too (the row's last activity), so a noted row does not sink below the memos.
+ */
+export function notePeer(s: MessengerState, roomId: string, peerUserId: string | null): void {
   const old = s.ctx.vault.get(ROOMS_TABLE, roomId);
-  s.ctx.vault.put(ROOMS_TABLE, roomId, { ...(isRecord(old) ? old : {}), roomId, peerUserId }, 0);
+  const ord = isRecord(old) && typeof old.state === 'string' && Number.isSafeInteger(old.lastActivityAt) ? (old.lastActivityAt as number) : 0;
+  s.ctx.vault.put(ROOMS_TABLE, roomId, { ...(isRecord(old) ? old : {}), roomId, peerUserId }, ord);
 }
 
 function storedPeer(s: MessengerState, roomId: string): string | null {

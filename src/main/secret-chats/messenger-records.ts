@@ -132,11 +132,24 @@ export interface MessengerContext {
   random?: () => number;
 }
 
+/** What the inbox keeps between calls of one bound messenger. */
+export interface InboxMemory {
+  /** Processed records not yet acknowledged, by envelope id (the record as stored); found once per bind. */
+  unacked: Map<string, { order: number; ciphertextSha256: string; record: unknown }> | null;
+  /** Every processed record ordered below it is acknowledged (stored as "inbox_ack_floor"). */
+  floor: number;
+  /** Envelopes went back to "persisted" since the processing last looked. */
+  unblocked: boolean;
+}
+
 /** What the messenger's step modules share: the context, whether it stopped, the announced states. */
 export interface MessengerState {
   ctx: MessengerContext;
   stopped: boolean;
   announced: Map<string, string>;
+  inbox: InboxMemory;
+  /** Applies received content to the message rows (the messenger's `applyIncoming`). */
+  apply(content: MessageContent): void;
   /** Run inside the transaction that unblocks a room: the inbox adds its own. */
   unblockHooks: ((roomId: string) => void)[];
   device(): OlmDevice;
@@ -197,10 +210,15 @@ export const rowKey = (roomId: string, messageId: string): string => `${roomId}\
 export const opGroup = (state: string): 'open' | 'done' => (SEND_TERMINAL.includes(state) ? 'done' : 'open');
 
 export function takeOrder(vault: SecretVault): number {
+  return takeOrders(vault, 1);
+}
+
+/** The first of `count` consecutive order numbers, taken with one write of the counter. */
+export function takeOrders(vault: SecretVault, count: number): number {
   const v = vault.get(COUNTER_TABLE, COUNTER_ID);
-  const order = (isRecord(v) && Number.isSafeInteger(v.order) ? (v.order as number) : 0) + 1;
-  vault.put(COUNTER_TABLE, COUNTER_ID, { order });
-  return order;
+  const first = (isRecord(v) && Number.isSafeInteger(v.order) ? (v.order as number) : 0) + 1;
+  vault.put(COUNTER_TABLE, COUNTER_ID, { order: first + count - 1 });
+  return first;
 }
 
 export function isOperation(value: unknown): value is OutboxOperation {

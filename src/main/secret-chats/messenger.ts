@@ -31,6 +31,7 @@ import {
   type SendInput,
 } from './messenger-records';
 import { OlmDevice } from './olm-device';
+import * as inbox from './inbox';
 import * as steps from './outbox-steps';
 import { SecretVaultError } from './secret-vault';
 import { readSelfAccount } from './self-account';
@@ -42,12 +43,15 @@ const INBOX_GROUPS = ['persisted', 'blocked_identity', 'failed', 'processed'] as
 export class Messenger {
   readonly state: MessengerState;
   private pass: Promise<void> | null = null;
+  private inboxPass: Promise<void> | null = null;
 
   constructor(readonly ctx: MessengerContext) {
     const state: MessengerState = {
       ctx,
       stopped: false,
       announced: new Map(),
+      inbox: { unacked: null, floor: 0, unblocked: false },
+      apply: (content) => this.applyIncoming(content),
       unblockHooks: [],
       device: () => {
         const device = OlmDevice.load(ctx.vault);
@@ -59,6 +63,7 @@ export class Messenger {
       },
     };
     this.state = state;
+    state.unblockHooks.push((roomId) => inbox.unblockEnvelopes(state, roomId));
   }
 
   send(roomId: string, input: SendInput): OperationReceipt {
@@ -194,6 +199,21 @@ export class Messenger {
     }
   }
 
+  /** Single flight: a call during a pass gets the running pass. */
+  syncInbox(): Promise<void> {
+    if (this.inboxPass) return this.inboxPass;
+    const pass = inbox.runInbox(this.state).finally(() => {
+      if (this.inboxPass === pass) this.inboxPass = null;
+    });
+    this.inboxPass = pass;
+    return pass;
+  }
+
+  /** The earliest retry of a failed envelope that may still be tried; null when there is none. */
+  nextInboxAttemptAt(): number | null {
+    return inbox.nextInboxAttemptAt(this.state);
+  }
+
   nextOutboxAttemptAt(): number | null {
     let next: number | null = null;
     for (const op of openOperations(this.ctx.vault)) {
@@ -246,9 +266,11 @@ export class Messenger {
     const { vault } = this.ctx;
     const outbox: Record<string, number> = {};
     for (const r of vault.list(OPS_TABLE, { limit: COUNT_LIMIT }).records) if (isOperation(r.value)) outbox[r.value.state] = (outbox[r.value.state] ?? 0) + 1;
-    const inbox: Record<string, number> = {};
-    for (const group of INBOX_GROUPS) inbox[group] = vault.list('inbox_envelopes', { group, limit: COUNT_LIMIT }).records.length;
-    return { outbox, inbox };
+    const received: Record<string, number> = {};
+    for (const group of INBOX_GROUPS) received[group] = vault.list(inbox.INBOX_TABLE, { group, limit: COUNT_LIMIT }).records.length;
+    // failed 12 times: kept, unacknowledged, and no longer tried
+    received.failed_final = inbox.failedCounts(this.state).exhausted;
+    return { outbox, inbox: received };
   }
 
   stop(): void {

@@ -1,0 +1,154 @@
+// Kills a receiving desktop at random moments while it syncs an inbox of 2,000 envelopes against
+// the stand-in. After every kill: no envelope is applied twice, none is acknowledged before it was
+// processed, and the stored cursor never points past an envelope the vault does not hold. In the
+// end every envelope is applied exactly once and acknowledged.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { app } from '../headless/index';
+import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
+import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
+import { INBOX_TABLE, type InboxRecord } from '../src/main/secret-chats/inbox';
+import { Messenger } from '../src/main/secret-chats/messenger';
+import { isRow } from '../src/main/secret-chats/messenger-records';
+import { OlmDevice } from '../src/main/secret-chats/olm-device';
+import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
+import { SecretVault, type VaultPartition } from '../src/main/secret-chats/secret-vault';
+import { ConversationSets } from '../src/main/secret-chats/conversation-sets';
+import { TrustStore } from '../src/main/secret-chats/trust-store';
+import { toBase64Url } from '../src/main/secret-chats/wire-contract';
+import type { NodeStandin } from '../standins/node/server';
+import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
+import { envelopeFrom } from './inbox-kit';
+import { withMessenger } from './messenger-kit';
+import { senderApi, type SenderArgs } from './messenger-sender-kit';
+import { olmDesk, type OlmDesk } from './olm-world';
+import { freePortBlock } from './ports';
+import { startSecretWorld } from './secret-world';
+import { headlessSealer } from './secret-vault-kit';
+
+// 4 lanes of 25 kills: 100 in all, each lane an inbox of 2,000 envelopes
+const LANES = 4;
+const ROUNDS_PER_LANE = 25;
+const ENVELOPES = 2_000;
+const MAX_KILL_DELAY_MS = 700;
+const READY_TIMEOUT_MS = 10_000;
+
+let root: string;
+let reader: CrashChild | null = null;
+let node: NodeStandin | null = null;
+const desks: OlmDesk[] = [];
+
+beforeAll(async () => {
+  await loadSecretOlm();
+  root = mkdtempSync(join(tmpdir(), 'inbox-crash-'));
+  reader = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'inbox-reader.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
+  resetPlatform();
+  platformDriver.set('linux');
+  safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
+});
+
+afterAll(async () => {
+  await reader?.close();
+  for (const d of desks.splice(0)) d.close();
+  await node?.close();
+  resetPlatform();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+function messengerOf(vault: SecretVault, args: SenderArgs, api: Awaited<ReturnType<typeof senderApi>>): Messenger {
+  return new Messenger({ vault, api, trust: new TrustStore(vault), serverId: args.serverId, userId: args.userId, platformDeviceId: args.platformDeviceId, now: Date.now, sets: new ConversationSets(vault, args.userId), perDevice: () => true });
+}
+
+async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: number, seed: number): Promise<number> {
+  const next = seededRandom(seed);
+  const userId = `bob-${index}`;
+  const roomId = `room-${index}`;
+  const profile = join(root, `lane-${index}`);
+  mkdirSync(profile, { recursive: true });
+  app.setPath('userData', profile);
+  const serverId = String(world.node.secret.knobs.capabilities.serverId);
+  const partition: VaultPartition = { serverIdentity: serverId, accountId: userId, desktopDeviceId: `dev-${userId}` };
+  const args: SenderArgs = { origin: world.node.url, session: world.node.signIn(userId, partition.desktopDeviceId), serverId, userId, platformDeviceId: partition.desktopDeviceId, roomId };
+  const open = () => SecretVault.open({ userDataDir: profile, partition, sealer: headlessSealer('linux'), create: true });
+  let vault = open();
+  const api = await senderApi(vault, args);
+  expect(await enrollFirstDevice({ vault, api, serverId, userId, platformDeviceId: args.platformDeviceId, perDevice: true })).toBe('registered');
+  const own = OlmDevice.load(vault);
+  if (!own) throw new Error('no device');
+  const bobPeer = { platformDeviceId: args.platformDeviceId, identityKey: toBase64Url(own.identityPublicKey()), curveKey: toBase64Url(own.curvePublicKey()) };
+  vault.close();
+
+  // the sender's first message sets up the conversation and the session; the rest are made here
+  const alice = withMessenger(await olmDesk(world, `alice-${index}`));
+  desks.push(alice);
+  expect(await enrollFirstDevice({ vault: alice.vault, api: alice.api, serverId, userId: alice.userId, platformDeviceId: alice.platformDeviceId, perDevice: true })).toBe('registered');
+  world.node.secret.addRoom(roomId, [alice.userId, userId]);
+  alice.messenger.send(roomId, { kind: 'text', text: 'first' });
+  // four lanes at once on one stand-in: a slow answer may leave it waiting once
+  for (let pass = 0; pass < 5 && alice.messenger.pendingOperations().length > 0; pass++) {
+    alice.messenger.retryWaiting();
+    await alice.messenger.pumpOutbox();
+  }
+  expect(alice.messenger.pendingOperations()).toEqual([]);
+  const server = world.node.secret;
+  const conversationId = server.envelopesOf(userId, args.platformDeviceId)[0]?.body.conversationId as string;
+  for (let i = 0; i < ENVELOPES - 1; i++) server.deliver({ userId, deviceId: args.platformDeviceId }, envelopeFrom(alice, bobPeer, { conversationId, roomId }));
+  const total = server.envelopesOf(userId, args.platformDeviceId);
+  expect(total).toHaveLength(ENVELOPES);
+
+  const check = (where: string): number => {
+    const records = new Map<string, InboxRecord>();
+    for (const r of vault.list(INBOX_TABLE, { limit: 100_000 }).records) {
+      const rec = r.value as InboxRecord;
+      records.set(rec.envelope.id, rec);
+    }
+    const rows = vault.list('messages', { group: roomId, limit: 100_000 }).records.map((r) => r.value).filter(isRow);
+    expect(new Set(rows.map((r) => r.id)).size, where).toBe(rows.length);
+    expect(rows.length, where).toBe([...records.values()].filter((r) => r.state === 'processed').length);
+    const served = server.envelopesOf(userId, args.platformDeviceId);
+    for (const e of served) {
+      const rec = records.get(e.id);
+      if (e.acknowledged) expect(rec?.state, where).toBe('processed');
+      if (rec?.acknowledged) expect(e.acknowledged, where).toBe(true);
+    }
+    const cursor = (vault.get('secret_accounts', 'inbox_cursor') as { cursor: string | null } | undefined)?.cursor ?? null;
+    const upTo = cursor === null ? 0 : Number(cursor.slice(1));
+    const skipped = served.filter((e) => e.seq <= upTo && !records.has(e.id));
+    expect(skipped.map((e) => e.id), where).toEqual([]);
+    return rows.length;
+  };
+
+  let shown = 0;
+  for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
+    const where = `lane ${index}, round ${round}, seed ${seed}`;
+    if (!reader) throw new Error('the reader is not built');
+    expectKilled(await reader.run([profile, join(root, 'keystore'), JSON.stringify({ ...args, partition })], { killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + 1)), readyTimeoutMs: READY_TIMEOUT_MS }), 'the reader');
+    vault = open();
+    const now = check(where);
+    expect(now, where).toBeGreaterThanOrEqual(shown);
+    shown = now;
+    vault.close();
+  }
+  const killedAt = shown;
+  vault = open();
+  const messenger = messengerOf(vault, args, await senderApi(vault, args));
+  for (let pass = 0; pass < 5; pass++) await messenger.syncInbox();
+  expect(check(`lane ${index}, the end`)).toBe(ENVELOPES);
+  expect(server.envelopesOf(userId, args.platformDeviceId).every((e) => e.acknowledged)).toBe(true);
+  vault.close();
+  return killedAt;
+}
+
+it(`every envelope is applied once and acknowledged only after processing through ${LANES * ROUNDS_PER_LANE} kills of the reader`, { timeout: 120_000 }, async () => {
+  const world = await startSecretWorld({ port: await freePortBlock(1) });
+  node = world.node;
+  const seed = Date.now() % 1_000_000;
+  const shown = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(world, i, seed + i)));
+  // the readers really were working when they were killed
+  console.log("SHOWN", shown);
+  for (const n of shown) expect(n, `seed ${seed}`).toBeGreaterThan(0);
+  for (const d of desks.splice(0)) d.close();
+  expect(liveOlmObjects()).toBe(0);
+});
