@@ -73,6 +73,8 @@ export function createStartHealth(deps: StartHealthDeps): StartHealth {
 
   const notice = (code: BootNoticeCode, version: string): void => {
     run.state.updateState({ bootNotice: { code, version, message: friendlyUpdateError(t, NOTICE_ERROR[code], version) } });
+    // The pages show it; the log says which one they were given.
+    log.log('boot health: notice', { notice: code, version });
   };
 
   const rollbackFromFeed = async (notToTake: string): Promise<boolean> => {
