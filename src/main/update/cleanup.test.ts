@@ -42,11 +42,22 @@ describe('the version in an installer name', () => {
   ])('%s → %s', (name, version) => expect(versionFromInstallerName(name)).toBe(version));
 });
 
+interface PlanCase {
+  name: string;
+  platform: NodeJS.Platform;
+  files: Record<string, number> | null;
+  remove: string[];
+  promote?: { from: string; replacedBytes: number };
+  keep?: string;
+  left: string[] | null;
+  bytes?: number;
+}
+
 describe('the plan and what applying it leaves', () => {
-  it.each([
+  it.each<PlanCase>([
     {
       name: 'Windows: the running setup replaces an older delta base, the rest goes',
-      platform: 'win32' as const,
+      platform: 'win32',
       files: { 'installer.exe': 700, 'pending/Tessel-2026.4.36-x64-setup.exe': 300, ...info('Tessel-2026.4.36-x64-setup.exe') },
       remove: ['pending/update-info.json'],
       promote: { from: 'pending/Tessel-2026.4.36-x64-setup.exe', replacedBytes: 700 },
@@ -55,7 +66,7 @@ describe('the plan and what applying it leaves', () => {
     },
     {
       name: 'Windows: only the running setup, no old base',
-      platform: 'win32' as const,
+      platform: 'win32',
       files: { 'pending/Tessel-2026.4.36-x64-setup.exe': 300 },
       remove: [],
       promote: { from: 'pending/Tessel-2026.4.36-x64-setup.exe', replacedBytes: 0 },
@@ -64,7 +75,7 @@ describe('the plan and what applying it leaves', () => {
     },
     {
       name: 'Windows: an older pending setup is deleted, not promoted',
-      platform: 'win32' as const,
+      platform: 'win32',
       files: { 'installer.exe': 700, 'pending/Tessel-2026.4.30-x64-setup.exe': 300 },
       remove: ['pending/Tessel-2026.4.30-x64-setup.exe'],
       left: ['installer.exe', 'pending'],
@@ -72,7 +83,7 @@ describe('the plan and what applying it leaves', () => {
     },
     {
       name: 'macOS: pending goes whole, update.zip stays',
-      platform: 'darwin' as const,
+      platform: 'darwin',
       files: { 'update.zip': 900, 'pending/Tessel-2026.4.36-arm64-mac.zip': 500, ...info('Tessel-2026.4.36-arm64-mac.zip') },
       remove: ['pending/Tessel-2026.4.36-arm64-mac.zip', 'pending/update-info.json'],
       left: ['pending', 'update.zip'],
@@ -80,7 +91,7 @@ describe('the plan and what applying it leaves', () => {
     },
     {
       name: 'a newer pending version waits for its install',
-      platform: 'linux' as const,
+      platform: 'linux',
       files: { 'pending/Tessel-2026.4.40-x86_64.AppImage': 500 },
       remove: [],
       keep: keepNewer('2026.4.40'),
@@ -88,7 +99,7 @@ describe('the plan and what applying it leaves', () => {
     },
     {
       name: 'pending files without versions',
-      platform: 'linux' as const,
+      platform: 'linux',
       files: { 'pending/download.bin': 5, 'pending/notes.txt': 5 },
       remove: [],
       keep: KEEP_UNVERSIONED,
@@ -96,14 +107,14 @@ describe('the plan and what applying it leaves', () => {
     },
     {
       name: 'an unreadable update-info.json: the names say it',
-      platform: 'linux' as const,
+      platform: 'linux',
       files: { 'pending/Tessel-2026.4.36-x86_64.AppImage': 8, 'pending/update-info.json': 0 },
       remove: ['pending/Tessel-2026.4.36-x86_64.AppImage', 'pending/update-info.json'],
       left: ['pending'],
       bytes: 8 + 3,
     },
-    { name: 'an empty cache', platform: 'linux' as const, files: {}, remove: [], keep: KEEP_NOTHING, left: [] },
-    { name: 'no cache folder', platform: 'linux' as const, files: null, remove: [], keep: KEEP_NO_CACHE, left: null },
+    { name: 'an empty cache', platform: 'linux', files: {}, remove: [], keep: KEEP_NOTHING, left: [] },
+    { name: 'no cache folder', platform: 'linux', files: null, remove: [], keep: KEEP_NO_CACHE, left: null },
   ])('$name', ({ platform, files, remove, promote, keep, left, bytes }) => {
     const dir = cache(files);
     if (files && 'pending/update-info.json' in files && files['pending/update-info.json'] === 0) fs.writeFileSync(path.join(dir, 'pending', 'update-info.json'), '{no');

@@ -215,10 +215,10 @@ describe('the rollback offer after a crash loop', () => {
     expect(s.boxes).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, SetupOptions, string[], string]>([
     ['only the failing version in the feed', { checks: [{ status: 'available', availableVersion: B }] }, ['check'], 'rollback: no other version in feed'],
     ['nothing in the feed, checked twice', { checks: [{ status: 'not_available' }] }, ['check', 'sleep 500', 'check'], 'rollback: no other version in feed'],
-    ['a download that does not finish', { checks: [{ status: 'available', availableVersion: A }], download: { status: 'error', errorCode: 'NETWORK' as const } }, ['check', 'download'], 'rollback: download did not finish'],
+    ['a download that does not finish', { checks: [{ status: 'available', availableVersion: A }], download: { status: 'error', errorCode: 'NETWORK' } }, ['check', 'download'], 'rollback: download did not finish'],
   ])('%s: the website box, and Open website opens the homepage', async (_name, extra, calls, line) => {
     const s = await offered({ answers: [0, 0], ...extra });
     expect(s.calls).toEqual(calls);
