@@ -142,6 +142,7 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
     healthSignal: run.healthSignal,
     log: (message, details) => early.log.desktop(message, details ?? {}),
     every: (fn, ms) => void setInterval(fn, ms).unref(),
+    later: (fn) => void setImmediate(fn),
   });
   try {
     const stream = early.log.open();

@@ -26,6 +26,10 @@ function setup(storeBuild = false) {
     healthSignal: signal,
     log: () => undefined,
     every: (_fn, ms) => void calls.push(`every ${ms}`),
+    later: (fn) => {
+      calls.push('later');
+      fn();
+    },
   });
   return { calls, step, updater, screen: (kind: FirstScreenKind) => screenListener?.(kind), healthy: (source: string) => healthy?.(source), listening: () => screenListener !== null };
 }
@@ -35,7 +39,7 @@ describe('the start-health step at ready', () => {
     const s = setup();
     s.screen('login');
     s.step.updaterLoaded(s.updater);
-    expect(s.calls).toEqual(['setBootHealthyListener', `every ${HEALTH_SIGNAL_INTERVAL_MS}`, 'startBootHealth', 'noteFirstScreen login', 'signal pass']);
+    expect(s.calls).toEqual(['setBootHealthyListener', `every ${HEALTH_SIGNAL_INTERVAL_MS}`, 'startBootHealth', 'noteFirstScreen login', 'later', 'signal pass']);
   });
 
   it('a first screen after the load goes straight to the updater; the healthy listener cleans up, then sends', () => {
@@ -51,7 +55,7 @@ describe('the start-health step at ready', () => {
     const s = setup();
     s.step.updaterLoaded(null);
     s.screen('app');
-    expect(s.calls).toEqual(['signal pass']);
+    expect(s.calls).toEqual(['later', 'signal pass']);
     const store = setup(true);
     store.step.updaterLoaded(store.updater);
     expect(store.calls).toEqual([]);

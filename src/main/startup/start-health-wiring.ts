@@ -26,6 +26,8 @@ export interface StartHealthWiring {
   log: TimedLog;
   /** A repeating timer that does not keep the process alive. */
   every: (fn: () => void, ms: number) => void;
+  /** A later turn of the event loop: the first pass stays off the ready handler's road. */
+  later: (fn: () => void) => void;
 }
 
 /** What the ready step does once the updater's install ended. */
@@ -84,7 +86,7 @@ export function wireStartHealth(w: StartHealthWiring): StartHealthStep {
         memo.updater = updater;
         if (memo.screen !== null) updater.noteFirstScreen(memo.screen);
       }
-      signalPass();
+      w.later(signalPass);
     },
   };
 }
