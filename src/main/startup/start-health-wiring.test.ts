@@ -39,7 +39,7 @@ describe('the start-health step at ready', () => {
     const s = setup();
     s.screen('login');
     s.step.updaterLoaded(s.updater);
-    expect(s.calls).toEqual(['setBootHealthyListener', `every ${HEALTH_SIGNAL_INTERVAL_MS}`, 'startBootHealth', 'noteFirstScreen login', 'later', 'signal pass']);
+    expect(s.calls).toEqual(['later', 'setBootHealthyListener', `every ${HEALTH_SIGNAL_INTERVAL_MS}`, 'startBootHealth', 'noteFirstScreen login', 'signal pass']);
   });
 
   it('a first screen after the load goes straight to the updater; the healthy listener cleans up, then sends', () => {

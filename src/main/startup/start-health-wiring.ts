@@ -26,7 +26,7 @@ export interface StartHealthWiring {
   log: TimedLog;
   /** A repeating timer that does not keep the process alive. */
   every: (fn: () => void, ms: number) => void;
-  /** A later turn of the event loop: the first pass stays off the ready handler's road. */
+  /** A later turn of the event loop: the updater's start-health work stays off the ready handler's road, as a lazy load would. */
   later: (fn: () => void) => void;
 }
 
@@ -78,15 +78,17 @@ export function wireStartHealth(w: StartHealthWiring): StartHealthStep {
   const signalPass = (): void => void w.healthSignal?.sendHealthSignals(w.log);
   return {
     updaterLoaded(updater) {
-      if (updater !== null) {
-        const steps = healthySteps(updater, signalPass);
-        updater.setBootHealthyListener(() => runSteps(steps));
-        w.every(signalPass, HEALTH_SIGNAL_INTERVAL_MS);
-        updater.startBootHealth();
-        memo.updater = updater;
-        if (memo.screen !== null) updater.noteFirstScreen(memo.screen);
-      }
-      w.later(signalPass);
+      w.later(() => {
+        if (updater !== null) {
+          const steps = healthySteps(updater, signalPass);
+          updater.setBootHealthyListener(() => runSteps(steps));
+          w.every(signalPass, HEALTH_SIGNAL_INTERVAL_MS);
+          updater.startBootHealth();
+          memo.updater = updater;
+          if (memo.screen !== null) updater.noteFirstScreen(memo.screen);
+        }
+        signalPass();
+      });
     },
   };
 }
