@@ -5,8 +5,10 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
-import { app, BrowserWindow, ipcMain, Notification, session, type WebContents } from 'electron';
-import { BRAND_APP_ID, BRAND_VENDOR } from '../foundation/brand';
+import { app, BrowserWindow, dialog, ipcMain, Notification, session, shell, type WebContents } from 'electron';
+import { BRAND_APP_ID, BRAND_HOMEPAGE, BRAND_VENDOR } from '../foundation/brand';
+import { NODE_BOOT_HEALTH_FS } from './boot-health';
+import { NODE_CLEANUP_FS } from './cleanup';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import type { Environment } from '../foundation/home-folder';
 import type { NeighbourServices } from '../foundation/neighbour-services';
@@ -54,6 +56,8 @@ export interface UpdaterInstallOptions {
     realQuitReason(): string | null;
   };
   watchedAttachmentIds: () => readonly string[];
+  /** Milliseconds since the process started: the time to the first screen. */
+  msSinceStart: () => number;
 }
 
 function timer(fn: () => void, ms: number, keepAlive: boolean): TimerHandle {
@@ -173,6 +177,21 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     },
     install: installFacts(options),
     prewarm,
+    health: {
+      profileDir: () => {
+        try {
+          return app.getPath('userData');
+        } catch {
+          return null;
+        }
+      },
+      fs: NODE_BOOT_HEALTH_FS,
+      cleanupFs: NODE_CLEANUP_FS,
+      msSinceStart: options.msSinceStart,
+      showMessageBox: (box) => dialog.showMessageBox(box),
+      openExternal: (url) => shell.openExternal(url),
+      homepage: BRAND_HOMEPAGE,
+    },
     ipc: ipcMain,
     guard: options.guard,
     shellPages: [{ contents: options.ownPages, mainFrameOnly: true }],

@@ -52,6 +52,8 @@ export interface SessionHooks {
   prewarmWhenUpdatePrepared(): void;
   /** After a check that completed and applied its result. */
   afterCheck(): void;
+  /** The feed announced no update; its own version, when it named one. Not awaited. */
+  noUpdate(feedVersion: string | undefined): void;
 }
 
 export type AutoInstallQuit = 'idle' | 'preparing' | 'done';
@@ -98,7 +100,7 @@ export function createUpdaterSession(deps: UpdaterSessionDeps): UpdaterSession {
     downloadLoopActive: false,
     lastDownloadProgressAt: deps.run.deps.now(),
     install: deps.install,
-    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined },
+    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined, noUpdate: () => undefined },
     installStartTimer: null,
     installQuitTimer: null,
     autoInstallQuit: 'idle',
@@ -216,6 +218,7 @@ function subscribe(session: UpdaterSession, facility: UpdateFacility): void {
     const info = checkUpdateInfo(raw);
     if (info !== null) session.latestInfo = info;
     state.updateState({ status: 'not_available', availableVersion: info?.version, releaseDate: info?.releaseDate, error: undefined, progress: undefined });
+    session.hooks.noUpdate(info?.version);
   });
 
   facility.on('download-progress', (raw) => {
