@@ -15,7 +15,8 @@ export interface SurfaceWorld {
   host: ImageHost;
   rig(userId: string, deviceId?: string | null, options?: RigOptions): Promise<ServiceRig>;
   linked(userId: string, options?: RigOptions): Promise<{ r: ServiceRig; b: BoundAccount }>;
-  closeRigs(): void;
+  /** Closes every rig but those kept for a group of tests. */
+  closeRigs(keep?: readonly ServiceRig[]): void;
   close(): Promise<void>;
 }
 
@@ -38,8 +39,11 @@ export async function surfaceWorld(node: NodeStandin): Promise<SurfaceWorld> {
       const r = await rig(userId, `dev-${userId}`, options);
       return { r, b: await linkHere(r) };
     },
-    closeRigs() {
-      for (const r of rigs.splice(0)) r.close();
+    closeRigs(keep = []) {
+      for (const r of rigs.splice(0)) {
+        if (keep.includes(r)) rigs.push(r);
+        else r.close();
+      }
     },
     async close() {
       for (const r of rigs.splice(0)) r.close();

@@ -45,7 +45,7 @@ describe('rows of the shared list', () => {
     await r.service.connect();
     await r.service.bindForCreation();
     expect(account.listConversations(r.state)).toEqual([]);
-    for (const call of [() => account.startConversation(r.state, 'x'), () => account.settings(r.state), () => account.listLinkedDevices(r.state)]) {
+    for (const call of [(): unknown => account.startConversation(r.state, 'x'), (): unknown => account.settings(r.state), (): unknown => account.listLinkedDevices(r.state)]) {
       expect(await codeOf(Promise.resolve().then(call))).toBe('not_linked');
     }
   });
