@@ -9,7 +9,8 @@ import * as view from './service-view';
 
 export function channelService(service: SecretChatsService): SecretChannelService {
   const state = service.state;
-  const later = <T>(work: () => T): Promise<Awaited<T>> => Promise.resolve().then(work);
+  // a gate that throws becomes a rejection, as any later failure does
+  const later = <T>(work: () => T | Promise<T>): Promise<T> => Promise.resolve().then(work);
   return {
     availability: () => service.availability(),
     activeContext: () => service.activeContext(),
