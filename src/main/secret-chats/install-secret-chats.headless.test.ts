@@ -35,8 +35,8 @@ const nodeSession: SecretNodeSession = {
   replaceNodeSession: () => Promise.resolve(false),
 };
 
-function install(options: Partial<SecretChatsInstallOptions> = {}): SecretChatsInstall {
-  installed = installSecretChats({
+async function install(options: Partial<SecretChatsInstallOptions> = {}): Promise<SecretChatsInstall> {
+  installed = await installSecretChats({
     surfaceDir: SURFACE_DIR,
     bridgeScriptPath: BRIDGE,
     productName: 'Tessel & <Co>',
@@ -93,7 +93,7 @@ function png(name: string, width: number, height: number, alpha = 255): string {
 
 describe('the picked file, its type and thumbnail', () => {
   it('a free-standing open dialog, the type by the extension in any case, and a thumbnail on white from the platform decoder', async () => {
-    const { service } = install();
+    const { service } = await install();
     const deps = service.state.deps;
     const clear = png('Clear.PNG', 4000, 3000, 0);
     dialogDriver.queueOpen([clear]);
@@ -111,7 +111,7 @@ describe('the picked file, its type and thumbnail', () => {
     ['notes.bin', 'application/octet-stream'],
     ['anim.gif', 'image/gif'],
   ])('%s: %s and no thumbnail', async (name, mime) => {
-    const { service } = install();
+    const { service } = await install();
     const path = join(scratch, name);
     writeFileSync(path, 'GIF89a');
     dialogDriver.queueOpen([path]);
@@ -121,7 +121,7 @@ describe('the picked file, its type and thumbnail', () => {
   });
 
   it('a cancelled dialog picks nothing', async () => {
-    const { service } = install();
+    const { service } = await install();
     dialogDriver.queueOpen(null);
     expect(await service.state.deps.pickFile()).toBeNull();
   });
@@ -137,14 +137,14 @@ describe('the place to save a peer’s file', () => {
     [`${'x'.repeat(119)}😀`, 'x'.repeat(119)],
     ['...', 'file'],
   ])('%j is proposed as %j in the downloads folder', async (name, proposed) => {
-    const { service } = install();
+    const { service } = await install();
     dialogDriver.queueSave(join(scratch, 'chosen'));
     expect(await service.state.deps.pickSavePath(name)).toBe(join(scratch, 'chosen'));
     expect(dialogDriver.saveDialogs().at(-1)).toMatchObject({ windowId: null, options: { defaultPath: join(scratch, 'downloads', proposed) } });
   });
 
   it('a cancelled save dialog gives no path', async () => {
-    const { service } = install();
+    const { service } = await install();
     dialogDriver.queueSave(null);
     expect(await service.state.deps.pickSavePath('a.txt')).toBeNull();
   });
@@ -153,7 +153,7 @@ describe('the place to save a peer’s file', () => {
 describe('the surface in the shell', () => {
   it('dialogs stand free beside the embedded view and hang on the window; media owners are asked window first', async () => {
     const host = await mainHost();
-    const { service, surface } = install({ host: () => host });
+    const { service, surface } = await install({ host: () => host });
     await surface.attach({ window: host.window, page: host.pageContents }, CTX, '!r:n', { x: 0, y: 40, width: 800, height: 600 }, null);
     dialogDriver.queueOpen(null, null);
     await service.state.deps.pickFile();
@@ -172,9 +172,9 @@ describe('the surface in the shell', () => {
     expect(owners).toEqual([mediaOwner(windowId!), mediaOwner(embeddedId!), null]);
   });
 
-  it('openSurface without an active account context opens nothing, so a notification click shows no window', () => {
+  it('openSurface without an active account context opens nothing, so a notification click shows no window', async () => {
     platformDriver.set('win32');
-    const { service, surface } = install();
+    const { service, surface } = await install();
     service.state.deps.notifyNewMessage();
     const [shown] = notificationDriver.all();
     expect(shown).toMatchObject({ title: 'Tessel & <Co>', body: 'Новое секретное сообщение', silent: false });
@@ -190,7 +190,7 @@ describe('the node cookie watch', () => {
   const login = (value: string) => cookies().set({ url: `${NODE}/`, name: 'accessToken', value, path: '/' });
 
   it('three login cookies within a second give one reconnect, a second after the last', async () => {
-    install();
+    await install();
     const reconnect = vi.spyOn(installed!.service, 'reconnectNow');
     await login('a');
     await new Promise((r) => setTimeout(r, 300));
@@ -205,7 +205,7 @@ describe('the node cookie watch', () => {
   });
 
   it('a cleared device cookie is put back with the pinned device; an overwrite or no pinned device restores nothing', async () => {
-    install();
+    await install();
     const device = async () => (await cookies().get({ url: `${NODE}/`, name: 'deviceId' }))[0]?.value;
     await cookies().set({ url: `${NODE}/`, name: 'deviceId', value: 'server-made', path: '/' });
     await cookies().remove(`${NODE}/`, 'deviceId');
@@ -226,15 +226,15 @@ describe('the node cookie watch', () => {
 });
 
 describe('resume and quit', () => {
-  it('a resume from sleep wakes the service', () => {
-    const { service } = install();
+  it('a resume from sleep wakes the service', async () => {
+    const { service } = await install();
     const wake = vi.spyOn(service, 'wake');
     powerDriver.emit('resume');
     expect(wake).toHaveBeenCalledWith('app_resumed');
   });
 
-  it('before-quit clears the wallpapers and signs the service out', () => {
-    const { service, wallpapers } = install();
+  it('before-quit clears the wallpapers and signs the service out', async () => {
+    const { service, wallpapers } = await install();
     const signOut = vi.spyOn(service, 'signOut');
     wallpapers.set('!r:n', { kind: 'preset', presetId: 'dunes' });
     app.emit('before-quit', { preventDefault: () => undefined });

@@ -2,7 +2,8 @@
 // every facility it is given, the wallpapers, both channel families, and the watches on screen
 // lock, suspend, resume, the node's cookies and quit. The one module of secret chats that imports
 // platform values; everything below it sees plain records and the facilities handed in here.
-// Installing connects nothing: the service first asks the server when a page asks for it.
+// Installing connects nothing: the service first asks the server when a page asks for it. The
+// install answers once the encryption library is loaded and every handler is registered.
 import { basename, join } from 'node:path';
 import {
   app,
@@ -33,6 +34,7 @@ import { NodeLogin } from './node-login';
 import { mediaOwner, registerSecretIpc, type SecretIpcDeps, type SecretRequestEvent } from './secret-channels';
 import { inWindow, mimeForFile, safeFileName, type PageRect } from './secret-files';
 import { createSecretNotifier } from './secret-notifier';
+import { loadSecretOlm } from './secret-olm';
 import { SecretChatsService } from './service';
 import { channelService } from './service-operations';
 import type { PickedFile, ServiceDeps } from './service-state';
@@ -88,7 +90,9 @@ const pageOriginOf = (host: SecretChatsHost | null): string | null => {
 /** The host's page while it lives; a push to a gone page is dropped. */
 const livePage = (host: SecretChatsHost | null): WebContents | null => (host && !host.pageContents.isDestroyed() ? host.pageContents : null);
 
-export function installSecretChats(options: SecretChatsInstallOptions): SecretChatsInstall {
+/** Loads the encryption library first: no request reaches the service before it can make keys. */
+export async function installSecretChats(options: SecretChatsInstallOptions): Promise<SecretChatsInstall> {
+  await loadSecretOlm();
   const log = (code: string): void => options.log(SECRET_LOG_PREFIX + code);
   const { nodeOrigin, nodeSession } = options;
   const userDataDir = app.getPath('userData');

@@ -48,7 +48,7 @@ export function scheduleSecretChats(
 ): void {
   setImmediate(() => {
     load()
-      .then((module) => void module.installSecretChats(options()))
+      .then(async (module) => void (await module.installSecretChats(options())))
       .catch((error: unknown) => log(SECRET_CHATS_FAILED + (error instanceof Error ? error.name : 'ошибка')));
   });
 }
