@@ -1,0 +1,60 @@
+// Secret chats in a whole run of the built shell, as `npm start` runs it: the node stand-in with the
+// secret-chats server as a program of its own, a profile that knows it as its fast-start node, the
+// helper's account signed in there; the driver plays the SPA and the surface page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, signedInProfile, startNodeProgram, type NodeProgram } from '../scripts/start.mjs';
+import { SCENARIO_MS, buildShellOnce, endShellRuns, startShellRun, type DriverReport, type ShellRun } from './shell-run';
+import { eventually } from './eventually';
+
+let node: NodeProgram;
+const scratch = mkdtempSync(join(tmpdir(), 'secret-scenario-'));
+
+beforeAll(async () => {
+  await buildShellOnce();
+  node = await startNodeProgram({ signIn: [DEMO_ACCOUNT], bundle: join(scratch, 'node.cjs') });
+}, SCENARIO_MS);
+afterEach(() => endShellRuns());
+afterAll(async () => {
+  await node.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+type ActReport = Extract<DriverReport, { act: number }>;
+const acted = (run: ShellRun, act: number): Promise<ActReport> =>
+  eventually(() => run.reports.find((r): r is ActReport => 'act' in r && r.act === act), `act ${act} (output: ${run.output.slice(-5).join(' | ')})`, 30_000);
+
+describe('secret chats in the running shell', () => {
+  it(
+    'the SPA finds them available and lists none, the surface opens and enables this device, and the wake stream connects',
+    async () => {
+      const env: Record<string, string> = {};
+      const run = await startShellRun({
+        prepare: (profile) => void Object.assign(env, signedInProfile(profile, node)),
+        env,
+        play: {
+          firstScreen: 'app',
+          acts: [
+            { page: 'helper', invoke: 'desktop:secret-chats:availability', until: { available: true } },
+            { page: 'helper', invoke: 'desktop:secret-chats:list' },
+            { page: 'helper', invoke: 'desktop:secret-chats:devices' },
+            { page: 'surface', call: 'secretChats.deviceState' },
+            // the tab strip is no SPA: refused before the service is asked (once the install is in)
+            { page: 'chrome', delayMs: 8_000, invoke: 'desktop:secret-chats:list' },
+          ],
+        },
+      });
+      expect(await acted(run, 0)).toMatchObject({ ok: true, value: { available: true, serverId: expect.any(String) as unknown } });
+      expect(await acted(run, 1)).toMatchObject({ ok: true, value: [] });
+      expect(await acted(run, 2)).toMatchObject({ ok: true, value: { opened: true } });
+      expect(await acted(run, 3)).toMatchObject({ ok: true, value: 'linked' });
+      await run.waitFor('auto_enable:registered', 30_000);
+      await run.waitFor('wake_stream:connected', 30_000);
+      expect(await acted(run, 4)).toMatchObject({ ok: false, error: expect.stringContaining('secret_ipc_denied') as unknown });
+      expect(run.has(/не запущены/)).toBe(false);
+    },
+    SCENARIO_MS * 2,
+  );
+});
