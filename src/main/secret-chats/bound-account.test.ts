@@ -149,6 +149,20 @@ describe('background', () => {
     expect(r.state.wakeCounter).toBe(0);
   });
 
+  it('shows no link change when the server closes the stream and the next attempt gets through', async () => {
+    const r = await rig('flap', { events: true });
+    await linkHere(r);
+    await until(() => r.codes.includes('wake_stream:connected'));
+    node.secret.dropEventStreams();
+    await until(() => r.codes.includes('wake_stream:disconnected'));
+    r.clock.advance(1200);
+    await until(() => r.codes.filter((c) => c === 'wake_stream:connected').length === 2);
+    r.clock.advance(5000);
+    expect(r.events.filter((e) => e.type === 'transport')).toEqual([]);
+    expect(r.codes.filter((c) => c.startsWith('link:'))).toEqual([]);
+    expect(r.state.linkUp).toBe(true);
+  });
+
   it('asks the wake stream to connect at once only after a resume or a regained network', async () => {
     const r = await rig('nudge', { events: true });
     const b = await linkHere(r);
