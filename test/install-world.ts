@@ -13,7 +13,7 @@ import { createUpdaterCore, type UpdaterCore } from '../src/main/update/updater-
 import { createUpdaterRun } from '../src/main/update/updater-run';
 import { UPDATER_CACHE_DIR_NAME } from '../src/main/update/updater-switches';
 import type { PrewarmRunFacts } from '../src/main/update/prewarm';
-import { NO_PREWARM, recordingInstallFacts, type InstallCalls } from './updater-testkit';
+import { NO_DEV_FACILITIES, NO_PREWARM, recordingInstallFacts, type InstallCalls } from './updater-testkit';
 import type { InstallFacts } from '../src/main/update/updater-config';
 
 export interface PlayedFacility extends UpdateFacility {
@@ -36,6 +36,7 @@ function playedFacility(): PlayedFacility {
     autoInstallOnAppQuit: () => false,
     setAllowDowngrade: () => undefined,
     setForceDevUpdateConfig: () => undefined,
+    setUpdateConfigPath: () => undefined,
     setCurrentVersion: () => true,
     setFeedURL: () => undefined,
     checkForUpdates: () => Promise.resolve(null),
@@ -120,6 +121,7 @@ export function createInstallWorld(options: InstallWorldOptions = {}): InstallWo
     createFacility: () => facility,
     install,
     prewarm: options.prewarm ?? NO_PREWARM,
+    mock: NO_DEV_FACILITIES,
     download: {
       cacheDir: () => cacheDir,
       freeBytes: () => options.freeBytes ?? null,

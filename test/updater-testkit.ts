@@ -11,6 +11,7 @@ import { textIn } from '../src/main/foundation/strings';
 import { createUpdateFacility } from '../src/main/update/install-update-facility';
 import type { UpdateDownload } from '../src/main/update/update-download';
 import { createUpdaterCore, type UpdaterCore } from '../src/main/update/updater-module';
+import type { MockUpdateDeps } from '../src/main/update/mock-update';
 import type { InstallFacts } from '../src/main/update/updater-config';
 import type { PrewarmRunFacts } from '../src/main/update/prewarm';
 import { resolveUpdateMetadataFile } from '../src/main/update/update-feed';
@@ -87,6 +88,16 @@ export const NO_PREWARM: PrewarmRunFacts = {
   bundleId: () => 'app.tessel.desktop',
 };
 
+/** No pages to reload and nowhere to write: for runs that never use the development facilities. */
+export const NO_DEV_FACILITIES: MockUpdateDeps = {
+  profileDir: () => {
+    throw new Error('no profile folder in this test');
+  },
+  setUpdateConfigPath: () => undefined,
+  setVersionOverride: () => undefined,
+  pages: { windows: () => [], spa: () => null },
+};
+
 export interface TestUpdater {
   core: UpdaterCore;
   install: InstallFacts & InstallCalls;
@@ -113,11 +124,15 @@ export interface TestUpdaterOptions {
   install?: InstallFacts & InstallCalls;
   prewarm?: PrewarmRunFacts;
   execPath?: string;
+  /** An unpackaged build (default packaged). */
+  packaged?: boolean;
+  mock?: MockUpdateDeps;
 }
 
 export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   platformDriver.set(options.platform);
-  appDriver.setPackaged(true);
+  const packaged = options.packaged ?? true;
+  appDriver.setPackaged(packaged);
   appDriver.setVersion(options.version);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-home-'));
   const resources = path.join(home, 'resources');
@@ -138,7 +153,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
     runningUnderARM64Translation: () => false,
     execPath: options.execPath ?? (options.platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : '/Applications/Tessel.app/Contents/MacOS/Tessel'),
     resourcesPath: resources,
-    packaged: true,
+    packaged,
     appVersion: () => app.getVersion(),
     testVersionOverride: () => undefined,
     home: () => home,
@@ -161,7 +176,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
     createFacility: () =>
       createUpdateFacility({
         platform: options.platform,
-        packaged: true,
+        packaged,
         metadataFile: resolveUpdateMetadataFile(options.platform, 'x64'),
         logger: facilityLogger(run),
         publisherNames: [BRAND_VENDOR],
@@ -169,6 +184,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
       }),
     install,
     prewarm: options.prewarm ?? NO_PREWARM,
+    mock: options.mock ?? NO_DEV_FACILITIES,
     download: {
       cacheDir: () => cacheDir,
       freeBytes: () => options.freeBytes ?? null,

@@ -38,6 +38,8 @@ export interface UpdaterInstallOptions {
   releaseVersion: () => string;
   /** The test version override in force, if any. */
   testVersionOverride: () => string | undefined;
+  /** Sets the shell's run-time version override (the install preview's new version). */
+  setVersionOverride: (version: string) => void;
   /** The shell's own pages (main window, SPA view, welcome window): they may read the status. */
   ownPages: () => readonly MaybeContents[];
   /** The SPA view's page: its main frame alone may start a check, a download or an install. */
@@ -167,6 +169,12 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     },
     install: installFacts(options),
     prewarm,
+    mock: {
+      profileDir: () => app.getPath('userData'),
+      setUpdateConfigPath: (file) => updater.session.facility?.setUpdateConfigPath(file),
+      setVersionOverride: options.setVersionOverride,
+      pages: { windows: () => BrowserWindow.getAllWindows(), spa: () => options.spaContents() },
+    },
     ipc: ipcMain,
     guard: options.guard,
     shellPages: [{ contents: options.ownPages, mainFrameOnly: true }],

@@ -14,10 +14,10 @@ const QUOTED = `"${INSTALL_DIR}\\Uninstall Tessel.exe" /currentuser`;
 function recordingReg(listing: string, codes: { query?: number; adds?: number[] } = {}): { runReg: RegRunner; calls: string[][] } {
   const calls: string[][] = [];
   const adds = [...(codes.adds ?? [])];
-  const runReg: RegRunner = async (args) => {
+  const runReg: RegRunner = (args) => {
     calls.push([...args]);
-    if (args[0] === 'query') return { code: codes.query ?? 0, stdout: listing };
-    return { code: adds.shift() ?? 0, stdout: '' };
+    if (args[0] === 'query') return Promise.resolve({ code: codes.query ?? 0, stdout: listing });
+    return Promise.resolve({ code: adds.shift() ?? 0, stdout: '' });
   };
   return { runReg, calls };
 }
@@ -116,11 +116,11 @@ describe('the healthy start step', () => {
   it('logs what it wrote, or why nothing', async () => {
     const log = vi.fn();
     const { runReg } = recordingReg(LISTING);
-    syncWindowsUninstallEntry({ ...base, platform: 'win32', packaged: true, machineWide: () => false, loadRegRunner: async () => runReg, log });
+    syncWindowsUninstallEntry({ ...base, platform: 'win32', packaged: true, machineWide: () => false, loadRegRunner: () => Promise.resolve(runReg), log });
     await eventually(() => log.mock.calls.length > 0 || undefined, 'the log line');
     expect(log).toHaveBeenCalledWith('uninstall entry', { fixed: [{ name: 'DisplayVersion', from: '2026.4.34', to: '2026.4.36' }, { name: 'DisplayName', from: 'Tessel 2026.4.34', to: 'Tessel 2026.4.36' }] });
     const unchanged = vi.fn();
-    syncWindowsUninstallEntry({ ...base, version: () => '2026.4.34', platform: 'win32', packaged: true, machineWide: () => false, loadRegRunner: async () => recordingReg(LISTING).runReg, log: unchanged });
+    syncWindowsUninstallEntry({ ...base, version: () => '2026.4.34', platform: 'win32', packaged: true, machineWide: () => false, loadRegRunner: () => Promise.resolve(recordingReg(LISTING).runReg), log: unchanged });
     await eventually(() => unchanged.mock.calls.length > 0 || undefined, 'the log line');
     expect(unchanged).toHaveBeenCalledWith('uninstall entry', { unchanged: 'запись на месте или не наша' });
     const failed = vi.fn();
@@ -135,7 +135,7 @@ describe('the healthy start step', () => {
     { platform: 'win32' as const, packaged: false, machine: false },
     { platform: 'win32' as const, packaged: true, machine: true },
   ])('nothing runs on $platform, packaged $packaged, machine-wide $machine', async ({ platform, packaged, machine }) => {
-    const load = vi.fn(async () => recordingReg(LISTING).runReg);
+    const load = vi.fn(() => Promise.resolve(recordingReg(LISTING).runReg));
     syncWindowsUninstallEntry({ ...base, platform, packaged, machineWide: () => machine, loadRegRunner: load, log: vi.fn() });
     await new Promise((r) => setTimeout(r, 10));
     expect(load).not.toHaveBeenCalled();
@@ -148,9 +148,9 @@ describe('the healthy start step', () => {
       { ok: false, status: 3, stdout: '', timedOut: false },
       { ok: false, status: null, stdout: '', timedOut: true },
     ];
-    const reg = regExeRunner(async (command, args, options) => {
+    const reg = regExeRunner((command, args, options) => {
       seen.push({ command, args, cap: options.maxOutputBytes });
-      return answers.shift() ?? { ok: false, status: null, stdout: '', timedOut: false, startError: 'ENOENT' };
+      return Promise.resolve(answers.shift() ?? { ok: false, status: null, stdout: '', timedOut: false, startError: 'ENOENT' });
     });
     const args = add('DisplayName', 'Tessel "2026" & calc');
     expect(await reg(args)).toEqual({ code: 0, stdout: 'x' });

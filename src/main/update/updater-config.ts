@@ -48,6 +48,8 @@ export interface SessionHooks {
   prewarmWhenUpdatePrepared(): void;
   /** After a check that completed and applied its result. */
   afterCheck(): void;
+  /** Unpackaged with the development switch: the facility's development configuration for this feed. */
+  configureForcedDevUpdateFeed(feedUrl: string): void;
 }
 
 export type AutoInstallQuit = 'idle' | 'preparing' | 'done';
@@ -92,7 +94,7 @@ export function createUpdaterSession(deps: UpdaterSessionDeps): UpdaterSession {
     downloadLoopActive: false,
     lastDownloadProgressAt: deps.run.deps.now(),
     install: deps.install,
-    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined },
+    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined, configureForcedDevUpdateFeed: () => undefined },
     installStartTimer: null,
     installQuitTimer: null,
     autoInstallQuit: 'idle',
@@ -150,6 +152,7 @@ function configureUpdater(session: UpdaterSession, createFacility: () => UpdateF
   run.log.log('auto update policy', { autoUpdate, autoInstallOnAppQuit: facility.autoInstallOnAppQuit(), platform });
   session.hooks.hookQuitForAutoInstall();
   facility.setForceDevUpdateConfig(isForcedDevUpdate(env));
+  if (!run.deps.packaged && isForcedDevUpdate(env)) session.hooks.configureForcedDevUpdateFeed(feedUrl);
   applyAutoUpdaterCurrentVersionOverride(session);
   facility.setFeedURL(feedUrl);
   subscribe(session, facility);

@@ -14,6 +14,7 @@ import { hookQuitForAutoInstall } from './install-at-quit';
 import { installUpdate } from './install-now';
 import { prewarmWhenUpdatePrepared, type PrewarmRunFacts } from './prewarm';
 import { registerUpdaterRequests } from './updater-ipc';
+import { createMockUpdate, type MockUpdate, type MockUpdateDeps } from './mock-update';
 import type { UpdaterLogSink } from './updater-log';
 import type { UpdaterRun, UpdaterSnapshot } from './updater-run';
 
@@ -24,11 +25,13 @@ export interface UpdaterCoreDeps {
   download: UpdateDownloadFacts;
   install: InstallFacts;
   prewarm: PrewarmRunFacts;
+  mock: MockUpdateDeps;
 }
 
 export interface UpdaterCore {
   readonly session: UpdaterSession;
   readonly download: UpdateDownload;
+  readonly mock: MockUpdate;
   checkForUpdates(): Promise<UpdateState>;
   downloadUpdate(): Promise<UpdateState>;
   installUpdate(): UpdateState;
@@ -38,6 +41,7 @@ export interface UpdaterCore {
 export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
   const { run } = deps;
   let download: UpdateDownload | null = null;
+  let mock: MockUpdate | null = null;
   const session = createUpdaterSession({
     run,
     createFacility: () => deps.createFacility(run),
@@ -48,16 +52,30 @@ export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
       afterCheck: () => {
         if (download !== null) maybeStartBackgroundDownload(s, download, 'check');
       },
+      configureForcedDevUpdateFeed: (feedUrl) => mock?.configureForcedDevUpdateFeed(feedUrl),
     }),
   });
   const made = createUpdateDownload(session, deps.download);
   download = made;
+  const simulated = createMockUpdate(session, deps.mock);
+  mock = simulated;
+  // The simulated flow needs the runtime on like the real one; the install preview does not.
+  const simulating = (): boolean => {
+    session.configureUpdater();
+    return run.isUpdaterRuntimeEnabled() && run.isMockUpdateFlowEnabled();
+  };
   return {
     session,
     download: made,
-    checkForUpdates: () => checkForUpdates(session),
-    downloadUpdate: () => made.downloadUpdate(),
-    installUpdate: () => installUpdate(session),
+    mock: simulated,
+    checkForUpdates: () => (simulating() ? simulated.checkForMockUpdate() : checkForUpdates(session)),
+    downloadUpdate: () => (simulating() ? simulated.downloadMockUpdate() : made.downloadUpdate()),
+    installUpdate: () => {
+      session.configureUpdater();
+      if (run.isMockUpdateFlowEnabled()) return simulated.installMockUpdate();
+      if (!run.deps.packaged) return simulated.installDevUpdatePreview();
+      return installUpdate(session);
+    },
   };
 }
 
