@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, Details, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
+import type { App, ApplicationInfoForProtocolReturnValue, CommandLine, Details, FocusOptions, JumpListCategory, LoginItemSettings, LoginItemSettingsOptions, MoveToApplicationsFolderOptions, ProcessMetric, RelaunchOptions, Settings, Task } from 'electron';
+import { isInApplicationsFolder, moveToApplicationsFolder } from './applications-folder';
 import { dockIfMade, dockInstance, type HeadlessDock } from './dock';
 import { preventableEvent } from './event';
 import { getLoginItemSettings, setLoginItemSettings } from './login-items';
@@ -311,6 +312,8 @@ export class HeadlessApp
       | 'userAgentFallback'
       | 'setAppUserModelId'
       | 'runningUnderARM64Translation'
+      | 'isInApplicationsFolder'
+      | 'moveToApplicationsFolder'
     >
 {
   get name(): string {
@@ -492,6 +495,21 @@ export class HeadlessApp
     const platform = currentPlatform();
     return (platform === 'darwin' || platform === 'win32') && state.arm64Translation;
   }
+  /** macOS only: the bundle lies in one of the system's Applications folders (the driver says where it runs). */
+  isInApplicationsFolder(): boolean {
+    onlyOn(['darwin'], 'isInApplicationsFolder');
+    return isInApplicationsFolder(this.getPath('home'));
+  }
+  /**
+   * macOS only: copies the bundle into /Applications, then quits to be relaunched from there (true).
+   * A copy there is trashed first, or, when it runs, brought forward while this one quits; the
+   * conflict handler's false abandons either (false). A cancelled authorization answers false; any
+   * other failure throws.
+   */
+  moveToApplicationsFolder(options?: MoveToApplicationsFolderOptions): boolean {
+    onlyOn(['darwin'], 'moveToApplicationsFolder');
+    return moveToApplicationsFolder(options, this.getPath('home'), () => this.quit());
+  }
   /** Asks for a new instance once this one ends; it does not end this one. */
   relaunch(options?: RelaunchOptions): void {
     state.relaunches.push({ ...(options?.args ? { args: [...options.args] } : {}), ...(options?.execPath ? { execPath: options.execPath } : {}) });
@@ -653,6 +671,14 @@ export const appControl = {
   },
   setAppPath(path: string): void {
     state.appPath = path;
+  },
+  /**
+   * The account's home folder as the system's user record gives it, which `app.getPath('home')`
+   * answers from now on (a changed HOME in the environment does not move it). An absolute path.
+   */
+  setHome(path: string): void {
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('appDriver.setHome: an absolute path');
+    paths().set('home', path);
   },
   /** macOS hands the app a link (a click on a registered scheme); answers whether a listener took it. */
   openUrl(url: string): boolean {

@@ -11,9 +11,12 @@ import { netDriver, resetPlatform } from './driver';
 let server: Server;
 let base: string;
 const dir = mkdtempSync(join(tmpdir(), 'headless-load-'));
+/** The cache headers of each request the server took: path, Pragma, Cache-Control. */
+const cacheHeaders: Array<[string | undefined, string | undefined, string | undefined]> = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    cacheHeaders.push([req.url, req.headers.pragma, req.headers['cache-control']]);
     if (req.url === '/missing') {
       res.writeHead(404, 'Not Found');
       res.end('gone');
@@ -101,6 +104,26 @@ describe('loadURL', () => {
     seen.length = 0;
     expect(await failureOf(win.loadURL('bad-scheme://foo'))).toMatchObject({ code: 'ERR_FAILED', errno: -2 });
     expect(seen).toEqual([['did-start-loading'], ['did-stop-loading']]);
+  });
+
+  it('reloads past the cache with no-cache on every hop, where a plain reload asks nothing of the kind', async () => {
+    const { contents } = recorded();
+    contents.reloadIgnoringCache();
+    await contents.loadURL(`${base}/moved`);
+    cacheHeaders.length = 0;
+    const reloaded = (): Promise<unknown> => new Promise((resolve) => contents.once('did-finish-load', resolve));
+    let done = reloaded();
+    contents.reload();
+    await done;
+    done = reloaded();
+    contents.reloadIgnoringCache();
+    await done;
+    expect(cacheHeaders).toEqual([
+      ['/page', undefined, undefined],
+      ['/page', 'no-cache', 'no-cache'],
+    ]);
+    contents.close();
+    expect(() => contents.reloadIgnoringCache()).toThrow('Object has been destroyed');
   });
 
   it('rejects a load replaced by a newer one as aborted', async () => {

@@ -663,7 +663,7 @@ export class HeadlessSession
    * sends the session's cookies and the headers its hook leaves, and takes the answer's head as the
    * hook leaves it.
    */
-  loadFilter(context: RequestContext): { filter: HopFilter; network: LoadNetwork; finish: (url: string, fetched: Fetched) => void } {
+  loadFilter(context: RequestContext, bypassCache = false): { filter: HopFilter; network: LoadNetwork; finish: (url: string, fetched: Fetched) => void } {
     const id = nextRequestId++;
     const details = (url: string): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => this.details(id, url, 'GET', context);
     let last = '';
@@ -688,7 +688,7 @@ export class HeadlessSession
       ...(certificate ? { certificate } : {}),
       requestHeaders: async (url) => {
         const cookie = await this.cookies.headerFor(url);
-        const headers: Record<string, string> = { 'User-Agent': app.userAgentFallback, Accept: 'text/html,*/*', ...(cookie !== '' ? { Cookie: cookie } : {}) };
+        const headers: Record<string, string> = { 'User-Agent': app.userAgentFallback, Accept: 'text/html,*/*', ...(cookie !== '' ? { Cookie: cookie } : {}), ...(bypassCache ? { Pragma: 'no-cache', 'Cache-Control': 'no-cache' } : {}) };
         return this.webRequest.headersToSend({ ...details(url.href), requestHeaders: headers });
       },
       responseHead: async (url, head) => {

@@ -241,6 +241,8 @@ interface Load {
   readonly url: string;
   /** The origin of the page that navigated itself; undefined for a load the main process started. */
   readonly initiator?: string;
+  /** A reload past the cache. */
+  readonly bypassCache: boolean;
   readonly controller: AbortController;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
@@ -269,6 +271,7 @@ export class HeadlessWebContents
       | 'getProcessId'
       | 'getOSProcessId'
       | 'reload'
+      | 'reloadIgnoringCache'
       | 'stop'
       | 'setBackgroundThrottling'
       | 'getBackgroundThrottling'
@@ -389,6 +392,12 @@ export class HeadlessWebContents
     if (this.url === '') return;
     void this.loadURL(this.url);
   }
+  /** As reload, past any cache: each request of the load says `Cache-Control` and `Pragma` "no-cache". */
+  reloadIgnoringCache(): void {
+    this.alive();
+    if (this.url === '') return;
+    void this.beginLoad(this.url, undefined, true);
+  }
   /** Stops a load in flight: it ends as aborted. */
   stop(): void {
     this.alive();
@@ -480,7 +489,7 @@ export class HeadlessWebContents
     this.session.startDownload({ url: absolute, contents: this, frame: this.#mainFrame, window: windowOf(this), initiatorOrigin: this.origin, userGesture: true, requestHeaders: { 'user-agent': app.userAgentFallback, ...(this.url ? { referer: this.url } : {}) } });
   }
 
-  private beginLoad(url: string, initiator?: string): Promise<void> {
+  private beginLoad(url: string, initiator?: string, bypassCache = false): Promise<void> {
     this.alive();
     let resolve!: () => void;
     let reject!: (error: Error) => void;
@@ -498,7 +507,7 @@ export class HeadlessWebContents
       reject(loadError(NET_ERRORS.INVALID_URL, url));
       return promise;
     }
-    const load: Load = { url: target.href, ...(initiator !== undefined ? { initiator } : {}), controller: new AbortController(), resolve, reject, done: false };
+    const load: Load = { url: target.href, ...(initiator !== undefined ? { initiator } : {}), bypassCache, controller: new AbortController(), resolve, reject, done: false };
     // A new load starts a new renderer for a page whose renderer went.
     if (this.crashed) startRenderer(this.id);
     this.crashed = false;
@@ -525,7 +534,7 @@ export class HeadlessWebContents
     }
     // Every hop of the load passes the session: its request filter, then its scheme handlers.
     const net = this.session;
-    const hooks = net.loadFilter({ contents: this, webContentsId: this.id, frame: this.#mainFrame, resourceType: 'mainFrame' });
+    const hooks = net.loadFilter({ contents: this, webContentsId: this.id, frame: this.#mainFrame, resourceType: 'mainFrame' }, load.bypassCache);
     const fetching = fetchForLoad(target, load.controller.signal, (next) => this.allowRedirect(load, next), hooks.filter, hooks.network).then((fetched) => {
       hooks.finish(fetched.kind === 'response' ? fetched.url : '', fetched);
       return fetched;

@@ -2,7 +2,7 @@
 import { resetAll, type ResetOptions } from '../reset';
 import { isProgramRun } from '../run-mode';
 
-export { appDriver } from './app';
+export { appDriver, type ApplicationsCopy, type ApplicationsMove, type MoveFault } from './app';
 export { ipcDriver, flushIpc } from './ipc';
 export { downloadDriver, netDriver, type BadCertificateOptions, type HeadlessCertificate, type RouteResponse, type RouteTarget } from './net';
 export { attachPage, documentHeaders, pageOf, pagesIn, servePages, PageHandle, type AddressMatch, type AttachPageOptions, type DisplayMediaResult, type Permission } from './pages';
