@@ -5,8 +5,8 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
-import { app, BrowserWindow, ipcMain, Notification, session, type WebContents } from 'electron';
-import { BRAND_APP_ID, BRAND_VENDOR } from '../foundation/brand';
+import { app, BrowserWindow, dialog, ipcMain, Notification, session, type WebContents } from 'electron';
+import { BRAND_APP_ID, BRAND_PRODUCT_NAME, BRAND_VENDOR } from '../foundation/brand';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import type { Environment } from '../foundation/home-folder';
 import type { NeighbourServices } from '../foundation/neighbour-services';
@@ -20,6 +20,7 @@ import { NODE_CACHE_FS, resolveUpdaterCacheDir } from './updater-cache';
 import { facilityLogger } from './updater-config';
 import type { UpdaterLogSink } from './updater-log';
 import { createUpdater, type Updater } from './updater-module';
+import { createMoveToApplications } from './move-to-applications';
 
 export type { Updater } from './updater-module';
 import { sessionFetch, sessionGet } from './updater-net';
@@ -74,6 +75,15 @@ function launchDetached(executable: string, args: readonly string[]): PrewarmLau
 async function runFile(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
   const { stdout } = await promisify(execFile)(file, [...args], { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 1024 * 1024 });
   return stdout;
+}
+
+/** The home folder of the account's user record: HOME may name another one. */
+function accountHome(): string | null {
+  try {
+    return os.userInfo().homedir;
+  } catch {
+    return null;
+  }
 }
 
 function installFacts(options: UpdaterInstallOptions): InstallFacts {
@@ -149,6 +159,18 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     bundleId: () => macBundleIdOf(process.execPath, (file) => fs.readFileSync(file, 'utf8')) ?? BRAND_APP_ID,
   };
   const net = session.defaultSession;
+  const move = createMoveToApplications({
+    platform,
+    packaged,
+    env: options.env,
+    realHome: accountHome,
+    app,
+    focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    allWindows: () => BrowserWindow.getAllWindows(),
+    dialog,
+    t: options.t,
+    log: (message, details) => run.log.log(message, details),
+  });
   const updater = createUpdater({
     run,
     createFacility: (r) =>
@@ -179,6 +201,10 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     guard: options.guard,
     shellPages: [{ contents: options.ownPages, mainFrameOnly: true }],
     spaMainFrame: { contents: options.spaContents, mainFrameOnly: true },
+    move,
+    // No parent window: the boxes are modal to the whole app.
+    menu: { diagnostics: () => options.services.diagnostics, showMessageBox: (box) => dialog.showMessageBox(box), t: options.t },
+    uninstall: { productName: BRAND_PRODUCT_NAME, loadRegRunner: async () => (await import('./reg-runner')).regExeRunner() },
   });
   updater.registerUpdaterIpcHandlers({ getCurrentVersion: options.releaseVersion });
   options.services.updater = () => Promise.resolve(updater);

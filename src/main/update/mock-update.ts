@@ -8,6 +8,7 @@ import { writeFileDurably } from '../foundation/durable-file';
 import { errorText } from '../foundation/errors';
 import { publicFeedUrl } from './update-feed';
 import type { UpdateState } from './update-state';
+import { partValue } from './version-compare';
 import { setAutoUpdaterCurrentVersion, type UpdaterSession } from './updater-config';
 import { isForcedDevUpdate, MOCK_UPDATE_INSTALL_MS, MOCK_UPDATE_SIZE_BYTES, resolveInstallQuitDelayMs, resolveMockUpdateDownloadMs, SWITCH, textSwitch, UPDATER_CACHE_DIR_NAME } from './updater-switches';
 
@@ -54,12 +55,8 @@ export interface MockUpdate {
 
 /** major.minor.(patch + 1) of a version; parts that do not begin with digits count as 0. */
 export function nextPatchVersion(version: string): string {
-  const part = (text: string | undefined): number => {
-    const digits = /^\d+/.exec(text ?? '');
-    return digits ? Number(digits[0]) : 0;
-  };
   const [major, minor, patch] = version.split('.');
-  return `${part(major)}.${part(minor)}.${part(patch) + 1}`;
+  return `${partValue(major)}.${partValue(minor)}.${partValue(patch) + 1}`;
 }
 
 /** The development feed file: three lines, the texts as JSON strings. */

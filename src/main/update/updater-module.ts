@@ -15,6 +15,9 @@ import { installUpdate } from './install-now';
 import { prewarmWhenUpdatePrepared, type PrewarmRunFacts } from './prewarm';
 import { registerUpdaterRequests } from './updater-ipc';
 import { createMockUpdate, type MockUpdate, type MockUpdateDeps } from './mock-update';
+import { createMenuCheck, type MenuCheck, type MenuCheckDeps } from './menu-check';
+import type { MoveToApplications } from './move-to-applications';
+import { syncWindowsUninstallEntry, type RegRunner } from './uninstall-entry';
 import type { UpdaterLogSink } from './updater-log';
 import type { UpdaterRun, UpdaterSnapshot } from './updater-run';
 
@@ -84,11 +87,16 @@ export interface UpdaterModuleDeps extends UpdaterCoreDeps {
   guard: IpcGuard;
   /** The shell's own pages in their main frame: they may read the status. */
   shellPages: readonly SenderRule[];
-  /** The SPA view's main frame: the only sender that may start a check or a download. */
+  /** The SPA view's main frame: the only sender that may start a check, a download, an install or a move. */
   spaMainFrame: SenderRule;
+  move: MoveToApplications;
+  menu: Pick<MenuCheckDeps, 'diagnostics' | 'showMessageBox' | 't'>;
+  uninstall: { productName: string; loadRegRunner: () => Promise<RegRunner> };
 }
 
-export interface Updater extends Omit<UpdaterModule, 'checkForUpdates'>, UpdaterCore {
+export interface Updater extends Omit<UpdaterModule, 'checkForUpdates'>, UpdaterCore, MoveToApplications, MenuCheck {
+  /** The healthy start's step: the Windows uninstall entry put on the running version, in the background. */
+  syncWindowsUninstallEntry(): void;
   setUpdaterLogger(sink: UpdaterLogSink | null): void;
   getUpdaterDiagnosticsSnapshot(): UpdaterSnapshot;
   resolveUpdateMetadataUrl(feedUrl: string | undefined): string | undefined;
@@ -99,8 +107,29 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
   const core = createUpdaterCore(deps);
   const { session } = core;
   let registered = false;
+  const menu = createMenuCheck({
+    ...deps.menu,
+    check: () => core.checkForUpdates(),
+    download: () => core.downloadUpdate(),
+    installNow: () => core.installUpdate(),
+    askMoveToApplications: () => deps.move.askMoveToApplications(),
+    log: (message, details) => run.log.log(message, details),
+  });
   return {
     ...core,
+    ...deps.move,
+    ...menu,
+    syncWindowsUninstallEntry: () =>
+      syncWindowsUninstallEntry({
+        platform: run.deps.platform,
+        packaged: run.deps.packaged,
+        machineWide: () => run.installScope.isMachineWide(),
+        execPath: run.deps.execPath,
+        productName: deps.uninstall.productName,
+        version: () => run.state.currentVersion(),
+        loadRegRunner: deps.uninstall.loadRegRunner,
+        log: (message, details) => run.log.log(message, details),
+      }),
     setUpdaterLogger: (sink) => run.setUpdaterLogger(sink),
     getUpdaterDiagnosticsSnapshot: () => run.getUpdaterDiagnosticsSnapshot(),
     resolveUpdateMetadataUrl: (feedUrl) => run.resolveUpdateMetadataUrl(feedUrl),
@@ -120,6 +149,7 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
         check: () => core.checkForUpdates(),
         download: () => core.downloadUpdate(),
         install: () => core.installUpdate(),
+        move: () => deps.move.moveToApplications(),
       });
     },
   };

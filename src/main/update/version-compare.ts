@@ -2,7 +2,7 @@
 // build suffixes never make a comparison fail.
 
 /** The leading base-10 digits of a part; a part without them (or a missing one) counts as 0. */
-function partValue(part: string | undefined): number {
+export function partValue(part: string | undefined): number {
   if (part === undefined) return 0;
   let end = 0;
   while (end < part.length && part.charCodeAt(end) >= 0x30 && part.charCodeAt(end) <= 0x39) end++;
@@ -19,4 +19,10 @@ export function compareVersionNumbers(left: string, right: string): 1 | 0 | -1 {
     if (x !== y) return x > y ? 1 : -1;
   }
   return 0;
+}
+
+/** The installed version is above the feed's; false when either is missing or empty. */
+export function isAheadOfFeed(installed: string | undefined, feed: string | undefined, compare: (left: string, right: string) => number = compareVersionNumbers): boolean {
+  if (installed === undefined || installed === '' || feed === undefined || feed === '') return false;
+  return compare(installed, feed) > 0;
 }
