@@ -142,7 +142,7 @@ describe('the move', () => {
 
   it('updates off or a home of its own: no question, and the request answers false', async () => {
     await front();
-    for (const env of [{ TESSEL_DESKTOP_DISABLE_UPDATES: '1' }, { HOME: '/tmp/tool' }]) {
+    for (const env of [{ TESSEL_DESKTOP_DISABLE_UPDATES: '1' }, { HOME: '/tmp/tool' }] as Array<Record<string, string>>) {
       const { move } = make({ env });
       await move.offerMoveToApplications();
       expect(await move.askMoveToApplications()).toBe(false);
