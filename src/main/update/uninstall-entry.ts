@@ -35,33 +35,37 @@ export interface UninstallSyncResult {
 export type RegRunner = (args: readonly string[]) => Promise<{ code: number; stdout: string }>;
 
 const KEY_LINE = /^(?:HKEY_|HKCU\\|HKLM\\)/i;
-const isSpace = (c: string | undefined): boolean => c === ' ' || c === '\t' || c === '\v' || c === '\f' || c === '\u00a0';
+// The white space of a listing line, as char codes: space, tab, vertical tab, form feed, no-break space.
+const isSpaceCode = (code: number): boolean => code === 32 || code === 9 || code === 11 || code === 12 || code === 160;
 const isTypeChar = (code: number): boolean => (code >= 65 && code <= 90) || code === 95;
 
 /**
- * A value line: leading white space, the shortest name, two or more spaces, a type word "REG_…" in
- * capitals, then two or more spaces and the data, or nothing. Scanned by hand: a pattern with a lazy
- * name backtracks without end on a long line of spaces.
+ * A value line into `values`: leading white space, the shortest name, two or more spaces, a type
+ * word "REG_…" in capitals, then two or more spaces and the data, or nothing. Scanned by hand: a
+ * pattern with a lazy name backtracks without end on a long line of spaces.
  */
-function parseValueLine(line: string): [name: string, data: string] | null {
+function readValueLine(line: string, values: Map<string, string>): void {
+  const length = line.length;
   let start = 0;
-  while (isSpace(line[start])) start += 1;
-  if (start === 0 || start >= line.length) return null;
+  while (start < length && isSpaceCode(line.charCodeAt(start))) start += 1;
+  if (start === 0 || start >= length) return;
   for (let at = line.indexOf('REG_', start + 1); at >= 0; at = line.indexOf('REG_', at + 1)) {
     let nameEnd = at;
-    while (nameEnd > start && isSpace(line[nameEnd - 1])) nameEnd -= 1;
+    while (nameEnd > start && isSpaceCode(line.charCodeAt(nameEnd - 1))) nameEnd -= 1;
     if (at - nameEnd < 2 || nameEnd === start) continue;
     let end = at + 4;
-    while (end < line.length && isTypeChar(line.charCodeAt(end))) end += 1;
+    while (end < length && isTypeChar(line.charCodeAt(end))) end += 1;
     if (end === at + 4) continue;
-    const name = line.slice(start, nameEnd);
-    if (end === line.length) return [name, ''];
-    if (!isSpace(line[end]) || !isSpace(line[end + 1])) continue;
-    let data = end;
-    while (isSpace(line[data])) data += 1;
-    return [name, line.slice(data)];
+    if (end === length) {
+      values.set(line.slice(start, nameEnd), '');
+      return;
+    }
+    if (!isSpaceCode(line.charCodeAt(end)) || !isSpaceCode(line.charCodeAt(end + 1))) continue;
+    let data = end + 2;
+    while (data < length && isSpaceCode(line.charCodeAt(data))) data += 1;
+    values.set(line.slice(start, nameEnd), line.slice(data));
+    return;
   }
-  return null;
 }
 
 /** The entries of a recursive `reg query` listing, in order. */
@@ -69,16 +73,17 @@ export function parseRegQuery(output: string): RegEntry[] {
   const entries: RegEntry[] = [];
   let current: RegEntry | null = null;
   for (const raw of output.split(/\r?\n/)) {
-    const line = raw.trimEnd();
+    if (raw === '') continue;
+    // Only a value without data ends in spaces: the common line needs no trim.
+    const line = isSpaceCode(raw.charCodeAt(raw.length - 1)) ? raw.trimEnd() : raw;
     if (line === '') continue;
-    if (KEY_LINE.test(line)) {
+    const first = line.charCodeAt(0);
+    if ((first === 72 || first === 104) && KEY_LINE.test(line)) {
       current = { key: line.trim(), values: new Map() };
       entries.push(current);
       continue;
     }
-    if (current === null) continue;
-    const value = parseValueLine(line);
-    if (value !== null) current.values.set(value[0], value[1]);
+    if (current !== null) readValueLine(line, current.values);
   }
   return entries;
 }
