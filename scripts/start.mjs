@@ -147,6 +147,7 @@ function fstatSize(file) {
  * @property {NodeJS.ProcessEnv} [env] the shell's environment; this process's by default
  * @property {string[]} [args] further arguments of the shell
  * @property {boolean} [headless] the headless stand-in even where Electron is installed
+ * @property {string} [program] a program that starts the built shell itself (an AppImage stand-in), in place of the shell's command
  * @property {(line: string) => void} [onLogLine] every line of the desktop log written from the start on
  * @property {(line: string) => void} [onOutput] every line the shell prints that is not a log line
  */
@@ -162,7 +163,7 @@ export function launchShell(options) {
   const userDataDir = options.userDataDir ?? join(scratch, 'profile');
   // The helper stand-in as the app's package holds the native helper: a program file with its passport.
   env.TESSEL_RUST_HELPER = installNativeHelperStandin(join(scratch, 'helper'), { bundle: options.helperBundle });
-  const shell = shellCommand(options.brand, { headless: options.headless });
+  const shell = options.program ? { command: options.program, args: [], headless: true } : shellCommand(options.brand, { headless: options.headless });
   // Nobody answers the welcome window of a headless run.
   if (shell.headless && env.TESSEL_STARTUP_CHOICE === undefined) env.TESSEL_STARTUP_CHOICE = 'server';
   const stopLog = followDesktopLog(env, options.onLogLine ?? (() => undefined));

@@ -135,6 +135,8 @@ export interface ShellRunOptions {
   play?: DriverPlay;
   /** The bundled helper stand-in; the test set-up's by default. */
   helperBundle?: string;
+  /** A program that starts the built shell itself (an AppImage stand-in) in place of the shell's command. */
+  program?: string;
 }
 
 const DRIVER_PREFIX = 'driver: ';
@@ -155,7 +157,7 @@ function processesNaming(text: string): number[] {
  * it still runs the shell): the run has ended, and the guard would outlive the test. It leads its
  * own process group, which its sleep is in.
  */
-function endExitGuards(shellPid: number): void {
+export function endExitGuards(shellPid: number): void {
   if (shellPid <= 0 || process.platform === 'win32') return;
   for (const pid of processesNaming(`exit-guard ${shellPid} `)) {
     try {
@@ -193,6 +195,7 @@ export async function startShellRun(options: ShellRunOptions = {}): Promise<Shel
     helperBundle: options.helperBundle ?? standinBundlePath(),
     userDataDir: profile,
     headless: true,
+    ...(options.program !== undefined ? { program: options.program } : {}),
     // A run's application-data folder is its home's, whatever this machine's environment names.
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TESSEL_HELPER_PORT_START: String(await freePortBlock()), TESSEL_EDITORS_PREFETCH: '0', ...driver, ...options.env },
     args: options.args ?? [],

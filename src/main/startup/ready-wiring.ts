@@ -1,7 +1,7 @@
 // The run's parts made when the platform is ready (`wireAtReady`), and the ready handler's steps
 // that need more than one call to bind, each installing one subsystem over the run's parts.
 import { networkInterfaces } from 'node:os';
-import { app, net, powerMonitor } from 'electron';
+import { app, ipcMain, net, powerMonitor } from 'electron';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { errorText } from '../foundation/errors';
 import { isDiskFullError } from '../helper/disk-notice';
@@ -11,6 +11,8 @@ import { TRACKER_BLOCKING } from '../web-session/network-guard';
 import { isLocalModeConnectivityProbe } from '../session/local-mode';
 import { installDiagnostics } from '../diagnostics/install-diagnostics';
 import { installUpdater, type Updater } from '../update/install-updater';
+import type { HealthSignalService } from '../diagnostics/install-health-signal';
+import { installRunHealthSignal, wireStartHealth } from './start-health-wiring';
 import { createDesktopJumpActions, installDockMenu, installJumpList } from '../desktop/install-dock-menu';
 import type { JumpActions } from '../desktop/dock-menu';
 import { installNotifications } from '../desktop/install-notifications';
@@ -29,6 +31,8 @@ export interface ReadyRun extends ReadyParts {
   jump: JumpActions;
   /** The updater once its step installed it; null before, and always in the store build. */
   updater: Updater | null;
+  /** The health signal once its requests are registered; null before, and always in the store build. */
+  healthSignal: HealthSignalService | null;
 }
 
 /**
@@ -85,7 +89,7 @@ export function wireAtReady(early: EarlyRun): ReadyRun {
     env: () => env,
     localMode: early.localMode,
   });
-  const run: ReadyRun = { helper, road, diagnostics, background, media, jump, updater: null };
+  const run: ReadyRun = { helper, road, diagnostics, background, media, jump, updater: null, healthSignal: null };
   early.bindReady(run);
   return run;
 }
@@ -156,10 +160,24 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
         realQuitReason: () => window.realQuitReason(),
       },
       watchedAttachmentIds: () => early.editors.watch.watchedAttachmentIds(),
+      msSinceStart: () => early.state.msFromStart(),
     });
   } catch (error) {
     early.log.desktop('updater: not loaded', { error: errorText(error) });
   }
+  wireStartHealth({
+    storeBuild: IS_STORE_BUILD,
+    window,
+    updater: () => run.updater,
+    healthSignal: run.healthSignal,
+    log: (message, details) => early.log.desktop(message, details ?? {}),
+    every: (fn, ms) => void setInterval(fn, ms).unref(),
+  });
+}
+
+/** The health signal's page requests, for the SPA view's main frame. */
+export function installRunHealthSignalRequests(early: EarlyRun, run: ReadyRun): void {
+  run.healthSignal = installRunHealthSignal({ storeBuild: IS_STORE_BUILD, spaContents: () => early.window.window.getSpaWebContents(), guard: early.guard, ipc: ipcMain, updater: () => run.updater });
 }
 
 /** An install that failed after the helper was stopped: the app stays open, so its server comes back. */

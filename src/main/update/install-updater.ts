@@ -5,8 +5,10 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
-import { app, BrowserWindow, dialog, ipcMain, Notification, session, type WebContents } from 'electron';
-import { BRAND_APP_ID, BRAND_PRODUCT_NAME, BRAND_VENDOR } from '../foundation/brand';
+import { app, BrowserWindow, dialog, ipcMain, Notification, session, shell, type WebContents } from 'electron';
+import { BRAND_APP_ID, BRAND_HOMEPAGE, BRAND_PRODUCT_NAME, BRAND_VENDOR } from '../foundation/brand';
+import { NODE_BOOT_HEALTH_FS } from './boot-health';
+import { NODE_CLEANUP_FS } from './cleanup';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import type { Environment } from '../foundation/home-folder';
 import type { NeighbourServices } from '../foundation/neighbour-services';
@@ -57,6 +59,8 @@ export interface UpdaterInstallOptions {
     realQuitReason(): string | null;
   };
   watchedAttachmentIds: () => readonly string[];
+  /** Milliseconds since the process started: the time to the first screen. */
+  msSinceStart: () => number;
 }
 
 function timer(fn: () => void, ms: number, keepAlive: boolean): TimerHandle {
@@ -196,6 +200,21 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
       setUpdateConfigPath: (file) => updater.session.facility?.setUpdateConfigPath(file),
       setVersionOverride: options.setVersionOverride,
       pages: { windows: () => BrowserWindow.getAllWindows(), spa: () => options.spaContents() },
+    },
+    health: {
+      profileDir: () => {
+        try {
+          return app.getPath('userData');
+        } catch {
+          return null;
+        }
+      },
+      fs: NODE_BOOT_HEALTH_FS,
+      cleanupFs: NODE_CLEANUP_FS,
+      msSinceStart: options.msSinceStart,
+      showMessageBox: (box) => dialog.showMessageBox(box),
+      openExternal: (url) => shell.openExternal(url),
+      homepage: BRAND_HOMEPAGE,
     },
     ipc: ipcMain,
     guard: options.guard,

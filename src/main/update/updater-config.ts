@@ -50,6 +50,8 @@ export interface SessionHooks {
   afterCheck(): void;
   /** Unpackaged with the development switch: the facility's development configuration for this feed. */
   configureForcedDevUpdateFeed(feedUrl: string): void;
+  /** The feed announced no update; its own version, when it named one. Not awaited. */
+  noUpdate(feedVersion: string | undefined): void;
 }
 
 export type AutoInstallQuit = 'idle' | 'preparing' | 'done';
@@ -94,7 +96,7 @@ export function createUpdaterSession(deps: UpdaterSessionDeps): UpdaterSession {
     downloadLoopActive: false,
     lastDownloadProgressAt: deps.run.deps.now(),
     install: deps.install,
-    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined, configureForcedDevUpdateFeed: () => undefined },
+    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined, configureForcedDevUpdateFeed: () => undefined, noUpdate: () => undefined },
     installStartTimer: null,
     installQuitTimer: null,
     autoInstallQuit: 'idle',
@@ -212,6 +214,7 @@ function subscribe(session: UpdaterSession, facility: UpdateFacility): void {
     const info = checkUpdateInfo(raw);
     if (info !== null) session.latestInfo = info;
     state.updateState({ status: 'not_available', availableVersion: info?.version, releaseDate: info?.releaseDate, error: undefined, progress: undefined });
+    session.hooks.noUpdate(info?.version);
   });
 
   facility.on('download-progress', (raw) => {

@@ -20,6 +20,11 @@ import type { MoveToApplications } from './move-to-applications';
 import { syncWindowsUninstallEntry, type RegRunner } from './uninstall-entry';
 import type { UpdaterLogSink } from './updater-log';
 import type { UpdaterRun, UpdaterSnapshot } from './updater-run';
+import type { BootHealthFs, BootHealthRecord } from './boot-health';
+import { createAheadOfFeedOffer, type AheadFileFs } from './ahead-of-feed';
+import { removeLeftoverInstallers, type CleanupFs } from './cleanup';
+import { SPA_UPDATE_STATUS, createStartHealth, type ShowMessageBox, type StartHealth } from './start-health';
+import { compareVersionNumbers } from './version-compare';
 
 export interface UpdaterCoreDeps {
   run: UpdaterRun;
@@ -56,6 +61,8 @@ export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
         if (download !== null) maybeStartBackgroundDownload(s, download, 'check');
       },
       configureForcedDevUpdateFeed: (feedUrl) => mock?.configureForcedDevUpdateFeed(feedUrl),
+      // The core alone shows no boxes: the updater with its page requests offers the feed's version.
+      noUpdate: () => undefined,
     }),
   });
   const made = createUpdateDownload(session, deps.download);
@@ -82,7 +89,22 @@ export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
   };
 }
 
+/** What start health, the ahead-of-feed offer and the clean-up need of the platform. */
+export interface StartHealthFacts {
+  /** The profile folder, or null when the platform cannot name it. */
+  profileDir: () => string | null;
+  fs: BootHealthFs & AheadFileFs;
+  cleanupFs: CleanupFs;
+  /** Milliseconds since the process started. */
+  msSinceStart: () => number;
+  /** Application-modal: no parent window. */
+  showMessageBox: ShowMessageBox;
+  openExternal: (url: string) => Promise<void>;
+  homepage: string;
+}
+
 export interface UpdaterModuleDeps extends UpdaterCoreDeps {
+  health: StartHealthFacts;
   ipc: IpcMainLike;
   guard: IpcGuard;
   /** The shell's own pages in their main frame: they may read the status. */
@@ -94,9 +116,13 @@ export interface UpdaterModuleDeps extends UpdaterCoreDeps {
   uninstall: { productName: string; loadRegRunner: () => Promise<RegRunner> };
 }
 
-export interface Updater extends Omit<UpdaterModule, 'checkForUpdates'>, UpdaterCore, MoveToApplications, MenuCheck {
+export interface Updater extends Omit<UpdaterModule, 'checkForUpdates'>, UpdaterCore, MoveToApplications, MenuCheck, Omit<StartHealth, 'rollbackOffer'> {
   /** The healthy start's step: the Windows uninstall entry put on the running version, in the background. */
   syncWindowsUninstallEntry(): void;
+  readonly health: StartHealth;
+  bootHealthSnapshot(): BootHealthRecord | null;
+  removeLeftoverInstallers(): void;
+  offerFeedVersionIfAhead(feedVersion: string | null | undefined): Promise<void>;
   setUpdaterLogger(sink: UpdaterLogSink | null): void;
   getUpdaterDiagnosticsSnapshot(): UpdaterSnapshot;
   resolveUpdateMetadataUrl(feedUrl: string | undefined): string | undefined;
@@ -106,6 +132,29 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
   const { run } = deps;
   const core = createUpdaterCore(deps);
   const { session } = core;
+  const h = deps.health;
+  const health = createStartHealth({
+    session,
+    profileDir: h.profileDir,
+    fs: h.fs,
+    msSinceStart: h.msSinceStart,
+    showMessageBox: h.showMessageBox,
+    openExternal: h.openExternal,
+    homepage: h.homepage,
+    check: () => core.checkForUpdates(),
+    download: () => core.downloadUpdate(),
+    installNow: () => core.installUpdate(),
+    sleep: deps.download.sleep,
+  });
+  const ahead = createAheadOfFeedOffer({
+    session,
+    profileDir: h.profileDir,
+    fs: h.fs,
+    compare: compareVersionNumbers,
+    showMessageBox: h.showMessageBox,
+    rollbackFromFeed: (notToTake) => health.rollbackFromFeed(notToTake),
+  });
+  session.hooks = { ...session.hooks, noUpdate: (feedVersion) => ahead.offerInBackground(feedVersion) };
   let registered = false;
   const menu = createMenuCheck({
     ...deps.menu,
@@ -130,6 +179,17 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
         loadRegRunner: deps.uninstall.loadRegRunner,
         log: (message, details) => run.log.log(message, details),
       }),
+    health,
+    startBootHealth: () => health.startBootHealth(),
+    markBootHealthyOnce: (source, ms) => health.markBootHealthyOnce(source, ms),
+    noteFirstScreen: (kind) => health.noteFirstScreen(kind),
+    setBootHealthyListener: (listener) => health.setBootHealthyListener(listener),
+    offerRollback: (verdict) => health.offerRollback(verdict),
+    rollbackFromFeed: (notToTake) => health.rollbackFromFeed(notToTake),
+    bootHealthSnapshot: () => run.bootHealth.bootHealthSnapshot(),
+    offerFeedVersionIfAhead: (feedVersion) => ahead.offerFeedVersionIfAhead(feedVersion),
+    removeLeftoverInstallers: () =>
+      removeLeftoverInstallers({ cacheDir: deps.download.cacheDir, runningVersion: () => run.state.currentVersion(), platform: run.deps.platform, compare: compareVersionNumbers, fs: h.cleanupFs, log: run.log }),
     setUpdaterLogger: (sink) => run.setUpdaterLogger(sink),
     getUpdaterDiagnosticsSnapshot: () => run.getUpdaterDiagnosticsSnapshot(),
     resolveUpdateMetadataUrl: (feedUrl) => run.resolveUpdateMetadataUrl(feedUrl),
@@ -145,7 +205,10 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
         guard: deps.guard,
         shellPages: deps.shellPages,
         spaMainFrame: deps.spaMainFrame,
-        status: () => run.state.record,
+        status: () => {
+          health.markBootHealthyOnce(SPA_UPDATE_STATUS);
+          return run.state.record;
+        },
         check: () => core.checkForUpdates(),
         download: () => core.downloadUpdate(),
         install: () => core.installUpdate(),

@@ -1,0 +1,76 @@
+// Start health at ready, outside the store build: the health signal's page requests, then, with
+// the updater, the first screen reaching boot health once, the healthy listener's steps in their
+// order, the signal's timer and its first pass.
+import { app, type WebContents } from 'electron';
+import type { IpcMainLike } from '../ipc/ipc';
+import type { IpcGuard } from '../ipc/ipc-guard';
+import { BRAND_DEFAULT_SERVER_URL } from '../foundation/brand';
+import { bestEffort } from '../foundation/best-effort';
+import { installHealthSignal, type HealthSignalService, type TimedLog } from '../diagnostics/install-health-signal';
+import type { Updater } from '../update/install-updater';
+import type { FirstScreenKind } from '../window/first-screen-check';
+
+export const HEALTH_SIGNAL_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+/** What the start-health wiring uses of the main window. */
+export interface FirstScreenSource {
+  setFirstScreenListener(listener: ((kind: FirstScreenKind) => void) | null): void;
+}
+
+export interface StartHealthWiring {
+  /** Not in the store build: no updater is there. */
+  storeBuild: boolean;
+  window: FirstScreenSource;
+  /** The updater once installed; null when it did not load. */
+  updater: () => Updater | null;
+  healthSignal: HealthSignalService | null;
+  /** The timed writer: the details as JSON, "{}" when there are none. */
+  log: TimedLog;
+  /** A repeating timer that does not keep the process alive. */
+  every: (fn: () => void, ms: number) => void;
+}
+
+/** The steps a healthy start runs, in order, each on its own: a failing one does not stop the rest. */
+export function healthySteps(updater: Updater, signalPass: () => void): Array<() => void> {
+  return [() => updater.removeLeftoverInstallers(), () => updater.syncWindowsUninstallEntry(), signalPass];
+}
+
+export function runSteps(steps: ReadonlyArray<() => void>): void {
+  for (const step of steps) bestEffort(step);
+}
+
+/** The health signal's requests (the SPA view's main frame only); the service for the later passes. */
+export function installRunHealthSignal(options: { storeBuild: boolean; spaContents: () => WebContents | null; guard: IpcGuard; ipc: IpcMainLike; updater: () => Updater | null }): HealthSignalService | null {
+  if (options.storeBuild) return null;
+  const service = installHealthSignal({
+    ipc: options.ipc,
+    guard: options.guard,
+    spaMainFrame: { contents: options.spaContents, mainFrameOnly: true },
+    userData: () => app.getPath('userData'),
+    bootHealthSnapshot: () => options.updater()?.bootHealthSnapshot() ?? null,
+    serverUrl: BRAND_DEFAULT_SERVER_URL,
+  });
+  service.registerHealthSignalIpc();
+  return service;
+}
+
+/** The updater's part of the ready handler, after the updater is installed. */
+export function wireStartHealth(w: StartHealthWiring): void {
+  if (w.storeBuild) return;
+  const memo: { screen: FirstScreenKind | null; updater: Updater | null } = { screen: null, updater: null };
+  w.window.setFirstScreenListener((kind) => {
+    memo.screen = kind;
+    memo.updater?.noteFirstScreen(kind);
+  });
+  const signalPass = (): void => void w.healthSignal?.sendHealthSignals(w.log);
+  const updater = w.updater();
+  if (updater !== null) {
+    const steps = healthySteps(updater, signalPass);
+    updater.setBootHealthyListener(() => runSteps(steps));
+    w.every(signalPass, HEALTH_SIGNAL_INTERVAL_MS);
+    updater.startBootHealth();
+    memo.updater = updater;
+    if (memo.screen !== null) updater.noteFirstScreen(memo.screen);
+  }
+  signalPass();
+}

@@ -1,0 +1,132 @@
+// The restart into an update, with real processes on Linux: version A started from its unversioned
+// AppImage file, the feed offering B. An ordinary quit installs the background download and the next
+// start from the same file is B; a run killed at any moment of that quit leaves the file whole; install
+// now reopens B.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IPC } from '../src/shared/ipc-channels';
+import { seededRandom } from './crash-rounds';
+import { eventually } from './eventually';
+import { endShellRuns } from './shell-run';
+import { buildShellOnce, SCENARIO_MS, startUpdateWorld, type UpdateWorld } from './update-run';
+import type { DriverPlay } from './shell-run';
+
+beforeAll(() => buildShellOnce(), SCENARIO_MS);
+
+const A = '9999.1.0';
+const B = '9999.2.0';
+
+let world: UpdateWorld | null = null;
+afterEach(async () => {
+  await endShellRuns();
+  await world?.close();
+  world = null;
+});
+
+/** The SPA asks for a check a moment after its first screen; the background download follows. */
+const CHECK: DriverPlay = { firstScreen: 'app', acts: [{ page: 'helper', invoke: IPC.updateCheck }] };
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
+  it(
+    'Ctrl-C holds the quit and installs; the installer run exits at once; the next start from the same file is B',
+    async () => {
+      world = await startUpdateWorld({ installed: A, releases: [B] });
+      const a = await world.start({ play: CHECK });
+      expect(await a.version()).toBe(A);
+      await a.waitFor('updater: background download finished');
+      expect(a.line('updater: background download finished')).toMatchObject({ status: 'downloaded', availableVersion: B });
+      const ended = await a.quit();
+      expect(ended.code).toBe(0);
+      expect(a.line('updater: auto install at quit: preparing')).toMatchObject({ from: A, to: B, platform: 'linux' });
+      expect(a.has('quit watchdog: still alive after 10 s, forcing exit')).toBe(false);
+      // The installer's run of the new file, waited for inside A's quit, ended before the lock.
+      const starts = world.starts();
+      expect(starts.map((s) => [s.version, s.exitAfterInstall])).toEqual([
+        [A, ''],
+        [B, 'true'],
+      ]);
+      expect(world.installedVersion()).toBe(B);
+
+      const b = await world.start();
+      expect(await b.version()).toBe(B);
+      await b.waitFor('app: ready');
+      expect((await b.quit()).code).toBe(0);
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    'SIGKILL at random moments of the quit that installs, 20 rounds: the next start is the old or the new version and the file is whole',
+    async () => {
+      // Each round installs one version further, so that every start finds a newer one offered.
+      const versions = Array.from({ length: 22 }, (_, i) => `9999.${i + 1}.0`);
+      world = await startUpdateWorld({ installed: versions[0]!, releases: versions.slice(1) });
+      const seed = Number(process.env.UPDATE_KILL_SEED ?? Date.now() % 100_000);
+      const random = seededRandom(seed);
+      let current = versions[0]!;
+      const outcomes: string[] = [];
+      for (let round = 0; round < 20; round += 1) {
+        const at = `seed ${seed}, round ${round}`;
+        const next = versions[versions.indexOf(current) + 1]!;
+        world.offer(next);
+        const run = await world.start({ play: CHECK });
+        expect(await run.version(), at).toBe(current);
+        await run.waitFor('updater: background download finished');
+        // The helper stops within about 100 ms here and the hand-over follows: half the kills land
+        // in that stretch, the rest anywhere up to the exit.
+        const killAfterMs = random() < 0.5 ? random() * 150 : random() * 500;
+        void run.quit();
+        await sleep(killAfterMs);
+        try {
+          process.kill(run.pid, 'SIGKILL');
+        } catch {
+          // ended already
+        }
+        await run.exited();
+        const now = world.installedVersion();
+        expect([current, next], `${at}: killed ${Math.round(killAfterMs)} ms after Ctrl-C`).toContain(now);
+        outcomes.push(now === next ? 'new' : 'old');
+        current = now!;
+      }
+      const last = await world.start();
+      expect(await last.version()).toBe(current);
+      console.log(`update kill rounds (seed ${seed}): ${outcomes.join(' ')}`);
+    },
+    120_000,
+  );
+
+  it(
+    'install now reopens B, which takes the single-instance lock and is not turned away as a second copy',
+    async () => {
+      world = await startUpdateWorld({ installed: A, releases: [B] });
+      const a = await world.start({
+        env: { TESSEL_DESKTOP_INSTALL_QUIT_DELAY_MS: '0' },
+        play: {
+          firstScreen: 'app',
+          acts: [
+            { page: 'helper', invoke: IPC.updateCheck },
+            { page: 'helper', invoke: IPC.updateDownload },
+            { page: 'helper', invoke: IPC.updateInstall },
+          ],
+        },
+      });
+      expect(await a.version()).toBe(A);
+      const ended = await a.exited();
+      expect(ended.code).toBe(0);
+      expect(a.line('updater: install handing over')).toEqual({ silentInstall: false });
+      expect(world.installedVersion()).toBe(B);
+      const reopened = world.starts()[1];
+      expect(reopened).toMatchObject({ version: B, exitAfterInstall: '', silentInstall: 'true', args: 0 });
+      const started = await eventually(() => world?.log.find((l) => l.message === 'main: start' && l.details?.pid === reopened?.pid), 'the reopened run');
+      const from = world.log.indexOf(started);
+      expect((await world.waitFor('single instance: done', { from })).details).toMatchObject({ owns: true });
+      expect((await world.waitFor('updater: configured', { from })).details).toMatchObject({ currentVersion: B });
+      // Its start road reaches its first screen, with the helper its package holds.
+      await world.waitFor(/^helper ready on :/, { from });
+      await world.waitFor('window: spa navigated', { from });
+      expect(world.log.slice(from).filter((l) => l.message === 'quit source')).toEqual([]);
+    },
+    SCENARIO_MS,
+  );
+});
