@@ -91,4 +91,22 @@ describe('the updater at its edges in whole runs', () => {
     },
     SCENARIO_MS,
   );
+
+  it(
+    'packaged, played as Windows: every updater step of start-up in order, the uninstall entry after the clean-up, no skip',
+    async () => {
+      const run = await startShellRun({ env: { ...PACKAGED, TESSEL_DESKTOP_UPDATE_URL: 'http://127.0.0.1:9/updates' }, play: { platform: 'win32', firstScreen: 'app' } });
+      await run.waitFor('updater: uninstall entry');
+      const healthyPass = (): number => run.lines.findIndex((l, i) => l.message === 'health signal' && i > run.indexOf('updater: boot health: started OK'));
+      await eventually(() => healthyPass() > 0, "the healthy start's signal pass");
+      expect((await run.quit()).code).toBe(0);
+      inOrder(run, ['updater: logger attached', 'updater: boot health: start', 'updater: boot health: started OK', 'updater: cleanup: nothing to remove', 'updater: uninstall entry']);
+      expect(healthyPass()).toBeGreaterThan(run.indexOf('updater: cleanup: nothing to remove'));
+      // No reg.exe on this machine: the query fails, nothing is written, and the start goes on.
+      expect(run.all('updater: uninstall entry').map((l) => l.details)).toEqual([{ unchanged: 'reg query: код 1' }]);
+      const startUp = run.lines.slice(0, run.indexOf('quit source'));
+      expect(startUp.filter((l) => /not built|not loaded|unavailable|skipped/.test(l.message)).map((l) => l.message)).toEqual([]);
+    },
+    SCENARIO_MS,
+  );
 });
