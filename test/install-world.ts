@@ -5,15 +5,11 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { textIn } from '../src/main/foundation/strings';
 import type { BootHealthRecord } from '../src/main/update/boot-health';
 import type { FacilityEvents, UpdateFacility } from '../src/main/update/update-facility';
-import { NODE_CACHE_FS } from '../src/main/update/updater-cache';
 import { createUpdaterCore, type UpdaterCore } from '../src/main/update/updater-module';
-import { createUpdaterRun } from '../src/main/update/updater-run';
-import { UPDATER_CACHE_DIR_NAME } from '../src/main/update/updater-switches';
 import type { PrewarmRunFacts } from '../src/main/update/prewarm';
-import { NO_DEV_FACILITIES, NO_PREWARM, recordingInstallFacts, type InstallCalls } from './updater-testkit';
+import { createTestUpdaterRun, MAC_EXEC_PATH, NO_DEV_FACILITIES, NO_PREWARM, playedCacheDir, recordingInstallFacts, WINDOWS_EXEC_PATH, type InstallCalls } from './updater-testkit';
 import type { InstallFacts } from '../src/main/update/updater-config';
 
 export interface PlayedFacility extends UpdateFacility {
@@ -79,6 +75,8 @@ export interface InstallWorldOptions {
   freeBytes?: number | null;
   /** Windows: installed for all users. */
   machineWide?: boolean;
+  /** The running executable; the platform's usual install place by default. */
+  execPath?: string;
 }
 
 const LINE = /\] updater: (.*?)(?: ([{[].*))?$/;
@@ -94,28 +92,18 @@ export function createInstallWorld(options: InstallWorldOptions = {}): InstallWo
   const lines: string[] = [];
   const facility = playedFacility();
   const install = options.install ?? recordingInstallFacts();
-  const run = createUpdaterRun({
-    env: () => env,
+  const run = createTestUpdaterRun({
     platform,
-    arch: 'x64',
-    runningUnderARM64Translation: () => false,
-    execPath: platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : platform === 'darwin' ? '/Applications/Tessel.app/Contents/MacOS/Tessel' : '/opt/Tessel/tessel',
-    resourcesPath: resources,
+    env,
+    execPath: options.execPath ?? (platform === 'win32' ? WINDOWS_EXEC_PATH : platform === 'darwin' ? MAC_EXEC_PATH : '/opt/Tessel/tessel'),
+    resources,
     packaged: options.packaged ?? true,
     appVersion: () => '2.4.1',
-    testVersionOverride: () => undefined,
-    home: () => home,
-    now: () => Date.now(),
-    random: () => 0.5,
-    readText: (file) => fs.readFileSync(file, 'utf8'),
-    cacheFs: NODE_CACHE_FS,
-    pages: { windows: () => [], spa: () => null },
-    t: (key, values) => textIn('en', key, values),
-    echo: () => undefined,
+    home,
+    lines,
   });
-  run.setUpdaterLogger({ write: (text: string) => void lines.push(text.trimEnd()) });
   run.bootHealth.saveBootHealth({ version: '2.4.1', attempts: 1, healthy: true, badVersions: [], crashLoopReported: false, updatedAt: 0, ...options.bootHealth });
-  const cacheDir = platform === 'win32' ? path.join(local, UPDATER_CACHE_DIR_NAME) : platform === 'darwin' ? path.join(home, 'Library', 'Caches', UPDATER_CACHE_DIR_NAME) : path.join(home, '.cache', UPDATER_CACHE_DIR_NAME);
+  const cacheDir = playedCacheDir(platform, home, local);
   const core = createUpdaterCore({
     run,
     createFacility: () => facility,

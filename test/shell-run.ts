@@ -115,6 +115,8 @@ export interface ShellRun {
   processes(): number[];
   /** The run's end, without asking it to end. */
   exited(): Promise<Ended>;
+  /** When the process ended, on Date.now()'s scale with the fraction of a ms; null while it runs. */
+  exitedAt(): number | null;
   /** Ctrl-C, and the run's end. */
   quit(): Promise<Ended>;
 }
@@ -209,6 +211,8 @@ export async function startShellRun(options: ShellRunOptions = {}): Promise<Shel
     },
   });
   const ended = launched.exited();
+  let exitedAt: number | null = null;
+  launched.child.once('exit', () => void (exitedAt = performance.timeOrigin + performance.now()));
   const quit = (): Promise<Ended> => {
     launched.stop('SIGINT');
     return ended;
@@ -238,6 +242,7 @@ export async function startShellRun(options: ShellRunOptions = {}): Promise<Shel
     // Without a profile of its own the run's folders are under its home.
     processes: () => processesNaming(profile || home),
     exited: () => ended,
+    exitedAt: () => exitedAt,
     quit,
   };
 }

@@ -28,21 +28,30 @@ const CHECK: DriverPlay = { firstScreen: 'app', acts: [{ page: 'helper', invoke:
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
-  it(
-    'Ctrl-C holds the quit and installs; the installer run exits at once; the next start from the same file is B',
-    async () => {
+  it.each([
+    ['stops at once', {}, 0],
+    // Killed at the stop's 2.5 s limit: the hand-over still comes inside the 5 s hold.
+    ['does not stop by itself', { N6_STANDIN_IGNORE_STDIN: '1' }, 2500],
+  ])(
+    'a helper that %s: Ctrl-C holds the quit and installs, the installer run exits at once, the next start from the same file is B',
+    async (_name, env, killedAtMs) => {
       world = await startUpdateWorld({ installed: A, releases: [B] });
-      const a = await world.start({ play: CHECK });
+      const a = await world.start({ play: CHECK, env });
       expect(await a.version()).toBe(A);
       await a.waitFor('updater: background download finished');
       expect(a.line('updater: background download finished')).toMatchObject({ status: 'downloaded', availableVersion: B });
       const ended = await a.quit();
       expect(ended.code).toBe(0);
-      expect(a.line('updater: auto install at quit: preparing')).toMatchObject({ from: A, to: B, platform: 'linux' });
+      const preparing = a.all('updater: auto install at quit: preparing')[0];
+      const handingOver = a.all('updater: auto install at quit: handing over')[0];
+      expect(preparing?.details).toMatchObject({ from: A, to: B, platform: 'linux' });
+      const waited = Number(a.line('updater: auto install at quit: helper stopped')?.waitedMs);
+      expect(waited).toBeGreaterThanOrEqual(killedAtMs);
+      expect(waited).toBeLessThan(killedAtMs + 2500);
+      expect((handingOver?.at ?? Infinity) - (preparing?.at ?? 0)).toBeLessThanOrEqual(5000);
       expect(a.has('quit watchdog: still alive after 10 s, forcing exit')).toBe(false);
       // The installer's run of the new file, waited for inside A's quit, ended before the lock.
-      const starts = world.starts();
-      expect(starts.map((s) => [s.version, s.exitAfterInstall])).toEqual([
+      expect(world.starts().map((s) => [s.version, s.exitAfterInstall])).toEqual([
         [A, ''],
         [B, 'true'],
       ]);

@@ -31,6 +31,8 @@ export interface UpdateWorldOptions {
   offered?: string;
   /** A release whose AppImage runs as another version (a broken build that still starts the old one). */
   startsAs?: Readonly<Record<string, string>>;
+  /** The bundled helper stand-in; the test set-up's by default. */
+  helperBundle?: string;
 }
 
 export interface UpdateRunOptions {
@@ -99,7 +101,7 @@ export async function startUpdateWorld(options: UpdateWorldOptions): Promise<Upd
   fs.mkdirSync(home);
   fs.mkdirSync(appDir);
   // The helper inside the package: the runs the installers start have no launcher to lay one out.
-  const helper = installNativeHelperStandin(path.join(root, 'package-helper'), { bundle: standinBundlePath() });
+  const helper = installNativeHelperStandin(path.join(root, 'package-helper'), { bundle: options.helperBundle ?? standinBundlePath() });
   const bytes = new Map<string, Buffer>();
   const bytesOf = (version: string): Buffer => {
     let b = bytes.get(version);
@@ -147,6 +149,7 @@ export async function startUpdateWorld(options: UpdateWorldOptions): Promise<Upd
       // arguments, find the same one.
       profile: '',
       home,
+      ...(options.helperBundle !== undefined ? { helperBundle: options.helperBundle } : {}),
       env: { ...PACKAGED, TESSEL_DESKTOP_UPDATE_URL: feed.feedUrl('linux', 'x64'), TESSEL_STANDIN_APPIMAGE_RECORD: record, ...o.env },
       ...(o.play !== undefined ? { play: o.play } : {}),
       ...(o.args !== undefined ? { args: o.args } : {}),

@@ -17,7 +17,7 @@ import type { PrewarmRunFacts } from '../src/main/update/prewarm';
 import { resolveUpdateMetadataFile } from '../src/main/update/update-feed';
 import { NODE_CACHE_FS } from '../src/main/update/updater-cache';
 import { facilityLogger, type UpdaterSession } from '../src/main/update/updater-config';
-import { createUpdaterRun } from '../src/main/update/updater-run';
+import { createUpdaterRun, type UpdaterRun } from '../src/main/update/updater-run';
 import { UPDATER_CACHE_DIR_NAME } from '../src/main/update/updater-switches';
 import { appUpdateYaml, readBrandDescription } from '../scripts/brand-values.mjs';
 import { sessionFetch, sessionGet } from '../src/main/update/updater-net';
@@ -33,7 +33,9 @@ export interface InstallCalls {
  * Install facts that record each call. The helper stops after `helperStopMs` (never for null);
  * timers are the global ones, so fake timers drive them.
  */
-export function recordingInstallFacts(options: { helperStopMs?: number | null; quitReason?: () => string | null; watched?: () => readonly string[]; notifications?: boolean } = {}): InstallFacts & InstallCalls {
+export function recordingInstallFacts(
+  options: { helperStopMs?: number | null; quitReason?: () => string | null; watched?: () => readonly string[]; notifications?: boolean; /** Also runs at the quit (the platform's own, say). */ quit?: () => void; storeBuild?: boolean } = {},
+): InstallFacts & InstallCalls {
   const calls: string[] = [];
   const beforeQuit: InstallCalls['beforeQuit'] = [];
   let reason: string | null = null;
@@ -61,7 +63,10 @@ export function recordingInstallFacts(options: { helperStopMs?: number | null; q
     watchedAttachmentIds: () => options.watched?.() ?? [],
     notificationsSupported: () => options.notifications ?? true,
     showNotification: (n) => void calls.push(`notice ${n.title} silent=${String(n.silent)}`),
-    quit: () => void calls.push('quit'),
+    quit: () => {
+      calls.push('quit');
+      options.quit?.();
+    },
     destroyAllWindows: () => void calls.push('destroy windows'),
     prependBeforeQuit: (listener) => void beforeQuit.unshift(listener),
     setTimer(fn, ms) {
@@ -70,7 +75,12 @@ export function recordingInstallFacts(options: { helperStopMs?: number | null; q
     },
     // A timer, so that fake timers play the next turn too.
     nextTurn: (fn) => void setTimeout(fn, 0),
-    isStoreBuild: false,
+    releaseSingleInstanceLock: () => {
+      calls.push('release lock');
+      return true;
+    },
+    retakeSingleInstanceLock: () => void calls.push('retake lock'),
+    isStoreBuild: options.storeBuild ?? false,
   };
 }
 
@@ -97,6 +107,53 @@ export const NO_DEV_FACILITIES: MockUpdateDeps = {
   setVersionOverride: () => undefined,
   pages: { windows: () => [], spa: () => null },
 };
+
+export const WINDOWS_EXEC_PATH = 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe';
+export const MAC_EXEC_PATH = '/Applications/Tessel.app/Contents/MacOS/Tessel';
+
+export interface TestUpdaterRunOptions {
+  platform: NodeJS.Platform;
+  env: Record<string, string>;
+  execPath: string;
+  resources: string;
+  packaged: boolean;
+  appVersion: () => string;
+  home: string;
+  /** Receives the updater's lines. */
+  lines: string[];
+}
+
+/** The updater run of a test: the played system's facts, the files under `home`, the lines into `lines`. */
+export function createTestUpdaterRun(options: TestUpdaterRunOptions): UpdaterRun {
+  const run = createUpdaterRun({
+    env: () => options.env,
+    platform: options.platform,
+    arch: 'x64',
+    runningUnderARM64Translation: () => false,
+    execPath: options.execPath,
+    resourcesPath: options.resources,
+    packaged: options.packaged,
+    appVersion: options.appVersion,
+    testVersionOverride: () => undefined,
+    home: () => options.home,
+    now: () => Date.now(),
+    random: () => 0.5,
+    readText: (file) => fs.readFileSync(file, 'utf8'),
+    cacheFs: NODE_CACHE_FS,
+    pages: { windows: () => [], spa: () => null },
+    t: (key, values) => textIn('en', key, values),
+    echo: () => undefined,
+  });
+  run.setUpdaterLogger({ write: (text: string) => void options.lines.push(text.trimEnd()) });
+  return run;
+}
+
+/** Where the facility keeps its cache for the played system; it joins with this machine's separators even when another system is played. */
+export function playedCacheDir(platform: NodeJS.Platform, home: string, localAppData: string): string {
+  if (platform === 'win32') return path.join(localAppData, UPDATER_CACHE_DIR_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Caches', UPDATER_CACHE_DIR_NAME);
+  return path.join(home, '.cache', UPDATER_CACHE_DIR_NAME);
+}
 
 export interface TestUpdater {
   core: UpdaterCore;
@@ -146,28 +203,17 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   delete process.env.XDG_CACHE_HOME;
   const env = { LOCALAPPDATA: local, TESSEL_DESKTOP_UPDATE_URL: options.feedUrl, ...options.env };
   const lines: string[] = [];
-  const run = createUpdaterRun({
-    env: () => env,
+  const run = createTestUpdaterRun({
     platform: options.platform,
-    arch: 'x64',
-    runningUnderARM64Translation: () => false,
-    execPath: options.execPath ?? (options.platform === 'win32' ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe' : '/Applications/Tessel.app/Contents/MacOS/Tessel'),
-    resourcesPath: resources,
+    env,
+    execPath: options.execPath ?? (options.platform === 'win32' ? WINDOWS_EXEC_PATH : MAC_EXEC_PATH),
+    resources,
     packaged,
     appVersion: () => app.getVersion(),
-    testVersionOverride: () => undefined,
-    home: () => home,
-    now: () => Date.now(),
-    random: () => 0.5,
-    readText: (file) => fs.readFileSync(file, 'utf8'),
-    cacheFs: NODE_CACHE_FS,
-    pages: { windows: () => [], spa: () => null },
-    t: (key, values) => textIn('en', key, values),
-    echo: () => undefined,
+    home,
+    lines,
   });
-  run.setUpdaterLogger({ write: (text: string) => void lines.push(text.trimEnd()) });
-  // The facility joins with this machine's separators even when another system is played.
-  const cacheDir = options.platform === 'win32' ? path.join(local, UPDATER_CACHE_DIR_NAME) : options.platform === 'darwin' ? path.join(home, 'Library', 'Caches', UPDATER_CACHE_DIR_NAME) : path.join(home, '.cache', UPDATER_CACHE_DIR_NAME);
+  const cacheDir = playedCacheDir(options.platform, home, local);
   const sleeps: number[] = [];
   const net = platformSession.defaultSession;
   const install = options.install ?? recordingInstallFacts();

@@ -1,9 +1,10 @@
 // The stand-in's mark of a signed Windows installer: a trailer naming the publisher, and the
 // verifier that plays the platform's signature check over it (the publisher names in, the
-// problem or null out), as the self-update facility's own check answers.
+// problem or null out), as the self-update facility's own check answers. The trailer is a line
+// comment, so that an installer stand-in written in JavaScript still runs once signed.
 import fs from 'node:fs';
 
-const MARK = '\n#standin-signature:';
+const MARK = '\n// standin-signature:';
 
 export function signInstaller(data: Buffer, publisher: string): Buffer {
   return Buffer.concat([data, Buffer.from(`${MARK}${publisher}\n`, 'utf8')]);

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// A stand-in installer (an AppImage's part is played by a launcher script that runs it with node): it records how it was started (its arguments, the installer switches in
-// its environment, whether the helper's port still answered) as one JSON line appended to the file
-// that TESSEL_STANDIN_INSTALLER_RECORD names, and exits 0. TESSEL_STANDIN_INSTALLER_PORT_FILE names a
-// file holding the port to probe.
+// A stand-in installer, behind a launcher the update feed serves (an AppImage's shell script, the
+// Windows setup's Node script): it records how it was started (its arguments, the installer
+// switches in its environment, whether the helper's port still answered) as one JSON line appended
+// to the file that TESSEL_STANDIN_INSTALLER_RECORD names, and exits 0.
+// TESSEL_STANDIN_INSTALLER_PORT_FILE names a file holding the port to probe.
 import fs from 'node:fs';
 import net from 'node:net';
 

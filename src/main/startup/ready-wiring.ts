@@ -136,6 +136,13 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
   if (IS_STORE_BUILD) return;
   const { window } = early.window;
   const { foundation } = early;
+  const health = wireStartHealth({
+    storeBuild: IS_STORE_BUILD,
+    window,
+    healthSignal: run.healthSignal,
+    log: (message, details) => early.log.desktop(message, details ?? {}),
+    every: (fn, ms) => void setInterval(fn, ms).unref(),
+  });
   try {
     const stream = early.log.open();
     run.updater = installUpdater({
@@ -165,14 +172,7 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
   } catch (error) {
     early.log.desktop('updater: not loaded', { error: errorText(error) });
   }
-  wireStartHealth({
-    storeBuild: IS_STORE_BUILD,
-    window,
-    updater: () => run.updater,
-    healthSignal: run.healthSignal,
-    log: (message, details) => early.log.desktop(message, details ?? {}),
-    every: (fn, ms) => void setInterval(fn, ms).unref(),
-  });
+  health.updaterLoaded(run.updater);
 }
 
 /** The health signal's page requests, for the SPA view's main frame. */

@@ -21,13 +21,17 @@ export interface StartHealthWiring {
   /** Not in the store build: no updater is there. */
   storeBuild: boolean;
   window: FirstScreenSource;
-  /** The updater once installed; null when it did not load. */
-  updater: () => Updater | null;
   healthSignal: HealthSignalService | null;
   /** The timed writer: the details as JSON, "{}" when there are none. */
   log: TimedLog;
   /** A repeating timer that does not keep the process alive. */
   every: (fn: () => void, ms: number) => void;
+}
+
+/** What the ready step does once the updater's install ended. */
+export interface StartHealthStep {
+  /** The updater, or null when it did not load: then only the signal's first pass runs. */
+  updaterLoaded(updater: Updater | null): void;
 }
 
 /** The steps a healthy start runs, in order, each on its own: a failing one does not stop the rest. */
@@ -54,23 +58,30 @@ export function installRunHealthSignal(options: { storeBuild: boolean; spaConten
   return service;
 }
 
-/** The updater's part of the ready handler, after the updater is installed. */
-export function wireStartHealth(w: StartHealthWiring): void {
-  if (w.storeBuild) return;
+/**
+ * The updater's part of the ready handler: the first-screen listener with its memo before the
+ * updater loads; once it has, the healthy listener, the timer, the start, the memo's screen once,
+ * and the signal's first pass.
+ */
+export function wireStartHealth(w: StartHealthWiring): StartHealthStep {
+  if (w.storeBuild) return { updaterLoaded: () => undefined };
   const memo: { screen: FirstScreenKind | null; updater: Updater | null } = { screen: null, updater: null };
   w.window.setFirstScreenListener((kind) => {
     memo.screen = kind;
     memo.updater?.noteFirstScreen(kind);
   });
   const signalPass = (): void => void w.healthSignal?.sendHealthSignals(w.log);
-  const updater = w.updater();
-  if (updater !== null) {
-    const steps = healthySteps(updater, signalPass);
-    updater.setBootHealthyListener(() => runSteps(steps));
-    w.every(signalPass, HEALTH_SIGNAL_INTERVAL_MS);
-    updater.startBootHealth();
-    memo.updater = updater;
-    if (memo.screen !== null) updater.noteFirstScreen(memo.screen);
-  }
-  signalPass();
+  return {
+    updaterLoaded(updater) {
+      if (updater !== null) {
+        const steps = healthySteps(updater, signalPass);
+        updater.setBootHealthyListener(() => runSteps(steps));
+        w.every(signalPass, HEALTH_SIGNAL_INTERVAL_MS);
+        updater.startBootHealth();
+        memo.updater = updater;
+        if (memo.screen !== null) updater.noteFirstScreen(memo.screen);
+      }
+      signalPass();
+    },
+  };
 }

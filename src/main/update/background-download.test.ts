@@ -1,6 +1,7 @@
 // The background download's blockers in their order, and what a completed check starts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createInstallWorld, type InstallWorld, type InstallWorldOptions } from '../../../test/install-world';
+import { recordingInstallFacts } from '../../../test/updater-testkit';
 import { backgroundDownloadBlocker, maybeStartBackgroundDownload } from './background-download';
 
 let world: InstallWorld | null = null;
@@ -19,6 +20,9 @@ describe('background download blockers', () => {
   type Row = [string, InstallWorldOptions, (w: InstallWorld) => void, Record<string, unknown> | null];
   const rows: Row[] = [
     ['updates disabled', { env: { TESSEL_DESKTOP_DISABLE_UPDATES: '1' } }, () => undefined, { reason: 'updates disabled' }],
+    ['store build', { install: recordingInstallFacts({ storeBuild: true }) }, () => undefined, { reason: 'store build' }],
+    ['translocated macOS copy', { platform: 'darwin', execPath: '/private/var/folders/q1/T/AppTranslocation/6F2A/d/Tessel.app/Contents/MacOS/Tessel' }, () => undefined, { reason: 'macOS read-only copy (AppTranslocation)' }],
+    ['a store build with auto off: the earlier reason', { install: recordingInstallFacts({ storeBuild: true }), env: { TESSEL_DESKTOP_UPDATE_AUTO: '0' } }, () => undefined, { reason: 'store build' }],
     ['auto off', { env: { TESSEL_DESKTOP_UPDATE_AUTO: '0' } }, () => undefined, { reason: 'auto update off (TESSEL_DESKTOP_UPDATE_AUTO=0)' }],
     ['mock flow', { packaged: false, env: { TESSEL_DESKTOP_FORCE_DEV_UPDATE: '1', TESSEL_DESKTOP_MOCK_UPDATE_FLOW: '1' } }, () => undefined, { reason: 'mock update flow' }],
     ['rollback mode', {}, (w) => void (w.core.session.run.bootHealth.state.rollbackMode = true), { reason: 'rollback mode' }],

@@ -55,6 +55,10 @@ describe('the decision at an ordinary quit', () => {
     const w = make(options);
     arrange(w);
     expect(autoInstallAtQuitDecision(w.core.session, idle)).toEqual(reason === null ? { install: true } : { install: false, reason });
+    // The quit itself: held only to install, and a skipped one says why.
+    expect(quit(w)).toBe(reason === null);
+    if (reason !== null) expect(w.details('auto install at quit: skipped')).toMatchObject({ reason });
+    else expect(w.messages()).toContain('auto install at quit: preparing');
   });
 
   it('a quit that does not install is neither held nor delayed, and says why', () => {

@@ -48,11 +48,12 @@ describe('install now', () => {
     expect(w.install.calls).toEqual([]);
   });
 
+  // Only on Linux does the new version start while this copy quits: the lock goes first.
   it.each([
-    ['linux', '0', 0, { silent: false, runAfter: true }],
-    ['win32', undefined, 1500, { silent: false, runAfter: true }],
-    ['darwin', '-1', 1500, { silent: false, runAfter: true }],
-  ] as const)('%s, delay %s: installing, notice, helper stopped, hand-over after %i ms', async (platform, delay, ms, handOver) => {
+    ['linux', '0', 0, { silent: false, runAfter: true }, ['release lock']],
+    ['win32', undefined, 1500, { silent: false, runAfter: true }, []],
+    ['darwin', '-1', 1500, { silent: false, runAfter: true }, []],
+  ] as const)('%s, delay %s: installing, notice, helper stopped, hand-over after %i ms', async (platform, delay, ms, handOver, lock) => {
     const w = make({ platform, env: delay === undefined ? {} : { TESSEL_DESKTOP_INSTALL_QUIT_DELAY_MS: delay } });
     w.downloaded();
     expect(w.core.installUpdate().status).toBe('installing');
@@ -65,13 +66,16 @@ describe('install now', () => {
     }
     await vi.advanceTimersByTimeAsync(1);
     expect(w.facility.handedOver).toEqual([handOver]);
-    expect(w.install.calls.slice(3)).toEqual(['stop helper default', 'begin quit desktop update install']);
+    expect(w.install.calls.slice(3)).toEqual(['stop helper default', 'begin quit desktop update install', ...lock]);
     expect(w.core.session.run.bootHealth.state.record?.pendingInstall).toEqual({ from: '2.4.1', to: '2.5.0', at: expect.any(Number) as number });
     expect(w.details('install handing over')).toEqual({ silentInstall: false });
   });
 
-  it('a hand-over that throws: quit mark, request and fallback cancelled, install-failed advice naming the version, the helper back', async () => {
-    const w = make({ platform: 'win32' });
+  it.each([
+    ['win32', []],
+    ['linux', ['release lock', 'retake lock']],
+  ] as const)('%s: a hand-over that throws: quit mark, request and fallback cancelled, install-failed advice naming the version, the helper back', async (platform, lock) => {
+    const w = make({ platform });
     w.facility.failHandOver = new Error('spawn EPERM');
     w.downloaded();
     w.core.installUpdate();
@@ -79,7 +83,7 @@ describe('install now', () => {
     const state = w.core.session.run.state.record;
     expect(state).toMatchObject({ status: 'error', errorCode: 'INSTALL_FAILED' });
     expect(state.error).toContain('2.5.0');
-    expect(w.install.calls.slice(-2)).toEqual(['cancel quit desktop update install failed', 'restart helper']);
+    expect(w.install.calls.slice(-2 - lock.length)).toEqual([...lock, 'cancel quit desktop update install failed', 'restart helper']);
     expect(w.core.session.run.bootHealth.state.record?.pendingInstall).toBeUndefined();
     expect(w.details('install failed')).toMatchObject({ message: 'spawn EPERM' });
     await vi.advanceTimersByTimeAsync(200_000);

@@ -3,7 +3,7 @@
 // quit for an installer that neither quits the app nor reports an error.
 import { formatUpdateError, friendlyUpdateError, humanError, rawMessage } from './update-errors';
 import type { UpdateState } from './update-state';
-import { cancelInstallTimers, feedContext, type UpdaterSession } from './updater-config';
+import { cancelInstallTimers, feedContext, retakeInstallLock, type UpdaterSession } from './updater-config';
 import { installForceQuitFallbackMs, resolveInstallQuitDelayMs } from './updater-switches';
 
 export const INSTALL_QUIT_REASON = 'desktop update install' as const;
@@ -77,8 +77,12 @@ async function handOver(session: UpdaterSession, available: string | undefined):
     // Not silent: the Windows installer shows its progress while it runs after the quit.
     const facility = session.facility;
     if (facility === null) throw new Error('Update install: updater not configured');
+    // On Linux the new AppImage starts at once, while this copy still quits: holding the lock
+    // until the exit would turn it away as a second copy, and nothing would be left open.
+    if (run.deps.platform === 'linux') session.installLockReleased = install.releaseSingleInstanceLock();
     facility.quitAndInstall(false, true);
   } catch (error) {
+    retakeInstallLock(session);
     install.cancelRealQuit('desktop update install failed');
     run.bootHealth.forgetInstallRequest('install failed');
     cancelInstallTimers(session);

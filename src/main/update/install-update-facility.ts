@@ -1,7 +1,10 @@
 // The binding of the self-update facility (electron-updater): the updater class of the platform
 // with the default app adapter, so its requests go through the platform's network stack; the feed
 // as a checked generic provider; its logger into the updater's log.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { AppImageUpdater, CancellationToken, MacUpdater, NsisUpdater, type AppUpdater, type UpdateInfo } from 'electron-updater';
+import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
 import { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
 import type { ResolvedUpdateFileInfo } from 'electron-updater/out/types';
 import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
@@ -10,6 +13,7 @@ import { parse as parseSemver, type SemVer } from 'semver';
 import { isRecord } from '../foundation/record';
 import { checkFacilityResult, type UpdateFacility } from './update-facility';
 import { refusedUpdateAddress } from './update-address';
+import { replaceAppImage } from './appimage-replace';
 
 /** The facility's logger, as its callers pass it. */
 export interface FacilityLogger {
@@ -101,10 +105,43 @@ interface WritableCurrentVersion {
   currentVersion: SemVer;
 }
 
+function notFound(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ERR_UPDATER_OLD_FILE_NOT_FOUND' });
+}
+
+/**
+ * The facility's AppImage install, but the new file replaces the old one in one step
+ * (`replaceAppImage`): its own deletes the running file first, so a failed move, or a kill in
+ * between, left no app. The rest is as the facility does it: the new file started silently, and
+ * waited for unless it is to stay open.
+ */
+class WholeFileAppImageUpdater extends AppImageUpdater {
+  protected override doInstall(options: InstallOptions): boolean {
+    const appImageFile = process.env.APPIMAGE;
+    if (appImageFile === undefined || appImageFile === '') throw notFound('APPIMAGE env is not defined');
+    if (!path.isAbsolute(appImageFile) || appImageFile.includes('\0')) throw notFound(`APPIMAGE env is not a valid absolute path: "${appImageFile}"`);
+    const installerPath = this.installerPath;
+    if (installerPath === null) {
+      this.dispatchError(new Error("No update filepath provided, can't quit and install"));
+      return false;
+    }
+    const destination = replaceAppImage(installerPath, appImageFile);
+    if (destination !== appImageFile) this.emit('appimage-filename-updated', destination);
+    const env: NodeJS.ProcessEnv = { ...process.env, APPIMAGE_SILENT_INSTALL: 'true' };
+    if (options.isForceRunAfter) {
+      this.spawnLog(destination, [], env).catch((error: unknown) => this.dispatchError(error instanceof Error ? error : new Error(String(error))));
+    } else {
+      env.APPIMAGE_EXIT_AFTER_INSTALL = 'true';
+      execFileSync(destination, [], { env });
+    }
+    return true;
+  }
+}
+
 function updaterFor(platform: NodeJS.Platform): AppUpdater {
   if (platform === 'win32') return new NsisUpdater();
   if (platform === 'darwin') return new MacUpdater();
-  return new AppImageUpdater();
+  return new WholeFileAppImageUpdater();
 }
 
 export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFacility {

@@ -108,6 +108,12 @@ function installFacts(options: UpdaterInstallOptions): InstallFacts {
     prependBeforeQuit: (listener) => void app.prependListener('before-quit', listener),
     setTimer: timer,
     nextTurn: (fn) => void setImmediate(fn),
+    releaseSingleInstanceLock: () => {
+      const held = app.hasSingleInstanceLock();
+      if (held) app.releaseSingleInstanceLock();
+      return held;
+    },
+    retakeSingleInstanceLock: () => void app.requestSingleInstanceLock(),
     isStoreBuild: IS_STORE_BUILD,
   };
 }

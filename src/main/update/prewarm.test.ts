@@ -1,7 +1,11 @@
 // The prewarm of a staged macOS update: the agent's state read as plutil answers it, what may be
 // started, the guard of a hanging launch, and the once-per-run arrangement with its deadline.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/eventually';
 import { createInstallWorld, type InstallWorld } from '../../../test/install-world';
 import { NO_PREWARM } from '../../../test/updater-testkit';
 import { isPrewarmLaunch, prewarmStagedUpdate, PREWARM_FLAG, shipItFolder, shipItStatePath, type PrewarmRunFacts } from './prewarm';
@@ -90,6 +94,60 @@ describe('prewarm of the staged bundle', () => {
       ['prewarm started', { bundle: 'Tessel.app' }],
       ['prewarm done', { ms: 20_000 }],
     ]);
+  });
+});
+
+describe('on a fixture bundle, with answers recorded from plutil', () => {
+  const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'prewarm');
+  let home = '';
+  beforeEach(() => {
+    vi.useRealTimers();
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'prewarm-home-'));
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  /** A recording, made on a machine whose home was /Users/a, with this test's home in its place. */
+  const recorded = (name: string): string => fs.readFileSync(path.join(FIXTURES, 'plutil', name), 'utf8').replaceAll('\\/Users\\/a', home.replaceAll('/', '\\/'));
+
+  type Row = [string, string | null, string, (bundle: string) => void, string];
+  const rows: Row[] = [
+    ['no state file', null, 'Info.json', () => undefined, 'no_state'],
+    ['not a file URL', 'ShipItState-https.json', 'Info.json', () => undefined, 'no_bundle'],
+    ['a folder inside the bundle, not the bundle', 'ShipItState-contents.json', 'Info.json', () => undefined, 'no_bundle'],
+    ['another bundle id', 'ShipItState.json', 'Info-other-id.json', () => undefined, 'no_bundle'],
+    ['no executable', 'ShipItState.json', 'Info.json', (b) => fs.renameSync(path.join(b, 'Contents', 'MacOS', 'Tessel'), path.join(b, 'Contents', 'MacOS', '.Tessel')), 'no_executable'],
+    ['two executables', 'ShipItState.json', 'Info.json', (b) => fs.copyFileSync(path.join(b, 'Contents', 'MacOS', 'Tessel'), path.join(b, 'Contents', 'MacOS', 'Helper')), 'no_executable'],
+    ['the staged bundle', 'ShipItState.json', 'Info.json', () => undefined, 'started'],
+  ];
+
+  it.each(rows)('%s → %s', async (_name, stateRecording, infoRecording, arrange, outcome) => {
+    const staged = path.join(shipItFolder(home, ID), 'update.k3Jd9x', 'Tessel.app');
+    fs.cpSync(path.join(FIXTURES, 'Tessel.app'), staged, { recursive: true });
+    arrange(staged);
+    const started = path.join(home, 'started');
+    const lines: Array<[string, unknown]> = [];
+    const facts: PrewarmRunFacts = {
+      ...NO_PREWARM,
+      // plutil as recorded; a file it cannot read fails the run, as plutil does.
+      runFile: (_file, args) => {
+        const target = args.at(-1) ?? '';
+        if (target === shipItStatePath(home, ID)) return stateRecording === null ? Promise.reject(new Error('plutil: file does not exist')) : Promise.resolve(recorded(stateRecording));
+        return fs.existsSync(target) ? Promise.resolve(recorded(infoRecording)) : Promise.reject(new Error('plutil: file does not exist'));
+      },
+      listDir: (folder) => fs.readdirSync(folder),
+      launch: (executable, args) => {
+        const child = spawn(executable, [...args], { detached: true, stdio: 'ignore', env: { ...process.env, PREWARM_FIXTURE_RECORD: started } });
+        return { onExit: (f) => void child.once('exit', f), kill: () => void child.kill('SIGKILL') };
+      },
+    };
+    expect(await prewarmStagedUpdate(home, ID, (m, d) => void lines.push([m, d]), facts)).toBe(outcome);
+    if (outcome !== 'started') {
+      expect(lines).toEqual([]);
+      return;
+    }
+    await eventually(() => lines.some(([m]) => m === 'prewarm done'), 'the prewarm launch to end');
+    expect(lines.map(([m]) => m)).toEqual(['prewarm started', 'prewarm done']);
+    expect(fs.readFileSync(started, 'utf8')).toBe(`${PREWARM_FLAG}\n`);
   });
 });
 

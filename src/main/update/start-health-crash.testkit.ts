@@ -69,6 +69,8 @@ function oneStart(profile: string, version: string, healthy: boolean): void {
       prependBeforeQuit: noop,
       setTimer: () => ({ cancel: noop }),
       nextTurn: noop,
+      releaseSingleInstanceLock: () => false,
+      retakeSingleInstanceLock: noop,
       isStoreBuild: false,
     },
     hooks: () => ({ hookQuitForAutoInstall: noop, prewarmWhenUpdatePrepared: noop, afterCheck: noop, noUpdate: noop, configureForcedDevUpdateFeed: noop }),

@@ -30,6 +30,7 @@ describe('one raw error, four readings', () => {
     ['the network stack prefix', err('net::ERR_CONNECTION_RESET'), 'NETWORK', true],
     ['the check time-out', err('Update check timed out after 20 seconds.'), 'NETWORK', true],
     ['the stall', err('Update download stalled: no progress for 120 seconds.'), 'NETWORK', true],
+    ['"installed" is no stall', err('The update could not be installed: the application bundle was refused'), 'UNKNOWN', false],
     ['own download, status 503', err('HttpError: 503 while downloading update', { statusCode: 503 }), 'FEED', true],
     ['own download, status 404', err('HttpError: 404 while downloading update', { statusCode: 404 }), 'FEED', false],
     ['status 404 decides before "timed out"', err('timed out', { statusCode: 404 }), 'NETWORK', false],

@@ -38,7 +38,7 @@ const GROUPS: ReadonlyArray<readonly [UpdateErrorCode, readonly string[]]> = [
   ['READ_ONLY_VOLUME', ['read-only volume', 'read only volume', 'apptranslocation', 'move the application', 'downloads directory']],
   ['DISK_SPACE', ['enospc', 'no space left', 'not enough space', 'disk full', 'disk is full']],
   ['SIGNATURE', ['code signature', 'signature', 'not signed by the application owner', 'sha512 checksum mismatch', 'checksum']],
-  ['NETWORK', ['net::', 'enotfound', 'econnrefused', 'econnreset', 'etimedout', 'timed out', 'stalled', 'timeout', 'socket hang up', 'network']],
+  ['NETWORK', ['net::', 'enotfound', 'econnrefused', 'econnreset', 'etimedout', 'timed out', 'download stalled', 'timeout', 'socket hang up', 'network']],
   ['FEED', ['update address refused', 'cannot parse update info', 'yamlexception', 'rawdata: <', 'http error', 'httperror', 'status code', '404', 'cannot find latest']],
   ['INSTALL_FAILED', ['shipit', 'quitandinstall', 'failed to install', 'installer']],
 ];

@@ -39,6 +39,10 @@ export interface InstallFacts {
   setTimer(fn: () => void, ms: number, keepAlive: boolean): TimerHandle;
   /** Runs on the next turn of the event loop. */
   nextTurn(fn: () => void): void;
+  /** Gives up the single-instance lock; false when this copy held none. */
+  releaseSingleInstanceLock(): boolean;
+  /** Takes the lock again after a hand-over that failed. */
+  retakeSingleInstanceLock(): void;
   isStoreBuild: boolean;
 }
 
@@ -82,6 +86,8 @@ export interface UpdaterSession {
   installQuitTimer: TimerHandle | null;
   autoInstallQuit: AutoInstallQuit;
   prewarmScheduled: boolean;
+  /** Install now gave up the single-instance lock for the new version, which a failed install takes back. */
+  installLockReleased: boolean;
   /** Runs the one-time configuration; later calls do nothing. */
   configureUpdater(): void;
 }
@@ -101,6 +107,7 @@ export function createUpdaterSession(deps: UpdaterSessionDeps): UpdaterSession {
     installQuitTimer: null,
     autoInstallQuit: 'idle',
     prewarmScheduled: false,
+    installLockReleased: false,
     configureUpdater: () => configureUpdater(session, deps.createFacility),
   };
   session.hooks = deps.hooks(session);
@@ -259,6 +266,7 @@ function subscribe(session: UpdaterSession, facility: UpdateFacility): void {
     if (duringInstall) {
       // The app stays open and says what went wrong, instead of closing with it unseen.
       cancelInstallTimers(session);
+      retakeInstallLock(session);
       session.install.cancelRealQuit('desktop update install error');
       run.bootHealth.forgetInstallRequest('install error event');
       log.log('install failed: fallback quit cancelled');
@@ -272,6 +280,13 @@ function subscribe(session: UpdaterSession, facility: UpdateFacility): void {
 export function isAutoUpdateOn(session: UpdaterSession): boolean {
   const { run } = session;
   return run.isUpdaterRuntimeEnabled() && !session.install.isStoreBuild && !run.translocated && isAutoUpdateEnabled(run.deps.env());
+}
+
+/** After a failed install the app stays open: it is the one copy again. */
+export function retakeInstallLock(session: UpdaterSession): void {
+  if (!session.installLockReleased) return;
+  session.installLockReleased = false;
+  session.install.retakeSingleInstanceLock();
 }
 
 export function cancelInstallTimers(session: UpdaterSession): void {
