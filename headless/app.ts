@@ -345,6 +345,9 @@ export class HeadlessApp
     return new Promise((resolve) => state.readyWaiters.push(resolve));
   }
   getPath(name: PathName): string {
+    // macOS finds the home folder as NSHomeDirectory does: CFFIXED_USER_HOME, when set, in place of the account's.
+    const fixedHome = process.env['CFFIXED_USER_HOME'];
+    if (name === 'home' && currentPlatform() === 'darwin' && fixedHome) return fixedHome;
     // userData follows the name only until it is first read or set; then it stays.
     const known = paths();
     if (name === 'userData' && !known.has('userData')) known.set('userData', state.launchUserData ?? join(known.get('appData') ?? tmpdir(), state.name));
@@ -674,7 +677,8 @@ export const appControl = {
   },
   /**
    * The account's home folder as the system's user record gives it, which `app.getPath('home')`
-   * answers from now on (a changed HOME in the environment does not move it). An absolute path.
+   * answers from now on (a changed HOME in the environment does not move it; on macOS a
+   * CFFIXED_USER_HOME in the environment stands in its place, as on the platform). An absolute path.
    */
   setHome(path: string): void {
     if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('appDriver.setHome: an absolute path');

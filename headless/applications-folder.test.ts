@@ -76,15 +76,25 @@ describe('headless app: Applications folder (macOS)', () => {
     expect(() => app.moveToApplicationsFolder()).toThrow('app.moveToApplicationsFolder is not a function');
   });
 
-  it("the account's home folder is the driver's, whatever HOME says", () => {
-    const before = process.env['HOME'];
-    process.env['HOME'] = '/tmp/elsewhere';
+  it.each([
+    ['HOME elsewhere: the account\'s', { HOME: '/tmp/elsewhere' }, 'darwin', '/Users/ann'],
+    ['CFFIXED_USER_HOME on macOS: that one', { CFFIXED_USER_HOME: '/tmp/fixed' }, 'darwin', '/tmp/fixed'],
+    ['CFFIXED_USER_HOME on Linux: the account\'s', { CFFIXED_USER_HOME: '/tmp/fixed' }, 'linux', '/Users/ann'],
+  ] as const)('the home folder with %s', (_what, env, platform, home) => {
+    platformDriver.set(platform);
+    const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, env);
     try {
-      expect(app.getPath('home')).toBe('/Users/ann');
+      expect(app.getPath('home')).toBe(home);
     } finally {
-      if (before === undefined) delete process.env['HOME'];
-      else process.env['HOME'] = before;
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
     }
+  });
+
+  it('the driver refuses a relative home folder', () => {
     expect(() => appDriver.setHome('relative')).toThrow('absolute');
   });
 });

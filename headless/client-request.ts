@@ -71,6 +71,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
   readonly #session: HeadlessSession;
   readonly #cookies: boolean;
   readonly #redirect: 'follow' | 'error' | 'manual';
+  readonly #cache: RequestCache | undefined;
   readonly #headers = new Map<string, { name: string; value: string }>();
   readonly #chunks: Buffer[] = [];
   readonly #controller = new AbortController();
@@ -89,6 +90,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
     const redirect = o.redirect ?? 'follow';
     if (!REDIRECT_MODES.has(redirect)) throw new Error('redirect mode should be one of follow, error or manual');
     this.#redirect = redirect;
+    this.#cache = o.cache;
     // The session given, else the partition's, else the default one.
     this.#session = sessionForPreferences(o);
     // Without `credentials`, cookies go only when asked for with useSessionCookies.
@@ -186,7 +188,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
     let response: Response;
     try {
       const request = new Request(this.#url, { method: this.#method, headers, ...(body && this.#method !== 'GET' && this.#method !== 'HEAD' ? { body: new Uint8Array(body) } : {}), signal: this.#controller.signal });
-      response = await this.#session.request(request, { resourceType: 'other' }, { cookies: this.#cookies, onRedirect: (info) => this.#onRedirect(info) });
+      response = await this.#session.request(request, { resourceType: 'other' }, { cookies: this.#cookies, cache: this.#cache, onRedirect: (info) => this.#onRedirect(info) });
     } catch (error) {
       this.#fail(error instanceof Error ? error : new Error(String(error)));
       return;

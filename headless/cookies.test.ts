@@ -127,7 +127,7 @@ describe('headless cookie store', () => {
 });
 
 describe('cookies on the network', () => {
-  it('a page load stores what each hop sets and sends it back; fetch sends them with credentials include only', async () => {
+  it('a page load stores what each hop sets and sends it back; fetch sends them unless credentials omit them', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadURL(`${base}/login`);
     expect(win.webContents.getURL()).toBe(`${base}/home`);
@@ -137,7 +137,7 @@ describe('cookies on the network', () => {
     await net.fetch(`${base}/echo`, { credentials: 'include' });
     await net.fetch(`${base}/echo`, { credentials: 'omit' });
     await session.defaultSession.fetch(`${base}/echo`);
-    expect(seen.map((s) => s.cookie)).toEqual(['sid=s1', null, null]);
+    expect(seen.map((s) => s.cookie)).toEqual(['sid=s1', null, 'sid=s1']);
     await session.defaultSession.cookies.remove(`${base}/`, 'sid');
     await net.fetch(`${base}/login`, { credentials: 'omit' });
     expect(await session.defaultSession.cookies.get({ name: 'sid' })).toEqual([]);

@@ -1,5 +1,6 @@
-// Message boxes: each one is recorded, and answered from the driver's queue or by the driver later.
-import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, MessageBoxSyncOptions, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
+// Message boxes and file dialogs: each one is recorded, and answered from the driver's queue or by
+// the driver later.
+import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, MessageBoxSyncOptions, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
 import { app } from './app';
 import { onReset } from './reset';
 import { isProgramRun } from './run-mode';
@@ -179,7 +180,58 @@ function showErrorBox(title: string, content: string): void {
   notify(record);
 }
 
-// ---- Save dialogs ------------------------------------------------------------------------------
+// ---- File dialogs ------------------------------------------------------------------------------
+
+/** Dialogs of one kind: each recorded, answered from its queue or left open for the driver. */
+class FileDialogs<Rec extends { readonly id: number; answer: Ans | null }, Ans, Queued> {
+  records: Rec[] = [];
+  open: Array<{ record: Rec; settle: (answer: Ans) => void }> = [];
+  queue: Queued[] = [];
+  constructor(
+    private readonly what: string,
+    private readonly toAnswer: (queued: Queued, record: Rec) => Ans,
+  ) {}
+  show(record: Rec): Promise<Ans> {
+    this.records.push(record);
+    if (this.queue.length > 0) {
+      record.answer = this.toAnswer(this.queue.shift() as Queued, record);
+      return Promise.resolve(record.answer);
+    }
+    return new Promise((resolve) => {
+      const entry = {
+        record,
+        settle: (answer: Ans): void => {
+          this.open = this.open.filter((o) => o !== entry);
+          record.answer = answer;
+          resolve(answer);
+        },
+      };
+      this.open.push(entry);
+    });
+  }
+  /** The queued answer now, for a dialog that blocks; undefined when none is queued. */
+  take(record: Rec): Ans | undefined {
+    this.records.push(record);
+    if (this.queue.length === 0) return undefined;
+    record.answer = this.toAnswer(this.queue.shift() as Queued, record);
+    return record.answer;
+  }
+  answer(queued: Queued, id?: number): void {
+    const entry = id === undefined ? this.open[0] : this.open.find((o) => o.record.id === id);
+    if (!entry) throw new Error(id === undefined ? `no ${this.what} is open` : `${this.what} ${id} is not open`);
+    entry.settle(this.toAnswer(queued, entry.record));
+  }
+  reset(): void {
+    this.records = [];
+    this.open = [];
+    this.queue = [];
+  }
+}
+
+function sheetOf(window: WindowLike | null): { sheet: boolean; windowId: number | null } {
+  const sheet = window !== null && !window.isDestroyed() && window.isVisible();
+  return { sheet, windowId: sheet && window ? window.id : null };
+}
 
 /** A queued answer of a save dialog: the path chosen, or null for a cancelled dialog. */
 export type SaveAnswer = string | null;
@@ -196,63 +248,81 @@ export interface SaveDialogRecord {
   answer: SaveDialogReturnValue | null;
 }
 
-interface OpenSave {
-  record: SaveDialogRecord;
-  settle: (answer: SaveDialogReturnValue) => void;
-}
+const saves = new FileDialogs<SaveDialogRecord, SaveDialogReturnValue, SaveAnswer>('save dialog', (answer) => (answer === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: String(answer) }));
 
-let saveRecords: SaveDialogRecord[] = [];
-let openSaves: OpenSave[] = [];
-let saveQueue: SaveAnswer[] = [];
-
-function saveAnswer(answer: SaveAnswer): SaveDialogReturnValue {
-  return answer === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: String(answer) };
-}
-
-/** The platform's checks of a save dialog's options: a wrong one throws before anything is shown. */
-function checkSaveOptions(options: SaveDialogOptions): void {
+/** The platform's checks of a file dialog's options: a wrong one throws before anything is shown. */
+function checkFileDialogOptions(options: SaveDialogOptions | OpenDialogOptions): void {
   if (typeof (options.title ?? '') !== 'string') throw new TypeError('Title must be a string');
-  if (typeof (options.buttonLabel ?? '') !== 'string') throw new TypeError('Label must be a string');
+  if (typeof (options.buttonLabel ?? '') !== 'string') throw new TypeError('Button label must be a string');
   if (typeof (options.defaultPath ?? '') !== 'string') throw new TypeError('Default path must be a string');
   if (typeof (options.message ?? '') !== 'string') throw new TypeError('Message must be a string');
-  if (typeof (options.nameFieldLabel ?? '') !== 'string') throw new TypeError('Name field label must be a string');
   if (!Array.isArray(options.filters ?? [])) throw new TypeError('Filters must be an array');
 }
 
 /** @internal a save dialog, answered from the queue or left open for the driver. */
 export function openSaveDialog(window: WindowLike | null, options: SaveDialogOptions, forDownload: boolean): Promise<SaveDialogReturnValue> {
-  const sheet = window !== null && !window.isDestroyed() && window.isVisible();
-  const record: SaveDialogRecord = { id: nextId++, sheet, windowId: sheet && window ? window.id : null, options: { ...options }, forDownload, answer: null };
-  saveRecords.push(record);
-  if (saveQueue.length > 0) {
-    record.answer = saveAnswer(saveQueue.shift() ?? null);
-    return Promise.resolve(record.answer);
-  }
-  return new Promise((resolve) => {
-    const entry: OpenSave = {
-      record,
-      settle: (answer) => {
-        openSaves = openSaves.filter((o) => o !== entry);
-        record.answer = answer;
-        resolve(answer);
-      },
-    };
-    openSaves.push(entry);
-  });
+  return saves.show({ id: nextId++, ...sheetOf(window), options: { ...options }, forDownload, answer: null });
+}
+
+function windowAndOptions<T extends object>(windowOrOptions: BaseWindow | T | undefined, maybeOptions: T | undefined, fallback: T): [WindowLike | null, T] {
+  const window = isWindow(windowOrOptions) ? windowOrOptions : null;
+  const options = (window ? maybeOptions : (windowOrOptions as T | undefined)) ?? fallback;
+  if (typeof options !== 'object') throw new TypeError('Options must be an object');
+  return [window, options];
 }
 
 /** Resolves with the path the user chose, or `canceled` (and an empty path); refused before ready. */
 function showSaveDialog(windowOrOptions?: BaseWindow | SaveDialogOptions, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
   checkReady();
-  const window = isWindow(windowOrOptions) ? windowOrOptions : null;
-  const given = window ? maybeOptions : windowOrOptions;
-  const options: SaveDialogOptions = given ?? { title: 'Save' };
-  if (typeof options !== 'object') throw new TypeError('Options must be an object');
-  checkSaveOptions(options);
+  const [window, options] = windowAndOptions(windowOrOptions, maybeOptions, { title: 'Save' });
+  checkFileDialogOptions(options);
+  if (typeof (options.nameFieldLabel ?? '') !== 'string') throw new TypeError('Name field label must be a string');
   return openSaveDialog(window, options, false);
 }
 
-export const dialog = { showMessageBox, showMessageBoxSync, showErrorBox, showSaveDialog } satisfies Pick<Dialog, 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox' | 'showSaveDialog'>;
+/** A queued answer of an open dialog: the paths chosen, or null for a cancelled dialog. */
+export type OpenAnswer = string[] | null;
+
+/** One open dialog as the test sees it. */
+export interface OpenDialogRecord {
+  readonly id: number;
+  readonly sync: boolean;
+  readonly sheet: boolean;
+  readonly windowId: number | null;
+  /** The options as the platform read them (`properties` defaulting to openFile). */
+  readonly options: OpenDialogOptions;
+  answer: OpenDialogReturnValue | null;
+}
+
+const opens = new FileDialogs<OpenDialogRecord, OpenDialogReturnValue, OpenAnswer>('open dialog', (answer, record) => {
+  if (answer === null) return { canceled: true, filePaths: [] };
+  // The user can pick one item unless the dialog allows several.
+  if (answer.length > 1 && !(record.options.properties ?? []).includes('multiSelections')) throw new Error(`headless: open dialog ${record.id} takes one path (no multiSelections), not ${answer.length}`);
+  return { canceled: answer.length === 0, filePaths: answer.map(String) };
+});
+
+function openDialogRecord(sync: boolean, windowOrOptions: BaseWindow | OpenDialogOptions | undefined, maybeOptions: OpenDialogOptions | undefined): OpenDialogRecord {
+  checkReady();
+  const [window, options] = windowAndOptions(windowOrOptions, maybeOptions, { title: 'Open', properties: ['openFile'] });
+  if (!Array.isArray(options.properties ?? [])) throw new TypeError('Properties must be an array');
+  checkFileDialogOptions(options);
+  return { id: nextId++, sync, ...sheetOf(window), options: { ...options, properties: [...(options.properties ?? ['openFile'])] }, answer: null };
+}
+
+/** Resolves with the paths the user chose, or `canceled` and none; refused before ready. */
+function showOpenDialog(windowOrOptions: BaseWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  return opens.show(openDialogRecord(false, windowOrOptions, maybeOptions));
+}
+
+/** The paths chosen, or undefined when cancelled; a blocking dialog cannot wait, so without a queued answer it is cancelled. */
+function showOpenDialogSync(windowOrOptions: BaseWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): string[] | undefined {
+  const record = openDialogRecord(true, windowOrOptions, maybeOptions);
+  const answer = opens.take(record) ?? { canceled: true, filePaths: [] };
+  record.answer = answer;
+  return answer.canceled ? undefined : answer.filePaths;
+}
+
+export const dialog = { showMessageBox, showMessageBoxSync, showErrorBox, showSaveDialog, showOpenDialog, showOpenDialogSync } satisfies Pick<Dialog, 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox' | 'showSaveDialog' | 'showOpenDialog' | 'showOpenDialogSync'>;
 
 /** Driver side of message boxes; tests reach it through headless/driver. */
 export const dialogControl = {
@@ -282,20 +352,37 @@ export const dialogControl = {
   },
   /** Answers the next save dialogs in order (a path, or null to cancel); a dialog shown with an empty queue stays open. */
   queueSave(...answers: SaveAnswer[]): void {
-    saveQueue.push(...answers);
+    saves.queue.push(...answers);
   },
   /** Every save dialog shown since the last reset, the downloads' among them. */
   saveDialogs(): readonly SaveDialogRecord[] {
-    return [...saveRecords];
+    return [...saves.records];
   },
   openSaveDialogs(): readonly SaveDialogRecord[] {
-    return openSaves.map((o) => o.record);
+    return saves.open.map((o) => o.record);
   },
   /** The user chooses a path in an open save dialog (the oldest by default), or cancels it (null). */
   answerSave(answer: SaveAnswer, dialogId?: number): void {
-    const entry = dialogId === undefined ? openSaves[0] : openSaves.find((o) => o.record.id === dialogId);
-    if (!entry) throw new Error(dialogId === undefined ? 'no save dialog is open' : `save dialog ${dialogId} is not open`);
-    entry.settle(saveAnswer(answer));
+    saves.answer(answer, dialogId);
+  },
+  /**
+   * Answers the next open dialogs in order (the paths chosen, or null to cancel); a dialog shown
+   * with an empty queue stays open, a blocking one is cancelled.
+   */
+  queueOpen(...answers: OpenAnswer[]): void {
+    opens.queue.push(...answers.map((a) => (a === null ? null : [...a])));
+  },
+  /** Every open dialog shown since the last reset. */
+  openDialogs(): readonly OpenDialogRecord[] {
+    return [...opens.records];
+  },
+  /** The open dialogs still waiting for the user. */
+  pendingOpenDialogs(): readonly OpenDialogRecord[] {
+    return opens.open.map((o) => o.record);
+  },
+  /** The user picks paths in an open dialog that waits (the oldest by default), or cancels it (null). */
+  answerOpen(answer: OpenAnswer, dialogId?: number): void {
+    opens.answer(answer, dialogId);
   },
   /** Called for every box as it is shown; the function returned removes the listener. */
   onBox(fn: (record: BoxRecord) => void): () => void {
@@ -305,9 +392,8 @@ export const dialogControl = {
 };
 
 onReset(() => {
-  saveRecords = [];
-  openSaves = [];
-  saveQueue = [];
+  saves.reset();
+  opens.reset();
   records = [];
   open = [];
   queue = [];

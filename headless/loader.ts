@@ -10,6 +10,7 @@ import { badCertificateOf, certificateErrorOf, madeUpCertificate, peerCertificat
 import { loopbackAddresses, mappedHost } from './host-resolver';
 import { NET_ERRORS, type NetError } from './net-errors';
 import { onReset } from './reset';
+import { trustedAuthorities } from './trust-store';
 
 export { NET_ERRORS, type NetError };
 
@@ -144,7 +145,9 @@ function targetOf(url: URL): Target | null {
 const NEXT_ADDRESS: ReadonlySet<string> = new Set(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EHOSTUNREACH', 'EAFNOSUPPORT']);
 
 function requestTo(host: string, url: URL, port: number, init: ExchangeInit, trusted: boolean): Promise<IncomingMessage> {
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const https = url.protocol === 'https:';
+  const send = https ? httpsRequest : httpRequest;
+  const ca = https ? trustedAuthorities() : null;
   return new Promise((resolve, reject) => {
     const req = send({
       host,
@@ -155,6 +158,7 @@ function requestTo(host: string, url: URL, port: number, init: ExchangeInit, tru
       servername: serverName(url),
       // A certificate the user trusted for this host is not verified again.
       ...(trusted ? { rejectUnauthorized: false } : {}),
+      ...(ca ? { ca } : {}),
       signal: init.signal,
     });
     req.on('response', resolve);

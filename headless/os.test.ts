@@ -18,19 +18,55 @@ describe('save dialogs', () => {
     expect(() => dialogDriver.answerSave(null)).toThrow('no save dialog is open');
   });
 
-  it.each([
-    [{ title: 1 }, 'Title must be a string'],
-    [{ buttonLabel: 1 }, 'Label must be a string'],
-    [{ defaultPath: 1 }, 'Default path must be a string'],
-    [{ message: 1 }, 'Message must be a string'],
-    [{ nameFieldLabel: 1 }, 'Name field label must be a string'],
-  ])('refuses %j', (options, message) => {
-    expect(() => dialog.showSaveDialog(options as never)).toThrow(message);
-  });
-
   it('is refused before ready', () => {
     resetPlatform({ ready: false });
     expect(() => dialog.showSaveDialog({})).toThrow('dialog module can only be used after app is ready');
+    expect(() => dialog.showOpenDialog({})).toThrow('dialog module can only be used after app is ready');
+  });
+});
+
+describe('open dialogs', () => {
+  it('answer from the queue (paths, or cancelled), or stay open for the driver; properties default to openFile', async () => {
+    const win = new BrowserWindow();
+    dialogDriver.queueOpen(['/tmp/a.jpg', '/tmp/b.png'], null);
+    await expect(dialog.showOpenDialog(win as never, { properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['jpg', 'png'] }] })).resolves.toEqual({ canceled: false, filePaths: ['/tmp/a.jpg', '/tmp/b.png'] });
+    await expect(dialog.showOpenDialog({ title: 'Pick' })).resolves.toEqual({ canceled: true, filePaths: [] });
+    const waiting = dialog.showOpenDialog({ properties: ['openDirectory'] });
+    expect(dialogDriver.pendingOpenDialogs().map((d) => d.options)).toEqual([{ properties: ['openDirectory'] }]);
+    expect(() => dialogDriver.answerOpen(['/a', '/b'])).toThrow('takes one path (no multiSelections)');
+    dialogDriver.answerOpen(['/tmp/folder']);
+    await expect(waiting).resolves.toEqual({ canceled: false, filePaths: ['/tmp/folder'] });
+    expect(dialogDriver.openDialogs().map((d) => [d.sync, d.sheet, d.windowId, d.options.properties])).toEqual([
+      [false, true, win.id, ['openFile', 'multiSelections']],
+      [false, false, null, ['openFile']],
+      [false, false, null, ['openDirectory']],
+    ]);
+    expect(() => dialogDriver.answerOpen(null)).toThrow('no open dialog is open');
+  });
+
+  it('the blocking one answers the queued paths, or undefined: without an answer it is cancelled', () => {
+    dialogDriver.queueOpen(['/tmp/a.txt']);
+    expect(dialog.showOpenDialogSync({})).toEqual(['/tmp/a.txt']);
+    expect(dialog.showOpenDialogSync({})).toBeUndefined();
+    expect(dialogDriver.openDialogs().map((d) => [d.sync, d.answer])).toEqual([
+      [true, { canceled: false, filePaths: ['/tmp/a.txt'] }],
+      [true, { canceled: true, filePaths: [] }],
+    ]);
+  });
+});
+
+const FILE_DIALOG_REFUSALS: Array<[Record<string, unknown>, string]> = [
+  [{ title: 1 }, 'Title must be a string'],
+  [{ buttonLabel: 1 }, 'Button label must be a string'],
+  [{ defaultPath: 1 }, 'Default path must be a string'],
+  [{ message: 1 }, 'Message must be a string'],
+];
+describe.each([
+  ['save', (options: object) => dialog.showSaveDialog(options), [{ nameFieldLabel: 1 }, 'Name field label must be a string']],
+  ['open', (options: object) => dialog.showOpenDialog(options), [{ properties: 'openFile' }, 'Properties must be an array']],
+] as const)('%s dialogs refuse', (_kind, show, own) => {
+  it.each([...FILE_DIALOG_REFUSALS, own])('%j', (options, message) => {
+    expect(() => show(options)).toThrow(message);
   });
 });
 

@@ -1,5 +1,5 @@
 // Just enough PNG for images as records: read 8- and 16-bit non-interlaced images of every colour
-// type into RGBA, and write RGBA back.
+// type into straight RGBA, and write RGBA back.
 import { deflateSync, inflateSync } from 'node:zlib';
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -120,26 +120,4 @@ export function encodePng(bitmap: Bitmap): Buffer {
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++) rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
   return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-/** Bilinear scaling to a new size. */
-export function scaleBitmap(source: Bitmap, width: number, height: number): Bitmap {
-  const rgba = Buffer.alloc(width * height * 4);
-  const at = (x: number, y: number, c: number): number => source.rgba[(y * source.width + x) * 4 + c] ?? 0;
-  for (let y = 0; y < height; y++) {
-    const sy = Math.min(source.height - 1, Math.max(0, ((y + 0.5) * source.height) / height - 0.5));
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(source.height - 1, y0 + 1);
-    for (let x = 0; x < width; x++) {
-      const sx = Math.min(source.width - 1, Math.max(0, ((x + 0.5) * source.width) / width - 0.5));
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(source.width - 1, x0 + 1);
-      for (let c = 0; c < 4; c++) {
-        const top = at(x0, y0, c) + (at(x1, y0, c) - at(x0, y0, c)) * (sx - x0);
-        const bottom = at(x0, y1, c) + (at(x1, y1, c) - at(x0, y1, c)) * (sx - x0);
-        rgba[(y * width + x) * 4 + c] = Math.round(top + (bottom - top) * (sy - y0));
-      }
-    }
-  }
-  return { width, height, rgba };
 }

@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headlessEntry } from '../scripts/build.mjs';
+import { startTlsHost } from './fixtures/tls-authority';
 
 let root: string;
 let bundle: string;
@@ -193,5 +194,20 @@ describe('program mode cookies', () => {
       { url: '/read', cookie: 'page=1; api=2' },
       { url: '/fetch', cookie: 'page=1; api=2' },
     ]);
+  });
+});
+
+describe('program mode trust store', () => {
+  it("verifies an https host whose authority NODE_EXTRA_CA_CERTS names, as the machine's store would", async () => {
+    const host = await startTlsHost((_req, res) => res.end('ok'));
+    try {
+      const authority = join(root, 'authority.pem');
+      writeFileSync(authority, host.authority);
+      const fetched = async (env: Record<string, string>): Promise<unknown> => (await runProgram('fetch', { env, args: [`--origin=${host.origin}`] })).lines.find((line) => 'fetched' in line);
+      expect(await fetched({ NODE_EXTRA_CA_CERTS: authority })).toEqual({ fetched: 200 });
+      expect(await fetched({ NODE_EXTRA_CA_CERTS: '' })).toEqual({ fetched: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    } finally {
+      host.close();
+    }
   });
 });

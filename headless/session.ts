@@ -314,6 +314,24 @@ export interface RequestOptions {
   onRedirect?: (info: RedirectInfo) => Error | null;
   /** The network's body may be taken as the socket's own stream (`nodeBodyOf`); a reader of the web body still gets it. */
   nodeBody?: boolean;
+  /** The fetch cache mode; with no cache played it only says what each hop's headers ask of caches on the way. */
+  cache?: RequestCache;
+}
+
+/** What a cache mode adds to a request that does not set the headers itself, as the fetch standard has it. */
+export function cacheModeHeaders(mode: RequestCache | undefined, headers: Headers): void {
+  if (mode === 'no-store' || mode === 'reload') {
+    if (!headers.has('pragma')) headers.set('pragma', 'no-cache');
+    if (!headers.has('cache-control')) headers.set('cache-control', 'no-cache');
+  } else if (mode === 'no-cache' && !headers.has('cache-control')) headers.set('cache-control', 'max-age=0');
+}
+
+function sameOrigin(origin: string | null, url: string): boolean {
+  try {
+    return origin !== null && new URL(origin).origin === new URL(url).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** The bodies whose bytes still sit in the socket's stream, untouched: what `nodeBodyOf` hands out. */
@@ -510,10 +528,22 @@ export class HeadlessSession
     downloadStarter(this, start);
   }
 
-  /** The main process's fetch through this session: its hooks, its scheme handlers, and its cookies with `credentials: 'include'`. */
+  /**
+   * The main process's fetch through this session: its hooks, its scheme handlers, and its cookies
+   * unless `credentials` says 'omit' (the default 'same-origin' means 'include' without an Origin
+   * header, as the platform's fetch takes it; with one, cookies go to that origin only).
+   */
   fetch(input: string | Request, init?: FetchInit): Promise<Response> {
-    const request = new Request(input, init);
-    return this.request(request, { resourceType: 'other' }, { bypass: init?.bypassCustomProtocolHandlers === true });
+    let request: Request;
+    try {
+      request = new Request(input, init);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
+    }
+    const origin = request.headers.get('origin');
+    const credentials = request.credentials === 'same-origin' && origin === null ? 'include' : request.credentials;
+    const cookies = credentials === 'include' || (credentials === 'same-origin' && sameOrigin(origin, request.url));
+    return this.request(request, { resourceType: 'other' }, { bypass: init?.bypassCustomProtocolHandlers === true, cookies, cache: request.cache });
   }
 
   /** @internal The details every hook of one request shares. */
@@ -544,6 +574,7 @@ export class HeadlessSession
     let method = request.method;
     let body: Buffer | null = request.body ? Buffer.from(await request.arrayBuffer()) : null;
     const headers = new Headers(request.headers);
+    cacheModeHeaders(options.cache, headers);
     let redirected = false;
     const base = (): Omit<OnBeforeRequestListenerDetails, 'uploadData'> => this.details(id, url.href, method, context);
     const failWith = (error: NetError): Error => {
@@ -588,7 +619,12 @@ export class HeadlessSession
       }
       const location = response.headers.get('location');
       if (isRedirect(response.status) && location !== null && request.redirect !== 'manual') {
-        if (request.redirect === 'error') throw failWith(NET_ERRORS.FAILED);
+        if (request.redirect === 'error') {
+          // The platform cancels the load at the redirect; its answer is not handed out.
+          await response.body?.cancel().catch(() => undefined);
+          failWith(NET_ERRORS.ABORTED);
+          throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        }
         const next = new URL(location, url);
         const nextMethod = response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST') ? 'GET' : method;
         const stop = options.onRedirect?.({ statusCode: response.status, method: nextMethod, url: next.href, headers: headerLists(response.headers) }) ?? null;
@@ -653,6 +689,10 @@ export class HeadlessSession
       message.resume();
       return new Response(null, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
     }
+    // An abort while the body streams fails its reader with the signal's reason, as the platform's fetch does.
+    const abortBody = (): void => void message.destroy(signal.reason instanceof Error ? signal.reason : new DOMException('The operation was aborted.', 'AbortError'));
+    signal.addEventListener('abort', abortBody, { once: true });
+    message.once('close', () => signal.removeEventListener('abort', abortBody));
     const stream = nodeBody ? deferredBody(message) : (Readable.toWeb(message) as ReadableStream<Uint8Array>);
     return new Response(stream, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
   }
@@ -688,7 +728,12 @@ export class HeadlessSession
       ...(certificate ? { certificate } : {}),
       requestHeaders: async (url) => {
         const cookie = await this.cookies.headerFor(url);
-        const headers: Record<string, string> = { 'User-Agent': app.userAgentFallback, Accept: 'text/html,*/*', ...(cookie !== '' ? { Cookie: cookie } : {}), ...(bypassCache ? { Pragma: 'no-cache', 'Cache-Control': 'no-cache' } : {}) };
+        const headers: Record<string, string> = { 'User-Agent': app.userAgentFallback, Accept: 'text/html,*/*', ...(cookie !== '' ? { Cookie: cookie } : {}) };
+        if (bypassCache) {
+          const asked = new Headers();
+          cacheModeHeaders('reload', asked);
+          Object.assign(headers, Object.fromEntries(asked));
+        }
         return this.webRequest.headersToSend({ ...details(url.href), requestHeaders: headers });
       },
       responseHead: async (url, head) => {

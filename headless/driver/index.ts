@@ -13,7 +13,7 @@ export { safeStorageControl as safeStorageDriver, type LinuxStorageBackend } fro
 export { processDriver, type MemoryReading, type ShutdownSignal, type SignalOutcome } from './process';
 export { dockDriver, loginItemDriver, menuDriver, platformDriver, protocolClientDriver, trayDriver } from './desktop';
 export type { BounceRecord, ClickOptions, HeadlessTray, ItemSelector, ProtocolApplication, ProtocolRegistration, RoleRecord } from './desktop';
-export type { BoxAnswer, BoxRecord, SaveAnswer, SaveDialogRecord, DesktopWindow, HeadlessCapturerSource, HeadlessNotification, MediaAccessStatus, MediaPrompt, MediaType, PowerEventName } from './os';
+export type { BoxAnswer, BoxRecord, OpenAnswer, OpenDialogRecord, SaveAnswer, SaveDialogRecord, DesktopWindow, HeadlessCapturerSource, HeadlessNotification, MediaAccessStatus, MediaPrompt, MediaType, PowerEventName } from './os';
 export type { ResetOptions };
 export { autoUpdater as autoUpdaterDriver, type AutoUpdaterKnobs } from '../auto-updater';
 

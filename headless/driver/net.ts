@@ -3,6 +3,7 @@ import { downloadControl } from '../downloads';
 import { routeOrigin, type RouteResponse, type RouteTarget } from '../loader';
 import { netControl } from '../net';
 import { sessionControl } from '../session';
+import { trustAuthority } from '../trust-store';
 
 export type { HeadlessCertificate, RouteResponse, RouteTarget };
 
@@ -33,6 +34,14 @@ export const netDriver = {
     const error = Object.values(CERT_ERRORS).find((e) => `net::${e.description}` === (options.error ?? 'net::ERR_CERT_AUTHORITY_INVALID'));
     if (!error) throw new Error(`netDriver.badCertificate: unknown certificate error ${String(options.error)}`);
     markBadCertificate(url.origin, { error, certificate: { ...madeUpCertificate(url.hostname), ...options.certificate } });
+  },
+  /**
+   * The machine's trust store takes this authority (PEM; one or more certificates), until a reset:
+   * an https host whose chain leads to it verifies for pages, `net` and downloads as a publicly
+   * trusted one would. A program run takes its authorities from NODE_EXTRA_CA_CERTS instead.
+   */
+  trustAuthority(pem: string): void {
+    trustAuthority(pem);
   },
   /** What net.isOnline() answers from now on. */
   setOnline(online: boolean): void {

@@ -6,7 +6,7 @@ import { notificationControl } from '../notification';
 import { powerControl } from '../power-monitor';
 import { mediaAccessControl } from '../system-preferences';
 
-export type { BoxAnswer, BoxRecord, SaveAnswer, SaveDialogRecord } from '../dialog';
+export type { BoxAnswer, BoxRecord, OpenAnswer, OpenDialogRecord, SaveAnswer, SaveDialogRecord } from '../dialog';
 export type { HeadlessNotification } from '../notification';
 export type { PowerEventName } from '../power-monitor';
 export type { DesktopWindow, HeadlessCapturerSource } from '../desktop-capturer';
