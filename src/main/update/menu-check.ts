@@ -5,7 +5,8 @@ import type { DiagnosticsService } from '../foundation/neighbour-services';
 import type { TextFn } from '../foundation/strings';
 import { canFixByMoving, friendlyUpdateError } from './update-errors';
 import type { UpdateState } from './update-state';
-import { isAheadOfFeed } from './version-compare';
+import { isAheadOfFeed } from './ahead-of-feed';
+import { compareVersionNumbers } from './version-compare';
 
 export interface MenuCheckDeps {
   check(): Promise<UpdateState>;
@@ -62,7 +63,7 @@ export function createMenuCheck(deps: MenuCheckDeps): MenuCheck {
         await info(t('update.disabled'));
         return;
       case 'not_available':
-        if (isAheadOfFeed(state.currentVersion, state.availableVersion)) {
+        if (isAheadOfFeed(state.currentVersion, state.availableVersion, compareVersionNumbers)) {
           const values = { version: state.currentVersion, feed: state.availableVersion ?? '' };
           await info(t('ahead.question', values), t('ahead.detail', values));
         } else {

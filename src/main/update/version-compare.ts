@@ -20,9 +20,3 @@ export function compareVersionNumbers(left: string, right: string): 1 | 0 | -1 {
   }
   return 0;
 }
-
-/** The installed version is above the feed's; false when either is missing or empty. */
-export function isAheadOfFeed(installed: string | undefined, feed: string | undefined, compare: (left: string, right: string) => number = compareVersionNumbers): boolean {
-  if (installed === undefined || installed === '' || feed === undefined || feed === '') return false;
-  return compare(installed, feed) > 0;
-}
