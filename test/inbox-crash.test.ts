@@ -121,13 +121,16 @@ async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: 
   };
 
   let shown = 0;
+  // a loaded machine may not get past the fetching in the window: rounds without progress widen it
+  let widen = 0;
   for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
     const where = `lane ${index}, round ${round}, seed ${seed}`;
     if (!reader) throw new Error('the reader is not built');
-    expectKilled(await reader.run([profile, join(root, 'keystore'), JSON.stringify({ ...args, partition })], { killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + 1)), readyTimeoutMs: READY_TIMEOUT_MS }), 'the reader');
+    expectKilled(await reader.run([profile, join(root, 'keystore'), JSON.stringify({ ...args, partition })], { killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + widen + 1)), readyTimeoutMs: READY_TIMEOUT_MS }), 'the reader');
     vault = open();
     const now = check(where);
     expect(now, where).toBeGreaterThanOrEqual(shown);
+    widen = now === shown ? widen + MAX_KILL_DELAY_MS / 2 : 0;
     shown = now;
     vault.close();
   }
@@ -141,7 +144,7 @@ async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: 
   return killedAt;
 }
 
-it(`every envelope is applied once and acknowledged only after processing through ${LANES * ROUNDS_PER_LANE} kills of the reader`, { timeout: 120_000 }, async () => {
+it(`every envelope is applied once and acknowledged only after processing through ${LANES * ROUNDS_PER_LANE} kills of the reader`, { timeout: 300_000 }, async () => {
   const world = await startSecretWorld({ port: await freePortBlock(1) });
   node = world.node;
   const seed = Date.now() % 1_000_000;

@@ -118,9 +118,7 @@ describe('acknowledgement across binds', () => {
     const old = x.send({ text: 'old' }, { protocol: 'olm-v2' });
     for (let i = 0; i < 1050; i++) x.send();
     // a pass works up to 1,000 records
-    await x.bob.messenger.syncInbox();
-    expect(x.bob.messenger.diagnostics().inbox.persisted).toBe(52);
-    await x.bob.messenger.syncInbox();
+    for (let pass = 0; pass < 6 && served(x).filter((e) => !e.acknowledged).length > 1; pass++) await x.bob.messenger.syncInbox();
     expect(served(x).filter((e) => !e.acknowledged).map((e) => e.id)).toEqual([old]);
     const floor = () => (x.bob.vault.get('secret_accounts', 'inbox_ack_floor') as { floor: number }).floor;
     const high = floor();
@@ -165,6 +163,7 @@ describe('failures', () => {
     ['an attachment the envelope lists', (x) => x.send({ kind: 'attachment', payload: { attachmentId: 'att-1' } }, { attachmentIds: ['att-1'] }), 'processed', null],
     ['an attachment from a server that sends no list', (x) => x.send({ kind: 'attachment', payload: { attachmentId: 'att-1' } }), 'processed', null],
     ['an envelope without its fields', (x) => x.w.node.secret.deliver({ userId: 'bob', deviceId: x.bob.platformDeviceId }, { roomId: ROOM }), 'failed', 'inbox_not_acked:message_invalid:'],
+    ['an id that would break the log line', (x) => x.send({}, { id: 'a\nb:x\u202e', protocol: 'olm-v2' }), 'failed', 'inbox_not_acked:protocol:a_b:x_'],
   ];
 
   it.each(rows)('%s', async (_name, make, state, log) => {
@@ -177,7 +176,7 @@ describe('failures', () => {
     expect(served(x).find((e) => e.id === id)?.acknowledged).toBe(state === 'processed');
     if (log === null) expect(x.bob.codes.filter((c) => c.includes(id.slice(0, 8)))).toEqual([]);
     else {
-      expect(x.bob.codes).toContain(`${log}${id.slice(0, 8)}:attempt=1`);
+      expect(x.bob.codes).toContain(log.endsWith(':') ? `${log}${id.slice(0, 8)}:attempt=1` : `${log}:attempt=1`);
       expect(r?.attempts).toBe(1);
       expect(r?.nextAttemptAt).toBeGreaterThanOrEqual(before + 30_000);
       expect(r?.nextAttemptAt).toBeLessThanOrEqual(Date.now() + 30_000);

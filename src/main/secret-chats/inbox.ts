@@ -130,13 +130,18 @@ export function saveInbox(s: MessengerState, record: InboxRecord, from: Incoming
   s.ctx.vault.put(INBOX_TABLE, record.envelope.id, record, record.order, record.state);
 }
 
+/** The first 8 characters of a server's envelope id for a log line; nothing else of it reaches the log. */
+function shortId(id: string): string {
+  return id.slice(0, 8).replace(/[^A-Za-z0-9._:-]/g, '_');
+}
+
 export function inboxFailed(s: MessengerState, record: InboxRecord, reason: string): void {
   const from = record.state;
   record.attempts += 1;
   record.nextAttemptAt = s.ctx.now() + inboxRetryDelay(record.attempts);
   record.state = 'failed';
   saveInbox(s, record, from);
-  s.ctx.log?.(`inbox_not_acked:${reason}:${record.envelope.id.slice(0, 8)}:attempt=${record.attempts}`);
+  s.ctx.log?.(`inbox_not_acked:${reason}:${shortId(record.envelope.id)}:attempt=${record.attempts}`);
 }
 
 function block(s: MessengerState, record: InboxRecord): void {
@@ -204,6 +209,7 @@ export async function acknowledge(s: MessengerState): Promise<void> {
   const accepted = new Set(isRecord(answer) && Array.isArray(answer.acknowledged) ? answer.acknowledged.filter((id): id is string => typeof id === 'string') : []);
   const memory = unacked(s);
   const { vault } = s.ctx;
+  const acked = new Set<string>();
   vault.transaction(() => {
     let highest = -1;
     for (const a of selected) {
@@ -211,18 +217,19 @@ export async function acknowledge(s: MessengerState): Promise<void> {
       // processed records are never changed by anything else and never deleted: the kept copy is the stored one
       const stored = memory.get(a.envelopeId)?.record;
       if (!isInboxRecord(stored) || stored.state !== 'processed' || !vault.has(INBOX_TABLE, a.envelopeId)) continue;
-      if (!stored.acknowledged) {
-        stored.acknowledged = true;
-        saveInbox(s, stored, 'processed');
-      }
-      memory.delete(a.envelopeId);
+      if (!stored.acknowledged) saveInbox(s, { ...stored, acknowledged: true }, 'processed');
+      acked.add(a.envelopeId);
       highest = Math.max(highest, stored.order);
     }
+    let lowest = Infinity;
+    for (const [id, v] of memory) if (!acked.has(id) && v.order < lowest) lowest = v.order;
     let floor = s.inbox.floor;
-    if (memory.size > 0) floor = Math.min(...[...memory.values()].map((v) => v.order));
+    if (lowest !== Infinity) floor = lowest;
     else if (highest >= floor) floor = highest + 1;
     if (floor !== s.inbox.floor) storeFloor(s, floor);
   });
+  // only once the transaction holds
+  for (const id of acked) memory.delete(id);
 }
 
 // ---- fetching
@@ -391,7 +398,7 @@ export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: 
     if (!(error instanceof CryptoStateError)) throw error;
     if (error.code === 'identity_untrusted') {
       block(s, record);
-      s.ctx.log?.(`inbox_not_acked:identity:${envelope.id.slice(0, 8)}`);
+      s.ctx.log?.(`inbox_not_acked:identity:${shortId(envelope.id)}`);
     } else {
       inboxFailed(s, record, error.code);
     }
