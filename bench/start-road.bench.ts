@@ -5,6 +5,7 @@
 //   page's answer), against the helper stand-in's own spawn-to-ready time in the same run.
 // - A fast start: a first run on the helper prepares the node session, the next ones open on the
 //   node; process start to the node's first screen, against the node's answer to the page.
+// - Boot health on and off in packaged runs (`boot-health-road.ts`).
 // Medians of a few rounds; the first round of each warms the file cache.
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { startNodeStandin } from '../standins/node/server';
 import { freePortBlock } from '../test/ports';
 import { buildShellDriver, endShellRuns, startShellRun, type ShellRun, type ShellRunOptions } from '../test/shell-run';
 import { median } from './stats';
+import { bootHealthRoad } from './boot-health-road';
 
 const ROUNDS = 5;
 /** The first screen should follow the helper's ready (on a fast start: the node's answer) within this. */
@@ -122,6 +124,7 @@ export default async function startRoadBench(): Promise<void> {
     } finally {
       await node.close();
     }
+    await bootHealthRoad(helperBundle);
   } finally {
     await endShellRuns();
     fs.rmSync(root, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 // as it is written. Ctrl-C quits the shell through its quit order. The scenario tests start the
 // shell through `launchShell` too, so they run it the way a user does.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildAll } from './build.mjs';
 import { installNativeHelperStandin } from '../standins/helper/install';
+import { startUpdateFeedServer } from '../standins/feed/update-server';
 import { logDir, logFileName } from '../src/main/foundation/log-paths';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,7 +23,7 @@ const START_PAGES = JSON.stringify({ firstScreen: 'app' });
 const LOG_POLL_MS = 100;
 
 /**
- * @typedef {{ userDataDir: string | null; brand: string; rest: string[] }} StartArgs
+ * @typedef {{ userDataDir: string | null; brand: string; updateFeed: boolean; rest: string[] }} StartArgs
  * @typedef {{ command: string; args: string[]; headless: boolean }} ShellCommand
  */
 
@@ -32,7 +33,7 @@ const LOG_POLL_MS = 100;
  */
 export function parseStartArgs(argv) {
   /** @type {StartArgs} */
-  const out = { userDataDir: null, brand: 'tessel', rest: [] };
+  const out = { userDataDir: null, brand: 'tessel', updateFeed: false, rest: [] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     const value = (/** @type {string} */ name) => {
@@ -44,6 +45,7 @@ export function parseStartArgs(argv) {
     };
     if (arg === '--user-data-dir' || arg.startsWith('--user-data-dir=')) out.userDataDir = resolve(value('--user-data-dir'));
     else if (arg === '--brand' || arg.startsWith('--brand=')) out.brand = value('--brand');
+    else if (arg === '--update-feed') out.updateFeed = true;
     else out.rest.push(arg);
   }
   return out;
@@ -173,7 +175,7 @@ export function launchShell(options) {
   });
   const output = options.onOutput ?? ((line) => process.stdout.write(`${line}\n`));
   // The window module prints its lines too when unpackaged; they are in the log already.
-  const own = (/** @type {string} */ line) => !/^\[[^\]]+\] window: /.test(line);
+  const own = (/** @type {string} */ line) => !/^\[[^\]]+\] (window|updater): /.test(line);
   for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => own(line) && output(line));
   const exited = new Promise((done) => {
     child.once('exit', (code, signal) => {
@@ -198,19 +200,62 @@ export function launchShell(options) {
   };
 }
 
+/**
+ * The installer file the facility looks for on each system.
+ * @param {string} version
+ */
+function updateFileName(version) {
+  if (process.platform === 'win32') return `Tessel-${version}-x64-setup.exe`;
+  if (process.platform === 'darwin') return `Tessel-${version}-mac.zip`;
+  return `Tessel-${version}-x86_64.AppImage`;
+}
+
+/**
+ * `--update-feed`: the update feed's stand-in offering a version above this one, and the shell's
+ * environment for the forced development feed. On Linux the facility works only for an AppImage
+ * run, so `APPIMAGE` names a stand-in one in `scratch`.
+ * @param {string} scratch a folder of this run
+ * @param {string} installed the shell's version
+ */
+export async function startDevUpdateFeed(scratch, installed) {
+  const [major] = installed.split('.');
+  const version = `${Number(major) + 1}.1.0`;
+  const fileName = updateFileName(version);
+  const feed = await startUpdateFeedServer({
+    folders: [{ platform: process.platform, arch: process.arch, latest: version, releases: [{ version, files: [{ fileName, data: Buffer.alloc(256 * 1024, 7) }] }] }],
+  });
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { TESSEL_DESKTOP_FORCE_DEV_UPDATE: '1', TESSEL_DESKTOP_UPDATE_URL: feed.feedUrl(process.platform, process.arch) };
+  if (process.platform === 'linux') {
+    env.APPIMAGE = join(scratch, 'Tessel.AppImage');
+    writeFileSync(env.APPIMAGE, Buffer.alloc(1024, 1));
+  }
+  // In a headless run the SPA's stand-in asks for the check that a developer would start.
+  const acts = [{ page: 'helper', delayMs: 1000, invoke: 'desktop:update:check' }];
+  return { version, env, acts, close: () => feed.close() };
+}
+
 async function main() {
   const args = parseStartArgs(process.argv.slice(2));
   await buildAll({ brand: args.brand, store: false });
   const helperBundle = await buildHelperStandin();
   // A headless run has no page that draws: the driver plays the stand-in SPA's page. Electron ignores it.
   await build({ entryPoints: [join(ROOT, 'scripts/shell-driver.ts')], outfile: PAGES_DRIVER, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
-  const env = { ...process.env, TESSEL_HEADLESS_DRIVER: PAGES_DRIVER, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? START_PAGES };
+  let env = { ...process.env, TESSEL_HEADLESS_DRIVER: PAGES_DRIVER, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? START_PAGES };
+  const scratch = mkdtempSync(join(tmpdir(), 'tessel-start-feed-'));
+  const devFeed = args.updateFeed ? await startDevUpdateFeed(scratch, JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version) : null;
+  if (devFeed) {
+    env = { ...env, ...devFeed.env, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? JSON.stringify({ ...JSON.parse(START_PAGES), acts: devFeed.acts }) };
+    process.stdout.write(`start: update feed stand-in offers ${devFeed.version} at ${devFeed.env.TESSEL_DESKTOP_UPDATE_URL}\n`);
+  }
   const run = launchShell({ brand: args.brand, helperBundle, userDataDir: args.userDataDir, args: args.rest, env, onLogLine: (line) => process.stdout.write(`${line}\n`) });
   process.stdout.write(`start: ${run.headless ? 'headless stand-in' : 'Electron'}, profile ${run.userDataDir}, log ${desktopLogPath(process.env)}; Ctrl-C quits\n`);
   // Ctrl-C goes to the shell alone; this process waits for its quit.
   for (const signal of /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => run.stop(signal));
   process.on('exit', () => run.stop('SIGKILL'));
   const { code, signal } = await run.exited();
+  await devFeed?.close();
+  rmSync(scratch, { recursive: true, force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 }
 

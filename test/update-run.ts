@@ -29,6 +29,8 @@ export interface UpdateWorldOptions {
   releases: readonly string[];
   /** The version the feed names; the last release by default. */
   offered?: string;
+  /** A release whose AppImage runs as another version (a broken build that still starts the old one). */
+  startsAs?: Readonly<Record<string, string>>;
   /** The bundled helper stand-in; the test set-up's by default. */
   helperBundle?: string;
 }
@@ -113,7 +115,7 @@ export async function startUpdateWorld(options: UpdateWorldOptions): Promise<Upd
     platform: 'linux',
     arch: 'x64',
     latest: options.offered ?? options.releases.at(-1) ?? options.installed,
-    releases: options.releases.map((version) => ({ version, files: [{ fileName: appImageName(version), data: bytesOf(version) }] })),
+    releases: options.releases.map((version) => ({ version, files: [{ fileName: appImageName(version), data: bytesOf(options.startsAs?.[version] ?? version) }] })),
   };
   const feed = await startUpdateFeedServer({ folders: [folder] });
   const appImage = path.join(appDir, 'Tessel.AppImage');

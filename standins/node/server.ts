@@ -12,6 +12,20 @@ import { createMediaCatalogue, type MediaCatalogue, type MediaKnobs } from './me
 import { SECRET_BASE_PATH, createSecretServer, type SecretServer, type SecretServerOptions } from '../secret-server/server';
 
 export const TELEMETRY_PATH = '/v1/telemetry/events';
+export const HEALTH_SIGNAL_PATH = '/v1/health-signal';
+
+/** An answer of the health-signal path: a status, the connection cut, or no answer at all. */
+export type HealthSignalAnswer = number | 'reset' | 'hang';
+
+export interface RecordedHealthSignal {
+  /** The body as sent, parsed; null when it was not JSON. */
+  body: unknown;
+  contentType: string | undefined;
+  /** Cookie names only. */
+  cookieNames: string[];
+  authorization: boolean;
+  answer: HealthSignalAnswer;
+}
 
 export interface RecordedTelemetry {
   /** The body as sent, parsed; null when it was not JSON. */
@@ -67,6 +81,8 @@ export interface NodeStandinOptions extends Partial<NodeKnobs> {
   secretChats?: SecretServerOptions;
   /** Knobs of the sticker catalogue and GIF relay. */
   media?: Partial<MediaKnobs>;
+  /** The first answers of the health-signal path. */
+  healthSignalAnswers?: HealthSignalAnswer[];
 }
 
 /** A live access token as the secret-chats server sees it. */
@@ -87,6 +103,10 @@ export interface NodeStandin {
   readonly port: number;
   /** Every telemetry request so far, oldest first. */
   readonly telemetry: RecordedTelemetry[];
+  /** Every health-signal POST so far, oldest first. */
+  readonly healthSignals: RecordedHealthSignal[];
+  /** The answers of the next health-signal POSTs, taken in order; 200 once it is empty. */
+  readonly healthSignalAnswers: HealthSignalAnswer[];
   /** Every request's method and path, oldest first. */
   readonly requests: string[];
   /** The sign-in family's requests, oldest first. */
@@ -143,6 +163,8 @@ const LOGIN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Sign
 
 export async function startNodeStandin(options: NodeStandinOptions = {}): Promise<NodeStandin> {
   const telemetry: RecordedTelemetry[] = [];
+  const healthSignals: RecordedHealthSignal[] = [];
+  const healthSignalAnswers: HealthSignalAnswer[] = [...(options.healthSignalAnswers ?? [])];
   const requests: string[] = [];
   const sessionRequests: RecordedSessionRequest[] = [];
   const knobs: NodeKnobs = {
@@ -295,6 +317,13 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
           res.writeHead(status).end();
           return;
         }
+        if (req.method === 'POST' && path === HEALTH_SIGNAL_PATH) {
+          const answer = healthSignalAnswers.shift() ?? 200;
+          healthSignals.push({ body: parseJson(text) ?? null, contentType: req.headers['content-type'], cookieNames: Object.keys(cookies), authorization: req.headers.authorization !== undefined, answer });
+          if (answer === 'reset') req.socket.destroy();
+          else if (answer !== 'hang') res.writeHead(answer).end();
+          return;
+        }
         const under = (prefixes: string[]): boolean => prefixes.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`));
         const failing = under(knobs.failPaths);
         // a stalled answer waits until the client gives up or the stand-in closes
@@ -322,6 +351,8 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
     url: origin,
     port,
     telemetry,
+    healthSignals,
+    healthSignalAnswers,
     requests,
     sessionRequests,
     knobs,

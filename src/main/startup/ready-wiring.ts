@@ -1,7 +1,7 @@
 // The run's parts made when the platform is ready (`wireAtReady`), and the ready handler's steps
 // that need more than one call to bind, each installing one subsystem over the run's parts.
 import { networkInterfaces } from 'node:os';
-import { app, net, powerMonitor } from 'electron';
+import { app, ipcMain, net, powerMonitor } from 'electron';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
 import { errorText } from '../foundation/errors';
 import { isDiskFullError } from '../helper/disk-notice';
@@ -11,6 +11,8 @@ import { TRACKER_BLOCKING } from '../web-session/network-guard';
 import { isLocalModeConnectivityProbe } from '../session/local-mode';
 import { installDiagnostics } from '../diagnostics/install-diagnostics';
 import { installUpdater, type Updater } from '../update/install-updater';
+import type { HealthSignalService } from '../diagnostics/install-health-signal';
+import { installRunHealthSignal, wireStartHealth } from './start-health-wiring';
 import { createDesktopJumpActions, installDockMenu, installJumpList } from '../desktop/install-dock-menu';
 import type { JumpActions } from '../desktop/dock-menu';
 import { installNotifications } from '../desktop/install-notifications';
@@ -29,6 +31,8 @@ export interface ReadyRun extends ReadyParts {
   jump: JumpActions;
   /** The updater once its step installed it; null before, and always in the store build. */
   updater: Updater | null;
+  /** The health signal once its requests are registered; null before, and always in the store build. */
+  healthSignal: HealthSignalService | null;
 }
 
 /**
@@ -85,7 +89,7 @@ export function wireAtReady(early: EarlyRun): ReadyRun {
     env: () => env,
     localMode: early.localMode,
   });
-  const run: ReadyRun = { helper, road, diagnostics, background, media, jump, updater: null };
+  const run: ReadyRun = { helper, road, diagnostics, background, media, jump, updater: null, healthSignal: null };
   early.bindReady(run);
   return run;
 }
@@ -132,6 +136,14 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
   if (IS_STORE_BUILD) return;
   const { window } = early.window;
   const { foundation } = early;
+  const health = wireStartHealth({
+    storeBuild: IS_STORE_BUILD,
+    window,
+    healthSignal: run.healthSignal,
+    log: (message, details) => early.log.desktop(message, details ?? {}),
+    every: (fn, ms) => void setInterval(fn, ms).unref(),
+    later: (fn) => void setImmediate(fn),
+  });
   try {
     const stream = early.log.open();
     run.updater = installUpdater({
@@ -142,6 +154,7 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
       logStream: { write: (text) => void stream.write(text) },
       releaseVersion: () => early.links.releaseVersion(),
       testVersionOverride: () => foundation.versionOverride.resolve(),
+      setVersionOverride: (version) => foundation.versionOverride.set(version),
       ownPages: () => [window.getMainWindow()?.webContents, window.getSpaWebContents(), run.road.session.welcome.page()],
       spaContents: () => window.getSpaWebContents(),
       helper: {
@@ -155,10 +168,17 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
         realQuitReason: () => window.realQuitReason(),
       },
       watchedAttachmentIds: () => early.editors.watch.watchedAttachmentIds(),
+      msSinceStart: () => early.state.msFromStart(),
     });
   } catch (error) {
     early.log.desktop('updater: not loaded', { error: errorText(error) });
   }
+  health.updaterLoaded(run.updater);
+}
+
+/** The health signal's page requests, for the SPA view's main frame. */
+export function installRunHealthSignalRequests(early: EarlyRun, run: ReadyRun): void {
+  run.healthSignal = installRunHealthSignal({ storeBuild: IS_STORE_BUILD, spaContents: () => early.window.window.getSpaWebContents(), guard: early.guard, ipc: ipcMain, updater: () => run.updater });
 }
 
 /** An install that failed after the helper was stopped: the app stays open, so its server comes back. */

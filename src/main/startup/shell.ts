@@ -1,7 +1,7 @@
 // The main script bound to the platform, as its table of contents: the run's parts made before
 // ready (`wireBeforeReady`), the top level's steps, then at ready the parts made there
 // (`wireAtReady`) and the ready handler's head, each step one call into the subsystem that owns it.
-// Neighbours that are not built yet (secret chats, the health signal) are skipped steps.
+// Neighbours that are not built yet (secret chats) are skipped steps.
 import { app, session } from 'electron';
 import { BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { markModulesLoaded, markScriptDone, startMarks } from '../foundation/start-mark';
@@ -36,6 +36,7 @@ import {
   installRunWakeNotifier,
   installRunWebSession,
   installRunUpdater,
+  installRunHealthSignalRequests,
   startRunSyncConflictWatch,
   wireAtReady,
   type ReadyRun,
@@ -95,8 +96,7 @@ export function onReady(early: EarlyRun): ShellReady {
     pagePolicyFallback: () => installPagePolicyFallback(session.defaultSession.webRequest, early.nodeOrigins),
     openShellLogger: () => window.setWindowLifecycleLogger(early.log.open()),
     linuxDesktopIntegration: () => void startAppImageIntegration({ iconSource: early.resourcePath('icon.png'), log, schemes: () => early.links.links.deepLinkSchemes() }),
-    // The health-signal requests belong to a subsystem not built yet.
-    healthSignalRequests: () => undefined,
+    healthSignalRequests: () => installRunHealthSignalRequests(early, run),
     wakeNotifier: () => installRunWakeNotifier(early),
     dockMenuAndJumpList: () => installDockMenuAndJumpList(early, run),
     networkGuard: () => installRunWebSession(early),

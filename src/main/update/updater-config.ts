@@ -52,6 +52,10 @@ export interface SessionHooks {
   prewarmWhenUpdatePrepared(): void;
   /** After a check that completed and applied its result. */
   afterCheck(): void;
+  /** Unpackaged with the development switch: the facility's development configuration for this feed. */
+  configureForcedDevUpdateFeed(feedUrl: string): void;
+  /** The feed announced no update; its own version, when it named one. Not awaited. */
+  noUpdate(feedVersion: string | undefined): void;
 }
 
 export type AutoInstallQuit = 'idle' | 'preparing' | 'done';
@@ -98,7 +102,7 @@ export function createUpdaterSession(deps: UpdaterSessionDeps): UpdaterSession {
     downloadLoopActive: false,
     lastDownloadProgressAt: deps.run.deps.now(),
     install: deps.install,
-    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined },
+    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined, configureForcedDevUpdateFeed: () => undefined, noUpdate: () => undefined },
     installStartTimer: null,
     installQuitTimer: null,
     autoInstallQuit: 'idle',
@@ -157,6 +161,7 @@ function configureUpdater(session: UpdaterSession, createFacility: () => UpdateF
   run.log.log('auto update policy', { autoUpdate, autoInstallOnAppQuit: facility.autoInstallOnAppQuit(), platform });
   session.hooks.hookQuitForAutoInstall();
   facility.setForceDevUpdateConfig(isForcedDevUpdate(env));
+  if (!run.deps.packaged && isForcedDevUpdate(env)) session.hooks.configureForcedDevUpdateFeed(feedUrl);
   applyAutoUpdaterCurrentVersionOverride(session);
   facility.setFeedURL(feedUrl);
   subscribe(session, facility);
@@ -216,6 +221,7 @@ function subscribe(session: UpdaterSession, facility: UpdateFacility): void {
     const info = checkUpdateInfo(raw);
     if (info !== null) session.latestInfo = info;
     state.updateState({ status: 'not_available', availableVersion: info?.version, releaseDate: info?.releaseDate, error: undefined, progress: undefined });
+    session.hooks.noUpdate(info?.version);
   });
 
   facility.on('download-progress', (raw) => {
