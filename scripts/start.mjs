@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildAll } from './build.mjs';
 import { installNativeHelperStandin } from '../standins/helper/install';
+import { startUpdateFeedServer } from '../standins/feed/update-server';
 import { logDir, logFileName } from '../src/main/foundation/log-paths';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,7 +41,7 @@ const START_PAGES = JSON.stringify({
 const LOG_POLL_MS = 100;
 
 /**
- * @typedef {{ userDataDir: string | null; brand: string; rest: string[] }} StartArgs
+ * @typedef {{ userDataDir: string | null; brand: string; updateFeed: boolean; rest: string[] }} StartArgs
  * @typedef {{ command: string; args: string[]; headless: boolean }} ShellCommand
  */
 
@@ -50,7 +51,7 @@ const LOG_POLL_MS = 100;
  */
 export function parseStartArgs(argv) {
   /** @type {StartArgs} */
-  const out = { userDataDir: null, brand: 'tessel', rest: [] };
+  const out = { userDataDir: null, brand: 'tessel', updateFeed: false, rest: [] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     const value = (/** @type {string} */ name) => {
@@ -62,6 +63,7 @@ export function parseStartArgs(argv) {
     };
     if (arg === '--user-data-dir' || arg.startsWith('--user-data-dir=')) out.userDataDir = resolve(value('--user-data-dir'));
     else if (arg === '--brand' || arg.startsWith('--brand=')) out.brand = value('--brand');
+    else if (arg === '--update-feed') out.updateFeed = true;
     else out.rest.push(arg);
   }
   return out;
@@ -247,7 +249,7 @@ export function launchShell(options) {
   });
   const output = options.onOutput ?? ((line) => process.stdout.write(`${line}\n`));
   // The window module prints its lines too when unpackaged; they are in the log already.
-  const own = (/** @type {string} */ line) => !/^\[[^\]]+\] window: /.test(line);
+  const own = (/** @type {string} */ line) => !/^\[[^\]]+\] (window|updater): /.test(line);
   for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => own(line) && output(line));
   const exited = new Promise((done) => {
     child.once('exit', (code, signal) => {
@@ -272,6 +274,41 @@ export function launchShell(options) {
   };
 }
 
+/**
+ * The installer file the facility looks for on each system.
+ * @param {string} version
+ */
+function updateFileName(version) {
+  if (process.platform === 'win32') return `Tessel-${version}-x64-setup.exe`;
+  if (process.platform === 'darwin') return `Tessel-${version}-mac.zip`;
+  return `Tessel-${version}-x86_64.AppImage`;
+}
+
+/**
+ * `--update-feed`: the update feed's stand-in offering a version above this one, and the shell's
+ * environment for the forced development feed. On Linux the facility works only for an AppImage
+ * run, so `APPIMAGE` names a stand-in one in `scratch`.
+ * @param {string} scratch a folder of this run
+ * @param {string} installed the shell's version
+ */
+export async function startDevUpdateFeed(scratch, installed) {
+  const [major] = installed.split('.');
+  const version = `${Number(major) + 1}.1.0`;
+  const fileName = updateFileName(version);
+  const feed = await startUpdateFeedServer({
+    folders: [{ platform: process.platform, arch: process.arch, latest: version, releases: [{ version, files: [{ fileName, data: Buffer.alloc(256 * 1024, 7) }] }] }],
+  });
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { TESSEL_DESKTOP_FORCE_DEV_UPDATE: '1', TESSEL_DESKTOP_UPDATE_URL: feed.feedUrl(process.platform, process.arch) };
+  if (process.platform === 'linux') {
+    env.APPIMAGE = join(scratch, 'Tessel.AppImage');
+    writeFileSync(env.APPIMAGE, Buffer.alloc(1024, 1));
+  }
+  // In a headless run the SPA's stand-in asks for the check that a developer would start.
+  const acts = [{ page: 'helper', delayMs: 1000, invoke: 'desktop:update:check' }];
+  return { version, env, acts, close: () => feed.close() };
+}
+
 async function main() {
   const args = parseStartArgs(process.argv.slice(2));
   await buildAll({ brand: args.brand, store: false });
@@ -282,7 +319,14 @@ async function main() {
   // A profile given on the command line is used as it is; a fresh one starts signed in.
   const userDataDir = args.userDataDir ?? join(mkdtempSync(join(tmpdir(), 'tessel-profile-')), 'profile');
   const signedIn = args.userDataDir === null ? signedInProfile(userDataDir, node) : {};
-  const env = { ...process.env, ...signedIn, TESSEL_HEADLESS_DRIVER: PAGES_DRIVER, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? START_PAGES };
+  let env = { ...process.env, ...signedIn, TESSEL_HEADLESS_DRIVER: PAGES_DRIVER, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? START_PAGES };
+  const scratch = mkdtempSync(join(tmpdir(), 'tessel-start-feed-'));
+  const devFeed = args.updateFeed ? await startDevUpdateFeed(scratch, JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version) : null;
+  if (devFeed) {
+    const pages = JSON.parse(START_PAGES);
+    env = { ...env, ...devFeed.env, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? JSON.stringify({ ...pages, acts: [...pages.acts, ...devFeed.acts] }) };
+    process.stdout.write(`start: update feed stand-in offers ${devFeed.version} at ${devFeed.env.TESSEL_DESKTOP_UPDATE_URL}\n`);
+  }
   const run = launchShell({ brand: args.brand, helperBundle, userDataDir, args: args.rest, env, onLogLine: (line) => process.stdout.write(`${line}\n`) });
   process.stdout.write(`start: node stand-in ${node.url}, account ${DEMO_ACCOUNT}\n`);
   process.stdout.write(`start: ${run.headless ? 'headless stand-in' : 'Electron'}, profile ${run.userDataDir}, log ${desktopLogPath(process.env)}; Ctrl-C quits\n`);
@@ -291,6 +335,8 @@ async function main() {
   process.on('exit', () => run.stop('SIGKILL'));
   const { code, signal } = await run.exited();
   await node.stop();
+  await devFeed?.close();
+  rmSync(scratch, { recursive: true, force: true });
   process.exitCode = code ?? (signal ? 1 : 0);
 }
 

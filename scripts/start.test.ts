@@ -4,10 +4,10 @@ import { parseStartArgs } from './start.mjs';
 
 describe('npm start arguments', () => {
   it.each([
-    [[], { userDataDir: null, brand: 'tessel', rest: [] }],
-    [['--user-data-dir', 'profile'], { userDataDir: resolve('profile'), brand: 'tessel', rest: [] }],
-    [['--user-data-dir=/tmp/p', '--brand=n6-davizud', 'tessel://chat/1'], { userDataDir: '/tmp/p', brand: 'n6-davizud', rest: ['tessel://chat/1'] }],
-    [['--brand', 'n6-davizud', '--login-item'], { userDataDir: null, brand: 'n6-davizud', rest: ['--login-item'] }],
+    [[], { userDataDir: null, brand: 'tessel', updateFeed: false, rest: [] }],
+    [['--user-data-dir', 'profile'], { userDataDir: resolve('profile'), brand: 'tessel', updateFeed: false, rest: [] }],
+    [['--user-data-dir=/tmp/p', '--brand=n6-davizud', 'tessel://chat/1'], { userDataDir: '/tmp/p', brand: 'n6-davizud', updateFeed: false, rest: ['tessel://chat/1'] }],
+    [['--brand', 'n6-davizud', '--login-item', '--update-feed'], { userDataDir: null, brand: 'n6-davizud', updateFeed: true, rest: ['--login-item'] }],
   ])('reads %j', (argv, expected) => {
     expect(parseStartArgs(argv)).toEqual(expected);
   });

@@ -143,7 +143,8 @@ describe('every channel from the page it is meant for', () => {
         ...tableActs<keyof typeof PICKER>(PICKER, SCREEN_PICKER_IPC, SCREEN_PICKER_IPC_KIND),
       ];
       const quit: Act = { page: 'helper', delayMs: 1500, send: IPC.quit, args: [] };
-      const run = await startShellRun({ env: { TESSEL_STARTUP_CHOICE: '' }, play: { firstScreen: 'app', dialog: [], acts: [...acts, quit] } });
+      // The SPA's install request in this unpackaged run is the install preview, which reloads every page after its delay: not during this run.
+      const run = await startShellRun({ env: { TESSEL_STARTUP_CHOICE: '', TESSEL_DESKTOP_INSTALL_QUIT_DELAY_MS: '600000' }, play: { firstScreen: 'app', dialog: [], acts: [...acts, quit] } });
       const awaited = acts.flatMap((a, i) => ('wait' in a && a.wait === false ? [] : [i]));
       const missing = (): number[] => awaited.filter((i) => !run.reports.some((r) => 'act' in r && r.act === i));
       await eventually(() => missing().length === 0, `every act reported (missing ${missing().join(',')}; output: ${run.output.slice(-5).join(' | ')})`, 40_000);

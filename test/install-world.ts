@@ -9,7 +9,7 @@ import type { BootHealthRecord } from '../src/main/update/boot-health';
 import type { FacilityEvents, UpdateFacility } from '../src/main/update/update-facility';
 import { createUpdaterCore, type UpdaterCore } from '../src/main/update/updater-module';
 import type { PrewarmRunFacts } from '../src/main/update/prewarm';
-import { createTestUpdaterRun, MAC_EXEC_PATH, NO_PREWARM, playedCacheDir, recordingInstallFacts, WINDOWS_EXEC_PATH, type InstallCalls } from './updater-testkit';
+import { createTestUpdaterRun, MAC_EXEC_PATH, NO_DEV_FACILITIES, NO_PREWARM, playedCacheDir, recordingInstallFacts, WINDOWS_EXEC_PATH, type InstallCalls } from './updater-testkit';
 import type { InstallFacts } from '../src/main/update/updater-config';
 
 export interface PlayedFacility extends UpdateFacility {
@@ -32,6 +32,7 @@ function playedFacility(): PlayedFacility {
     autoInstallOnAppQuit: () => false,
     setAllowDowngrade: () => undefined,
     setForceDevUpdateConfig: () => undefined,
+    setUpdateConfigPath: () => undefined,
     setCurrentVersion: () => true,
     setFeedURL: () => undefined,
     checkForUpdates: () => Promise.resolve(null),
@@ -108,6 +109,7 @@ export function createInstallWorld(options: InstallWorldOptions = {}): InstallWo
     createFacility: () => facility,
     install,
     prewarm: options.prewarm ?? NO_PREWARM,
+    mock: NO_DEV_FACILITIES,
     download: {
       cacheDir: () => cacheDir,
       freeBytes: () => options.freeBytes ?? null,

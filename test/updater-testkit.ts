@@ -11,6 +11,7 @@ import { textIn } from '../src/main/foundation/strings';
 import { createUpdateFacility } from '../src/main/update/install-update-facility';
 import type { UpdateDownload } from '../src/main/update/update-download';
 import { createUpdaterCore, type UpdaterCore } from '../src/main/update/updater-module';
+import type { MockUpdateDeps } from '../src/main/update/mock-update';
 import type { InstallFacts } from '../src/main/update/updater-config';
 import type { PrewarmRunFacts } from '../src/main/update/prewarm';
 import { resolveUpdateMetadataFile } from '../src/main/update/update-feed';
@@ -97,6 +98,16 @@ export const NO_PREWARM: PrewarmRunFacts = {
   bundleId: () => 'app.tessel.desktop',
 };
 
+/** No pages to reload and nowhere to write: for runs that never use the development facilities. */
+export const NO_DEV_FACILITIES: MockUpdateDeps = {
+  profileDir: () => {
+    throw new Error('no profile folder in this test');
+  },
+  setUpdateConfigPath: () => undefined,
+  setVersionOverride: () => undefined,
+  pages: { windows: () => [], spa: () => null },
+};
+
 export const WINDOWS_EXEC_PATH = 'C:\\Users\\u\\AppData\\Local\\Programs\\Tessel\\Tessel.exe';
 export const MAC_EXEC_PATH = '/Applications/Tessel.app/Contents/MacOS/Tessel';
 
@@ -170,11 +181,15 @@ export interface TestUpdaterOptions {
   install?: InstallFacts & InstallCalls;
   prewarm?: PrewarmRunFacts;
   execPath?: string;
+  /** An unpackaged build (default packaged). */
+  packaged?: boolean;
+  mock?: MockUpdateDeps;
 }
 
 export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   platformDriver.set(options.platform);
-  appDriver.setPackaged(true);
+  const packaged = options.packaged ?? true;
+  appDriver.setPackaged(packaged);
   appDriver.setVersion(options.version);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-home-'));
   const resources = path.join(home, 'resources');
@@ -193,7 +208,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
     env,
     execPath: options.execPath ?? (options.platform === 'win32' ? WINDOWS_EXEC_PATH : MAC_EXEC_PATH),
     resources,
-    packaged: true,
+    packaged,
     appVersion: () => app.getVersion(),
     home,
     lines,
@@ -207,7 +222,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
     createFacility: () =>
       createUpdateFacility({
         platform: options.platform,
-        packaged: true,
+        packaged,
         metadataFile: resolveUpdateMetadataFile(options.platform, 'x64'),
         logger: facilityLogger(run),
         publisherNames: [BRAND_VENDOR],
@@ -215,6 +230,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
       }),
     install,
     prewarm: options.prewarm ?? NO_PREWARM,
+    mock: options.mock ?? NO_DEV_FACILITIES,
     download: {
       cacheDir: () => cacheDir,
       freeBytes: () => options.freeBytes ?? null,

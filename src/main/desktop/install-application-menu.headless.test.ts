@@ -64,13 +64,12 @@ describe('application menu on the platform', () => {
     expect(appDriver.relaunches()).toEqual([{}]);
   });
 
-  it('without an updater the check says so; Learn More opens the homepage', async () => {
-    const { log } = install('linux');
+  it('before the updater is there the check shows nothing; Learn More opens the homepage', async () => {
+    install('linux');
     menuDriver.click({ id: 'menu.checkUpdates' });
     menuDriver.click({ id: 'menu.learnMore' });
     await flushIpc();
-    expect(dialogDriver.boxes().map((b) => b.message)).toEqual([t('update.disabled')]);
-    expect(log).toHaveBeenCalledWith('menu: service unavailable', { service: 'checkForUpdatesWithDialog' });
+    expect(dialogDriver.boxes()).toEqual([]);
     expect(shellDriver.externalUrls()).toEqual([BRAND_HOMEPAGE]);
   });
 

@@ -166,13 +166,9 @@ describe('menu actions', () => {
     actions.activateAdjacentTab(1);
     actions.activateTabByDigit(9);
     await settle();
-    expect(boxes.map((box) => [box.type, box.message])).toEqual([
-      ['info', 'В этой сборке обновления отключены.'],
-      ['error', 'Не удалось собрать сведения о работе.'],
-    ]);
+    expect(boxes.map((box) => [box.type, box.message])).toEqual([['error', 'Не удалось собрать сведения о работе.']]);
     expect(deps.app.quit).not.toHaveBeenCalled();
     expect(log.mock.calls.map((call) => call[1])).toEqual([
-      { service: 'checkForUpdatesWithDialog' },
       { service: 'handOverLog' },
       { service: 'askChoiceOnNextStart' },
     ]);

@@ -142,14 +142,7 @@ export function createMenuActions(deps: MenuActionDeps): MenuActions {
   };
 
   const checkForUpdates = async (): Promise<void> => {
-    const check = n().checkForUpdatesWithDialog;
-    if (check) {
-      await check();
-      return;
-    }
-    // No updater in this run: say so rather than pretend a check happened.
-    unavailable('checkForUpdatesWithDialog');
-    await deps.showMessageBox({ type: 'info', message: t('update.disabled'), buttons: [t('button.ok')], defaultId: 0, noLink: true });
+    await n().checkForUpdatesWithDialog?.();
   };
 
   const collectDiagnostics = async (): Promise<void> => {

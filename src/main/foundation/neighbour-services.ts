@@ -73,9 +73,11 @@ export interface UpdaterModule {
   /** Registers the update requests other than in the store build; the function is the current version's source. */
   registerUpdaterIpcHandlers(options: { getCurrentVersion: () => string }): void;
   /** macOS: asks once whether to move the app into the Applications folder; resolves when done. */
-  offerMoveToApplications?(): Promise<void>;
+  offerMoveToApplications(): Promise<void>;
   /** One check of the update feed; resolves with the update state. */
-  checkForUpdates?(): Promise<unknown>;
+  checkForUpdates(): Promise<unknown>;
+  /** The menu's check: one check and the box that fits it; resolves when the conversation is over. */
+  checkForUpdatesWithDialog(): Promise<void>;
 }
 
 /** Loads the updater module lazily. */

@@ -141,7 +141,13 @@ describe('answers', () => {
 
   it('loads the updater outside the store build only', async () => {
     const versions: string[] = [];
-    const updater = () => Promise.resolve({ registerUpdaterIpcHandlers: (o: { getCurrentVersion: () => string }) => void versions.push(o.getCurrentVersion()) });
+    const updater = () =>
+      Promise.resolve({
+        registerUpdaterIpcHandlers: (o: { getCurrentVersion: () => string }) => void versions.push(o.getCurrentVersion()),
+        offerMoveToApplications: () => Promise.resolve(),
+        checkForUpdates: () => Promise.resolve(null),
+        checkForUpdatesWithDialog: () => Promise.resolve(),
+      });
     await setup({ services: { updater } });
     await flushIpc();
     expect(versions).toEqual(['2026.12.3']);

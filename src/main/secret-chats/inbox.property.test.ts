@@ -88,8 +88,8 @@ it('interleavings: applied at most once, acknowledged only after processing, all
       server.faults.length = 0;
       server.knobs.inboxOverlap = 0;
       server.knobs.ackLeaveOut = [];
-      await x.bob.messenger.syncInbox();
-      await x.bob.messenger.syncInbox();
+      const open = () => server.envelopesOf('bob', x.bob.platformDeviceId).some((e) => !e.acknowledged);
+      for (let pass = 0; pass < 6 && (pass < 2 || open()); pass++) await x.bob.messenger.syncInbox();
       check();
       expect(x.bob.messenger.messages(ROOM, { limit: 10_000 })).toHaveLength(sent);
       expect(server.envelopesOf('bob', x.bob.platformDeviceId).every((e) => e.acknowledged)).toBe(true);

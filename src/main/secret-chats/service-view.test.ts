@@ -174,6 +174,21 @@ describe('opening a conversation and pages', () => {
   });
 });
 
+describe('the accounts safety number', () => {
+  it('is 60 digits from both anchors, and null for this account itself or a missing anchor', async () => {
+    const { b } = await world.linked('safety');
+    const peerAnchor = (await world.linked('safety-peer')).b;
+    const anchor = (peerAnchor.vault.get('secret_accounts', 'self') as { trustAnchor: string }).trustAnchor;
+    const account = b.trust.account.bind(b.trust);
+    b.trust.account = (userId) => (userId === 'safety-peer' ? { ...b.trust.emptyAccount('safety-peer', anchor) } : account(userId));
+    expect(view.accountsSafetyNumber(b, 'safety-peer')?.replace(/\s/g, '')).toMatch(/^\d{60}$/);
+    expect(view.accountsSafetyNumber(b, 'nobody')).toBeNull();
+    expect(view.accountsSafetyNumber(b, 'safety')).toBeNull();
+    b.trust.account = () => ({ ...b.trust.emptyAccount('safety-peer', 'not a key') });
+    expect(view.accountsSafetyNumber(b, 'safety-peer')).toBeNull();
+  });
+});
+
 describe('trust actions', () => {
   it('asks the peer to update: sent, already today, rate limited, network', async () => {
     node.secret.addRoom('room-upd', ['upd', 'upd-peer']);

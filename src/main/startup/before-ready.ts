@@ -245,7 +245,7 @@ export function installSchemesAndMenu(early: EarlyRun): void {
   early.links.registerSchemes();
   const about = installAboutWindows({ t: foundation.t, brand: { key: BRAND_KEY, productName: BRAND_PRODUCT_NAME, buildNumber: BRAND_BUILD_NUMBER }, mainScript: early.mainScript, version: () => foundation.versionOverride.apply(app.getVersion()) });
   const neighbours = () =>
-    menuNeighbours({ window: () => early.window.window, tabs: () => early.tabs.manager, choices: () => early.ready()?.road.session.choices ?? null, diagnostics: () => early.ready()?.diagnostics ?? null });
+    menuNeighbours({ window: () => early.window.window, tabs: () => early.tabs.manager, choices: () => early.ready()?.road.session.choices ?? null, diagnostics: () => early.ready()?.diagnostics ?? null, updater: () => early.services.updater });
   installApplicationMenu({ t: foundation.t, neighbours, windows: about, log: early.log.desktop, env: early.env });
 }
 

@@ -24,7 +24,7 @@ it('hands the log over with the helper port and the window log, and opens tabs t
   const tabs = { openNewTab: vi.fn(() => Promise.resolve()), reopenClosedTab: vi.fn(() => Promise.resolve()) } as unknown as TabManager;
   const handOverLog = vi.fn(() => Promise.resolve({ ok: true as const, archivePath: '/d/a.zip', folderPath: '/d/a' }));
   let diagnostics: DiagnosticsInstall | null = null;
-  install({ window: () => window, tabs: () => tabs, choices: () => null, diagnostics: () => diagnostics });
+  install({ window: () => window, tabs: () => tabs, choices: () => null, diagnostics: () => diagnostics, updater: () => null });
 
   // Chosen before the ready handler made the diagnostics: the menu's own failure box, nothing handed over.
   menuDriver.click({ label: t('menu.diagnostics') });
@@ -42,4 +42,15 @@ it('hands the log over with the helper port and the window log, and opens tabs t
   options.log('diagnostics: collection failed', { error: 'x' });
   expect(logWindowLifecycle).toHaveBeenCalledWith('diagnostics: collection failed', { error: 'x' });
   expect([(tabs.openNewTab as ReturnType<typeof vi.fn>).mock.calls.length, (tabs.reopenClosedTab as ReturnType<typeof vi.fn>).mock.calls.length]).toEqual([1, 1]);
+});
+
+it("the check item loads the updater when chosen and runs its conversation", async () => {
+  const checkForUpdatesWithDialog = vi.fn(() => Promise.resolve());
+  const load = vi.fn(() => Promise.resolve({ registerUpdaterIpcHandlers: vi.fn(), offerMoveToApplications: vi.fn(), checkForUpdates: vi.fn(), checkForUpdatesWithDialog }));
+  install({ window: () => null, tabs: () => null, choices: () => null, diagnostics: () => null, updater: () => load });
+  expect(load).not.toHaveBeenCalled();
+  menuDriver.click({ id: 'menu.checkUpdates' });
+  await settle();
+  expect(checkForUpdatesWithDialog).toHaveBeenCalledOnce();
+  expect(dialogDriver.boxes()).toEqual([]);
 });

@@ -1,7 +1,8 @@
 // What the application menu's items reach of the run: the main window, the tab manager, the stored
-// start choice and the log hand-over. Each getter is read when an item is chosen, so an item chosen
+// start choice, the updater's check and the log hand-over. Each getter is read when an item is chosen, so an item chosen
 // before its subsystem exists takes the menu's own fallback.
 import type { DiagnosticsInstall } from '../diagnostics/install-diagnostics';
+import type { UpdaterLoader } from '../foundation/neighbour-services';
 import type { MenuNeighbours } from '../desktop/menu-actions';
 import type { StartupChoice } from '../session/local-mode';
 import type { TabManager } from '../tabs/tab-manager';
@@ -12,6 +13,8 @@ export interface MenuWiringSources {
   tabs: () => TabManager | null;
   choices: () => { getStoredChoice(): StartupChoice | null; askChoiceOnNextStart(): void } | null;
   diagnostics: () => DiagnosticsInstall | null;
+  /** The updater's lazy load; none in the store build, whose menu has no check. */
+  updater: () => UpdaterLoader | null;
 }
 
 export function menuNeighbours(sources: MenuWiringSources): MenuNeighbours {
@@ -40,6 +43,8 @@ export function menuNeighbours(sources: MenuWiringSources): MenuNeighbours {
     neighbours.getStoredChoice = () => choices.getStoredChoice();
     neighbours.askChoiceOnNextStart = () => choices.askChoiceOnNextStart();
   }
+  const updater = sources.updater();
+  if (updater) neighbours.checkForUpdatesWithDialog = async () => (await updater()).checkForUpdatesWithDialog();
   const diagnostics = sources.diagnostics();
   if (diagnostics) neighbours.handOverLog = (options) => diagnostics.handOverLog(options);
   return neighbours;

@@ -154,6 +154,7 @@ export function installRunUpdater(early: EarlyRun, run: ReadyRun): void {
       logStream: { write: (text) => void stream.write(text) },
       releaseVersion: () => early.links.releaseVersion(),
       testVersionOverride: () => foundation.versionOverride.resolve(),
+      setVersionOverride: (version) => foundation.versionOverride.set(version),
       ownPages: () => [window.getMainWindow()?.webContents, window.getSpaWebContents(), run.road.session.welcome.page()],
       spaContents: () => window.getSpaWebContents(),
       helper: {

@@ -18,6 +18,7 @@ function setup(storeBuild = false) {
     startBootHealth: () => void calls.push('startBootHealth'),
     noteFirstScreen: (kind: string) => void calls.push(`noteFirstScreen ${kind}`),
     removeLeftoverInstallers: () => void calls.push('removeLeftoverInstallers'),
+    syncWindowsUninstallEntry: () => void calls.push('syncWindowsUninstallEntry'),
   } as unknown as Updater;
   const signal = { sendHealthSignals: () => (calls.push('signal pass'), Promise.resolve()) } as unknown as HealthSignalService;
   const step = wireStartHealth({
@@ -42,13 +43,13 @@ describe('the start-health step at ready', () => {
     expect(s.calls).toEqual(['later', 'setBootHealthyListener', `every ${HEALTH_SIGNAL_INTERVAL_MS}`, 'startBootHealth', 'noteFirstScreen login', 'signal pass']);
   });
 
-  it('a first screen after the load goes straight to the updater; the healthy listener cleans up, then sends', () => {
+  it('a first screen after the load goes straight to the updater; the healthy listener cleans up, puts the uninstall entry right, then sends', () => {
     const s = setup();
     s.step.updaterLoaded(s.updater);
     s.calls.length = 0;
     s.screen('app');
     s.healthy('first-screen:app');
-    expect(s.calls).toEqual(['noteFirstScreen app', 'removeLeftoverInstallers', 'signal pass']);
+    expect(s.calls).toEqual(['noteFirstScreen app', 'removeLeftoverInstallers', 'syncWindowsUninstallEntry', 'signal pass']);
   });
 
   it('without the updater only the first pass runs; the store build does nothing at all', () => {

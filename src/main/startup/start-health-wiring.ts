@@ -36,12 +36,9 @@ export interface StartHealthStep {
   updaterLoaded(updater: Updater | null): void;
 }
 
-/**
- * The steps a healthy start runs, in order, each on its own: a failing one does not stop the rest.
- * Later steps of the updater go between the clean-up and the signal.
- */
+/** The steps a healthy start runs, in order, each on its own: a failing one does not stop the rest. */
 export function healthySteps(updater: Updater, signalPass: () => void): Array<() => void> {
-  return [() => updater.removeLeftoverInstallers(), signalPass];
+  return [() => updater.removeLeftoverInstallers(), () => updater.syncWindowsUninstallEntry(), signalPass];
 }
 
 export function runSteps(steps: ReadonlyArray<() => void>): void {

@@ -167,7 +167,7 @@ export function wireStartRoad(options: StartRoadWiringOptions): StartRoadWiring 
     noticeForeignMigration: (port) => session.noticeForeignMigration(port),
     startHelperSupervisor: (start) => options.supervisor()?.startHelperSupervisor(start),
     retargetLoopbackTabs: (port) => options.tabs()?.retargetLoopbackTabs(port) ?? 0,
-    checkForUpdates: async () => (await updater())?.checkForUpdates?.(),
+    checkForUpdates: async () => (await updater())?.checkForUpdates(),
     isStoreBuild: IS_STORE_BUILD,
   };
 
@@ -229,7 +229,7 @@ export function wireStartRoad(options: StartRoadWiringOptions): StartRoadWiring 
       const tabs = options.tabs();
       if (tabs) bindTabsToMainWindow(tabs, w);
     },
-    offerMoveToApplications: async () => (await updater())?.offerMoveToApplications?.(),
+    offerMoveToApplications: async () => (await updater())?.offerMoveToApplications(),
     bootHelper: () => bootHelper(boot),
     showStartupFailure,
   };

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installUpdate } from './install-now';
 import { createInstallWorld, type InstallWorld, type InstallWorldOptions } from '../../../test/install-world';
 
 let world: InstallWorld | null = null;
@@ -134,10 +135,10 @@ describe('install now', () => {
     expect(w.facility.handedOver).toHaveLength(1);
   });
 
-  it('an unpackaged build does not install', () => {
+  it("an unpackaged build does not install (the updater's entry takes it to the install preview first)", () => {
     const w = make({ packaged: false, env: { TESSEL_DESKTOP_FORCE_DEV_UPDATE: '1' } });
     w.downloaded();
-    expect(w.core.installUpdate().status).toBe('downloaded');
+    expect(installUpdate(w.core.session).status).toBe('downloaded');
     expect(w.messages()).toContain('install skipped: app is not packaged');
   });
 });

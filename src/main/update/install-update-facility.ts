@@ -160,6 +160,7 @@ export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFaci
     autoInstallOnAppQuit: () => updater.autoInstallOnAppQuit,
     setAllowDowngrade: (value) => void (updater.allowDowngrade = value),
     setForceDevUpdateConfig: (value) => void (updater.forceDevUpdateConfig = value),
+    setUpdateConfigPath: (file) => void (updater.updateConfigPath = file),
     setCurrentVersion(version) {
       const parsed = parseSemver(version);
       if (parsed === null) return false;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { app, BrowserWindow, dialog, ipcMain, Notification, session, shell, type WebContents } from 'electron';
-import { BRAND_APP_ID, BRAND_HOMEPAGE, BRAND_VENDOR } from '../foundation/brand';
+import { BRAND_APP_ID, BRAND_HOMEPAGE, BRAND_PRODUCT_NAME, BRAND_VENDOR } from '../foundation/brand';
 import { NODE_BOOT_HEALTH_FS } from './boot-health';
 import { NODE_CLEANUP_FS } from './cleanup';
 import { IS_STORE_BUILD } from '../foundation/build-flags';
@@ -22,6 +22,7 @@ import { NODE_CACHE_FS, resolveUpdaterCacheDir } from './updater-cache';
 import { facilityLogger } from './updater-config';
 import type { UpdaterLogSink } from './updater-log';
 import { createUpdater, type Updater } from './updater-module';
+import { createMoveToApplications } from './move-to-applications';
 
 export type { Updater } from './updater-module';
 import { sessionFetch, sessionGet } from './updater-net';
@@ -40,6 +41,8 @@ export interface UpdaterInstallOptions {
   releaseVersion: () => string;
   /** The test version override in force, if any. */
   testVersionOverride: () => string | undefined;
+  /** Sets the shell's run-time version override (the install preview's new version). */
+  setVersionOverride: (version: string) => void;
   /** The shell's own pages (main window, SPA view, welcome window): they may read the status. */
   ownPages: () => readonly MaybeContents[];
   /** The SPA view's page: its main frame alone may start a check, a download or an install. */
@@ -76,6 +79,15 @@ function launchDetached(executable: string, args: readonly string[]): PrewarmLau
 async function runFile(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
   const { stdout } = await promisify(execFile)(file, [...args], { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 1024 * 1024 });
   return stdout;
+}
+
+/** The home folder of the account's user record: HOME may name another one. */
+function accountHome(): string | null {
+  try {
+    return os.userInfo().homedir;
+  } catch {
+    return null;
+  }
 }
 
 function installFacts(options: UpdaterInstallOptions): InstallFacts {
@@ -157,6 +169,18 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     bundleId: () => macBundleIdOf(process.execPath, (file) => fs.readFileSync(file, 'utf8')) ?? BRAND_APP_ID,
   };
   const net = session.defaultSession;
+  const move = createMoveToApplications({
+    platform,
+    packaged,
+    env: options.env,
+    realHome: accountHome,
+    app,
+    focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    allWindows: () => BrowserWindow.getAllWindows(),
+    dialog,
+    t: options.t,
+    log: (message, details) => run.log.log(message, details),
+  });
   const updater = createUpdater({
     run,
     createFacility: (r) =>
@@ -177,6 +201,12 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     },
     install: installFacts(options),
     prewarm,
+    mock: {
+      profileDir: () => app.getPath('userData'),
+      setUpdateConfigPath: (file) => updater.session.facility?.setUpdateConfigPath(file),
+      setVersionOverride: options.setVersionOverride,
+      pages: { windows: () => BrowserWindow.getAllWindows(), spa: () => options.spaContents() },
+    },
     health: {
       profileDir: () => {
         try {
@@ -196,6 +226,10 @@ export function installUpdater(options: UpdaterInstallOptions): Updater {
     guard: options.guard,
     shellPages: [{ contents: options.ownPages, mainFrameOnly: true }],
     spaMainFrame: { contents: options.spaContents, mainFrameOnly: true },
+    move,
+    // No parent window: the boxes are modal to the whole app.
+    menu: { diagnostics: () => options.services.diagnostics, showMessageBox: (box) => dialog.showMessageBox(box), t: options.t },
+    uninstall: { productName: BRAND_PRODUCT_NAME, loadRegRunner: async () => (await import('./reg-runner')).regExeRunner() },
   });
   updater.registerUpdaterIpcHandlers({ getCurrentVersion: options.releaseVersion });
   options.services.updater = () => Promise.resolve(updater);

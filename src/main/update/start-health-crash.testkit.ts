@@ -16,6 +16,7 @@ const facility: UpdateFacility = {
   autoInstallOnAppQuit: () => false,
   setAllowDowngrade: noop,
   setForceDevUpdateConfig: noop,
+  setUpdateConfigPath: noop,
   setCurrentVersion: () => true,
   setFeedURL: noop,
   checkForUpdates: () => Promise.resolve(null),
@@ -72,7 +73,7 @@ function oneStart(profile: string, version: string, healthy: boolean): void {
       retakeSingleInstanceLock: noop,
       isStoreBuild: false,
     },
-    hooks: () => ({ hookQuitForAutoInstall: noop, prewarmWhenUpdatePrepared: noop, afterCheck: noop, noUpdate: noop }),
+    hooks: () => ({ hookQuitForAutoInstall: noop, prewarmWhenUpdatePrepared: noop, afterCheck: noop, noUpdate: noop, configureForcedDevUpdateFeed: noop }),
   });
   const health = createStartHealth({
     session,

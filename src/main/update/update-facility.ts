@@ -47,6 +47,8 @@ export interface UpdateFacility {
   autoInstallOnAppQuit(): boolean;
   setAllowDowngrade(value: boolean): void;
   setForceDevUpdateConfig(value: boolean): void;
+  /** The development update configuration file the facility reads. */
+  setUpdateConfigPath(file: string): void;
   /** Which version counts as installed; a text that is not a version is refused (false). */
   setCurrentVersion(version: string): boolean;
   /** The generic provider at this folder. */

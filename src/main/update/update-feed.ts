@@ -73,7 +73,8 @@ export function parseInstallScopeMarker(text: unknown): InstallScope | null {
   return word === 'machine' || word === 'user' ? word : null;
 }
 
-function normalWindowsPath(p: string): string {
+/** A Windows path as the comparisons take it: backslashes, no trailing ones, lower case. */
+export function normalWindowsPath(p: string): string {
   return p.replaceAll('/', '\\').replace(/\\+$/, '').toLowerCase();
 }
 

@@ -52,6 +52,8 @@ export interface SessionHooks {
   prewarmWhenUpdatePrepared(): void;
   /** After a check that completed and applied its result. */
   afterCheck(): void;
+  /** Unpackaged with the development switch: the facility's development configuration for this feed. */
+  configureForcedDevUpdateFeed(feedUrl: string): void;
   /** The feed announced no update; its own version, when it named one. Not awaited. */
   noUpdate(feedVersion: string | undefined): void;
 }
@@ -100,7 +102,7 @@ export function createUpdaterSession(deps: UpdaterSessionDeps): UpdaterSession {
     downloadLoopActive: false,
     lastDownloadProgressAt: deps.run.deps.now(),
     install: deps.install,
-    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined, noUpdate: () => undefined },
+    hooks: { hookQuitForAutoInstall: () => undefined, prewarmWhenUpdatePrepared: () => undefined, afterCheck: () => undefined, configureForcedDevUpdateFeed: () => undefined, noUpdate: () => undefined },
     installStartTimer: null,
     installQuitTimer: null,
     autoInstallQuit: 'idle',
@@ -159,6 +161,7 @@ function configureUpdater(session: UpdaterSession, createFacility: () => UpdateF
   run.log.log('auto update policy', { autoUpdate, autoInstallOnAppQuit: facility.autoInstallOnAppQuit(), platform });
   session.hooks.hookQuitForAutoInstall();
   facility.setForceDevUpdateConfig(isForcedDevUpdate(env));
+  if (!run.deps.packaged && isForcedDevUpdate(env)) session.hooks.configureForcedDevUpdateFeed(feedUrl);
   applyAutoUpdaterCurrentVersionOverride(session);
   facility.setFeedURL(feedUrl);
   subscribe(session, facility);

@@ -14,6 +14,10 @@ import { hookQuitForAutoInstall } from './install-at-quit';
 import { installUpdate } from './install-now';
 import { prewarmWhenUpdatePrepared, type PrewarmRunFacts } from './prewarm';
 import { registerUpdaterRequests } from './updater-ipc';
+import { createMockUpdate, type MockUpdate, type MockUpdateDeps } from './mock-update';
+import { createMenuCheck, type MenuCheck, type MenuCheckDeps } from './menu-check';
+import type { MoveToApplications } from './move-to-applications';
+import { syncWindowsUninstallEntry, type RegRunner } from './uninstall-entry';
 import type { UpdaterLogSink } from './updater-log';
 import type { UpdaterRun, UpdaterSnapshot } from './updater-run';
 import type { BootHealthFs, BootHealthRecord } from './boot-health';
@@ -29,11 +33,13 @@ export interface UpdaterCoreDeps {
   download: UpdateDownloadFacts;
   install: InstallFacts;
   prewarm: PrewarmRunFacts;
+  mock: MockUpdateDeps;
 }
 
 export interface UpdaterCore {
   readonly session: UpdaterSession;
   readonly download: UpdateDownload;
+  readonly mock: MockUpdate;
   checkForUpdates(): Promise<UpdateState>;
   downloadUpdate(): Promise<UpdateState>;
   installUpdate(): UpdateState;
@@ -43,6 +49,7 @@ export interface UpdaterCore {
 export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
   const { run } = deps;
   let download: UpdateDownload | null = null;
+  let mock: MockUpdate | null = null;
   const session = createUpdaterSession({
     run,
     createFacility: () => deps.createFacility(run),
@@ -53,18 +60,32 @@ export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
       afterCheck: () => {
         if (download !== null) maybeStartBackgroundDownload(s, download, 'check');
       },
+      configureForcedDevUpdateFeed: (feedUrl) => mock?.configureForcedDevUpdateFeed(feedUrl),
       // The core alone shows no boxes: the updater with its page requests offers the feed's version.
       noUpdate: () => undefined,
     }),
   });
   const made = createUpdateDownload(session, deps.download);
   download = made;
+  const simulated = createMockUpdate(session, deps.mock);
+  mock = simulated;
+  // The simulated flow needs the runtime on like the real one; the install preview does not.
+  const simulating = (): boolean => {
+    session.configureUpdater();
+    return run.isUpdaterRuntimeEnabled() && run.isMockUpdateFlowEnabled();
+  };
   return {
     session,
     download: made,
-    checkForUpdates: () => checkForUpdates(session),
-    downloadUpdate: () => made.downloadUpdate(),
-    installUpdate: () => installUpdate(session),
+    mock: simulated,
+    checkForUpdates: () => (simulating() ? simulated.checkForMockUpdate() : checkForUpdates(session)),
+    downloadUpdate: () => (simulating() ? simulated.downloadMockUpdate() : made.downloadUpdate()),
+    installUpdate: () => {
+      session.configureUpdater();
+      if (run.isMockUpdateFlowEnabled()) return simulated.installMockUpdate();
+      if (!run.deps.packaged) return simulated.installDevUpdatePreview();
+      return installUpdate(session);
+    },
   };
 }
 
@@ -88,11 +109,16 @@ export interface UpdaterModuleDeps extends UpdaterCoreDeps {
   guard: IpcGuard;
   /** The shell's own pages in their main frame: they may read the status. */
   shellPages: readonly SenderRule[];
-  /** The SPA view's main frame: the only sender that may start a check or a download. */
+  /** The SPA view's main frame: the only sender that may start a check, a download, an install or a move. */
   spaMainFrame: SenderRule;
+  move: MoveToApplications;
+  menu: Pick<MenuCheckDeps, 'diagnostics' | 'showMessageBox' | 't'>;
+  uninstall: { productName: string; loadRegRunner: () => Promise<RegRunner> };
 }
 
-export interface Updater extends Omit<UpdaterModule, 'checkForUpdates'>, UpdaterCore, Omit<StartHealth, 'rollbackOffer'> {
+export interface Updater extends Omit<UpdaterModule, 'checkForUpdates'>, UpdaterCore, MoveToApplications, MenuCheck, Omit<StartHealth, 'rollbackOffer'> {
+  /** The healthy start's step: the Windows uninstall entry put on the running version, in the background. */
+  syncWindowsUninstallEntry(): void;
   readonly health: StartHealth;
   bootHealthSnapshot(): BootHealthRecord | null;
   removeLeftoverInstallers(): void;
@@ -130,8 +156,29 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
   });
   session.hooks = { ...session.hooks, noUpdate: (feedVersion) => ahead.offerInBackground(feedVersion) };
   let registered = false;
+  const menu = createMenuCheck({
+    ...deps.menu,
+    check: () => core.checkForUpdates(),
+    download: () => core.downloadUpdate(),
+    installNow: () => core.installUpdate(),
+    askMoveToApplications: () => deps.move.askMoveToApplications(),
+    log: (message, details) => run.log.log(message, details),
+  });
   return {
     ...core,
+    ...deps.move,
+    ...menu,
+    syncWindowsUninstallEntry: () =>
+      syncWindowsUninstallEntry({
+        platform: run.deps.platform,
+        packaged: run.deps.packaged,
+        machineWide: () => run.installScope.isMachineWide(),
+        execPath: run.deps.execPath,
+        productName: deps.uninstall.productName,
+        version: () => run.state.currentVersion(),
+        loadRegRunner: deps.uninstall.loadRegRunner,
+        log: (message, details) => run.log.log(message, details),
+      }),
     health,
     startBootHealth: () => health.startBootHealth(),
     markBootHealthyOnce: (source, ms) => health.markBootHealthyOnce(source, ms),
@@ -165,6 +212,7 @@ export function createUpdater(deps: UpdaterModuleDeps): Updater {
         check: () => core.checkForUpdates(),
         download: () => core.downloadUpdate(),
         install: () => core.installUpdate(),
+        move: () => deps.move.moveToApplications(),
       });
     },
   };

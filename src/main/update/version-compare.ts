@@ -2,7 +2,7 @@
 // build suffixes never make a comparison fail.
 
 /** The leading base-10 digits of a part; a part without them (or a missing one) counts as 0. */
-function partValue(part: string | undefined): number {
+export function partValue(part: string | undefined): number {
   if (part === undefined) return 0;
   let end = 0;
   while (end < part.length && part.charCodeAt(end) >= 0x30 && part.charCodeAt(end) <= 0x39) end++;
