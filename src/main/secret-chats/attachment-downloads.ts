@@ -16,7 +16,7 @@ import {
   SPOOL_TTL_MS,
   validateDescriptor,
 } from './attachment-format';
-import { type AttachmentCore, RECEIVED_PREFIX, type ReceivedFile } from './attachment-records';
+import { ATTACHMENT_TABLE, type AttachmentCore, RECEIVED_PREFIX, type ReceivedFile } from './attachment-records';
 import { pendingUploads } from './attachment-uploads';
 import { canMove, DOWNLOAD, type DownloadState, ForbiddenTransition } from './machines';
 import { SecretApiError, SecretNetworkError } from './server-client';
@@ -175,6 +175,26 @@ export async function forgetMessage(core: AttachmentCore, roomId: string, messag
     core.deleteReceived(rec.attachmentId);
   }
   return records.length;
+}
+
+/**
+ * The records alone, for a caller's transaction; the index and the files follow through
+ * `removeReceivedFiles` once it has committed, so a rollback leaves the index as the vault is.
+ */
+export function forgetReceivedRecords(core: AttachmentCore, roomId: string, messageId: string): string[] {
+  const records = core.receivedWhere((e) => e.roomId === roomId && e.messageId === messageId);
+  for (const rec of records) core.ctx.vault.delete(ATTACHMENT_TABLE, RECEIVED_PREFIX + rec.attachmentId);
+  return records.map((rec) => rec.attachmentId);
+}
+
+export async function removeReceivedFiles(core: AttachmentCore, attachmentIds: readonly string[]): Promise<void> {
+  for (const id of attachmentIds) {
+    core.received.delete(id);
+    core.aborts.get(RECEIVED_PREFIX + id)?.abort();
+    const spool = core.receivedSpool(id);
+    await core.removeQuietly(spool);
+    await core.removeQuietly(`${spool}.part`);
+  }
 }
 
 /** Removes spool files no record needs: dead messages' files at once, the rest after 30 days. */

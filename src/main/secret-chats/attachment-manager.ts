@@ -3,7 +3,7 @@
 // clean-up in attachment-downloads.ts; this class holds their shared state and the one-drive-per-
 // upload rule.
 import type { AttachmentReader } from './attachment-format';
-import { cancelReceive, cleanupSpool, forgetMessage, markReceived, openReceived, queuedReceived, trackReceived } from './attachment-downloads';
+import { cancelReceive, cleanupSpool, forgetMessage, forgetReceivedRecords, markReceived, openReceived, queuedReceived, removeReceivedFiles, trackReceived } from './attachment-downloads';
 import { AttachmentCore, type AttachmentManagerContext, type AttachmentSource, progressOf, type UploadProgress } from './attachment-records';
 import { beginUpload, cancelUpload, driveUpload, markAttached, pendingUploads, unattachedUploads, uploadDescriptor } from './attachment-uploads';
 import type { AttachmentDescriptor } from './attachment-format';
@@ -102,6 +102,15 @@ export class AttachmentManager {
 
   forgetMessage(roomId: string, messageId: string): Promise<number> {
     return forgetMessage(this.core, roomId, messageId);
+  }
+
+  /** Synchronous, so it can join a vault transaction; gives the ids whose files are to go. */
+  forgetRecords(roomId: string, messageId: string): string[] {
+    return forgetReceivedRecords(this.core, roomId, messageId);
+  }
+
+  removeFiles(attachmentIds: readonly string[]): Promise<void> {
+    return removeReceivedFiles(this.core, attachmentIds);
   }
 
   cleanup(alive: (roomId: string, messageId: string) => boolean = () => true): Promise<number> {
