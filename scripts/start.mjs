@@ -165,7 +165,7 @@ function fstatSize(file) {
 /**
  * Runs the node stand-in with the secret-chats server as a program of its own (bundled to `bundle`),
  * with these accounts signed in. It ends when `stop` closes its standard input.
- * @param {{ signIn?: string[]; bundle?: string; env?: NodeJS.ProcessEnv }} [options]
+ * @param {{ signIn?: string[]; rooms?: { roomId: string; members: string[] }[]; bundle?: string; env?: NodeJS.ProcessEnv }} [options]
  * @returns {Promise<NodeProgram>}
  */
 export async function startNodeProgram(options = {}) {
@@ -173,7 +173,12 @@ export async function startNodeProgram(options = {}) {
   await build({ entryPoints: [join(ROOT, 'standins/secret-server/main.ts')], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
   const child = spawn(process.execPath, [bundle], {
     // A day: the run ends it; the cap only catches a parent that died without closing the pipe.
-    env: { ...(options.env ?? process.env), SECRET_STANDIN_SIGN_IN: JSON.stringify(options.signIn ?? []), SECRET_STANDIN_MAX_MS: String(86_400_000) },
+    env: {
+      ...(options.env ?? process.env),
+      SECRET_STANDIN_SIGN_IN: JSON.stringify(options.signIn ?? []),
+      SECRET_STANDIN_ROOMS: JSON.stringify(options.rooms ?? []),
+      SECRET_STANDIN_MAX_MS: String(86_400_000),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise((done) => child.once('exit', done));
@@ -204,13 +209,16 @@ export async function startNodeProgram(options = {}) {
  * signed in there, as an earlier sign-in leaves them.
  * @param {string} profile
  * @param {NodeProgram} node
+ * @param {string[]} [accounts] the accounts the helper holds; every one signed in at the node by default
  * @returns {NodeJS.ProcessEnv} what the helper stand-in is given
  */
-export function signedInProfile(profile, node) {
+export function signedInProfile(profile, node, accounts) {
   mkdirSync(profile, { recursive: true });
   writeFileSync(join(profile, 'fast-start.json'), JSON.stringify({ fastStartNodeUrl: node.url, helperHasAccount: true }));
-  const accounts = node.sessions.map((s) => ({ serverUrl: node.url, active: true, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken }));
-  return { N6_STANDIN_ACCOUNTS: JSON.stringify(accounts) };
+  const held = node.sessions
+    .filter((s) => accounts === undefined || accounts.includes(s.userId))
+    .map((s) => ({ serverUrl: node.url, active: true, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken }));
+  return { N6_STANDIN_ACCOUNTS: JSON.stringify(held) };
 }
 
 /**

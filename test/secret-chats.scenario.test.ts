@@ -1,30 +1,12 @@
 // Secret chats in a whole run of the built shell, as `npm start` runs it: the node stand-in with the
 // secret-chats server as a program of its own, a profile that knows it as its fast-start node, the
 // helper's account signed in there; the driver plays the SPA and the surface page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, signedInProfile, startNodeProgram, type NodeProgram } from '../scripts/start.mjs';
-import { SCENARIO_MS, buildShellOnce, endShellRuns, startShellRun, type DriverReport, type ShellRun } from './shell-run';
-import { eventually } from './eventually';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, signedInProfile } from '../scripts/start.mjs';
+import { acted, useNodeProgram } from './secret-run';
+import { SCENARIO_MS, startShellRun } from './shell-run';
 
-let node: NodeProgram;
-const scratch = mkdtempSync(join(tmpdir(), 'secret-scenario-'));
-
-beforeAll(async () => {
-  await buildShellOnce();
-  node = await startNodeProgram({ signIn: [DEMO_ACCOUNT], bundle: join(scratch, 'node.cjs') });
-}, SCENARIO_MS);
-afterEach(() => endShellRuns());
-afterAll(async () => {
-  await node.stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-type ActReport = Extract<DriverReport, { act: number }>;
-const acted = (run: ShellRun, act: number): Promise<ActReport> =>
-  eventually(() => run.reports.find((r): r is ActReport => 'act' in r && r.act === act), `act ${act} (output: ${run.output.slice(-5).join(' | ')})`, 30_000);
+const node = useNodeProgram({ signIn: [DEMO_ACCOUNT] });
 
 describe('secret chats in the running shell', () => {
   it(
@@ -32,7 +14,7 @@ describe('secret chats in the running shell', () => {
     async () => {
       const env: Record<string, string> = {};
       const run = await startShellRun({
-        prepare: (profile) => void Object.assign(env, signedInProfile(profile, node)),
+        prepare: (profile) => void Object.assign(env, signedInProfile(profile, node())),
         env,
         play: {
           firstScreen: 'app',
