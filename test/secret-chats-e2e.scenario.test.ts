@@ -6,7 +6,7 @@ import { signedInProfile } from '../scripts/start.mjs';
 import { acted, useNodeProgram } from './secret-run';
 import { SCENARIO_MS, startShellRun, type DriverAct, type ShellRun } from './shell-run';
 
-const ROOM = '!ab:n6.test';
+const ROOM = 'room-ab';
 const TEXT = 'hello B, from A1';
 const node = useNodeProgram({ signIn: ['alice', 'bob'], rooms: [{ roomId: ROOM, members: ['alice', 'bob'] }] });
 
