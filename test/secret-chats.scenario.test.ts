@@ -1,6 +1,8 @@
 // Secret chats in a whole run of the built shell, as `npm start` runs it: the node stand-in with the
 // secret-chats server as a program of its own, a profile that knows it as its fast-start node, the
 // helper's account signed in there; the driver plays the SPA and the surface page.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, signedInProfile } from '../scripts/start.mjs';
 import { acted, useNodeProgram } from './secret-run';
@@ -18,6 +20,7 @@ describe('secret chats in the running shell', () => {
         env,
         play: {
           firstScreen: 'app',
+          watch: ['desktop:secret-chats:changed'],
           acts: [
             { page: 'helper', invoke: 'desktop:secret-chats:availability', until: { available: true } },
             { page: 'helper', invoke: 'desktop:secret-chats:list' },
@@ -36,6 +39,10 @@ describe('secret chats in the running shell', () => {
       await run.waitFor('wake_stream:connected', 30_000);
       expect(await acted(run, 4)).toMatchObject({ ok: false, error: expect.stringContaining('secret_ipc_denied') as unknown });
       expect(run.has(/не запущены/)).toBe(false);
+      // the page heard of the change, and the device is pinned for the node's next sign-in
+      expect(run.reports.some((r) => 'push' in r && r.push === 'desktop:secret-chats:changed')).toBe(true);
+      const pinned = JSON.parse(readFileSync(join(run.profile, 'secret-chats', 'node-devices.json'), 'utf8')) as Record<string, unknown>;
+      expect(Object.keys(pinned)).toEqual([node().url]);
     },
     SCENARIO_MS * 2,
   );

@@ -172,6 +172,15 @@ describe('the surface in the shell', () => {
     expect(owners).toEqual([mediaOwner(windowId!), mediaOwner(embeddedId!), null]);
   });
 
+  it("the SPA's rectangle reaches the embedded view moved into the window and kept inside the SPA view", async () => {
+    const host = await mainHost();
+    const { surface } = await install({ host: () => host, isSpaSender: (event) => event.sender === host.pageContents });
+    await surface.attach({ window: host.window, page: host.pageContents }, CTX, '!r:n', { x: 0, y: 40, width: 800, height: 600 }, null);
+    await pageOf(host.pageContents)!.invoke('desktop:secret-chats:place', { x: -20, y: 10, width: 900, height: 700 });
+    const view = host.window.contentView.children.find((v) => v !== host.window.contentView.children[0]) as WebContentsView;
+    expect(view.getBounds()).toEqual({ x: 0, y: 50, width: 800, height: 590 });
+  });
+
   it('openSurface without an active account context opens nothing, so a notification click shows no window', async () => {
     platformDriver.set('win32');
     const { service, surface } = await install();
