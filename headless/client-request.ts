@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { Readable, finished } from 'node:stream';
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, UploadProgress } from 'electron';
-import { headerLists, nodeBodyOf, sessionForPreferences, type HeadlessSession, type RedirectInfo } from './session';
+import { bodyFailure, headerLists, nodeBodyOf, sessionForPreferences, type HeadlessSession, type RedirectInfo } from './session';
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Headers the platform keeps for itself.
@@ -291,9 +291,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
       if (flushing !== null) clearImmediate(flushing);
       if (this.#aborted) return;
       if (error) {
-        // As the web body would fail: a stream closed before its end reads as an abort.
-        const premature = error.code === 'ERR_STREAM_PREMATURE_CLOSE';
-        message.destroy(premature ? Object.assign(new Error('The operation was aborted', { cause: error }), { name: 'AbortError', code: 'ABORT_ERR' }) : error);
+        message.destroy(bodyFailure(error));
         this.#close();
         return;
       }
