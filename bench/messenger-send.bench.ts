@@ -53,11 +53,13 @@ export default async function messengerSendBench(): Promise<void> {
       }
       let plaintext = '';
       const start = process.hrtime.bigint();
+      // as many steps as the road takes (moves that only record progress ride with the next write)
       for (const id of ids) {
-        for (let step = 0; step < 3; step++) {
+        for (let step = 0; ; step++) {
           const op = loadOp(me.vault, id);
-          if (!op) throw new Error('operation gone');
+          if (!op || step > 3) throw new Error('operation gone or stuck');
           if (step === 0) plaintext = JSON.stringify(op.content);
+          else if (op.state === 'queued_local') break;
           await stepOp(m.state, op);
         }
       }
