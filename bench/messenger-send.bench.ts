@@ -1,7 +1,8 @@
 // One message to 20 devices with live sessions through the messenger's steps, validating_trust to
 // queued_local (the recipients from the stored conversation set, no claim, one encryption per
 // device, the batch committed with the sessions), against raw libolm encrypting the same plaintext
-// on 20 live sessions plus one raw better-sqlite3 commit of the same bytes (goal at most 1.5x).
+// on 20 live sessions plus one raw better-sqlite3 commit of the same bytes: the pickles, and the
+// batch padded to the length of the operation record the messenger stores (goal at most 1.5x).
 // 50 messages a run, medians of five runs, in the system temp folder unless BENCH_DIR names another.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { loadSecretOlm } from '../src/main/secret-chats/secret-olm';
 import { writeSelfAccount } from '../src/main/secret-chats/self-account';
 import type { SecretChatsApi } from '../src/main/secret-chats/server-client';
 import { TrustStore } from '../src/main/secret-chats/trust-store';
+import { encodeValue } from '../src/main/secret-chats/vault-records';
 import { olmParty, type OlmParty } from '../test/olm-kit';
 import { rawPair } from './olm-raw';
 import { median } from './stats';
@@ -25,6 +27,8 @@ const MESSAGES = 50;
 const FAN_OUT = 20;
 const TEXT = 'a message of ordinary length, about a line of text';
 const GOAL = 1.5;
+/** A sealed body: nonce and tag around the encoded value. */
+const SEAL_BYTES = 28;
 
 
 
@@ -53,16 +57,21 @@ export default async function messengerSendBench(): Promise<void> {
       }
       let plaintext = '';
       const start = process.hrtime.bigint();
+      // as many steps as the road takes (moves that only record progress ride with the next write)
       for (const id of ids) {
-        for (let step = 0; step < 3; step++) {
+        for (let step = 0; ; step++) {
           const op = loadOp(me.vault, id);
-          if (!op) throw new Error('operation gone');
+          if (!op || step > 3) throw new Error('operation gone or stuck');
           if (step === 0) plaintext = JSON.stringify(op.content);
+          else if (op.state === 'queued_local') break;
           await stepOp(m.state, op);
         }
       }
       ours.push(Number(process.hrtime.bigint() - start) / 1e6);
-      if (loadOp(me.vault, ids[0] ?? '')?.state !== 'queued_local') throw new Error('the steps did not reach queued_local');
+      const queued = loadOp(me.vault, ids[0] ?? '');
+      if (queued?.state !== 'queued_local') throw new Error('the steps did not reach queued_local');
+      // the stored operation holds the whole batch (entries with ids and hashes) and its recipients
+      const storedBytes = encodeValue(queued).length + SEAL_BYTES;
       for (const p of [me, ...peers]) p.close();
 
       const sessions = Array.from({ length: FAN_OUT }, () => rawPair(L));
@@ -78,7 +87,7 @@ export default async function messengerSendBench(): Promise<void> {
       const rawStart = process.hrtime.bigint();
       for (let i = 0; i < MESSAGES; i++) {
         const bodies = sessions.map((s) => s.out.encrypt(plaintext).body);
-        commit(JSON.stringify(bodies), sessions.map((s) => s.out.pickle('')));
+        commit(JSON.stringify(bodies).padEnd(storedBytes), sessions.map((s) => s.out.pickle('')));
       }
       raw.push(Number(process.hrtime.bigint() - rawStart) / 1e6);
       for (const s of sessions) s.free();

@@ -3,9 +3,9 @@
 // and its cookie choices. It runs over the same road as `net.fetch`: the session's hooks, scheme
 // handlers and cookie store.
 import { EventEmitter } from 'node:events';
-import { Readable } from 'node:stream';
+import { Readable, finished } from 'node:stream';
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage, UploadProgress } from 'electron';
-import { headerLists, sessionForPreferences, type HeadlessSession, type RedirectInfo } from './session';
+import { bodyFailure, headerLists, nodeBodyOf, sessionForPreferences, type HeadlessSession, type RedirectInfo } from './session';
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Headers the platform keeps for itself.
@@ -48,12 +48,18 @@ export class HeadlessIncomingMessage extends Readable implements IncomingMessage
     wanted?.();
   }
 
+  /** Pushes a chunk; false when the reader has enough for now, and then `wanted` is called once it wants more. */
+  offer(chunk: Buffer, wanted: () => void): boolean {
+    if (this.push(chunk)) return true;
+    this.#wanted = wanted;
+    return false;
+  }
+
   /** Resolves when the reader wants more. */
   pushChunk(chunk: Buffer): Promise<void> | null {
-    if (this.push(chunk)) return null;
-    return new Promise((resolve) => {
-      this.#wanted = resolve;
-    });
+    let wanted: () => void = () => undefined;
+    const later = new Promise<void>((resolve) => (wanted = resolve));
+    return this.offer(chunk, wanted) ? null : later;
   }
 
   /** Lets a waiting body loop go on (the request was aborted). */
@@ -63,6 +69,8 @@ export class HeadlessIncomingMessage extends Readable implements IncomingMessage
 }
 
 type Phase = 'open' | 'sent' | 'done';
+// The most one relayed chunk gathers before it goes on.
+const MAX_RELAYED = 4 * 1024 * 1024;
 
 export class HeadlessClientRequest extends EventEmitter implements ClientRequest {
   chunkedEncoding = false;
@@ -188,7 +196,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
     let response: Response;
     try {
       const request = new Request(this.#url, { method: this.#method, headers, ...(body && this.#method !== 'GET' && this.#method !== 'HEAD' ? { body: new Uint8Array(body) } : {}), signal: this.#controller.signal });
-      response = await this.#session.request(request, { resourceType: 'other' }, { cookies: this.#cookies, cache: this.#cache, onRedirect: (info) => this.#onRedirect(info) });
+      response = await this.#session.request(request, { resourceType: 'other' }, { cookies: this.#cookies, cache: this.#cache, nodeBody: true, onRedirect: (info) => this.#onRedirect(info) });
     } catch (error) {
       this.#fail(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -205,6 +213,11 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
   }
 
   async #stream(response: Response, message: HeadlessIncomingMessage): Promise<void> {
+    const source = nodeBodyOf(response);
+    if (source !== null) {
+      this.#relay(source, message);
+      return;
+    }
     const abortWait = (): void => message.release();
     this.once('abort', abortWait);
     try {
@@ -217,7 +230,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
           return;
         }
         if (done) break;
-        const wait = message.pushChunk(Buffer.from(value));
+        const wait = message.pushChunk(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
         if (wait) await wait;
         if (this.#aborted) {
           await reader.cancel().catch(() => undefined);
@@ -233,9 +246,57 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
       this.off('abort', abortWait);
     }
     if (this.#aborted) return;
+    await this.#ended(message);
+  }
+
+  async #ended(message: HeadlessIncomingMessage): Promise<void> {
     message.push(null);
     // A reader that takes the body hears its end before the request's close.
     if (message.readableFlowing === true && !message.readableEnded) await new Promise<void>((resolve) => message.once('end', () => resolve()).once('error', () => resolve()));
     this.#close();
+  }
+
+  /**
+   * The socket's own stream into the message, without a web stream between them: what arrived in
+   * one turn of the event loop goes on as one chunk, so a reader that hashes and writes each chunk
+   * does so in large pieces rather than per socket read. An abort destroys the socket's stream
+   * (the session listens to the signal), which ends this quietly.
+   */
+  #relay(source: Readable, message: HeadlessIncomingMessage): void {
+    if (this.#aborted) {
+      source.destroy();
+      return;
+    }
+    let parts: Buffer[] = [];
+    let bytes = 0;
+    let flushing: NodeJS.Immediate | null = null;
+    const resume = (): void => void source.resume();
+    const flush = (): void => {
+      flushing = null;
+      if (bytes === 0 || this.#aborted) return;
+      const chunk = parts.length === 1 && parts[0] ? parts[0] : Buffer.concat(parts, bytes);
+      parts = [];
+      bytes = 0;
+      if (!message.offer(chunk, resume)) source.pause();
+    };
+    source.on('data', (chunk: Buffer) => {
+      parts.push(chunk);
+      bytes += chunk.length;
+      if (bytes >= MAX_RELAYED) {
+        if (flushing !== null) clearImmediate(flushing);
+        flush();
+      } else flushing ??= setImmediate(flush);
+    });
+    finished(source, (error) => {
+      if (flushing !== null) clearImmediate(flushing);
+      if (this.#aborted) return;
+      if (error) {
+        message.destroy(bodyFailure(error));
+        this.#close();
+        return;
+      }
+      flush();
+      void this.#ended(message);
+    });
   }
 }

@@ -9,6 +9,7 @@ import { BrowserWindow, app, net, session } from './index';
 import { appDriver, netDriver, resetPlatform } from './driver';
 
 let server: Server;
+const BIG = Buffer.from(Array.from({ length: 6 * 1024 * 1024 }, (_, i) => (i * 7 + (i >> 16)) & 0xff));
 let port: number;
 let base: string;
 const seen: Array<{ url: string; cookie: string | null }> = [];
@@ -32,6 +33,15 @@ beforeAll(async () => {
       return;
     }
     if (req.url === '/hang') return;
+    if (req.url === '/big' || req.url === '/cut' || req.url === '/slow') {
+      // 64 KiB writes; '/cut' drops the connection halfway, '/slow' stops after the first write.
+      res.writeHead(200, { 'content-length': String(BIG.length) });
+      const pieces = req.url === '/slow' ? 1 : req.url === '/cut' ? BIG.length / 2 / 65536 : BIG.length / 65536;
+      for (let i = 0; i < pieces; i++) res.write(BIG.subarray(i * 65536, (i + 1) * 65536));
+      if (req.url === '/big') res.end();
+      if (req.url === '/cut') setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    }
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
@@ -300,6 +310,59 @@ describe('net.request', () => {
     expect(seen.at(-1)).toEqual({ url: '/home', cookie: 'pref=dark; sid=s1' });
     await run(net.request({ url: `${base}/echo`, credentials: 'omit' }));
     expect(seen.at(-1)?.cookie).toBeNull();
+  });
+
+  it('streams a large body whole to a slow reader; a dropped connection fails the body, an abort ends it', async () => {
+    const slowReader = async (r: IncomingMessage): Promise<Buffer> => {
+      const parts: Buffer[] = [];
+      for await (const chunk of r as unknown as AsyncIterable<Buffer>) {
+        parts.push(chunk);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      return Buffer.concat(parts);
+    };
+    const big = net.request(`${base}/big`);
+    const body = new Promise<Buffer>((resolve, reject) => big.on('response', (r: IncomingMessage) => void slowReader(r).then(resolve, reject)));
+    const closed = new Promise((resolve) => big.on('close', resolve));
+    big.end();
+    expect((await body).equals(BIG)).toBe(true);
+    await closed;
+
+    const cut = net.request(`${base}/cut`);
+    const events: string[] = [];
+    const ended = new Promise<void>((resolve) => {
+      cut.on('response', (r: IncomingMessage) => {
+        r.on('data', () => undefined);
+        r.on('end', () => events.push('end'));
+        r.on('error', () => events.push('body error'));
+      });
+      cut.on('close', () => {
+        events.push('close');
+        resolve();
+      });
+    });
+    cut.end();
+    await ended;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.sort()).toEqual(['body error', 'close']);
+
+    const slow = net.request(`${base}/slow`);
+    const seenEvents: string[] = [];
+    const over = new Promise<void>((resolve) => {
+      slow.on('response', (r: IncomingMessage) => {
+        r.once('data', () => slow.abort());
+        r.on('aborted', () => seenEvents.push('aborted'));
+        r.on('end', () => seenEvents.push('end'));
+      });
+      slow.on('abort', () => seenEvents.push('abort'));
+      slow.on('close', () => {
+        seenEvents.push('close');
+        resolve();
+      });
+    });
+    slow.end();
+    await over;
+    expect(seenEvents).toEqual(['aborted', 'abort', 'close']);
   });
 
   it('passes the request filter, fails on an unresolved host, aborts, and is refused before ready', async () => {

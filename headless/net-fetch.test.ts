@@ -10,6 +10,7 @@ import type { HeadlessSession } from './session';
 import { startTlsHost, type TlsHost } from './fixtures/tls-authority';
 
 let server: Server;
+const BIG = Buffer.from(Array.from({ length: 6 * 1024 * 1024 }, (_, i) => (i * 7 + (i >> 16)) & 0xff));
 let base: string;
 /** Resolves when the server sees the client drop the stream it is sending. */
 let streamClosed: Promise<void>;
@@ -21,6 +22,11 @@ beforeAll(async () => {
       res.end('moved away');
     } else if (req.url === '/hang') {
       // never answers
+    } else if (req.url === '/big' || req.url === '/cut') {
+      // '/cut' drops the connection halfway through its body.
+      res.writeHead(200, { 'content-length': String(BIG.length) });
+      if (req.url === '/big') res.end(BIG);
+      else res.write(BIG.subarray(0, BIG.length / 2), () => setTimeout(() => res.socket?.destroy(), 20));
     } else if (req.url === '/stream') {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: first\n\n');
@@ -96,6 +102,18 @@ describe.each(FETCHES)('%s', (_name, sessionOf, fetchIn) => {
     expect(Buffer.from(first.value ?? []).toString()).toContain('data: first');
     await reader.cancel();
     await streamClosed;
+  });
+
+  it('hands a large body whole to a reader slower than the network; a dropped connection fails the read', async () => {
+    const reader = (await fetchIn(sessionOf(), `${base}/big`)).body!.getReader();
+    const parts: Uint8Array[] = [];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      parts.push(next.value);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(Buffer.concat(parts).equals(BIG)).toBe(true);
+    const cut = await fetchIn(sessionOf(), `${base}/cut`);
+    await expect(cut.arrayBuffer()).rejects.toThrow();
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // through here, so a filter sees every request once per hop and may cancel or redirect it.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { finished, type Readable } from 'node:stream';
 import type {
   BeforeSendResponse,
   CallbackResponse,
@@ -334,6 +334,53 @@ function sameOrigin(origin: string | null, url: string): boolean {
   }
 }
 
+/** How a body that failed on the way reads: a stream closed before its end is an abort, as a web body has it. */
+export function bodyFailure(error: NodeJS.ErrnoException): Error {
+  if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') return error;
+  return Object.assign(new Error('The operation was aborted', { cause: error }), { name: 'AbortError', code: 'ABORT_ERR' });
+}
+
+// What a web body holds ahead of its reader before the socket waits.
+const WEB_BODY_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The socket's stream as a web body, as `Readable.toWeb` makes one but without its copy of every
+ * chunk (the socket's buffers are each read's own, never a shared pool's).
+ */
+function webBodyOf(message: Readable): ReadableStream<Uint8Array> {
+  let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        controller = c;
+      },
+      pull() {
+        message.resume();
+      },
+      cancel(reason) {
+        controller = null;
+        message.destroy(reason instanceof Error ? reason : undefined);
+      },
+    },
+    { highWaterMark: WEB_BODY_BYTES, size: (chunk) => chunk.byteLength },
+  );
+  message.on('data', (chunk: Buffer) => {
+    if (controller === null) return;
+    controller.enqueue(chunk);
+    if ((controller.desiredSize ?? 0) <= 0) message.pause();
+  });
+  finished(message, (error) => {
+    // A stream that errs again after its end changes nothing.
+    message.on('error', () => undefined);
+    const c = controller;
+    controller = null;
+    if (c === null) return;
+    if (error) c.error(bodyFailure(error));
+    else c.close();
+  });
+  return stream;
+}
+
 /** The bodies whose bytes still sit in the socket's stream, untouched: what `nodeBodyOf` hands out. */
 const nodeBodies = new WeakMap<ReadableStream<Uint8Array>, Readable>();
 
@@ -347,7 +394,7 @@ function deferredBody(message: Readable): ReadableStream<Uint8Array> {
     {
       async pull(controller) {
         nodeBodies.delete(stream);
-        reader ??= (Readable.toWeb(message) as ReadableStream<Uint8Array>).getReader();
+        reader ??= webBodyOf(message).getReader();
         const next = await reader.read();
         if (next.done) controller.close();
         else controller.enqueue(next.value);
@@ -700,7 +747,7 @@ export class HeadlessSession
     const abortBody = (): void => void message.destroy(signal.reason instanceof Error ? signal.reason : new DOMException('The operation was aborted.', 'AbortError'));
     signal.addEventListener('abort', abortBody, { once: true });
     message.once('close', () => signal.removeEventListener('abort', abortBody));
-    const stream = nodeBody ? deferredBody(message) : (Readable.toWeb(message) as ReadableStream<Uint8Array>);
+    const stream = nodeBody ? deferredBody(message) : webBodyOf(message);
     return new Response(stream, { status, statusText: message.statusMessage ?? '', headers: responseHeaders });
   }
 

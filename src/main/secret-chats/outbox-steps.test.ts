@@ -48,6 +48,28 @@ describe('outbox steps against the stand-in', () => {
     expect(states).toEqual(['validating_trust', 'claiming_prekeys', 'encrypting', 'queued_local', 'submitting', 'accepted', 'sent']);
   });
 
+  it('a device that lost its session among live ones: the claim is stored first, the others encrypt from storage', async () => {
+    const w = await messengerWorld();
+    world = w;
+    const alice = await w.desk('alice');
+    const bob = await w.desk('bob');
+    const bob2 = await w.desk('bob', 'bob-second');
+    w.node.secret.addRoom(ROOM, ['alice', 'bob']);
+    alice.messenger.send(ROOM, { kind: 'text', text: 'one' });
+    await alice.messenger.pumpOutbox();
+    expect(routeLog(w, CLAIM)).toHaveLength(2);
+    // the first device's session advances in memory before the second one is found without a session
+    alice.vault.delete('signal_sessions', bob2.platformDeviceId);
+    const second = alice.messenger.send(ROOM, { kind: 'text', text: 'two' });
+    await alice.messenger.pumpOutbox();
+    expect(alice.messenger.operation(second.operationId)?.state).toBe('sent');
+    expect(routeLog(w, CLAIM)).toHaveLength(3);
+    const states = alice.events.filter((e) => e.type === 'operation' && e.operationId === second.operationId).map((e) => (e.type === 'operation' ? e.state : ''));
+    expect(states).toEqual(['validating_trust', 'claiming_prekeys', 'encrypting', 'queued_local', 'submitting', 'accepted', 'sent']);
+    expect((await readInbox(bob, [alice])).map((g) => g.content.text)).toEqual(['one', 'two']);
+    expect((await readInbox(bob2, [alice])).map((g) => g.content.text)).toEqual(['one', 'two']);
+  });
+
   it('four directory changes in one drive give retryable_failed with attempts + 1', async () => {
     const { alice, w } = await pair();
     w.node.secret.faults.push({ route: BATCH, status: 409, code: 'SECRET_CHAT_DIRECTORY_CHANGED', retryable: true, times: 4 });

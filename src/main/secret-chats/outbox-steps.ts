@@ -31,7 +31,7 @@ import { CryptoStateError, CryptoUnitOfWork, type PrekeyClaim } from './olm-devi
 import { SecretApiError, SecretNetworkError } from './server-client';
 import { peerOf } from './trust-store';
 import { DESKTOP_PROTOCOLS, toBase64Url } from './wire-contract';
-import type { OutgoingState } from './machines';
+import { move, OUTGOING, type OutgoingState } from './machines';
 
 export const STEPS_PER_DRIVE = 24;
 export const DIRECTORY_RESTARTS = 3;
@@ -227,8 +227,7 @@ async function chooseRecipients(s: MessengerState, op: OutboxOperation): Promise
       live.peerUserId = got.devices.find((d) => d.userId !== s.ctx.userId)?.userId ?? live.peerUserId;
       live.recipients = recipients;
       live.batch = { senderDirectoryVersion: 0, peerDirectoryVersion: 0, envelopes: [], conversationId: got.conversationId };
-      setState(s, live, 'claiming_prekeys');
-      return true;
+      return toClaims(s, live);
     }
   }
   const directory = await legacyDirectory(s, op.roomId);
@@ -254,6 +253,33 @@ async function chooseRecipients(s: MessengerState, op: OutboxOperation): Promise
   live.recipients = pinned.filter((d) => d.platformDeviceId !== s.ctx.platformDeviceId).map((d): RecipientDevice => ({ userId: d.userId, ...peerOf(d) }));
   live.peerUserId = directory.peer.userId;
   live.batch = { senderDirectoryVersion: directory.self.directoryVersion, peerDirectoryVersion: directory.peer.directoryVersion, envelopes: [] };
+  return toClaims(s, live);
+}
+
+/** Moves along E in memory only: the next durable write stores the state, and announces it then. */
+function pass(op: OutboxOperation, state: OutgoingState, passed: OutgoingState[]): void {
+  op.state = move(OUTGOING, op.state, state);
+  op.failure = null;
+  passed.push(op.state);
+}
+
+/**
+ * Recipients chosen. With nothing to claim, the moves to claiming_prekeys and encrypting ride in the
+ * encryption's transaction (a crash before it starts again from validating_trust, which nothing
+ * outside has seen). A device without a session or a claim stops that encryption before anything is
+ * stored: its claim goes out to the network, so claiming_prekeys is stored before it.
+ */
+function toClaims(s: MessengerState, live: OutboxOperation): boolean {
+  const from = live.state;
+  const passed: OutgoingState[] = [];
+  pass(live, 'claiming_prekeys', passed);
+  pass(live, 'encrypting', passed);
+  try {
+    return encryptLive(s, live, passed);
+  } catch (err) {
+    if (!(err instanceof CryptoStateError) || err.code !== 'session_missing') throw err;
+  }
+  live.state = from;
   setState(s, live, 'claiming_prekeys');
   return true;
 }
@@ -282,8 +308,10 @@ async function claimPrekeys(s: MessengerState, op: OutboxOperation): Promise<boo
   }
   const reloaded = current(s, op.operationId, op.generation);
   if (!reloaded) return false;
-  setState(s, reloaded, 'encrypting');
-  return true;
+  // every claim is stored; the move to encrypting is progress only and rides with the encryption
+  const passed: OutgoingState[] = [];
+  pass(reloaded, 'encrypting', passed);
+  return encryptLive(s, reloaded, passed);
 }
 
 function attachmentIdsOf(op: OutboxOperation): string[] | undefined {
@@ -291,12 +319,21 @@ function attachmentIdsOf(op: OutboxOperation): string[] | undefined {
   return op.content.kind === 'attachment' && isRecord(payload) && typeof payload.attachmentId === 'string' ? [payload.attachmentId] : undefined;
 }
 
-/** The sessions on disk advance only in the transaction that stores the ciphertext. */
 function encrypt(s: MessengerState, op: OutboxOperation): boolean {
   if (!op.batch || !op.recipients) {
     setState(s, op, 'validating_trust');
     return true;
   }
+  const live = current(s, op.operationId, op.generation);
+  return live ? encryptLive(s, live, []) : false;
+}
+
+/**
+ * The sessions on disk advance only in the transaction that stores the ciphertext; the states
+ * passed in memory on the way here are stored and announced with it.
+ */
+function encryptLive(s: MessengerState, op: OutboxOperation, passed: OutgoingState[]): boolean {
+  if (!op.batch || !op.recipients) return false;
   const device = s.device();
   const work = new CryptoUnitOfWork(s.ctx.vault);
   const plaintext = new Uint8Array(Buffer.from(JSON.stringify(op.content), 'utf8'));
@@ -317,14 +354,13 @@ function encrypt(s: MessengerState, op: OutboxOperation): boolean {
   } finally {
     plaintext.fill(0);
   }
-  const live = current(s, op.operationId, op.generation);
-  if (!live?.batch) return false;
-  const batch = live.batch;
+  const batch = op.batch;
   s.ctx.vault.transaction(() => {
-    live.batch = { ...batch, envelopes: entries };
-    live.claims = {};
+    op.batch = { ...batch, envelopes: entries };
+    op.claims = {};
     work.commit();
-    setState(s, live, 'queued_local');
+    for (const state of passed) s.emit({ type: 'operation', roomId: op.roomId, operationId: op.operationId, state });
+    setState(s, op, 'queued_local');
   });
   return true;
 }

@@ -277,6 +277,8 @@ export class SecretVault {
   private depth = 0;
   private readonly statements = new Map<VaultTable, TableStatements>();
   private readonly blinded = new Map<string, Buffer>();
+  /** Blinded groups by table: a handful of states and rooms, written with nearly every record. */
+  private readonly blindedGroups = new Map<string, Buffer>();
   private readonly closeListeners = new Set<() => void>();
   private readonly runTransaction: Database.Transaction<(work: () => unknown) => unknown>;
 
@@ -461,6 +463,7 @@ export class SecretVault {
       this.db = null;
       this.statements.clear();
       this.blinded.clear();
+      this.blindedGroups.clear();
       zero(this.recordKey);
       zero(this.idKey);
       const listeners = [...this.closeListeners];
@@ -516,6 +519,18 @@ export class SecretVault {
     return blinded;
   }
 
+  private blindedGroup(table: VaultTable, group: string): Buffer {
+    if (typeof group !== 'string') return blindGroup(this.idKey, table, group);
+    const key = `${table}\n${group}`;
+    let blinded = this.blindedGroups.get(key);
+    if (blinded === undefined) {
+      blinded = blindGroup(this.idKey, table, group);
+      if (this.blindedGroups.size >= BLINDED_IDS_KEPT) this.blindedGroups.clear();
+      this.blindedGroups.set(key, blinded);
+    }
+    return blinded;
+  }
+
   private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer): unknown {
     let plaintext: Buffer | null = null;
     try {
@@ -533,7 +548,7 @@ export class SecretVault {
     const statements = this.tableOf(table);
     requireOrd(ord, 'a vault record ord');
     const blinded = this.blindedId(table, id);
-    const grp = group === undefined ? null : blindGroup(this.idKey, table, group);
+    const grp = group === undefined ? null : this.blindedGroup(table, group);
     const plaintext = encodeValue(value);
     const ver = (statements.version.get(blinded)?.ver ?? 0) + 1;
     let body: Buffer;
@@ -574,7 +589,7 @@ export class SecretVault {
     const limit = options.limit ?? DEFAULT_LIST_LIMIT;
     if (!Number.isSafeInteger(limit) || limit < 0) throw new TypeError('a vault listing limit is a whole number of at least 0');
     const params: Record<string, unknown> = { limit };
-    if (options.group !== undefined) params['grp'] = blindGroup(this.idKey, table, options.group);
+    if (options.group !== undefined) params['grp'] = this.blindedGroup(table, options.group);
     if (options.afterOrd !== undefined) params['after'] = requireOrd(options.afterOrd, 'afterOrd');
     if (options.beforeOrd !== undefined) params['before'] = requireOrd(options.beforeOrd, 'beforeOrd');
     const rows = listStatement(this.connection(), table, statements, options).all(params);

@@ -51,14 +51,23 @@ function toTree(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (Array.isArray(value)) return value.map((item: unknown) => (item === undefined ? null : toTree(item)));
   if (isPlainObject(value)) {
-    // fromEntries makes own members, so a member named "__proto__" stays a member.
-    const members = Object.entries(value).filter(([, item]) => item !== undefined);
-    const tree = Object.fromEntries(members.map(([key, item]) => [key, toTree(item)]));
-    // A caller's own object of a marker's shape is wrapped, so that it is not read back as bytes.
-    if (members.length === 1) {
-      const [key, item] = members[0] as [string, unknown];
-      if (key === ESCAPED || (key === BYTES && typeof item === 'string')) return { [ESCAPED]: tree };
+    // one loop, no intermediate arrays: every record written passes here
+    const tree: Record<string, unknown> = {};
+    let count = 0;
+    let onlyKey = '';
+    let onlyItem: unknown;
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (item === undefined) continue;
+      // defined, not assigned, so a member named "__proto__" stays a member
+      if (key === '__proto__') Object.defineProperty(tree, key, { value: toTree(item), enumerable: true, writable: true, configurable: true });
+      else tree[key] = toTree(item);
+      count += 1;
+      onlyKey = key;
+      onlyItem = item;
     }
+    // A caller's own object of a marker's shape is wrapped, so that it is not read back as bytes.
+    if (count === 1 && (onlyKey === ESCAPED || (onlyKey === BYTES && typeof onlyItem === 'string'))) return { [ESCAPED]: tree };
     return tree;
   }
   throw new TypeError('vault values are JSON with byte strings');

@@ -261,15 +261,22 @@ export async function downloadResumable(options: DownloadOptions): Promise<Downl
     const controller = new AbortController();
     let failedAttempt = false;
     let stalled = false;
+    // One timer for the attempt: each chunk only notes the time, and the timer, when it fires
+    // early, waits out the rest from the last chunk (re-arming it per chunk costs more than the chunk).
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (): void => {
-      clearTimeout(timer);
+    let lastProgress = Date.now();
+    const watch = (ms: number): void => {
       timer = setTimeout(() => {
+        const left = lastProgress + options.stallMs - Date.now();
+        if (left > 0) {
+          watch(left);
+          return;
+        }
         stalled = true;
         controller.abort(new Error(stallText(options.stallMs)));
-      }, options.stallMs);
+      }, ms);
     };
-    arm();
+    watch(options.stallMs);
     try {
       log('resume: request', { fileName, from: start, size: options.size });
       const answer = await options.fetch(options.url, start > 0 ? { Range: `bytes=${start}-` } : {}, controller.signal);
@@ -330,7 +337,7 @@ export async function downloadResumable(options: DownloadOptions): Promise<Downl
             if (failed.failure !== null) throw failed.failure.error;
             queue.push(chunk);
             queued += chunk.length;
-            arm();
+            lastProgress = Date.now();
             writing ??= drain().finally(() => {
               writing = null;
             });
