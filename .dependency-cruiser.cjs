@@ -23,11 +23,8 @@ const LAYERS = [
 const TEST = '\\.test\\.ts$';
 /** Code only tests and benchmarks use beside its module (doubles, fixtures, crash children): `<name>.testkit.ts`. */
 const TESTKIT = '\\.testkit\\.ts$';
-/**
- * Subsystems whose modules land in stages before their installer: the updater and secret chats are
- * wired by start-up together with their service. Each leaves this list in the change that wires it.
- */
-const AWAITING_INSTALLER = ['^src/main/secret-chats/'];
+/** Product modules the shell's own process never calls: the machines' export is for other clients. */
+const NOT_RUN_BY_SHELL = ['^src/main/secret-chats/machines/export\\.ts$'];
 const ELECTRON = '(^|/)node_modules/electron/';
 const ENTRY = '^src/main/main\\.ts$';
 /** @param {string[]} names */
@@ -62,6 +59,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/main/secret-chats/machines/see-locales\\.ts$' },
       to: {},
+    },
+    {
+      name: 'secret-chats-after-ready',
+      comment:
+        'before ready start-up loads only the scheme records of secret chats; the rest (with its encryption package) comes by import() a turn after the ready head',
+      severity: 'error',
+      from: { path: '^src/main/(startup/|main\\.ts$)', pathNot: TEST },
+      to: { path: '^src/main/secret-chats/', pathNot: '^src/main/secret-chats/surface-scheme\\.ts$', dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'] },
     },
     {
       name: 'layer-unknown-folder',
@@ -154,7 +159,7 @@ module.exports = {
         'every product module of src/main/ is reached from main.ts: one that is built and tested but never called is a subsystem the running shell forgets (tests and test kits aside)',
       severity: 'error',
       from: { path: ENTRY },
-      to: { path: '^src/main/', pathNot: [TEST, TESTKIT, ...AWAITING_INSTALLER], reachable: false },
+      to: { path: '^src/main/', pathNot: [TEST, TESTKIT, ...NOT_RUN_BY_SHELL], reachable: false },
     },
     {
       name: 'no-orphans',

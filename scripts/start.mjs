@@ -2,9 +2,11 @@
 // the headless stand-in, with the native helper's stand-in as its helper, a fresh profile folder
 // under the system's temporary folder unless `--user-data-dir` is given, and the desktop log printed
 // as it is written. Ctrl-C quits the shell through its quit order. The scenario tests start the
-// shell through `launchShell` too, so they run it the way a user does.
+// shell through `launchShell` too, so they run it the way a user does. Beside it runs the node
+// stand-in with the secret-chats server (`startNodeProgram`) and a signed-in demo account, which a
+// fresh profile knows as its fast-start node, as an earlier sign-in would leave it.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,8 +20,24 @@ import { logDir, logFileName } from '../src/main/foundation/log-paths';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HELPER_BUNDLE = join(ROOT, '.cache', 'start', 'helper.cjs');
 const PAGES_DRIVER = join(ROOT, '.cache', 'start', 'shell-driver.cjs');
-/** What the stand-in SPA plays in a headless run: a page that draws its first screen once loaded. */
-const START_PAGES = JSON.stringify({ firstScreen: 'app' });
+const NODE_BUNDLE = join(ROOT, '.cache', 'start', 'node.cjs');
+/** The account the node stand-in signs in for `npm start`. */
+export const DEMO_ACCOUNT = 'demo';
+/**
+ * What the stand-in SPA plays in a headless run: a page that draws its first screen once loaded,
+ * asks for secret chats until they are there and lists them, and opens the surface, whose page asks
+ * for this device's state (which enables secret chats here).
+ */
+const START_PAGES = JSON.stringify({
+  firstScreen: 'app',
+  watch: ['desktop:secret-chats:changed'],
+  acts: [
+    { page: 'helper', invoke: 'desktop:secret-chats:availability', until: { available: true } },
+    { page: 'helper', invoke: 'desktop:secret-chats:list' },
+    { page: 'helper', invoke: 'desktop:secret-chats:devices' },
+    { page: 'surface', call: 'secretChats.deviceState' },
+  ],
+});
 const LOG_POLL_MS = 100;
 
 /**
@@ -140,6 +158,70 @@ function fstatSize(file) {
 }
 
 /**
+ * @typedef {{ userId: string; accessToken: string; refreshToken: string; deviceId: string }} NodeSession
+ * @typedef {{ url: string; port: number; sessions: NodeSession[]; stop: () => Promise<void> }} NodeProgram
+ */
+
+/**
+ * Runs the node stand-in with the secret-chats server as a program of its own (bundled to `bundle`),
+ * with these accounts signed in. It ends when `stop` closes its standard input.
+ * @param {{ signIn?: string[]; rooms?: { roomId: string; members: string[] }[]; bundle?: string; env?: NodeJS.ProcessEnv }} [options]
+ * @returns {Promise<NodeProgram>}
+ */
+export async function startNodeProgram(options = {}) {
+  const bundle = options.bundle ?? NODE_BUNDLE;
+  await build({ entryPoints: [join(ROOT, 'standins/secret-server/main.ts')], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  const child = spawn(process.execPath, [bundle], {
+    // A day: the run ends it; the cap only catches a parent that died without closing the pipe.
+    env: {
+      ...(options.env ?? process.env),
+      SECRET_STANDIN_SIGN_IN: JSON.stringify(options.signIn ?? []),
+      SECRET_STANDIN_ROOMS: JSON.stringify(options.rooms ?? []),
+      SECRET_STANDIN_MAX_MS: String(86_400_000),
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((done) => child.once('exit', done));
+  /** @type {NodeSession[]} */
+  let sessions = [];
+  const port = await new Promise((resolvePort, reject) => {
+    child.once('exit', (code) => reject(new Error(`start: the node stand-in ended (${String(code)})`)));
+    createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout) }).on('line', (line) => {
+      const signed = /^secret-server-standin signed-in (.*)$/.exec(line);
+      if (signed) sessions = JSON.parse(signed[1] ?? '[]');
+      const ready = /^secret-server-standin ready (\d+)$/.exec(line);
+      if (ready) resolvePort(Number(ready[1]));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${String(port)}`,
+    port: /** @type {number} */ (port),
+    sessions,
+    stop: async () => {
+      child.stdin?.end();
+      await exited;
+    },
+  };
+}
+
+/**
+ * A fresh profile that knows the node as its fast-start node, and the helper stand-in's accounts
+ * signed in there, as an earlier sign-in leaves them.
+ * @param {string} profile
+ * @param {NodeProgram} node
+ * @param {string[]} [accounts] the accounts the helper holds; every one signed in at the node by default
+ * @returns {NodeJS.ProcessEnv} what the helper stand-in is given
+ */
+export function signedInProfile(profile, node, accounts) {
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(join(profile, 'fast-start.json'), JSON.stringify({ fastStartNodeUrl: node.url, helperHasAccount: true }));
+  const held = node.sessions
+    .filter((s) => accounts === undefined || accounts.includes(s.userId))
+    .map((s) => ({ serverUrl: node.url, active: true, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken }));
+  return { N6_STANDIN_ACCOUNTS: JSON.stringify(held) };
+}
+
+/**
  * @typedef {object} LaunchOptions
  * @property {string} brand
  * @property {string} helperBundle the bundled helper stand-in
@@ -241,19 +323,26 @@ async function main() {
   const helperBundle = await buildHelperStandin();
   // A headless run has no page that draws: the driver plays the stand-in SPA's page. Electron ignores it.
   await build({ entryPoints: [join(ROOT, 'scripts/shell-driver.ts')], outfile: PAGES_DRIVER, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
-  let env = { ...process.env, TESSEL_HEADLESS_DRIVER: PAGES_DRIVER, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? START_PAGES };
+  const node = await startNodeProgram({ signIn: [DEMO_ACCOUNT] });
+  // A profile given on the command line is used as it is; a fresh one starts signed in.
+  const userDataDir = args.userDataDir ?? join(mkdtempSync(join(tmpdir(), 'tessel-profile-')), 'profile');
+  const signedIn = args.userDataDir === null ? signedInProfile(userDataDir, node) : {};
+  let env = { ...process.env, ...signedIn, TESSEL_HEADLESS_DRIVER: PAGES_DRIVER, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? START_PAGES };
   const scratch = mkdtempSync(join(tmpdir(), 'tessel-start-feed-'));
   const devFeed = args.updateFeed ? await startDevUpdateFeed(scratch, JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version) : null;
   if (devFeed) {
-    env = { ...env, ...devFeed.env, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? JSON.stringify({ ...JSON.parse(START_PAGES), acts: devFeed.acts }) };
+    const pages = JSON.parse(START_PAGES);
+    env = { ...env, ...devFeed.env, SHELL_DRIVER_PLAY: process.env.SHELL_DRIVER_PLAY ?? JSON.stringify({ ...pages, acts: [...pages.acts, ...devFeed.acts] }) };
     process.stdout.write(`start: update feed stand-in offers ${devFeed.version} at ${devFeed.env.TESSEL_DESKTOP_UPDATE_URL}\n`);
   }
-  const run = launchShell({ brand: args.brand, helperBundle, userDataDir: args.userDataDir, args: args.rest, env, onLogLine: (line) => process.stdout.write(`${line}\n`) });
+  const run = launchShell({ brand: args.brand, helperBundle, userDataDir, args: args.rest, env, onLogLine: (line) => process.stdout.write(`${line}\n`) });
+  process.stdout.write(`start: node stand-in ${node.url}, account ${DEMO_ACCOUNT}\n`);
   process.stdout.write(`start: ${run.headless ? 'headless stand-in' : 'Electron'}, profile ${run.userDataDir}, log ${desktopLogPath(process.env)}; Ctrl-C quits\n`);
   // Ctrl-C goes to the shell alone; this process waits for its quit.
   for (const signal of /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => run.stop(signal));
   process.on('exit', () => run.stop('SIGKILL'));
   const { code, signal } = await run.exited();
+  await node.stop();
   await devFeed?.close();
   rmSync(scratch, { recursive: true, force: true });
   process.exitCode = code ?? (signal ? 1 : 0);

@@ -12,7 +12,7 @@ import { eventually } from './eventually';
 import type { DriverPlay, DriverReport } from '../scripts/shell-driver';
 import { freePortBlock } from './ports';
 
-export type { DriverPlay, DriverReport } from '../scripts/shell-driver';
+export type { DriverAct, DriverPlay, DriverReport } from '../scripts/shell-driver';
 
 /** Starting a run and the waits on its helper and node need more than a unit test's time. */
 export const SCENARIO_MS = 60_000;

@@ -148,6 +148,8 @@ function isOpenPath(method: string, path: string): boolean {
   if (path === '/' || path === '/desktop/health/live' || path === '/desktop/health/ready') return true;
   if (method === 'POST' && path === '/desktop/system/online-state') return true;
   if (path.startsWith('/v1/items/tree/') || path === '/auth/callback' || path === '/login') return true;
+  // The page asks who it is signed in as with its own cookie, as any page of the helper may.
+  if (method === 'GET' && path === '/v1/me') return true;
   if (path.startsWith('/standin/pages/')) return true;
   // Page loads of the SPA's own routes cannot carry a header.
   return method === 'GET' && isSpaRoute(path);
@@ -323,6 +325,12 @@ export function createHelperHandler(options: HelperServerOptions): (req: http.In
       const own = `w-${account.userId ?? 'user'}-`;
       if (!(cookies.accessToken ?? '').startsWith(own)) webSessionCookie(res, `${own}${randomBytes(12).toString('hex')}`);
       return send(res, 200, { ok: true });
+    }
+    if (method === 'GET' && path === '/v1/me') {
+      // The page's login cookie names its account ("w-<account>-<random>"): a known account answers its id.
+      const named = /^w-(.+)-[0-9a-f]+$/.exec(cookies.accessToken ?? '')?.[1];
+      const account = state.accounts.find((a) => a.userId !== undefined && a.userId === named);
+      return account ? send(res, 200, { id: account.userId }) : send(res, 401, { error: 'not signed in' });
     }
     if (method === 'POST' && path === '/v1/auth/refresh') {
       const refresh = cookies.refreshToken ?? '';

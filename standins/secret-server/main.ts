@@ -1,6 +1,8 @@
 // The node stand-in with the secret-chats server mounted, as a program of its own, for runs across
 // processes: node and secret-chats paths on one port. Knobs are environment variables; it prints
 // "secret-server-standin ready <port>" once it listens and ends when its standard input closes.
+// SECRET_STANDIN_SIGN_IN (a JSON list of account ids) signs those accounts in first and prints their
+// sessions as one line "secret-server-standin signed-in <JSON>", for a shell that starts signed in.
 import { startNodeStandin } from '../node/server';
 import { jsonKnob, runProgram, runUntilStdinEnds } from '../program';
 import type { SecretServerOptions } from './server';
@@ -12,6 +14,11 @@ runProgram(PROGRAM, async () => {
   const rooms = jsonKnob<{ roomId: string; members: string[] }[]>(PROGRAM, 'SECRET_STANDIN_ROOMS', []);
   const node = await startNodeStandin({ port: Number(process.env.SECRET_STANDIN_PORT ?? 0) || 0, secretChats: knobs });
   for (const room of rooms) node.secret.addRoom(room.roomId, room.members);
+  const accounts = jsonKnob<string[]>(PROGRAM, 'SECRET_STANDIN_SIGN_IN', []);
+  if (accounts.length > 0) {
+    const sessions = accounts.map((userId) => ({ userId, ...node.signIn(userId) }));
+    process.stdout.write(`secret-server-standin signed-in ${JSON.stringify(sessions)}\n`);
+  }
   runUntilStdinEnds('SECRET_STANDIN_MAX_MS', () => node.close());
   process.stdout.write(`secret-server-standin ready ${node.port}\n`);
 });

@@ -42,6 +42,7 @@ import {
   type ReadyRun,
 } from './ready-wiring';
 import { runReadyHead, type ReadyOutcome } from './ready-head';
+import { scheduleSecretChats, secretChatsOptions } from './secret-chats-wiring';
 import { runTopLevel, type TopLevelOutcome } from './top-level';
 import { refuseEmbeddedWebViews } from './window-wiring';
 
@@ -102,8 +103,7 @@ export function onReady(early: EarlyRun): ShellReady {
     networkGuard: () => installRunWebSession(early),
     clientKindHeaders: () => installClientKindHeader(session.defaultSession.webRequest, early.nodeOrigins),
     syncConflictWatch: () => startRunSyncConflictWatch(early, run),
-    // Secret chats are a later subsystem; its step is empty in this build.
-    secretChats: () => undefined,
+    secretChats: () => scheduleSecretChats(() => secretChatsOptions(early, run), early.log.line),
     updater: () => installRunUpdater(early, run),
     frontendErrorLog: () => early.links.installFrontendErrorLog(),
     readyLine: () => log('app: ready', { msFromStart: early.state.msFromStart(), ...startMarks }),
