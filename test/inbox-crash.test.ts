@@ -2,31 +2,22 @@
 // the stand-in. After every kill: no envelope is applied twice, none is acknowledged before it was
 // processed, and the stored cursor never points past an envelope the vault does not hold. In the
 // end every envelope is applied exactly once and acknowledged.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { app } from '../headless/index';
-import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
 import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
 import { INBOX_TABLE, type InboxRecord } from '../src/main/secret-chats/inbox';
-import { Messenger } from '../src/main/secret-chats/messenger';
 import { isRow } from '../src/main/secret-chats/messenger-records';
 import { OlmDevice } from '../src/main/secret-chats/olm-device';
 import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
-import { SecretVault, type VaultPartition } from '../src/main/secret-chats/secret-vault';
-import { ConversationSets } from '../src/main/secret-chats/conversation-sets';
-import { TrustStore } from '../src/main/secret-chats/trust-store';
 import { toBase64Url } from '../src/main/secret-chats/wire-contract';
 import type { NodeStandin } from '../standins/node/server';
-import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
+import { expectKilled, seededRandom } from './crash-rounds';
 import { envelopeFrom } from './inbox-kit';
 import { withMessenger } from './messenger-kit';
-import { senderApi, type SenderArgs } from './messenger-sender-kit';
+import { deskMessenger } from './messenger-sender-kit';
 import { olmDesk, type OlmDesk } from './olm-world';
 import { freePortBlock } from './ports';
+import { crashHome, crashLane, type CrashHome } from './secret-crash-kit';
 import { startSecretWorld } from './secret-world';
-import { headlessSealer } from './secret-vault-kit';
 
 // 4 lanes of 25 kills: 100 in all, each lane an inbox of 2,000 envelopes
 const LANES = 4;
@@ -35,46 +26,30 @@ const ENVELOPES = 2_000;
 const MAX_KILL_DELAY_MS = 700;
 const READY_TIMEOUT_MS = 10_000;
 
-let root: string;
-let reader: CrashChild | null = null;
+let home: CrashHome | null = null;
 let node: NodeStandin | null = null;
 const desks: OlmDesk[] = [];
 
 beforeAll(async () => {
   await loadSecretOlm();
-  root = mkdtempSync(join(tmpdir(), 'inbox-crash-'));
-  reader = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'inbox-reader.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
-  resetPlatform();
-  platformDriver.set('linux');
-  safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
+  home = await crashHome('inbox-reader');
 });
 
 afterAll(async () => {
-  await reader?.close();
   for (const d of desks.splice(0)) d.close();
   await node?.close();
-  resetPlatform();
-  if (root) rmSync(root, { recursive: true, force: true });
+  await home?.close();
 });
-
-function messengerOf(vault: SecretVault, args: SenderArgs, api: Awaited<ReturnType<typeof senderApi>>): Messenger {
-  return new Messenger({ vault, api, trust: new TrustStore(vault), serverId: args.serverId, userId: args.userId, platformDeviceId: args.platformDeviceId, now: Date.now, sets: new ConversationSets(vault, args.userId), perDevice: () => true });
-}
 
 async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: number, seed: number): Promise<number> {
   const next = seededRandom(seed);
   const userId = `bob-${index}`;
   const roomId = `room-${index}`;
-  const profile = join(root, `lane-${index}`);
-  mkdirSync(profile, { recursive: true });
-  app.setPath('userData', profile);
-  const serverId = String(world.node.secret.knobs.capabilities.serverId);
-  const partition: VaultPartition = { serverIdentity: serverId, accountId: userId, desktopDeviceId: `dev-${userId}` };
-  const args: SenderArgs = { origin: world.node.url, session: world.node.signIn(userId, partition.desktopDeviceId), serverId, userId, platformDeviceId: partition.desktopDeviceId, roomId };
-  const open = () => SecretVault.open({ userDataDir: profile, partition, sealer: headlessSealer('linux'), create: true });
-  let vault = open();
-  const api = await senderApi(vault, args);
-  expect(await enrollFirstDevice({ vault, api, serverId, userId, platformDeviceId: args.platformDeviceId, perDevice: true })).toBe('registered');
+  if (!home) throw new Error('the reader is not built');
+  const { child: reader } = home;
+  const { args, open, childArgs, ...created } = await crashLane(world, home, index, userId, roomId);
+  let vault = created.vault;
+  const serverId = args.serverId;
   const own = OlmDevice.load(vault);
   if (!own) throw new Error('no device');
   const bobPeer = { platformDeviceId: args.platformDeviceId, identityKey: toBase64Url(own.identityPublicKey()), curveKey: toBase64Url(own.curvePublicKey()) };
@@ -125,8 +100,7 @@ async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: 
   let widen = 0;
   for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
     const where = `lane ${index}, round ${round}, seed ${seed}`;
-    if (!reader) throw new Error('the reader is not built');
-    expectKilled(await reader.run([profile, join(root, 'keystore'), JSON.stringify({ ...args, partition })], { killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + widen + 1)), readyTimeoutMs: READY_TIMEOUT_MS }), 'the reader');
+    expectKilled(await reader.run(childArgs(), { killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + widen + 1)), readyTimeoutMs: READY_TIMEOUT_MS }), 'the reader');
     vault = open();
     const now = check(where);
     expect(now, where).toBeGreaterThanOrEqual(shown);
@@ -136,7 +110,7 @@ async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: 
   }
   const killedAt = shown;
   vault = open();
-  const messenger = messengerOf(vault, args, await senderApi(vault, args));
+  const messenger = await deskMessenger(vault, args);
   for (let pass = 0; pass < 5; pass++) await messenger.syncInbox();
   expect(check(`lane ${index}, the end`)).toBe(ENVELOPES);
   expect(server.envelopesOf(userId, args.platformDeviceId).every((e) => e.acknowledged)).toBe(true);

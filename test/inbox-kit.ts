@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { MessageContent, MessengerContext } from '../src/main/secret-chats/messenger-records';
 import { CryptoUnitOfWork, type OlmPeer } from '../src/main/secret-chats/olm-device';
+import { liveOlmObjects } from '../src/main/secret-chats/secret-olm';
 import { toBase64Url } from '../src/main/secret-chats/wire-contract';
 import { messengerWorld, type MessengerDesk } from './messenger-kit';
 import type { OlmDesk } from './olm-world';
@@ -74,5 +75,23 @@ export async function inboxWorld(knobs: Parameters<typeof messengerWorld>[0] = {
       return deliver({ roomId: ROOM, senderUserId: 'alice', senderDeviceId: alice.platformDeviceId, protocol: 'olm-v1', messageType: 1, ciphertext: toBase64Url(bytes), ciphertextSha256: createHash('sha256').update(bytes).digest('hex'), ...extra });
     },
     close: () => w.close(),
+  };
+}
+
+/** One world at a time: `start` closes the one before it; `end` closes the last and answers how many Olm objects outlived it. */
+export function inboxWorlds(): { start: (...args: Parameters<typeof inboxWorld>) => Promise<InboxWorld>; end: () => Promise<number> } {
+  let current: InboxWorld | null = null;
+  return {
+    async start(...args) {
+      await current?.close();
+      current = null;
+      current = await inboxWorld(...args);
+      return current;
+    },
+    async end() {
+      await current?.close();
+      current = null;
+      return liveOlmObjects();
+    },
   };
 }

@@ -1,25 +1,19 @@
 // Kills a sending desktop at random moments while it writes and drives its outbox against the
 // stand-in. After each restart and pass every stored message has reached each of the peer's
 // devices exactly once, and every envelope decrypts: a session advances only with its batch.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { app } from '../headless/index';
-import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
 import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
 import { isOperation } from '../src/main/secret-chats/messenger-records';
 import { OlmDevice } from '../src/main/secret-chats/olm-device';
 import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
-import { SecretVault, type VaultPartition } from '../src/main/secret-chats/secret-vault';
 import type { NodeStandin } from '../standins/node/server';
-import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
+import { expectKilled, seededRandom } from './crash-rounds';
 import { readInbox } from './messenger-kit';
-import { senderApi, senderMessenger, type SenderArgs } from './messenger-sender-kit';
+import { senderMessenger } from './messenger-sender-kit';
 import { olmDesk, type OlmDesk } from './olm-world';
 import { freePortBlock } from './ports';
+import { crashHome, crashLane, type CrashHome } from './secret-crash-kit';
 import { startSecretWorld } from './secret-world';
-import { headlessSealer } from './secret-vault-kit';
 
 // 4 lanes of 25 kills: 100 in all; 25 messages per lane to 20 peer devices, 100 in all (fewer
 // than 200 keeps the file well under a minute: the checks after each kill read every inbox)
@@ -30,31 +24,24 @@ const PEER_DEVICES = 20;
 const MAX_KILL_DELAY_MS = 150;
 const READY_TIMEOUT_MS = 10_000;
 
-let root: string;
-let sender: CrashChild | null = null;
+let home: CrashHome | null = null;
 let node: NodeStandin | null = null;
 const desks: OlmDesk[] = [];
 
 beforeAll(async () => {
   await loadSecretOlm();
-  root = mkdtempSync(join(tmpdir(), 'messenger-crash-'));
-  sender = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'messenger-sender.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
-  resetPlatform();
-  platformDriver.set('linux');
-  safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
+  home = await crashHome('messenger-sender');
 });
 
 afterAll(async () => {
-  await sender?.close();
   for (const d of desks.splice(0)) d.close();
   await node?.close();
-  resetPlatform();
-  if (root) rmSync(root, { recursive: true, force: true });
+  await home?.close();
 });
 
 async function runAndKill(args: string[], delayMs: number): Promise<void> {
-  if (!sender) throw new Error('the sender is not built');
-  expectKilled(await sender.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }), 'the sender');
+  if (!home) throw new Error('the sender is not built');
+  expectKilled(await home.child.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }), 'the sender');
 }
 
 async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: number, seed: number): Promise<number> {
@@ -62,16 +49,10 @@ async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: 
   const userId = `alice-${index}`;
   const peerId = `bob-${index}`;
   const roomId = `room-${index}`;
-  const profile = join(root, `lane-${index}`);
-  mkdirSync(profile, { recursive: true });
-  app.setPath('userData', profile);
-  const serverId = String(world.node.secret.knobs.capabilities.serverId);
-  const partition: VaultPartition = { serverIdentity: serverId, accountId: userId, desktopDeviceId: `dev-${userId}` };
-  const args: SenderArgs = { origin: world.node.url, session: world.node.signIn(userId, partition.desktopDeviceId), serverId, userId, platformDeviceId: partition.desktopDeviceId, roomId };
-  const open = () => SecretVault.open({ userDataDir: profile, partition, sealer: headlessSealer('linux'), create: true });
-  let vault = open();
-  const api = await senderApi(vault, args);
-  expect(await enrollFirstDevice({ vault, api, serverId, userId, platformDeviceId: args.platformDeviceId, perDevice: true })).toBe('registered');
+  if (!home) throw new Error('the sender is not built');
+  const { args, open, childArgs, ...created } = await crashLane(world, home, index, userId, roomId);
+  let vault = created.vault;
+  const serverId = args.serverId;
   const peers: OlmDesk[] = [];
   for (let i = 0; i < PEER_DEVICES; i += 1) {
     const d = await olmDesk(world, peerId, `dev-${peerId}-${i}`);
@@ -93,7 +74,7 @@ async function lane(world: Awaited<ReturnType<typeof startSecretWorld>>, index: 
   } as OlmDesk;
   for (let round = 0; round < ROUNDS_PER_LANE; round += 1) {
     const where = `lane ${index}, round ${round}, seed ${seed}`;
-    await runAndKill([profile, join(root, 'keystore'), JSON.stringify({ ...args, partition, total: MESSAGES_PER_LANE })], Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+    await runAndKill(childArgs({ total: MESSAGES_PER_LANE }), Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
     vault = open();
     const messenger = await senderMessenger(vault, args);
     for (let pass = 0; pass < 10 && messenger.pendingOperations().length > 0; pass += 1) {

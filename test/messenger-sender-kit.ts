@@ -3,6 +3,7 @@
 import { ConversationSets } from '../src/main/secret-chats/conversation-sets';
 import { DeviceTokens } from '../src/main/secret-chats/device-tokens';
 import { Messenger } from '../src/main/secret-chats/messenger';
+import type { MessengerContext } from '../src/main/secret-chats/messenger-records';
 import { OlmDevice } from '../src/main/secret-chats/olm-device';
 import type { SecretVault } from '../src/main/secret-chats/secret-vault';
 import { readSelfAccount } from '../src/main/secret-chats/self-account';
@@ -35,7 +36,8 @@ export async function senderApi(vault: SecretVault, args: SenderArgs): Promise<S
   return new SecretChatsApi(tokens.authorized);
 }
 
-export async function senderMessenger(vault: SecretVault, args: SenderArgs): Promise<Messenger> {
+/** A messenger of the desktop with the settings every crash child shares; `extra` adds the sender's. */
+export async function deskMessenger(vault: SecretVault, args: SenderArgs, extra: Partial<MessengerContext> = {}): Promise<Messenger> {
   return new Messenger({
     vault,
     api: await senderApi(vault, args),
@@ -44,10 +46,13 @@ export async function senderMessenger(vault: SecretVault, args: SenderArgs): Pro
     userId: args.userId,
     platformDeviceId: args.platformDeviceId,
     now: Date.now,
-    maxTextBytes: () => 10_000,
     sets: new ConversationSets(vault, args.userId),
     perDevice: () => true,
-    // quick retries: a kill may leave an operation waiting
-    random: () => 0,
+    ...extra,
   });
+}
+
+export function senderMessenger(vault: SecretVault, args: SenderArgs): Promise<Messenger> {
+  // quick retries: a kill may leave an operation waiting
+  return deskMessenger(vault, args, { maxTextBytes: () => 10_000, random: () => 0 });
 }

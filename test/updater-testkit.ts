@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, session as platformSession } from 'electron';
-import { appDriver, platformDriver } from '../headless/driver';
+import { appDriver, platformDriver, resetPlatform } from '../headless/driver';
 import { verifyStandinSignature } from '../standins/feed/signature';
 import { BRAND_VENDOR } from '../src/main/foundation/brand';
 import { textIn } from '../src/main/foundation/strings';
@@ -262,4 +262,11 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Ends what an updater test set up, in the order it needs: the updater, then its feed, then the platform. */
+export async function endUpdaterTest(updater: TestUpdater | null, feed: { close(): Promise<void> } | null): Promise<void> {
+  updater?.dispose();
+  await feed?.close();
+  resetPlatform();
 }

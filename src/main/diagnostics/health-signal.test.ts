@@ -220,6 +220,28 @@ describe('a sending pass', () => {
     expect(store.data).toEqual({ enabled: false });
   });
 
+  it('switched off during a pass: nothing more goes out, and the deleted id and marks stay deleted', async () => {
+    const store = memoryStore();
+    let posts = 0;
+    const result = await sendPending({
+      record: due,
+      store,
+      ctx: { brand: 'tessel', platform: 'linux', arch: 'x64', channel: 'release' },
+      nodeUrl: 'https://node.test',
+      post: () => {
+        posts += 1;
+        // the page's switch answers while the first record is on its way
+        setStatsEnabled(store, false);
+        return Promise.resolve(200);
+      },
+      randomUUID: () => CTX.installId,
+      now: NOW,
+    });
+    expect(posts).toBe(1);
+    expect(result).toEqual({ sent: 1, left: 0, status: 'off' });
+    expect(store.data).toEqual({ enabled: false });
+  });
+
   it('without a record: the id and an empty mark list are stored', async () => {
     const store = memoryStore();
     expect((await pass(store, [], null)).result).toEqual({ sent: 0, left: 0, status: 'ok' });

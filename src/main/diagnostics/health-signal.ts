@@ -244,15 +244,26 @@ export async function sendPending(options: SendPendingOptions): Promise<SendPend
         break;
       }
       // A 400 is marked too: a record the server finds malformed must not come back at every pass.
+      // The switch may be turned off while a record is on its way: nothing more goes out.
+      if (!statsEnabled(store)) {
+        result = { sent: sent + 1, left: 0, status: 'off' };
+        break;
+      }
       marks.push(signalKey(signal));
       sent += 1;
       result = { sent, left: 0, status: 'ok' };
     }
   } finally {
-    const keepFrom = utcDay(now - MARKS_DAYS * DAY_MS);
-    store.set(STORE_KEYS.sent, marks.filter((m) => m.slice(0, 10) >= keepFrom).slice(-MAX_MARKS));
+    // Turning the switch off deleted the marks with the id; they are not written back.
+    if (statsEnabled(store)) storeMarks(store, marks, now);
   }
   return result;
+}
+
+/** The marks of the last 16 days, at most the last 200. */
+function storeMarks(store: SignalStore, marks: string[], now: number): void {
+  const keepFrom = utcDay(now - MARKS_DAYS * DAY_MS);
+  store.set(STORE_KEYS.sent, marks.filter((m) => m.slice(0, 10) >= keepFrom).slice(-MAX_MARKS));
 }
 
 /** The update channel: "beta" when the update base has a path segment "beta". */

@@ -3,17 +3,15 @@
 // acknowledgement names an envelope before it was processed.
 import fc from 'fast-check';
 import { afterEach, beforeAll, expect, it } from 'vitest';
-import { inboxWorld, ROOM, type InboxWorld } from '../../../test/inbox-kit';
+import { inboxWorlds, ROOM } from '../../../test/inbox-kit';
 import { INBOX_TABLE, type InboxRecord } from './inbox';
-import { liveOlmObjects, loadSecretOlm } from './secret-olm';
+import { loadSecretOlm } from './secret-olm';
 
 beforeAll(() => loadSecretOlm());
 
-let world: InboxWorld | null = null;
+const worlds = inboxWorlds();
 afterEach(async () => {
-  await world?.close();
-  world = null;
-  expect(liveOlmObjects()).toBe(0);
+  expect(await worlds.end()).toBe(0);
 });
 
 const INBOX = 'GET /devices/:deviceId/inbox';
@@ -39,9 +37,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 it('interleavings: applied at most once, acknowledged only after processing, all shown and acknowledged in the end', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 14 }), async (steps) => {
-      await world?.close();
-      world = await inboxWorld();
-      const x = world;
+      const x = await worlds.start();
       const server = x.w.node.secret;
       const api = x.bob.messenger.state.ctx.api;
       const ack = api.ackInbox.bind(api);

@@ -1,23 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inboxWorld, ROOM, type InboxWorld } from '../../../test/inbox-kit';
+import { inboxWorlds, ROOM, type InboxWorld } from '../../../test/inbox-kit';
 import { withMessenger } from '../../../test/messenger-kit';
 import { INBOX_TABLE, inboxRetryDelay, type InboxRecord } from './inbox';
 import { CryptoStateError } from './olm-device';
-import { liveOlmObjects, loadSecretOlm } from './secret-olm';
+import { loadSecretOlm } from './secret-olm';
 
 beforeAll(() => loadSecretOlm());
 
-let world: InboxWorld | null = null;
+const { start, end } = inboxWorlds();
 afterEach(async () => {
-  await world?.close();
-  world = null;
-  expect(liveOlmObjects()).toBe(0);
+  expect(await end()).toBe(0);
 });
-
-async function start(...args: Parameters<typeof inboxWorld>): Promise<InboxWorld> {
-  world = await inboxWorld(...args);
-  return world;
-}
 
 const INBOX = 'GET /devices/:deviceId/inbox';
 const ACKS = 'POST /devices/:deviceId/inbox/acks';

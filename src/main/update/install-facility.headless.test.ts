@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appDriver, autoUpdaterDriver, resetPlatform } from '../../../headless/driver';
+import { appDriver, autoUpdaterDriver } from '../../../headless/driver';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../../standins/feed/update-server';
 import { installElevateStandin, windowsSetupStandin } from '../../../standins/installer/windows';
 import { eventually } from '../../../test/eventually';
-import { createTestUpdater, recordingInstallFacts, type TestUpdater } from '../../../test/updater-testkit';
+import { createTestUpdater, recordingInstallFacts, endUpdaterTest, type TestUpdater } from '../../../test/updater-testkit';
 import { cancelInstallTimers } from './updater-config';
 
 let feed: UpdateFeedServer | null = null;
@@ -20,11 +20,9 @@ let scratch: string | null = null;
 
 afterEach(async () => {
   if (updater !== null) cancelInstallTimers(updater.session);
-  updater?.dispose();
+  await endUpdaterTest(updater, feed);
   updater = null;
-  await feed?.close();
   feed = null;
-  resetPlatform();
   delete process.env.TESSEL_STANDIN_INSTALLER_RECORD;
   delete process.env.APPIMAGE;
   if (scratch !== null) fs.rmSync(scratch, { recursive: true, force: true });

@@ -3,9 +3,9 @@
 // restart question.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dialog } from 'electron';
-import { dialogDriver, resetPlatform } from '../../../headless/driver';
+import { dialogDriver } from '../../../headless/driver';
 import { startUpdateFeedServer, type UpdateFault, type UpdateFeedServer } from '../../../standins/feed/update-server';
-import { createTestUpdater, type TestUpdater } from '../../../test/updater-testkit';
+import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../test/updater-testkit';
 import type { DiagnosticsService } from '../foundation/neighbour-services';
 import { textIn } from '../foundation/strings';
 import { createMenuCheck, type MenuCheck } from './menu-check';
@@ -17,11 +17,9 @@ const bytes = (n: number, seed: number): Buffer => Buffer.alloc(n, seed);
 let feed: UpdateFeedServer | null = null;
 let updater: TestUpdater | null = null;
 afterEach(async () => {
-  updater?.dispose();
+  await endUpdaterTest(updater, feed);
   updater = null;
-  await feed?.close();
   feed = null;
-  resetPlatform();
 });
 
 interface World {

@@ -3,20 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPlatform } from '../../../headless/driver';
 import { startUpdateFeedServer, type UpdateFeedOptions, type UpdateFeedServer } from '../../../standins/feed/update-server';
-import { createTestUpdater, type TestUpdater } from '../../../test/updater-testkit';
+import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../test/updater-testkit';
 import { checkForUpdates } from './update-check';
 
 let feed: UpdateFeedServer | null = null;
 let updater: TestUpdater | null = null;
 
 afterEach(async () => {
-  updater?.dispose();
+  await endUpdaterTest(updater, feed);
   updater = null;
-  await feed?.close();
   feed = null;
-  resetPlatform();
 });
 
 const bytes = (n: number, seed = 7): Buffer => {
