@@ -5,7 +5,7 @@ import type { CustomScheme } from 'electron';
 import { app, ipcMain, net, protocol, session } from 'electron';
 import type { IpcGuard, SenderRule } from '../ipc/ipc-guard';
 import { blockGoogleFontsHosts, installFontProtocol, registerFontSchemePrivileges, type LineWriter } from './font-scheme';
-import { loopbackRequest, registerNativeAuthSession, type LoopbackBase } from './native-auth-session';
+import { callbackOverPlatform, registerNativeAuthSession, type LoopbackBase } from './native-auth-session';
 import { enableNetworkInProcess, installNetworkGuard } from './network-guard';
 
 export interface WebSessionEarly {
@@ -57,5 +57,5 @@ export function installWebSessionAfterReady(options: WebSessionReadyOptions): vo
 /** At the top of the main script: the five native sign-in channels, for the pages the rules accept. */
 export function installNativeAuthSession(getLoopbackBase: LoopbackBase, guard: IpcGuard, senders: SenderRule | readonly SenderRule[]): () => void {
   // net is usable only after ready; a sign-in comes later than that.
-  return registerNativeAuthSession(getLoopbackBase, { ipc: ipcMain, guard, senders, fetch: loopbackRequest(net) });
+  return registerNativeAuthSession(getLoopbackBase, { ipc: ipcMain, guard, senders, fetch: callbackOverPlatform(net) });
 }

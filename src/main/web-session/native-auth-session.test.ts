@@ -12,7 +12,7 @@ import {
   appleSignInMode,
   createMacAuthFacilities,
   isValidAppleNonce,
-  loopbackRequest,
+  callbackOverPlatform,
   loopbackUrlFor,
   registerNativeAuthSession,
   runAppleSignIn,
@@ -62,7 +62,7 @@ afterEach(() => {
 });
 
 // The platform's own request, as the shell binds it.
-const nodeFetch: LoopbackFetch = loopbackRequest(net);
+const nodeFetch: LoopbackFetch = callbackOverPlatform(net);
 
 /** The makers' module as a test plays it: the sheet's answer and Apple's. */
 function fakeModule(play: { sheet?: () => Promise<string>; apple?: () => Promise<unknown>; available?: boolean; appleAvailable?: boolean } = {}) {

@@ -152,7 +152,7 @@ export type LoopbackFetch = (url: string, init: { redirect: 'manual' }) => Promi
  * The loopback GET over the platform's request: its fetch rejects a redirect under "manual" instead
  * of answering it, and the helper's 302 is an accepted answer. Nothing is followed or read.
  */
-export function loopbackRequest(platformNet: Pick<Net, 'request'>): LoopbackFetch {
+export function callbackOverPlatform(platformNet: Pick<Net, 'request'>): LoopbackFetch {
   return (url) =>
     new Promise((resolve, reject) => {
       const request = platformNet.request({ url, method: 'GET', redirect: 'manual', useSessionCookies: true });
