@@ -234,6 +234,8 @@ type FileFailure = 'cancelled' | 'damaged' | 'no_space' | 'expired' | 'unavailab
 
 /** The expected failures of fetching and reading a file as words; anything else is thrown on. */
 function fileFailure(state: ServiceState, bound: BoundAccount, roomId: string, error: unknown): FileFailure {
+  // a sign-out during the fetch closes the vault under it, whatever the fetch then failed with
+  if (!isCurrent(state, bound)) return 'unavailable';
   if (error instanceof AttachmentCancelledError) return 'cancelled';
   if (error instanceof AttachmentIntegrityError) return 'damaged';
   if (error instanceof AttachmentSpaceError) return 'no_space';
@@ -242,8 +244,6 @@ function fileFailure(state: ServiceState, bound: BoundAccount, roomId: string, e
     return 'expired';
   }
   if (error instanceof SecretApiError || error instanceof SecretNetworkError) return 'unavailable';
-  // a sign-out during the fetch closes the vault under it
-  if (!isCurrent(state, bound)) return 'unavailable';
   throw error;
 }
 
