@@ -1,6 +1,7 @@
 // Two accounts talking through two runs of the built shell, as `npm start` runs it, and one node
 // stand-in program: B1 and A1 enrol quietly when their SPA finds secret chats, A1 sends B1 a text
 // and a file from its surface, and B1's surface shows each once and saves the file as it was sent.
+// The server is left with every envelope acknowledged and one batch stored per message.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signedInProfile } from '../scripts/start.mjs';
 import type { DriverPlay } from '../scripts/shell-driver';
+import { eventually } from './eventually';
 import { acted, useNodeProgram } from './secret-run';
 import { SCENARIO_MS, startShellRun, type DriverAct, type ShellRun } from './shell-run';
 
@@ -84,6 +86,18 @@ describe('two accounts end to end', () => {
       expect(shownTimes(file.ok && file.value, (m) => m.kind === 'attachment' && (m.payload as { name?: unknown } | undefined)?.name === FILE_NAME)).toBe(1);
       expect(await acted(b1, 6, 60_000)).toMatchObject({ ok: true, value: 'saved' });
       expect(sha256(readFileSync(saved))).toBe(sha256(bytes));
+
+      // receipts of the last messages may still be on their way: the inboxes drain while both run
+      const tally = await eventually(async () => {
+        const now = await node().tally();
+        return now.unacknowledged.length === 0 && now;
+      }, 'every envelope acknowledged', 30_000, 250).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}: ${JSON.stringify((await node().tally()).unacknowledged)}`);
+      });
+      expect(tally.envelopes).toBeGreaterThanOrEqual(2);
+      const batches = Object.values(tally.storedBatches);
+      expect(batches.length).toBeGreaterThanOrEqual(2);
+      expect(tally.storedBatches).toEqual(Object.fromEntries(Object.keys(tally.storedBatches).map((id) => [id, 1])));
     },
     SCENARIO_MS * 3,
   );
