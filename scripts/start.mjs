@@ -159,7 +159,8 @@ function fstatSize(file) {
 
 /**
  * @typedef {{ userId: string; accessToken: string; refreshToken: string; deviceId: string }} NodeSession
- * @typedef {{ url: string; port: number; sessions: NodeSession[]; stop: () => Promise<void> }} NodeProgram
+ * @typedef {{ storedBatches: Record<string, number>; envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string }[] }} ServerTally
+ * @typedef {{ url: string; port: number; sessions: NodeSession[]; tally: () => Promise<ServerTally>; stop: () => Promise<void> }} NodeProgram
  */
 
 /**
@@ -184,9 +185,13 @@ export async function startNodeProgram(options = {}) {
   const exited = new Promise((done) => child.once('exit', done));
   /** @type {NodeSession[]} */
   let sessions = [];
+  /** @type {Array<(tally: ServerTally) => void>} */
+  const tallies = [];
   const port = await new Promise((resolvePort, reject) => {
     child.once('exit', (code) => reject(new Error(`start: the node stand-in ended (${String(code)})`)));
     createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout) }).on('line', (line) => {
+      const tally = /^secret-server-standin tally (.*)$/.exec(line);
+      if (tally) tallies.shift()?.(JSON.parse(tally[1] ?? '{}'));
       const signed = /^secret-server-standin signed-in (.*)$/.exec(line);
       if (signed) sessions = JSON.parse(signed[1] ?? '[]');
       const ready = /^secret-server-standin ready (\d+)$/.exec(line);
@@ -197,6 +202,12 @@ export async function startNodeProgram(options = {}) {
     url: `http://127.0.0.1:${String(port)}`,
     port: /** @type {number} */ (port),
     sessions,
+    // What the server holds now; the answers come in the order asked.
+    tally: () =>
+      new Promise((resolveTally) => {
+        tallies.push(resolveTally);
+        child.stdin?.write('tally\n');
+      }),
     stop: async () => {
       child.stdin?.end();
       await exited;

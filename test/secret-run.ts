@@ -9,7 +9,7 @@ import { eventually } from './eventually';
 import { SCENARIO_MS, buildShellOnce, endShellRuns, type DriverReport, type ShellRun } from './shell-run';
 
 /** The node program of this file, started before its tests with these accounts and rooms. */
-export function useNodeProgram(options: { signIn: string[]; rooms?: { roomId: string; members: string[] }[] }): () => NodeProgram {
+export function useNodeProgram(options: { signIn: string[]; rooms?: { roomId: string; members: string[] }[]; env?: NodeJS.ProcessEnv }): () => NodeProgram {
   let node: NodeProgram | null = null;
   const scratch = mkdtempSync(join(tmpdir(), 'secret-run-'));
   beforeAll(async () => {

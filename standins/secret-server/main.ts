@@ -3,6 +3,9 @@
 // "secret-server-standin ready <port>" once it listens and ends when its standard input closes.
 // SECRET_STANDIN_SIGN_IN (a JSON list of account ids) signs those accounts in first and prints their
 // sessions as one line "secret-server-standin signed-in <JSON>", for a shell that starts signed in.
+// A line "tally" on standard input prints "secret-server-standin tally <JSON>": the envelope batches
+// stored per message id and the inboxes' tally, what a scenario checks of the server after its runs.
+import { createInterface } from 'node:readline';
 import { startNodeStandin } from '../node/server';
 import { jsonKnob, runProgram, runUntilStdinEnds } from '../program';
 import type { SecretServerOptions } from './server';
@@ -19,6 +22,11 @@ runProgram(PROGRAM, async () => {
     const sessions = accounts.map((userId) => ({ userId, ...node.signIn(userId) }));
     process.stdout.write(`secret-server-standin signed-in ${JSON.stringify(sessions)}\n`);
   }
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() !== 'tally') return;
+    const tally = { storedBatches: Object.fromEntries(node.secret.storedBatches), ...node.secret.inboxTally() };
+    process.stdout.write(`secret-server-standin tally ${JSON.stringify(tally)}\n`);
+  });
   runUntilStdinEnds('SECRET_STANDIN_MAX_MS', () => node.close());
   process.stdout.write(`secret-server-standin ready ${node.port}\n`);
 });

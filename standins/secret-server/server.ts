@@ -234,6 +234,8 @@ export interface SecretServer {
    * places it among the others: one already passed by a cursor is an envelope accepted late.
    */
   deliver(recipient: { userId: string; deviceId: string }, body: Record<string, unknown>, options?: { seq?: number }): string;
+  /** Every inbox at once: how many envelopes were delivered, and those of any device not yet acknowledged. */
+  inboxTally(): { envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string }[] };
   /** A device's envelopes in inbox order, acknowledged ones included. */
   envelopesOf(userId: string, deviceId: string): { id: string; seq: number; acknowledged: boolean; body: Record<string, unknown> }[];
   /** Changes fields of a stored envelope (a flipped ciphertext, another protocol, sender or conversation). */
@@ -1311,6 +1313,10 @@ export function createSecretServer(options: MountOptions): SecretServer {
       envelopes.push({ seq, recipientUserId: recipient.userId, recipientDeviceId: recipient.deviceId, acknowledged: false, body: { ...body, id: envelopeId } });
       emit(recipient.userId, 'secret_envelope_available', recipient.deviceId);
       return envelopeId;
+    },
+    inboxTally() {
+      const unacknowledged = envelopes.filter((e) => !e.acknowledged).map((e) => ({ userId: e.recipientUserId, deviceId: e.recipientDeviceId, id: e.body.id as string }));
+      return { envelopes: envelopes.length, unacknowledged };
     },
     envelopesOf(userId, deviceId) {
       return inboxOf(userId, deviceId).map((e) => ({ id: e.body.id as string, seq: e.seq, acknowledged: e.acknowledged, body: e.body }));
