@@ -28,7 +28,8 @@ export const DEMO_ACCOUNT = 'demo';
  * asks for secret chats until they are there and lists them, and opens the surface, whose page asks
  * for this device's state (which enables secret chats here).
  */
-const START_PAGES = JSON.stringify({
+/** @type {import('./shell-driver').DriverPlay & { acts: import('./shell-driver').DriverAct[] }} */
+export const SECRET_CHATS_DEMO_PLAY = {
   firstScreen: 'app',
   watch: ['desktop:secret-chats:changed'],
   acts: [
@@ -37,7 +38,8 @@ const START_PAGES = JSON.stringify({
     { page: 'helper', invoke: 'desktop:secret-chats:devices' },
     { page: 'surface', call: 'secretChats.deviceState' },
   ],
-});
+};
+const START_PAGES = JSON.stringify(SECRET_CHATS_DEMO_PLAY);
 const LOG_POLL_MS = 100;
 
 /**

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, signedInProfile } from '../scripts/start.mjs';
+import { DEMO_ACCOUNT, SECRET_CHATS_DEMO_PLAY, signedInProfile } from '../scripts/start.mjs';
 import { acted, useNodeProgram } from './secret-run';
 import { SCENARIO_MS, startShellRun } from './shell-run';
 
@@ -19,13 +19,9 @@ describe('secret chats in the running shell', () => {
         prepare: (profile) => void Object.assign(env, signedInProfile(profile, node())),
         env,
         play: {
-          firstScreen: 'app',
-          watch: ['desktop:secret-chats:changed'],
+          ...SECRET_CHATS_DEMO_PLAY,
           acts: [
-            { page: 'helper', invoke: 'desktop:secret-chats:availability', until: { available: true } },
-            { page: 'helper', invoke: 'desktop:secret-chats:list' },
-            { page: 'helper', invoke: 'desktop:secret-chats:devices' },
-            { page: 'surface', call: 'secretChats.deviceState' },
+            ...SECRET_CHATS_DEMO_PLAY.acts,
             // the tab strip is no SPA: refused before the service is asked (once the install is in)
             { page: 'chrome', delayMs: 8_000, invoke: 'desktop:secret-chats:list' },
           ],
