@@ -221,6 +221,21 @@ describe('cookies in the profile', () => {
     expect(changed).not.toHaveBeenCalled();
   });
 
+  it('a change is written in the background after the commit delay, so a run killed later keeps it', async () => {
+    const dir = useProfile();
+    const { cookies } = session.defaultSession;
+    await cookies.set({ url: 'https://a.test/', name: 'first', expirationDate: hour() });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the platform's 30 s until a driver shortens it
+    expect(readdirSync(dir)).toEqual([]);
+    await cookies.flushStore();
+    netDriver.cookieCommitDelay(20);
+    await cookies.set({ url: 'https://a.test/', name: 'second', expirationDate: hour() });
+    await cookies.remove('https://a.test/', 'first');
+    await vi.waitFor(() => expect(inFile(dir).map((c) => c.name)).toEqual(['second']), { timeout: 2_000 });
+    expect(() => netDriver.cookieCommitDelay(-1)).toThrow(RangeError);
+  });
+
   it('a persist: partition keeps its cookies in a file of its own; another partition keeps them in memory', async () => {
     const dir = useProfile();
     const kept = session.fromPartition('persist:Health');

@@ -2,13 +2,16 @@
 // answers for an address, what `set` refuses and with which text, what `remove` takes, and the
 // `changed` events. The network side (page loads, fetch, net.request) reads and writes the same
 // store through `headerFor` and `storeFrom`. Bound to a profile file, its persistent cookies outlive
-// the run: read once when bound, written at `flushStore` and when the app ends.
+// the run: read once when bound, written at `flushStore`, when the app ends, and in the background a
+// while after a change (the platform's store commits its pending changes every 30 s, so a killed
+// run keeps what it had settled that long before).
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { Cookie as PlatformCookie, Cookies, CookiesGetFilter, CookiesSetDetails } from 'electron';
 import { Cookie, CookieJar, MemoryCookieStore, cookieCompare } from 'tough-cookie';
 import { readCookieFile, setAside, writeCookieFile, type StoredCookie } from './cookie-file';
 import { preventableEvent } from './event';
+import { onReset } from './reset';
 
 // An insertion reports `inserted`; a removal through `remove` reports `explicit`.
 type ChangeCause = 'inserted' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
@@ -140,6 +143,22 @@ function warn(text: string): void {
   process.stderr.write(`headless: ${text}\n`);
 }
 
+/** How long after a change the profile file is written in the background. */
+export const COMMIT_DELAY_MS = 30_000;
+let commitDelayMs = COMMIT_DELAY_MS;
+
+export const cookieControl = {
+  /** How long after a change the stores write their profile files from now on (until a reset). */
+  setCommitDelay(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`cookie commit delay must be a number of ms at least 0, not ${String(ms)}`);
+    commitDelayMs = ms;
+  },
+};
+
+onReset(() => {
+  commitDelayMs = COMMIT_DELAY_MS;
+});
+
 export class HeadlessCookies extends EventEmitter implements Cookies {
   // The memory store answers at once, so the profile file is read and written in one go.
   readonly #store = new MemoryCookieStore();
@@ -148,6 +167,8 @@ export class HeadlessCookies extends EventEmitter implements Cookies {
   /** The profile file the persistent cookies live in; null while the store is the run's alone. */
   #profileFile: string | null = null;
   #profileBound = false;
+  /** The background write a change asked for, until it runs. */
+  #commit: NodeJS.Timeout | null = null;
 
   /** The cookies that would be sent to `filter.url` (all of them without one), narrowed by the other fields. */
   async get(filter: CookiesGetFilter): Promise<PlatformCookie[]> {
@@ -247,8 +268,15 @@ export class HeadlessCookies extends EventEmitter implements Cookies {
     this.#profileFile = path;
   }
 
+  /** @internal Drops the background write a change asked for (a reset: the profile folder goes). */
+  dropCommit(): void {
+    if (this.#commit !== null) clearTimeout(this.#commit);
+    this.#commit = null;
+  }
+
   /** @internal Writes the live persistent cookies to the profile file, if bound; a failure costs a line on stderr. */
   writeProfile(): void {
+    this.dropCommit();
     const path = this.#profileFile;
     if (path === null) return;
     const now = Date.now();
@@ -317,6 +345,8 @@ export class HeadlessCookies extends EventEmitter implements Cookies {
   /** The store reports its changes in a later task. */
   #changed(cookie: Cookie, cause: ChangeCause, removed: boolean): void {
     const shown = toPlatform(cookie);
+    // One write gathers the changes of the delay; it never holds the app open.
+    if (this.#profileFile !== null && this.#commit === null) this.#commit = setTimeout(() => this.writeProfile(), commitDelayMs).unref();
     setImmediate(() => this.emit('changed', preventableEvent(), shown, cause, removed));
   }
 }

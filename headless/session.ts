@@ -930,6 +930,8 @@ export const sessionControl = {
 };
 
 onReset(() => {
+  defaultSession?.cookies.dropCommit();
+  for (const ses of partitions.values()) ses.cookies.dropCommit();
   defaultSession?.protocol.clear();
   defaultSession = null;
   for (const ses of partitions.values()) ses.protocol.clear();

@@ -161,8 +161,10 @@ function fstatSize(file) {
 
 /**
  * @typedef {{ userId: string; accessToken: string; refreshToken: string; deviceId: string }} NodeSession
- * @typedef {{ storedBatches: Record<string, number>; envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string }[] }} ServerTally
- * @typedef {{ url: string; port: number; sessions: NodeSession[]; tally: () => Promise<ServerTally>; stop: () => Promise<void> }} NodeProgram
+ * @typedef {{ attachmentId: string; userId: string; partsStored: number; parts: number; complete: boolean }} ServerUpload
+ * @typedef {{ storedBatches: Record<string, number>; envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string; fetched: number }[]; uploads: ServerUpload[] }} ServerTally
+ * @typedef {import('../standins/secret-server/server').SecretFault} ServerFault
+ * @typedef {{ url: string; port: number; sessions: NodeSession[]; tally: () => Promise<ServerTally>; fault: (fault: ServerFault) => void; clearFaults: () => void; stop: () => Promise<void> }} NodeProgram
  */
 
 /**
@@ -210,6 +212,9 @@ export async function startNodeProgram(options = {}) {
         tallies.push(resolveTally);
         child.stdin?.write('tally\n');
       }),
+    // Lines on one pipe: a fault is queued before any later tally is answered.
+    fault: (fault) => void child.stdin?.write(`fault ${JSON.stringify(fault)}\n`),
+    clearFaults: () => void child.stdin?.write('faults clear\n'),
     stop: async () => {
       child.stdin?.end();
       await exited;

@@ -1,4 +1,5 @@
 import { CERT_ERRORS, madeUpCertificate, markBadCertificate, type HeadlessCertificate } from '../certificates';
+import { cookieControl } from '../cookies';
 import { downloadControl } from '../downloads';
 import { routeOrigin, type RouteResponse, type RouteTarget } from '../loader';
 import { netControl } from '../net';
@@ -49,11 +50,15 @@ export const netDriver = {
   },
   /**
    * The default session keeps its persistent cookies in `<userData>/Cookies` as a program run does:
-   * read at its first use after ready, written at `cookies.flushStore()` and when the app ends.
-   * Until a reset; without it a test's cookies touch no disk.
+   * read at its first use after ready, written at `cookies.flushStore()`, when the app ends, and a
+   * while after a change. Until a reset; without it a test's cookies touch no disk.
    */
   persistCookies(): void {
     sessionControl.persistCookies();
+  },
+  /** How long after a change the stores write their cookie files (30 s, the platform's commit interval, until a reset). */
+  cookieCommitDelay(ms: number): void {
+    cookieControl.setCommitDelay(ms);
   },
   /** The schemes registered as privileged before ready. */
   privilegedSchemes(): ReturnType<typeof sessionControl.privilegedSchemes> {

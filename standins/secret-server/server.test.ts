@@ -308,6 +308,8 @@ describe('inbox faults', () => {
     const acks = [ids[0], ids[1]].map((id) => ({ envelopeId: id, ciphertextSha256: undefined }));
     expect(await b.api.ackInbox('dev-bob', { acks })).toEqual({ acknowledged: [ids[1]] });
     expect(await b.api.ackInbox('dev-bob', { acks })).toEqual({ acknowledged: [ids[0], ids[1]] });
+    // the tally counts the pages that carried each envelope still waiting for its ack
+    expect(server.inboxTally().unacknowledged.map((e) => [e.id, e.fetched])).toEqual([[ids[2], 3], [ids[3], 2], [late, 1]]);
   });
 });
 
@@ -326,9 +328,11 @@ describe('attachments', () => {
     expect(first.etag).toMatch(/^[0-9a-f]{32}$/);
     const state = (await a.api.attachmentUploadState(roomId, created.attachmentId)) as { complete: boolean; uploaded: unknown[]; parts: { partNumber: number }[] };
     expect([state.complete, state.uploaded, state.parts.map((p) => p.partNumber)]).toEqual([false, [{ partNumber: 1, etag: first.etag, bytes: 5 * MiB }], [2]]);
+    expect(w.node.secret.uploads()).toEqual([{ attachmentId: created.attachmentId, userId: 'alice', partsStored: 1, parts: 2, complete: false }]);
     const second = await a.api.uploadAttachmentPart(state.parts[0] ? (created.parts[1]?.uploadUrl ?? '') : '', content.subarray(5 * MiB));
     expect(await codeOf(a.api.completeAttachment(roomId, created.attachmentId, { parts: [{ partNumber: 1, etag: first.etag }] }))).toBe('SECRET_CHAT_ATTACHMENT_STATE_CONFLICT');
     await a.api.completeAttachment(roomId, created.attachmentId, { parts: [{ partNumber: 1, etag: first.etag }, { partNumber: 2, etag: second.etag }] });
+    expect(w.node.secret.uploads()).toMatchObject([{ partsStored: 2, parts: 2, complete: true }]);
 
     const range = await b.api.downloadAttachment(roomId, created.attachmentId, 5 * MiB, 5 * MiB + 9);
     expect(Buffer.from(range).equals(Buffer.from(content.subarray(5 * MiB)))).toBe(true);
@@ -475,6 +479,17 @@ describe('everywhere', () => {
     expect(w.node.secret.faults).toEqual([]);
   });
 
+  it('a fault can be one account\'s alone and can let the first requests pass', async () => {
+    const w = await world();
+    const [a, b] = [await w.client('alice'), await w.client('bob')];
+    const route = 'GET /session';
+    w.node.secret.faults.push({ route, userId: 'bob', status: 500, passFirst: 1, times: 2 });
+    const code = (api: SecretChatsApi) => codeOf(api.session());
+    const apiOf = (c: typeof a) => new SecretChatsApi(jarTransport({ origin: w.node.url, jar: c.jar }));
+    expect([await code(apiOf(a)), await code(apiOf(b)), await code(apiOf(a)), await code(apiOf(b)), await code(apiOf(b)), await code(apiOf(b))]).toEqual(['ok', 'ok', 'ok', 'UNKNOWN', 'UNKNOWN', 'ok']);
+    expect(w.node.secret.faults).toEqual([]);
+  });
+
   it('the request log holds no bodies and no tokens; calls are not served', async () => {
     const { w, a, roomId } = await roomWorld('room-l');
     const { reauthToken } = (await a.api.reauth('stand-in password')) as { reauthToken: string };
@@ -509,6 +524,17 @@ it('runs as a program: node and secret-chats paths on one port, ends when its in
   const api = new SecretChatsApi(jarTransport({ origin, jar }));
   expect(await api.capabilities()).toEqual({ serverId: 'srv-p' });
   expect(await api.deviceDirectory('r1')).toMatchObject({ self: { userId: 'alice' }, peer: { userId: 'bob' } });
+  // faults and the tally by lines on its input, answered in order
+  const tally = new Promise<Record<string, unknown>>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const m = /secret-server-standin tally (.*)/.exec(chunk.toString());
+      if (m) resolve(JSON.parse(m[1] ?? '{}') as Record<string, unknown>);
+    });
+  });
+  child.stdin.write('fault {"route":"GET /capabilities","status":503,"times":5}\nfault not json\nfaults clear\nfault {"route":"GET /capabilities","status":500}\ntally\n');
+  expect(await tally).toEqual({ storedBatches: {}, envelopes: 0, unacknowledged: [], uploads: [] });
+  expect(await codeOf(api.capabilities())).toBe('UNKNOWN');
+  expect(await api.capabilities()).toEqual({ serverId: 'srv-p' });
   child.stdin.end();
   expect(await exited).toBe(0);
 });

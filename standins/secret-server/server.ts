@@ -29,6 +29,10 @@ export interface SecretFault {
   delayMs?: number;
   /** How many requests it hits; 1 when not given. */
   times?: number;
+  /** Only requests of this account (a storage address carries none, so never those). */
+  userId?: string;
+  /** How many matching requests pass untouched before it hits. */
+  passFirst?: number;
 }
 
 
@@ -171,6 +175,8 @@ interface Envelope {
   recipientUserId: string;
   recipientDeviceId: string;
   acknowledged: boolean;
+  /** How many inbox pages carried it. */
+  fetched: number;
   body: Record<string, unknown>;
 }
 
@@ -235,7 +241,9 @@ export interface SecretServer {
    */
   deliver(recipient: { userId: string; deviceId: string }, body: Record<string, unknown>, options?: { seq?: number }): string;
   /** Every inbox at once: how many envelopes were delivered, and those of any device not yet acknowledged. */
-  inboxTally(): { envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string }[] };
+  inboxTally(): { envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string; fetched: number }[] };
+  /** Every attachment: its sender, how many parts are stored of how many, and whether it is complete. */
+  uploads(): { attachmentId: string; userId: string; partsStored: number; parts: number; complete: boolean }[];
   /** A device's envelopes in inbox order, acknowledged ones included. */
   envelopesOf(userId: string, deviceId: string): { id: string; seq: number; acknowledged: boolean; body: Record<string, unknown> }[];
   /** Changes fields of a stored envelope (a flipped ciphertext, another protocol, sender or conversation). */
@@ -818,6 +826,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
         recipientUserId: recipient.userId,
         recipientDeviceId: recipient.platformDeviceId,
         acknowledged: false,
+        fetched: 0,
         body: {
           id: envelopeId,
           roomId: room.roomId,
@@ -848,6 +857,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
     const after = Number(/^c(\d+)$/.exec(query.get('cursor') ?? '')?.[1] ?? 0);
     const mine = inboxOf(caller.userId, deviceId).filter((e) => !e.acknowledged && e.seq > after);
     const page = mine.slice(0, limitN);
+    for (const e of page) e.fetched++;
     const hasMore = mine.length > limitN;
     const last = page[Math.max(0, page.length - 1 - knobs.inboxOverlap)]?.seq ?? 0;
     return { status: 200, body: { envelopes: page.map((e) => e.body), hasMore, nextCursor: hasMore ? `c${last}` : null } };
@@ -1214,8 +1224,10 @@ export function createSecretServer(options: MountOptions): SecretServer {
 
     const who = token === null ? authenticate(req, cookies) : null;
     if (who) entry.auth = who.kind;
-    const faultAt = faults.findIndex((f) => f.route === entry.route);
-    if (faultAt >= 0) {
+    const faultAt = faults.findIndex((f) => f.route === entry.route && (f.userId === undefined || f.userId === who?.userId));
+    const passes = faultAt >= 0 && (faults[faultAt]?.passFirst ?? 0) > 0;
+    if (passes) (faults[faultAt] as SecretFault).passFirst = (faults[faultAt]?.passFirst ?? 0) - 1;
+    if (faultAt >= 0 && !passes) {
       const fault = faults[faultAt] as SecretFault;
       fault.times = (fault.times ?? 1) - 1;
       if (fault.times <= 0) faults.splice(faultAt, 1);
@@ -1310,13 +1322,16 @@ export function createSecretServer(options: MountOptions): SecretServer {
     deliver(recipient, body, deliverOptions = {}) {
       const envelopeId = text(body.id) ? body.id : id('env');
       const seq = deliverOptions.seq ?? ++envelopeSeq;
-      envelopes.push({ seq, recipientUserId: recipient.userId, recipientDeviceId: recipient.deviceId, acknowledged: false, body: { ...body, id: envelopeId } });
+      envelopes.push({ seq, recipientUserId: recipient.userId, recipientDeviceId: recipient.deviceId, acknowledged: false, fetched: 0, body: { ...body, id: envelopeId } });
       emit(recipient.userId, 'secret_envelope_available', recipient.deviceId);
       return envelopeId;
     },
     inboxTally() {
-      const unacknowledged = envelopes.filter((e) => !e.acknowledged).map((e) => ({ userId: e.recipientUserId, deviceId: e.recipientDeviceId, id: e.body.id as string }));
+      const unacknowledged = envelopes.filter((e) => !e.acknowledged).map((e) => ({ userId: e.recipientUserId, deviceId: e.recipientDeviceId, id: e.body.id as string, fetched: e.fetched }));
       return { envelopes: envelopes.length, unacknowledged };
+    },
+    uploads() {
+      return [...attachments.values()].map((a) => ({ attachmentId: a.attachmentId, userId: a.userId, partsStored: a.completedAtMs !== null ? partCount(a) : a.parts.size, parts: partCount(a), complete: a.completedAtMs !== null }));
     },
     envelopesOf(userId, deviceId) {
       return inboxOf(userId, deviceId).map((e) => ({ id: e.body.id as string, seq: e.seq, acknowledged: e.acknowledged, body: e.body }));
