@@ -233,6 +233,17 @@ export async function startNodeProgram(options = {}) {
 export function signedInProfile(profile, node, accounts) {
   mkdirSync(profile, { recursive: true });
   writeFileSync(join(profile, 'fast-start.json'), JSON.stringify({ fastStartNodeUrl: node.url, helperHasAccount: true }));
+  return signedInHelper(node, accounts);
+}
+
+/**
+ * What the helper stand-in is given to hold the node's accounts: for a profile signed in before,
+ * and again for every later start of it.
+ * @param {NodeProgram} node
+ * @param {string[]} [accounts] every one signed in at the node by default
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function signedInHelper(node, accounts) {
   const held = node.sessions
     .filter((s) => accounts === undefined || accounts.includes(s.userId))
     .map((s) => ({ serverUrl: node.url, active: true, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken }));
