@@ -169,7 +169,7 @@ export function readyFrom(s: MessengerState, set: ConversationSet, offline = fal
     peerUserId: peerOfSet(s, set) ?? '',
     verification: 'unverified',
     fingerprint: set.fingerprint,
-    newPeerDeviceIds: set.newPeerDeviceIds,
+    newPeerDeviceIds: [...set.newPeerDeviceIds],
   };
 }
 

@@ -267,6 +267,8 @@ function zero(bytes: Uint8Array | null): void {
 
 // Blinded ids are looked up on every record operation; a hot set of them is kept.
 const BLINDED_IDS_KEPT = 4096;
+// Records whose generation was asked for; beyond it every generation starts afresh.
+const GENERATIONS_KEPT = 65_536;
 
 export class SecretVault {
   readonly dir: string;
@@ -280,6 +282,9 @@ export class SecretVault {
   /** Blinded groups by table: a handful of states and rooms, written with nearly every record. */
   private readonly blindedGroups = new Map<string, Buffer>();
   private readonly closeListeners = new Set<() => void>();
+  /** The generations handed out, by table and id; a write of the record removes its entry. */
+  private readonly generations = new Map<string, number>();
+  private generationClock = 0;
   private readonly runTransaction: Database.Transaction<(work: () => unknown) => unknown>;
 
   private constructor(dir: string, schemaVersion: number, db: VaultConnection, recordKey: Buffer, idKey: Buffer) {
@@ -464,6 +469,7 @@ export class SecretVault {
       this.statements.clear();
       this.blinded.clear();
       this.blindedGroups.clear();
+      this.generations.clear();
       zero(this.recordKey);
       zero(this.idKey);
       const listeners = [...this.closeListeners];
@@ -558,6 +564,7 @@ export class SecretVault {
       zero(plaintext);
     }
     statements.upsert.run(blinded, grp, ord, ver, body);
+    this.generations.delete(`${table}\n${id}`);
     return { ver, body };
   }
 
@@ -581,7 +588,27 @@ export class SecretVault {
 
   delete(table: VaultTable, id: string): boolean {
     const statements = this.tableOf(table);
-    return statements.remove.run(this.blindedId(table, id)).changes > 0;
+    const removed = statements.remove.run(this.blindedId(table, id)).changes > 0;
+    this.generations.delete(`${table}\n${id}`);
+    return removed;
+  }
+
+  /**
+   * A number that stays the same as long as the record is not written through this vault: every
+   * put or delete of it, and every rolled-back transaction, makes the next call give another.
+   * Costs no read. It knows nothing of other connections, and starts afresh with each opening.
+   */
+  generation(table: VaultTable, id: string): number {
+    this.connection();
+    assertVaultTable(table);
+    const key = `${table}\n${id}`;
+    let generation = this.generations.get(key);
+    if (generation === undefined) {
+      if (this.generations.size >= GENERATIONS_KEPT) this.generations.clear();
+      generation = ++this.generationClock;
+      this.generations.set(key, generation);
+    }
+    return generation;
   }
 
   list(table: VaultTable, options: VaultListOptions = {}): VaultListResult {
@@ -622,6 +649,10 @@ export class SecretVault {
     this.depth += 1;
     try {
       return (outermost ? this.runTransaction.immediate(work) : this.runTransaction(work)) as T;
+    } catch (error) {
+      // rolled back: which records it had written is not kept, so no generation stands
+      this.generations.clear();
+      throw error;
     } finally {
       this.depth -= 1;
     }
