@@ -40,7 +40,7 @@ import { RecordMemo } from './vault-memo';
 const PURGE_LIMIT = 1_000_000;
 const COUNT_LIMIT = 100_000;
 const INBOX_GROUPS = ['persisted', 'blocked_identity', 'failed', 'processed'] as const;
-/** A drive reads its operation back after every step it stored: the latest few stay unsealed. */
+/** A drive reads its operation again at every step and after every wait: the latest few stay unsealed. */
 const OPERATIONS_KEPT = 16;
 
 export class Messenger {
@@ -49,7 +49,7 @@ export class Messenger {
   private inboxPass: Promise<void> | null = null;
 
   constructor(readonly ctx: MessengerContext) {
-    ctx.vault.keepLatestWrites(OPS_TABLE, OPERATIONS_KEPT);
+    ctx.vault.keepLatest(OPS_TABLE, OPERATIONS_KEPT);
     // asked for by every encryption; the device re-reads its own record where it matters
     const identity = new RecordMemo(ctx.vault, IDENTITY_TABLE, (v) => OlmDevice.of(ctx.vault, v));
     const registered = new RecordMemo(ctx.vault, SELF_ACCOUNT_TABLE, (v) => selfAccountOf(v)?.registered === true);

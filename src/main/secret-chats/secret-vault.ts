@@ -291,12 +291,14 @@ export class SecretVault {
   private readonly idKey: Buffer;
   private depth = 0;
   private readonly statements = new Map<VaultTable, TableStatements>();
-  private readonly notes = new Map<string, RecordNote>();
+  /** By table, then id; `noteCount` of them in all. */
+  private readonly notes = new Map<VaultTable, Map<string, RecordNote>>();
+  private noteCount = 0;
   /** Blinded groups by table: a handful of states and rooms, written with nearly every record. */
   private readonly blindedGroups = new Map<string, Buffer>();
   private readonly closeListeners = new Set<() => void>();
   private generationClock = 0;
-  /** The tables that keep their latest writes' plaintexts: how many, and which notes hold one, oldest first. */
+  /** The tables that keep their latest plaintexts: how many, and which notes hold one, oldest first. */
   private readonly keeping = new Map<VaultTable, { count: number; notes: Set<RecordNote> }>();
   private readonly runTransaction: Database.Transaction<(work: () => unknown) => unknown>;
 
@@ -528,13 +530,21 @@ export class SecretVault {
   private note(table: VaultTable, id: string): RecordNote {
     // a non-text id gets the blinding's own refusal, never another id's cached text form
     if (typeof id !== 'string') blindId(this.idKey, table, id);
-    const key = `${table}\n${id}`;
-    let note = this.notes.get(key);
+    let ids = this.notes.get(table);
+    let note = ids?.get(id);
     if (note === undefined) {
       const blinded = blindId(this.idKey, table, id);
-      if (this.notes.size >= NOTES_KEPT) this.forgetNotes();
+      if (this.noteCount >= NOTES_KEPT) {
+        this.forgetNotes();
+        ids = undefined;
+      }
+      if (ids === undefined) {
+        ids = new Map();
+        this.notes.set(table, ids);
+      }
       note = { blinded, ver: undefined, generation: undefined, kept: null };
-      this.notes.set(key, note);
+      ids.set(id, note);
+      this.noteCount += 1;
     }
     return note;
   }
@@ -549,6 +559,7 @@ export class SecretVault {
       notes.clear();
     }
     this.notes.clear();
+    this.noteCount = 0;
   }
 
   /** The plaintext becomes the note's kept one (a table that keeps none zeroes it). */
@@ -570,11 +581,11 @@ export class SecretVault {
   }
 
   /**
-   * From now on the table keeps the plaintexts of its `count` latest writes (zeroed when dropped),
-   * so that reading such a record back skips the database and the unsealing. For records that are
-   * written and read again at once, such as an operation driven step by step.
+   * From now on the table keeps the plaintexts of the `count` records it read or wrote last (zeroed
+   * when dropped), so that reading one again skips the database and the unsealing. For records
+   * that are read and written again at once, such as an operation driven step by step.
    */
-  keepLatestWrites(table: VaultTable, count: number): void {
+  keepLatest(table: VaultTable, count: number): void {
     this.connection();
     assertVaultTable(table);
     if (!Number.isSafeInteger(count) || count < 0) throw new TypeError('a count of kept writes is a whole number of at least 0');
@@ -595,11 +606,17 @@ export class SecretVault {
     return blinded;
   }
 
-  private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer): unknown {
+  /** The record's value; a note given keeps the plaintext, if its table keeps any. */
+  private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer, note?: RecordNote): unknown {
     let plaintext: Buffer | null = null;
     try {
       plaintext = openBody(this.recordKey, bodyAad(table, blinded, ver), body);
-      return decodeValue(plaintext);
+      const value = decodeValue(plaintext);
+      if (note !== undefined) {
+        this.keep(table, note, plaintext);
+        plaintext = null;
+      }
+      return value;
     } catch {
       throw new SecretVaultError('vault_record_tampered');
     } finally {
@@ -637,7 +654,7 @@ export class SecretVault {
     if (note.kept !== null) return decodeValue(note.kept);
     const row = statements.read.get(note.blinded);
     note.ver = row?.ver ?? 0;
-    return row === undefined ? undefined : this.openRow(table, note.blinded, row.ver, row.body);
+    return row === undefined ? undefined : this.openRow(table, note.blinded, row.ver, row.body, note);
   }
 
   /** The stored write of a record without opening it, or undefined when there is none. */

@@ -132,6 +132,8 @@ export function encodeValue(value: unknown): Buffer {
 export function decodeValue(plaintext: Uint8Array): unknown {
   // Only authenticated bytes of our own encoder get here, so Node's quick UTF-8 reading is enough.
   const text = Buffer.from(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength).toString('utf8');
+  // a marker is a member written "$b" or "$o" by our encoder: without either text the walk changes nothing
+  if (!text.includes('"$b"') && !text.includes('"$o"')) return JSON.parse(text) as unknown;
   return fromTree(JSON.parse(text));
 }
 
