@@ -91,7 +91,9 @@ function plainJson(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
   let count = 0;
   let onlyKey = '';
-  for (const key of Object.keys(value)) {
+  // the members Object.keys gives, without an array for each object
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
     const item = value[key];
     if (item === undefined) continue;
     if (!plainJson(item)) return false;
