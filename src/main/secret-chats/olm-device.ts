@@ -482,7 +482,9 @@ export class OlmDevice {
     // a session's id never changes: a kept one's is known
     const id = known?.session === session ? known.id : session.sessionId();
     const head = Object.freeze({ id, pickle: session.pickle(), lastUsed: now });
-    const list = Object.freeze([head, ...stored.filter((s) => s.id !== id).map((s) => Object.freeze(s))].slice(0, MAX_SESSIONS_PER_DEVICE));
+    const entries: StoredSession[] = [head];
+    for (const s of stored) if (s.id !== id && entries.length < MAX_SESSIONS_PER_DEVICE) entries.push(Object.freeze(s));
+    const list = Object.freeze(entries);
     const value = Object.freeze({ sessions: list });
     work.put(SESSIONS_TABLE, peerId, value);
     const live: LiveSession = known?.session === session ? known : { session, id, list, pending: null, staged: undefined, generation: undefined };
