@@ -4,7 +4,9 @@ import { isRecord } from '../foundation/record';
 import { readConversationAnswer, setClosed, type ConversationSet } from './conversation-sets';
 import { OPS_TABLE, setState, isOperation, READ_PAGE, type MessengerState } from './messenger-records';
 import { SecretApiError, SecretNetworkError } from './server-client';
+import type { SecretVault } from './secret-vault';
 import type { DirectorySide } from './trust-store';
+import { RecordMemo } from './vault-memo';
 import { toBase64Url } from './wire-contract';
 
 const TRUST_TABLE = 'peer_trust';
@@ -59,8 +61,17 @@ export function readDirectory(value: unknown): DeviceDirectory {
 
 // ---- marks
 
+/** Asked on every send: kept until the mark is written or removed. */
+const legacyMarks = new WeakMap<SecretVault, RecordMemo<boolean>>();
+
 export function legacyRoom(s: MessengerState, roomId: string): boolean {
-  return s.ctx.vault.has(TRUST_TABLE, LEGACY_PREFIX + roomId);
+  const { vault } = s.ctx;
+  let marks = legacyMarks.get(vault);
+  if (marks === undefined) {
+    marks = new RecordMemo(vault, TRUST_TABLE, (v) => v !== undefined);
+    legacyMarks.set(vault, marks);
+  }
+  return marks.get(LEGACY_PREFIX + roomId);
 }
 
 export function markLegacyRoom(s: MessengerState, roomId: string): void {
@@ -169,7 +180,7 @@ export function readyFrom(s: MessengerState, set: ConversationSet, offline = fal
     peerUserId: peerOfSet(s, set) ?? '',
     verification: 'unverified',
     fingerprint: set.fingerprint,
-    newPeerDeviceIds: set.newPeerDeviceIds,
+    newPeerDeviceIds: [...set.newPeerDeviceIds],
   };
 }
 

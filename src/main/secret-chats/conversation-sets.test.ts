@@ -87,6 +87,29 @@ describe('conversation sets', () => {
     expect(s.forRoom('r2')?.conversationId).toBe('c2');
   });
 
+  it('a set read once is read again after any write of its records, through another instance or the vault itself', () => {
+    const { sets: s, vault } = sets();
+    s.remember(answer('c1', [dev('alice', 'a1'), dev('bob', 'b1'), dev('bob', 'b2')]));
+    expect(s.forRoom('r1')?.revoked).toEqual([]);
+    expect(Object.isFrozen(s.get('c1')?.devices[0])).toBe(true);
+    new ConversationSets(vault, 'alice').markRevoked('c1', ['b2']);
+    expect(s.recipients('c1', 'a1').map((d) => d.platformDeviceId)).toEqual(['b1']);
+    const other = new ConversationSets(vault, 'alice');
+    other.remember({ ...answer('c2', [dev('alice', 'a1'), dev('bob', 'b1')]), roomId: 'r1' });
+    expect(s.forRoom('r1')?.conversationId).toBe('c2');
+    vault.delete('peer_trust', 'conv:c2');
+    expect(s.forRoom('r1')).toBeUndefined();
+    // a write rolled back leaves the stored set as it was
+    expect(() =>
+      vault.transaction(() => {
+        other.markRevoked('c1', ['b1']);
+        expect(s.closed('c1')).toBe(true);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(s.closed('c1')).toBe(false);
+  });
+
   it.each([
     ['without peer devices', [dev('alice', 'a1')], {}, false],
     ['closed by the server', [dev('alice', 'a1'), dev('bob', 'b1')], { closed: true }, true],

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { isRecord } from '../foundation/record';
 import type { SecretVault } from './secret-vault';
+import { frozen, RecordMemo } from './vault-memo';
 
 /** Every client that is to show the same fingerprint for a conversation uses this label. */
 export const FINGERPRINT_LABEL = 'tessel-secret-conversation-v1';
@@ -87,19 +88,26 @@ export function chunkGroups(chunk: Uint8Array): [string, string] {
 }
 
 export class ConversationSets {
+  /** Read on every message sent and received: kept (read-only) until their records are written. */
+  private readonly sets: RecordMemo<ConversationSet | undefined>;
+  private readonly pointers: RecordMemo<string | undefined>;
+
   constructor(
     private readonly vault: SecretVault,
     private readonly ownUserId: string,
-  ) {}
+  ) {
+    this.sets = new RecordMemo(vault, TABLE, (v) => (isSet(v) ? frozen(v) : undefined));
+    this.pointers = new RecordMemo(vault, TABLE, (v) => (isRecord(v) && text(v.conversationId) ? v.conversationId : undefined));
+  }
 
+  /** The stored set, read-only. */
   get(conversationId: string): ConversationSet | undefined {
-    const v = this.vault.get(TABLE, SET_PREFIX + conversationId);
-    return isSet(v) ? v : undefined;
+    return this.sets.get(SET_PREFIX + conversationId);
   }
 
   forRoom(roomId: string): ConversationSet | undefined {
-    const pointer = this.vault.get(TABLE, ROOM_PREFIX + roomId);
-    return isRecord(pointer) && text(pointer.conversationId) ? this.get(pointer.conversationId) : undefined;
+    const conversationId = this.pointers.get(ROOM_PREFIX + roomId);
+    return conversationId === undefined ? undefined : this.get(conversationId);
   }
 
   remember(answer: ConversationAnswer): { set: ConversationSet; replacedDeviceIds: string[] } {

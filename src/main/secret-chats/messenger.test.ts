@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openVault, tempProfile } from '../../../test/secret-vault-kit';
+import { legacyRoom, markLegacyRoom } from './conversation-open';
 import { Messenger } from './messenger';
 import { buildContent, retryDelay, saveOp, loadOp, type MessageContent, type MessengerEvent, type SendInput } from './messenger-records';
 import { envelopeBatch } from './outbox-steps';
 import { SecretNetworkError, type SecretChatsApi } from './server-client';
 import type { SecretVault } from './secret-vault';
+import { OlmDevice } from './olm-device';
+import { loadSecretOlm } from './secret-olm';
+import { writeSelfAccount } from './self-account';
 import { TrustStore } from './trust-store';
 
 const cleanups: (() => void)[] = [];
@@ -215,6 +219,31 @@ describe('outbox pass', () => {
       [240_000, 360_000],
       [240_000, 360_000],
     ]);
+  });
+});
+
+describe('what the send road reads once and keeps', () => {
+  it('the registered device and a room\u2019s legacy mark follow every write of their records, by whatever path', async () => {
+    await loadSecretOlm();
+    const { m, vault } = offline();
+    const account = (registered: boolean) => writeSelfAccount(vault, { serverId: 's', userId: 'me', platformDeviceId: 'dev-me', registered, trustAnchor: null });
+    const unregistered = () => expect(() => m.state.device()).toThrow('secret device is not registered');
+    unregistered();
+    OlmDevice.create(vault, { userId: 'me', platformDeviceId: 'dev-me' });
+    unregistered();
+    account(true);
+    expect(m.state.device().platformDeviceId()).toBe('dev-me');
+    account(false);
+    unregistered();
+    account(true);
+    vault.delete('signal_identity', 'self');
+    unregistered();
+
+    expect(legacyRoom(m.state, 'r')).toBe(false);
+    markLegacyRoom(m.state, 'r');
+    expect(legacyRoom(m.state, 'r')).toBe(true);
+    vault.delete('peer_trust', 'conv-legacy:r');
+    expect(legacyRoom(m.state, 'r')).toBe(false);
   });
 });
 

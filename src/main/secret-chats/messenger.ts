@@ -30,15 +30,18 @@ import {
   type OutboxOperation,
   type SendInput,
 } from './messenger-records';
-import { OlmDevice } from './olm-device';
+import { IDENTITY_TABLE, OlmDevice, SELF } from './olm-device';
 import * as inbox from './inbox';
 import * as steps from './outbox-steps';
 import { SecretVaultError } from './secret-vault';
-import { readSelfAccount } from './self-account';
+import { SELF_ACCOUNT_ID, SELF_ACCOUNT_TABLE, selfAccountOf } from './self-account';
+import { RecordMemo } from './vault-memo';
 
 const PURGE_LIMIT = 1_000_000;
 const COUNT_LIMIT = 100_000;
 const INBOX_GROUPS = ['persisted', 'blocked_identity', 'failed', 'processed'] as const;
+/** A drive reads its operation again at every step and after every wait: the latest few stay unsealed. */
+const OPERATIONS_KEPT = 16;
 
 export class Messenger {
   readonly state: MessengerState;
@@ -46,6 +49,10 @@ export class Messenger {
   private inboxPass: Promise<void> | null = null;
 
   constructor(readonly ctx: MessengerContext) {
+    ctx.vault.keepLatest(OPS_TABLE, OPERATIONS_KEPT);
+    // asked for by every encryption; the device re-reads its own record where it matters
+    const identity = new RecordMemo(ctx.vault, IDENTITY_TABLE, (v) => OlmDevice.of(ctx.vault, v));
+    const registered = new RecordMemo(ctx.vault, SELF_ACCOUNT_TABLE, (v) => selfAccountOf(v)?.registered === true);
     const state: MessengerState = {
       ctx,
       stopped: false,
@@ -54,8 +61,8 @@ export class Messenger {
       apply: (content) => this.applyIncoming(content),
       unblockHooks: [],
       device: () => {
-        const device = OlmDevice.load(ctx.vault);
-        if (!device || readSelfAccount(ctx.vault)?.registered !== true) throw new Error('secret device is not registered');
+        const device = identity.get(SELF);
+        if (!device || !registered.get(SELF_ACCOUNT_ID)) throw new Error('secret device is not registered');
         return device;
       },
       emit: (event: MessengerEvent) => {

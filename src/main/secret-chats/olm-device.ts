@@ -2,7 +2,7 @@
 // the vault. Encryption and decryption stage their changes in a unit of work that the caller
 // commits together with what the operation was for, so a failure in between moves no ratchet.
 import { isRecord } from '../foundation/record';
-import { sameStamp, type SecretVault, type VaultStamp, type VaultTable } from './secret-vault';
+import type { SecretVault, VaultTable } from './secret-vault';
 import { OlmAccount, OlmSession, deviceKeysStatement, oneTimeKeyStatement, verifyEd25519, type OlmKey } from './secret-olm';
 import { DESKTOP_PROTOCOLS, fromBase64Url, toBase64Url } from './wire-contract';
 
@@ -13,7 +13,7 @@ export const OLM_MESSAGE_NORMAL = 1;
 export const MAX_SESSIONS_PER_DEVICE = 4;
 export const SELF = 'self';
 
-const IDENTITY_TABLE = 'signal_identity';
+export const IDENTITY_TABLE = 'signal_identity';
 const SESSIONS_TABLE = 'signal_sessions';
 
 export type CryptoStateCode = 'prekey_missing' | 'session_missing' | 'identity_untrusted' | 'message_invalid' | 'attachment_ids';
@@ -134,8 +134,8 @@ export function verifyDeviceKeys(device: { platformDeviceId: string; identityKey
 
 type Staged = { value: unknown } | { deleted: true };
 
-/** Told the committed value and the vault's stamp of it (none for a deletion). */
-type CommitListener = (value: unknown, stamp: VaultStamp | undefined) => void;
+/** Told the committed value (none for a deletion). */
+type CommitListener = (value: unknown) => void;
 
 /** Crypto state read from the vault, changed in memory, written in one transaction. */
 export class CryptoUnitOfWork {
@@ -190,15 +190,14 @@ export class CryptoUnitOfWork {
       for (const [table, ids] of this.stage) {
         const listeners = this.listeners.get(table);
         for (const [id, entry] of ids) {
-          let stamp: VaultStamp | undefined;
           let value: unknown;
           if ('deleted' in entry) this.vault.delete(table, id);
           else {
             value = entry.value;
-            stamp = this.vault.put(table, id, value, 0);
+            this.vault.put(table, id, value, 0);
           }
           const listener = listeners?.get(id);
-          if (listener) told.push(() => listener(value, stamp));
+          if (listener) told.push(() => listener(value));
         }
       }
     });
@@ -246,8 +245,10 @@ const LIVE_SESSIONS_KEPT = 256;
 /**
  * A session kept alive after use, so that the next unit of work need not restore it from its
  * pickle. It stands for exactly one state of the peer's list: the staged value of the unit
- * `pending` until that unit's commit succeeded, then the stored write `stamp`. A unit that sees
- * anything else (a dropped or rolled-back unit, another writer) frees it and reads the vault.
+ * `pending` until that unit's commit succeeded, then the record's vault `generation` just after
+ * that write. A unit that sees anything else (a dropped or rolled-back unit, another write of the
+ * record) frees it and reads the vault. A new process starts with none, so a session is only ever
+ * restored from what was committed.
  */
 interface LiveSession {
   readonly session: OlmSession;
@@ -255,7 +256,7 @@ interface LiveSession {
   list: readonly StoredSession[];
   pending: CryptoUnitOfWork | null;
   staged: unknown;
-  stamp: VaultStamp | undefined;
+  generation: number | undefined;
 }
 
 class LiveSessions {
@@ -328,7 +329,11 @@ export class OlmDevice {
   }
 
   static load(vault: SecretVault): OlmDevice | null {
-    const value = vault.get(IDENTITY_TABLE, SELF);
+    return OlmDevice.of(vault, vault.get(IDENTITY_TABLE, SELF));
+  }
+
+  /** The device of the identity record read from the vault, or null when there is none. */
+  static of(vault: SecretVault, value: unknown): OlmDevice | null {
     return value === undefined ? null : new OlmDevice(vault, identityOf(value));
   }
 
@@ -454,7 +459,7 @@ export class OlmDevice {
       return { stored: sessionsOf('value' in staged ? staged.value : undefined), live: undefined };
     }
     if (live !== undefined) {
-      if (live.pending === null && sameStamp(live.stamp, this.vault.stamp(SESSIONS_TABLE, peerId))) {
+      if (live.pending === null && live.generation === this.vault.generation(SESSIONS_TABLE, peerId)) {
         cache.set(peerId, live);
         return { stored: live.list, live };
       }
@@ -477,24 +482,27 @@ export class OlmDevice {
     // a session's id never changes: a kept one's is known
     const id = known?.session === session ? known.id : session.sessionId();
     const head = Object.freeze({ id, pickle: session.pickle(), lastUsed: now });
-    const list = Object.freeze([head, ...stored.filter((s) => s.id !== id).map((s) => Object.freeze(s))].slice(0, MAX_SESSIONS_PER_DEVICE));
+    const entries: StoredSession[] = [head];
+    for (const s of stored) if (s.id !== id && entries.length < MAX_SESSIONS_PER_DEVICE) entries.push(Object.freeze(s));
+    const list = Object.freeze(entries);
     const value = Object.freeze({ sessions: list });
     work.put(SESSIONS_TABLE, peerId, value);
-    const live: LiveSession = known?.session === session ? known : { session, id, list, pending: null, staged: undefined, stamp: undefined };
+    const live: LiveSession = known?.session === session ? known : { session, id, list, pending: null, staged: undefined, generation: undefined };
     live.id = id;
     live.list = list;
     live.staged = value;
-    live.stamp = undefined;
+    live.generation = undefined;
     cache.set(peerId, live);
     if (live.pending === work) return;
     live.pending = work;
-    work.afterCommit(SESSIONS_TABLE, peerId, (committed, stamp) => {
+    work.afterCommit(SESSIONS_TABLE, peerId, (committed) => {
       if (cache.get(peerId) !== live || live.pending !== work) return;
-      // only after the vault took exactly this list does the session stand for the stored record
-      if (committed !== live.staged || stamp === undefined) return cache.drop(peerId);
+      // only after the vault took exactly this list does the session stand for the stored record;
+      // an enclosing transaction that rolls back later changes the generation
+      if (committed !== live.staged) return cache.drop(peerId);
       live.pending = null;
       live.staged = undefined;
-      live.stamp = stamp;
+      live.generation = this.vault.generation(SESSIONS_TABLE, peerId);
     });
   }
 

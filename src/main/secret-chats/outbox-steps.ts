@@ -1,7 +1,7 @@
 // One outgoing operation driven from its intent to the server's acceptance: recipients, prekey
 // claims, one encryption per device stored before it leaves, the batch submitted under its message
 // id, and every failure routed to a state of E with a retry time.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { isRecord } from '../foundation/record';
 import {
   announce,
@@ -347,7 +347,7 @@ function encryptLive(s: MessengerState, op: OutboxOperation, passed: OutgoingSta
         recipientDeviceId: r.platformDeviceId,
         messageType: out.messageType,
         ciphertext: toBase64Url(out.ciphertext),
-        ciphertextSha256: createHash('sha256').update(out.ciphertext).digest('hex'),
+        ciphertextSha256: hash('sha256', out.ciphertext, 'hex'),
         ...(attachmentIds === undefined ? {} : { attachmentIds }),
       });
     }

@@ -58,8 +58,13 @@ function toLibBase64(bytes: Uint8Array): string {
 }
 
 function fromLibBase64(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*$/.test(text) || text.length % 4 === 1) throw new Error('olm_base64_invalid');
-  return new Uint8Array(Buffer.from(text, 'base64'));
+  if (text.length % 4 === 1) throw new Error('olm_base64_invalid');
+  // decoded straight into an array of its own (no pooled buffer, no second copy); Node's decoder
+  // skips what is not base64 and stops at "=", so any such character leaves the array short.
+  // This runs once per message and device, where a pattern test of the text cost more than the decoding.
+  const bytes = new Uint8Array((text.length * 3) >> 2);
+  if (Buffer.from(bytes.buffer).write(text, 'base64') !== bytes.length) throw new Error('olm_base64_invalid');
+  return bytes;
 }
 
 function key32(bytes: Uint8Array): Uint8Array {

@@ -271,6 +271,60 @@ describe('records', () => {
     expect(sameStamp(undefined, undefined)).toBe(false);
   });
 
+  it('counts versions on from the stored record, and reads it, after writes a transaction or a savepoint undid; a table that keeps plaintexts too', () => {
+    vault.keepLatest('conversations', 1);
+    for (const table of ['messages', 'conversations'] as const) {
+      vault.put(table, 'a', 1);
+      expect(() =>
+        vault.transaction(() => {
+          vault.put(table, 'a', 2);
+          expect(vault.get(table, 'a')).toBe(2);
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+      expect(vault.get(table, 'a')).toBe(1);
+      vault.transaction(() => {
+        expect(() =>
+          vault.transaction(() => {
+            vault.put(table, 'a', 3);
+            throw new Error('inner');
+          }),
+        ).toThrow('inner');
+        vault.put(table, 'b', 1);
+      });
+      expect(vault.get(table, 'a')).toBe(1);
+      vault.put(table, 'a', 4);
+      expect([vault.get(table, 'a'), vault.stamp(table, 'a')?.ver]).toEqual([4, 2]);
+      vault.delete(table, 'a');
+      expect(vault.get(table, 'a')).toBeUndefined();
+      vault.put(table, 'a', { n: 5 });
+      const read = vault.get(table, 'a') as { n: number };
+      read.n = 6;
+      expect([vault.get(table, 'a'), vault.stamp(table, 'a')?.ver]).toEqual([{ n: 5 }, 1]);
+    }
+  });
+
+  it('keeps a generation for a record until it is written through the vault or a transaction rolls back', () => {
+    const generation = (): number => vault.generation('peer_trust', 'x');
+    const seen = new Set([generation()]);
+    vault.put('peer_trust', 'y', 1);
+    vault.get('peer_trust', 'x');
+    vault.transaction(() => vault.put('peer_trust', 'y', 2));
+    expect(seen.has(generation())).toBe(true);
+    for (const change of [
+      () => vault.put('peer_trust', 'x', 1),
+      () => vault.transaction(() => vault.put('peer_trust', 'x', 2)),
+      () => vault.delete('peer_trust', 'x'),
+      () => expect(() => vault.transaction(() => vault.put('peer_trust', 'y', 3) && Promise.reject(new Error('undone')))).toThrow(/synchronous/),
+    ]) {
+      change();
+      const next = generation();
+      expect(seen.has(next)).toBe(false);
+      seen.add(next);
+      expect(generation()).toBe(next);
+    }
+  });
+
   it('tells its close listeners once, at the first close; one added after it at once', () => {
     const told: string[] = [];
     vault.onClose(() => told.push('first'));

@@ -265,8 +265,23 @@ function zero(bytes: Uint8Array | null): void {
   bytes?.fill(0);
 }
 
-// Blinded ids are looked up on every record operation; a hot set of them is kept.
-const BLINDED_IDS_KEPT = 4096;
+// Every record operation looks up its record's note; a hot set of them is kept.
+const NOTES_KEPT = 4096;
+
+/**
+ * What this vault knows of one record, by table and id, besides the database: learnt from its own
+ * reads and writes, so it holds only while this vault is the one writer. A rolled-back
+ * transaction forgets every note, since which of its writes were undone is not kept.
+ */
+interface RecordNote {
+  readonly blinded: Buffer;
+  /** The stored version (0 for none), when a read or write since told it. */
+  ver: number | undefined;
+  /** Handed out by `generation`; any write of the record takes it away. */
+  generation: number | undefined;
+  /** The plaintext of this vault's last write of the record, in a table that keeps them. */
+  kept: Buffer | null;
+}
 
 export class SecretVault {
   readonly dir: string;
@@ -276,10 +291,15 @@ export class SecretVault {
   private readonly idKey: Buffer;
   private depth = 0;
   private readonly statements = new Map<VaultTable, TableStatements>();
-  private readonly blinded = new Map<string, Buffer>();
+  /** By table, then id; `noteCount` of them in all. */
+  private readonly notes = new Map<VaultTable, Map<string, RecordNote>>();
+  private noteCount = 0;
   /** Blinded groups by table: a handful of states and rooms, written with nearly every record. */
   private readonly blindedGroups = new Map<string, Buffer>();
   private readonly closeListeners = new Set<() => void>();
+  private generationClock = 0;
+  /** The tables that keep their latest plaintexts: how many, and which notes hold one, oldest first. */
+  private readonly keeping = new Map<VaultTable, { count: number; notes: Set<RecordNote> }>();
   private readonly runTransaction: Database.Transaction<(work: () => unknown) => unknown>;
 
   private constructor(dir: string, schemaVersion: number, db: VaultConnection, recordKey: Buffer, idKey: Buffer) {
@@ -462,7 +482,8 @@ export class SecretVault {
     } finally {
       this.db = null;
       this.statements.clear();
-      this.blinded.clear();
+      this.forgetNotes();
+      this.keeping.clear();
       this.blindedGroups.clear();
       zero(this.recordKey);
       zero(this.idKey);
@@ -506,17 +527,71 @@ export class SecretVault {
     return statements;
   }
 
-  private blindedId(table: VaultTable, id: string): Buffer {
+  private note(table: VaultTable, id: string): RecordNote {
     // a non-text id gets the blinding's own refusal, never another id's cached text form
-    if (typeof id !== 'string') return blindId(this.idKey, table, id);
-    const key = `${table}\n${id}`;
-    let blinded = this.blinded.get(key);
-    if (blinded === undefined) {
-      blinded = blindId(this.idKey, table, id);
-      if (this.blinded.size >= BLINDED_IDS_KEPT) this.blinded.clear();
-      this.blinded.set(key, blinded);
+    if (typeof id !== 'string') blindId(this.idKey, table, id);
+    let ids = this.notes.get(table);
+    let note = ids?.get(id);
+    if (note === undefined) {
+      const blinded = blindId(this.idKey, table, id);
+      if (this.noteCount >= NOTES_KEPT) {
+        this.forgetNotes();
+        ids = undefined;
+      }
+      if (ids === undefined) {
+        ids = new Map();
+        this.notes.set(table, ids);
+      }
+      note = { blinded, ver: undefined, generation: undefined, kept: null };
+      ids.set(id, note);
+      this.noteCount += 1;
     }
-    return blinded;
+    return note;
+  }
+
+  private blindedId(table: VaultTable, id: string): Buffer {
+    return this.note(table, id).blinded;
+  }
+
+  private forgetNotes(): void {
+    for (const { notes } of this.keeping.values()) {
+      for (const note of notes) zero(note.kept);
+      notes.clear();
+    }
+    this.notes.clear();
+    this.noteCount = 0;
+  }
+
+  /** The plaintext becomes the note's kept one (a table that keeps none zeroes it). */
+  private keep(table: VaultTable, note: RecordNote, plaintext: Buffer | null): void {
+    const keeping = this.keeping.get(table);
+    if (note.kept !== plaintext) zero(note.kept);
+    note.kept = null;
+    keeping?.notes.delete(note);
+    if (plaintext === null) return;
+    if (keeping === undefined) return zero(plaintext);
+    note.kept = plaintext;
+    keeping.notes.add(note);
+    for (const oldest of keeping.notes) {
+      if (keeping.notes.size <= keeping.count) break;
+      keeping.notes.delete(oldest);
+      zero(oldest.kept);
+      oldest.kept = null;
+    }
+  }
+
+  /**
+   * From now on the table keeps the plaintexts of the `count` records it read or wrote last (zeroed
+   * when dropped), so that reading one again skips the database and the unsealing. For records
+   * that are read and written again at once, such as an operation driven step by step.
+   */
+  keepLatest(table: VaultTable, count: number): void {
+    this.connection();
+    assertVaultTable(table);
+    if (!Number.isSafeInteger(count) || count < 0) throw new TypeError('a count of kept writes is a whole number of at least 0');
+    const keeping = this.keeping.get(table) ?? { count, notes: new Set<RecordNote>() };
+    keeping.count = Math.max(keeping.count, count);
+    this.keeping.set(table, keeping);
   }
 
   private blindedGroup(table: VaultTable, group: string): Buffer {
@@ -525,17 +600,23 @@ export class SecretVault {
     let blinded = this.blindedGroups.get(key);
     if (blinded === undefined) {
       blinded = blindGroup(this.idKey, table, group);
-      if (this.blindedGroups.size >= BLINDED_IDS_KEPT) this.blindedGroups.clear();
+      if (this.blindedGroups.size >= NOTES_KEPT) this.blindedGroups.clear();
       this.blindedGroups.set(key, blinded);
     }
     return blinded;
   }
 
-  private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer): unknown {
+  /** The record's value; a note given keeps the plaintext, if its table keeps any. */
+  private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer, note?: RecordNote): unknown {
     let plaintext: Buffer | null = null;
     try {
       plaintext = openBody(this.recordKey, bodyAad(table, blinded, ver), body);
-      return decodeValue(plaintext);
+      const value = decodeValue(plaintext);
+      if (note !== undefined) {
+        this.keep(table, note, plaintext);
+        plaintext = null;
+      }
+      return value;
     } catch {
       throw new SecretVaultError('vault_record_tampered');
     } finally {
@@ -547,25 +628,33 @@ export class SecretVault {
   put(table: VaultTable, id: string, value: unknown, ord = 0, group?: string): VaultStamp {
     const statements = this.tableOf(table);
     requireOrd(ord, 'a vault record ord');
-    const blinded = this.blindedId(table, id);
+    const note = this.note(table, id);
+    const { blinded } = note;
     const grp = group === undefined ? null : this.blindedGroup(table, group);
     const plaintext = encodeValue(value);
-    const ver = (statements.version.get(blinded)?.ver ?? 0) + 1;
     let body: Buffer;
+    let ver: number;
     try {
+      ver = (note.ver ?? statements.version.get(blinded)?.ver ?? 0) + 1;
       body = sealBody(this.recordKey, bodyAad(table, blinded, ver), plaintext);
-    } finally {
+      statements.upsert.run(blinded, grp, ord, ver, body);
+    } catch (error) {
       zero(plaintext);
+      throw error;
     }
-    statements.upsert.run(blinded, grp, ord, ver, body);
+    note.ver = ver;
+    note.generation = undefined;
+    this.keep(table, note, plaintext);
     return { ver, body };
   }
 
   get(table: VaultTable, id: string): unknown {
     const statements = this.tableOf(table);
-    const blinded = this.blindedId(table, id);
-    const row = statements.read.get(blinded);
-    return row === undefined ? undefined : this.openRow(table, blinded, row.ver, row.body);
+    const note = this.note(table, id);
+    if (note.kept !== null) return decodeValue(note.kept);
+    const row = statements.read.get(note.blinded);
+    note.ver = row?.ver ?? 0;
+    return row === undefined ? undefined : this.openRow(table, note.blinded, row.ver, row.body, note);
   }
 
   /** The stored write of a record without opening it, or undefined when there is none. */
@@ -581,7 +670,24 @@ export class SecretVault {
 
   delete(table: VaultTable, id: string): boolean {
     const statements = this.tableOf(table);
-    return statements.remove.run(this.blindedId(table, id)).changes > 0;
+    const note = this.note(table, id);
+    const removed = statements.remove.run(note.blinded).changes > 0;
+    note.ver = 0;
+    note.generation = undefined;
+    this.keep(table, note, null);
+    return removed;
+  }
+
+  /**
+   * A number that stays the same as long as the record is not written through this vault: every
+   * put or delete of it, and every rolled-back transaction, makes the next call give another.
+   * Costs no read. It knows nothing of other connections, and starts afresh with each opening.
+   */
+  generation(table: VaultTable, id: string): number {
+    this.tableOf(table);
+    const note = this.note(table, id);
+    note.generation ??= ++this.generationClock;
+    return note.generation;
   }
 
   list(table: VaultTable, options: VaultListOptions = {}): VaultListResult {
@@ -622,6 +728,10 @@ export class SecretVault {
     this.depth += 1;
     try {
       return (outermost ? this.runTransaction.immediate(work) : this.runTransaction(work)) as T;
+    } catch (error) {
+      // rolled back: which records it had written is not kept, so no note stands
+      this.forgetNotes();
+      throw error;
     } finally {
       this.depth -= 1;
     }

@@ -28,7 +28,11 @@ export function isSelfAccount(value: unknown): value is SelfAccount {
 
 /** The record, or nothing; a record of another shape counts as none. */
 export function readSelfAccount(vault: SecretVault): SelfAccount | undefined {
-  const value = vault.get(SELF_ACCOUNT_TABLE, SELF_ACCOUNT_ID);
+  return selfAccountOf(vault.get(SELF_ACCOUNT_TABLE, SELF_ACCOUNT_ID));
+}
+
+/** The account of a record read from the vault; a record of another shape counts as none. */
+export function selfAccountOf(value: unknown): SelfAccount | undefined {
   if (!isSelfAccount(value)) return undefined;
   const { serverId, userId, platformDeviceId, registered, trustAnchor } = value;
   return { serverId, userId, platformDeviceId, registered, trustAnchor };

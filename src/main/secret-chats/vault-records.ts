@@ -73,6 +73,36 @@ function toTree(value: unknown): unknown {
   throw new TypeError('vault values are JSON with byte strings');
 }
 
+/**
+ * Whether the value's plain JSON is its encoding already: nothing but JSON data, no byte string and
+ * no object of a marker's shape (undefined members and items count as JSON drops and turns them).
+ * Most records are such, and need no copy made by toTree.
+ */
+function plainJson(value: unknown): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== undefined && !plainJson(item)) return false;
+    }
+    return true;
+  }
+  if (!isPlainObject(value)) return false;
+  let count = 0;
+  let onlyKey = '';
+  // the members Object.keys gives, without an array for each object
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = value[key];
+    if (item === undefined) continue;
+    if (!plainJson(item)) return false;
+    count += 1;
+    onlyKey = key;
+  }
+  return count !== 1 || (onlyKey !== ESCAPED && onlyKey !== BYTES);
+}
+
 function decodeMembers(object: Record<string, unknown>): Record<string, unknown> {
   for (const key of Object.keys(object)) object[key] = fromTree(object[key]);
   return object;
@@ -97,13 +127,15 @@ function fromTree(value: unknown): unknown {
 /** The plaintext of a record: UTF-8 JSON, byte strings as {"$b": Base64}. */
 export function encodeValue(value: unknown): Buffer {
   if (value === undefined) throw new TypeError('a vault value cannot be undefined');
-  return Buffer.from(JSON.stringify(toTree(value)), 'utf8');
+  return Buffer.from(JSON.stringify(plainJson(value) ? value : toTree(value)), 'utf8');
 }
 
 /** The value of a plaintext; throws on anything that is not the encoding. */
 export function decodeValue(plaintext: Uint8Array): unknown {
   // Only authenticated bytes of our own encoder get here, so Node's quick UTF-8 reading is enough.
   const text = Buffer.from(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength).toString('utf8');
+  // a marker is a member written "$b" or "$o" by our encoder: without either text the walk changes nothing
+  if (!text.includes('"$b"') && !text.includes('"$o"')) return JSON.parse(text) as unknown;
   return fromTree(JSON.parse(text));
 }
 
