@@ -1,14 +1,16 @@
 // Secret chats in a whole run of the built shell, as `npm start` runs it: the node stand-in with the
 // secret-chats server as a program of its own, a profile that knows it as its fast-start node, the
 // helper's account signed in there; the driver plays the SPA and the surface page.
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, SECRET_CHATS_DEMO_PLAY, signedInProfile } from '../scripts/start.mjs';
 import { acted, useNodeProgram } from './secret-run';
 import { SCENARIO_MS, startShellRun } from './shell-run';
 
 const node = useNodeProgram({ signIn: [DEMO_ACCOUNT] });
+const ROOT = join(import.meta.dirname, '..');
 
 describe('secret chats in the running shell', () => {
   it(
@@ -41,5 +43,41 @@ describe('secret chats in the running shell', () => {
       expect(Object.keys(pinned)).toEqual([node().url]);
     },
     SCENARIO_MS * 2,
+  );
+});
+
+describe('secret chats that cannot start', () => {
+  const copies: string[] = [];
+  afterAll(() => {
+    for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(
+    'an install whose encryption package does not load: the line is written a turn after ready and the shell goes on without them',
+    async () => {
+      // the built shell beside a damaged copy of the package, found before the project's own
+      const copy = mkdtempSync(join(tmpdir(), 'shell-without-olm-'));
+      copies.push(copy);
+      cpSync(join(ROOT, 'dist', 'tessel'), copy, { recursive: true });
+      const damaged = join(copy, 'node_modules', '@towns-protocol', 'olm');
+      mkdirSync(damaged, { recursive: true });
+      writeFileSync(join(damaged, 'package.json'), JSON.stringify({ name: '@towns-protocol/olm', version: '0.0.0', main: 'index.js' }));
+      writeFileSync(join(damaged, 'index.js'), "throw new Error('damaged');\n");
+      const program = join(copy, 'shell.sh');
+      writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(join(copy, 'main-headless.cjs'))} "$@"\n`, { mode: 0o755 });
+      const run = await startShellRun({
+        program,
+        env: { NODE_PATH: join(ROOT, 'node_modules') },
+        play: { firstScreen: 'app', acts: [{ page: 'helper', delayMs: 2_000, invoke: 'desktop:secret-chats:availability' }] },
+      });
+      // a plain line of the log ("[секретные чаты] не запущены: " and the error's name), after ready
+      await run.waitFor(/не запущены: Error$/, 30_000);
+      expect(run.indexOf(/не запущены: Error$/)).toBeGreaterThan(run.indexOf('app: ready'));
+      // nothing answers their channels; the rest of the shell runs on and quits as usual
+      expect(await acted(run, 0)).toMatchObject({ ok: false });
+      await run.waitFor('window: splash cover removed');
+      expect(await run.quit()).toEqual({ code: 0, signal: null });
+    },
+    SCENARIO_MS,
   );
 });
