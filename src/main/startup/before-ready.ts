@@ -37,7 +37,7 @@ import { menuNeighbours } from './menu-wiring';
 import { lastWindowQuit, SECOND_COPY_SOURCE } from './quit-order';
 import { createShellLog, type ShellLog } from './shell-log';
 import { STARTUP_FAILED_SOURCE } from './start-road';
-import type { StartRoadWiring } from './start-road-wiring';
+import { startupFailureHandOver, type StartRoadWiring } from './start-road-wiring';
 import { createPlatformStartupFailure } from './startup-failure';
 import { wireTabs, type TabsWiring } from './tabs-wiring';
 import { prepareWindowBeforeReady, wireWindow, type WindowWiring } from './window-wiring';
@@ -259,8 +259,7 @@ export function registerReadyHandler<Run>(early: EarlyRun, onReady: (early: Earl
     t: foundation.t,
     homepage: BRAND_HOMEPAGE,
     mainWindow: () => early.window.window.getMainWindow(),
-    handOverLog: async ({ log: write }) =>
-      early.services.diagnostics?.handOverLog({ helperPort: early.state.helperPort, onProgress: () => undefined, log: (message, details) => write(message, details) }),
+    handOverLog: startupFailureHandOver(early.services),
     stopRustHelper: async (timeoutMs) => {
       const helper = early.ready()?.helper;
       if (helper) await stopRunHelper(helper, timeoutMs);

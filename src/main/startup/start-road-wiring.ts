@@ -31,7 +31,7 @@ import { bootHelper, createBootRequests, type HelperBootContext } from './helper
 import { stopRunHelper, type HelperWiring } from './helper-wiring';
 import type { MainState } from './main-state';
 import { electronSessionPlatform, wireSession, type SessionWiring } from './session-wiring';
-import { createPlatformStartupFailure } from './startup-failure';
+import { createPlatformStartupFailure, type StartupFailureLog } from './startup-failure';
 import { buildStartupUrl, rememberLaunchedVersion, runStartRoad, type DesktopLog, type StartRoadContext } from './start-road';
 import { createStartRoadState, type StartRoadState } from './start-road-state';
 import { bindTabsToMainWindow } from './tabs-wiring';
@@ -72,6 +72,14 @@ export interface StartRoadWiring {
   session: SessionWiring;
   /** The road to its end; a failure has ended in the failure dialog by then. */
   run(): Promise<void>;
+}
+
+/**
+ * The start-up failure's "Send log": the start-up's own log and no helper port, since the helper
+ * may be what failed; the diagnostics entry is read when the button is pressed (it comes at ready).
+ */
+export function startupFailureHandOver(services: Pick<NeighbourServices, 'diagnostics'>): (options: { log: StartupFailureLog }) => Promise<unknown> {
+  return async ({ log }) => services.diagnostics?.handOverLog({ helperPort: null, onProgress: () => undefined, log: (message, details) => log(message, details) });
 }
 
 /** The platform answers a page script; only an exact true counts, and no page is no. */
@@ -118,8 +126,7 @@ export function wireStartRoad(options: StartRoadWiringOptions): StartRoadWiring 
     t: options.t,
     homepage: BRAND_HOMEPAGE,
     mainWindow: () => w.getMainWindow(),
-    handOverLog: async ({ log: write }) =>
-      services.diagnostics?.handOverLog({ helperPort: options.main.helperPort, onProgress: () => undefined, log: (message, details) => write(message, details) }),
+    handOverLog: startupFailureHandOver(services),
     stopRustHelper: (timeoutMs) => stopRunHelper(helper, timeoutMs),
   });
 

@@ -6,7 +6,7 @@ import type { ProcessMetric } from 'electron';
 import { bestEffort } from '../foundation/best-effort';
 import { pageHoldsWork } from './page-activity-probe';
 import { moduleKeyForUrl } from './tab-labels';
-import { canPrewarm, eligibleByAge, hibernateBlocker, isCallUrl, planHibernations, pressureOf, type HibernateReason, type TabMemoryInput } from './tab-memory-policy';
+import { canPrewarm, eligibleByAge, freezeBlocker, isCallUrl, planFreezes, pressureOf, type HibernateReason, type TabMemoryInput } from './tab-memory-policy';
 import type { PerfOperation } from './tab-perf-log';
 import { hostAlive, isLive, LIMITS, type TabPlatform, type TabRecord, type TabsState, type TabViews } from './tab-views';
 
@@ -133,7 +133,7 @@ export function createTabMemoryPass(deps: TabMemoryPassDeps): TabMemoryPass {
     const startedAt = now();
     const record = state.records.get(fileId);
     if (!record || !state.host || !isLive(record)) return false;
-    const blocker = hibernateBlocker(inputOf(record, record.memoryMB));
+    const blocker = freezeBlocker(inputOf(record, record.memoryMB));
     if (blocker !== null && !(blocker === 'call_module' && reason === 'manual')) return false;
     if (reason !== 'manual' && record.config.documentType === 'page') {
       if (await pageHoldsWork(record.view.webContents)) return false;
@@ -170,7 +170,7 @@ export function createTabMemoryPass(deps: TabMemoryPassDeps): TabMemoryPass {
     passRunning = true;
     try {
       const appMB = appMemoryMB(true);
-      const plan = planHibernations(memoryInputs(), now(), appMB, state.budget);
+      const plan = planFreezes(memoryInputs(), now(), appMB, state.budget);
       for (const decision of plan) await hibernateTab(decision.fileId, decision.reason);
     } catch {
       // a failed pass changes nothing; the next one plans afresh

@@ -3,9 +3,9 @@ import {
   budgetForMachine,
   canKeepWarmPool,
   canPrewarm,
-  hibernateBlocker,
+  freezeBlocker,
   isCallUrl,
-  planHibernations,
+  planFreezes,
   pressureOf,
   type MemoryBudget,
   type TabMemoryInput,
@@ -61,8 +61,8 @@ describe('tab memory policy', () => {
     [{ busy: true, moduleKey: 'meet' }, 'audio_or_capture'],
     [{ moduleKey: 'meet' }, 'call_module'],
     [{}, null],
-  ])('hibernateBlocker(%j) is %s', (over, expected) => {
-    expect(hibernateBlocker(tab('a', 0, over))).toBe(expected);
+  ])('freezeBlocker(%j) is %s', (over, expected) => {
+    expect(freezeBlocker(tab('a', 0, over))).toBe(expected);
   });
 
   it.each([
@@ -107,14 +107,14 @@ describe('tab memory policy', () => {
       tabs: [tab('m', 80_000, { moduleKey: 'meet', memoryMB: 300 }), tab('p', 70_000, { busy: true, memoryMB: 300 }), tab('a', 40_000, { memoryMB: 300 })],
       plan: [['a', 'memory']],
     },
-  ])('planHibernations, $name', ({ mb, budget, tabs, plan }) => {
-    const decisions = planHibernations(tabs, NOW, mb, budget ?? BUDGET);
+  ])('planFreezes, $name', ({ mb, budget, tabs, plan }) => {
+    const decisions = planFreezes(tabs, NOW, mb, budget ?? BUDGET);
     expect(decisions.map((d) => [d.fileId, d.reason])).toEqual(plan);
   });
 
   it('takes each tab once, with the reason of the first step', () => {
     const tabs = [tab('a', 100_000, { memoryMB: 400 }), tab('b', 60_000, { memoryMB: 400 }), tab('c', 40_000, { memoryMB: 400 }), tab('d', 30_000, { memoryMB: 400 })];
-    expect(planHibernations(tabs, NOW, 3000, { capMB: 2000, maxWarmBackground: 2 })).toEqual([
+    expect(planFreezes(tabs, NOW, 3000, { capMB: 2000, maxWarmBackground: 2 })).toEqual([
       { fileId: 'a', reason: 'idle' },
       { fileId: 'b', reason: 'warm_limit' },
       { fileId: 'c', reason: 'memory' },

@@ -1,5 +1,5 @@
 // The memory decisions of the tabs, as pure functions: the budget a machine gives, the pressure of
-// a reading against it, what keeps a tab from being hibernated, which tabs to hibernate and why, and
+// a reading against it, what blocks a freeze, which tabs to freeze and why, and
 // whether a warm view or a prewarmed tab still fits.
 import { parseUrl } from '../foundation/parse-url';
 
@@ -25,27 +25,28 @@ export interface TabMemoryInput {
   memoryMB: number;
 }
 
-export type AutoHibernateReason = 'idle' | 'warm_limit' | 'memory';
-export type HibernateReason = AutoHibernateReason | 'manual';
+export type FreezeReason = 'idle' | 'warm_limit' | 'memory';
+/** A freeze's reason, or a page's own request. */
+export type HibernateReason = FreezeReason | 'manual';
 
-export interface HibernateDecision {
+export interface FreezeDecision {
   fileId: string;
-  reason: AutoHibernateReason;
+  reason: FreezeReason;
 }
 
-export type HibernateBlocker = 'not_live' | 'active' | 'unsaved_changes' | 'audio_or_capture' | 'call_module';
+export type FreezeBlocker = 'not_live' | 'active' | 'unsaved_changes' | 'audio_or_capture' | 'call_module';
 
 export const MIN_CAP_MB = 1500;
 export const MAX_CAP_MB = 4000;
 export const CAP_SHARE_OF_RAM = 0.3;
 export const DEFAULT_TAB_MB = 100;
 export const RECENT_GRACE_MS = 15000;
-export const MAX_HIBERNATIONS_PER_MEMORY_PASS = 2;
+export const MAX_FREEZES_PER_MEMORY_PASS = 2;
 export const MEMORY_RELIEF_TARGET = 0.85;
 export const PRESSURE_MEDIUM_AT = 0.6;
 export const PRESSURE_HIGH_AT = 0.85;
-export const IDLE_HIBERNATE_MS: Readonly<Record<Pressure, number>> = Object.freeze({ low: 600000, medium: 240000, high: 90000 });
-export const NEVER_AUTO_HIBERNATED_MODULES: readonly string[] = Object.freeze(['meet']);
+export const IDLE_FREEZE_MS: Readonly<Record<Pressure, number>> = Object.freeze({ low: 600000, medium: 240000, high: 90000 });
+export const NEVER_AUTO_FROZEN_MODULES: readonly string[] = Object.freeze(['meet']);
 /** What a machine that does not say how much memory it has counts as. */
 const FALLBACK_TOTAL_MB = 8192;
 
@@ -64,40 +65,40 @@ export function pressureOf(appMB: number, budget: MemoryBudget): Pressure {
   return 'low';
 }
 
-export function idleHibernateMs(pressure: Pressure): number {
-  return IDLE_HIBERNATE_MS[pressure];
+export function idleFreezeMs(pressure: Pressure): number {
+  return IDLE_FREEZE_MS[pressure];
 }
 
-/** The first reason, in this order, that keeps the tab from being hibernated; null when it may be. */
-export function hibernateBlocker(tab: TabMemoryInput): HibernateBlocker | null {
+/** The first reason, in this order, that keeps the tab from being frozen; null when it may be. */
+export function freezeBlocker(tab: TabMemoryInput): FreezeBlocker | null {
   if (!tab.live) return 'not_live';
   if (tab.active) return 'active';
   if (tab.dirty) return 'unsaved_changes';
   if (tab.busy) return 'audio_or_capture';
-  if (NEVER_AUTO_HIBERNATED_MODULES.includes(tab.moduleKey)) return 'call_module';
+  if (NEVER_AUTO_FROZEN_MODULES.includes(tab.moduleKey)) return 'call_module';
   return null;
 }
 
 /** Tabs without a blocker, least recently active first (ties keep the tab order). */
 export function eligibleByAge(tabs: readonly TabMemoryInput[]): TabMemoryInput[] {
-  return tabs.filter((t) => hibernateBlocker(t) === null).sort((a, b) => a.lastActiveAt - b.lastActiveAt);
+  return tabs.filter((t) => freezeBlocker(t) === null).sort((a, b) => a.lastActiveAt - b.lastActiveAt);
 }
 
 const estimateMB = (tab: TabMemoryInput): number => (tab.memoryMB > 0 ? tab.memoryMB : DEFAULT_TAB_MB);
 
-/** The hibernations of one pass, in the order to run them; each tab at most once. */
-export function planHibernations(tabs: readonly TabMemoryInput[], now: number, appMB: number, budget: MemoryBudget): HibernateDecision[] {
+/** The freezes of one pass, in the order to run them; each tab at most once. */
+export function planFreezes(tabs: readonly TabMemoryInput[], now: number, appMB: number, budget: MemoryBudget): FreezeDecision[] {
   const pressure = pressureOf(appMB, budget);
   const eligible = eligibleByAge(tabs);
-  const taken = new Map<string, AutoHibernateReason>();
-  const decisions: HibernateDecision[] = [];
-  const take = (tab: TabMemoryInput, reason: AutoHibernateReason): void => {
+  const taken = new Map<string, FreezeReason>();
+  const decisions: FreezeDecision[] = [];
+  const take = (tab: TabMemoryInput, reason: FreezeReason): void => {
     taken.set(tab.fileId, reason);
     decisions.push({ fileId: tab.fileId, reason });
   };
   const recent = (tab: TabMemoryInput): boolean => now - tab.lastActiveAt < RECENT_GRACE_MS;
 
-  const idle = idleHibernateMs(pressure);
+  const idle = idleFreezeMs(pressure);
   for (const tab of eligible) if (now - tab.lastActiveAt >= idle) take(tab, 'idle');
 
   // Blocked background tabs count towards the warm count too: an eligible one goes in their place.
@@ -114,15 +115,15 @@ export function planHibernations(tabs: readonly TabMemoryInput[], now: number, a
   let base = appMB;
   for (const tab of tabs) if (tab.live) base -= estimateMB(tab);
   const target = budget.capMB * MEMORY_RELIEF_TARGET;
-  // Hibernating tabs cannot help when the memory outside them is already over the target.
+  // Freezing tabs cannot help when the memory outside them is already over the target.
   if (predicted > budget.capMB && base < target) {
-    let hibernated = 0;
+    let frozen = 0;
     for (const tab of eligible) {
-      if (predicted <= target || hibernated >= MAX_HIBERNATIONS_PER_MEMORY_PASS) break;
+      if (predicted <= target || frozen >= MAX_FREEZES_PER_MEMORY_PASS) break;
       if (taken.has(tab.fileId) || recent(tab)) continue;
       take(tab, 'memory');
       predicted -= estimateMB(tab);
-      hibernated += 1;
+      frozen += 1;
     }
   }
   return decisions;

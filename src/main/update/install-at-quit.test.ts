@@ -142,6 +142,7 @@ describe('the hold at an ordinary quit', () => {
     quit(w);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.details('auto install at quit: hand-over failed')).toEqual({ message: 'spawn EACCES' });
+    expect(w.details('boot health: install request cleared')).toEqual({ reason: 'auto install quitAndInstall threw' });
     expect(w.core.session.run.bootHealth.state.record?.pendingInstall).toBeUndefined();
     expect(w.install.calls.at(-1)).toBe('quit');
   });

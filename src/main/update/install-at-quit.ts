@@ -98,7 +98,7 @@ export async function installAtQuit(session: UpdaterSession, filesOpenInEditor: 
     if (facility === null) throw new Error('Update install: updater not configured');
     facility.quitAndInstall(true, false);
   } catch (error) {
-    run.bootHealth.forgetInstallRequest('auto install hand-over failed');
+    run.bootHealth.forgetInstallRequest('auto install quitAndInstall threw');
     log.log('auto install at quit: hand-over failed', { message: errorText(error) });
   }
   // The person was closing the app, whether or not the installer started.

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installUpdate } from './install-now';
 import { createInstallWorld, type InstallWorld, type InstallWorldOptions } from '../../../test/install-world';
 
 let world: InstallWorld | null = null;
@@ -85,6 +84,7 @@ describe('install now', () => {
     expect(state.error).toContain('2.5.0');
     expect(w.install.calls.slice(-2 - lock.length)).toEqual([...lock, 'cancel quit desktop update install failed', 'restart helper']);
     expect(w.core.session.run.bootHealth.state.record?.pendingInstall).toBeUndefined();
+    expect(w.details('boot health: install request cleared')).toEqual({ reason: 'quitAndInstall threw' });
     expect(w.details('install failed')).toMatchObject({ message: 'spawn EPERM' });
     await vi.advanceTimersByTimeAsync(200_000);
     expect(w.install.calls).not.toContain('quit');
@@ -135,10 +135,15 @@ describe('install now', () => {
     expect(w.facility.handedOver).toHaveLength(1);
   });
 
-  it("an unpackaged build does not install (the updater's entry takes it to the install preview first)", () => {
+  it('an unpackaged build says why it does not install, then shows the development preview', async () => {
     const w = make({ packaged: false, env: { TESSEL_DESKTOP_FORCE_DEV_UPDATE: '1' } });
     w.downloaded();
-    expect(installUpdate(w.core.session).status).toBe('downloaded');
-    expect(w.messages()).toContain('install skipped: app is not packaged');
+    expect(w.core.installUpdate().status).toBe('installing');
+    expect(w.details('install skipped: app is not packaged')).toEqual({ status: 'downloaded', currentVersion: '2.4.1', availableVersion: '2.5.0' });
+    const m = w.messages();
+    expect(m.indexOf('install skipped: app is not packaged')).toBeLessThan(m.indexOf('dev install preview requested'));
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(w.facility.handedOver).toEqual([]);
+    expect(w.install.calls).toEqual([]);
   });
 });

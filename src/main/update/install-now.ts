@@ -3,6 +3,7 @@
 // quit for an installer that neither quits the app nor reports an error.
 import { formatUpdateError, friendlyUpdateError, humanError, rawMessage } from './update-errors';
 import type { UpdateState } from './update-state';
+import type { MockUpdate } from './mock-update';
 import { cancelInstallTimers, feedContext, retakeInstallLock, type UpdaterSession } from './updater-config';
 import { installForceQuitFallbackMs, resolveInstallQuitDelayMs } from './updater-switches';
 
@@ -22,14 +23,18 @@ export function showInstallSystemNotification(session: UpdaterSession): void {
   }
 }
 
-export function installUpdate(session: UpdaterSession): UpdateState {
+/** What an install becomes where there is nothing to install: the simulated flow, the development preview. */
+export type InstallStandIns = Pick<MockUpdate, 'installMockUpdate' | 'installDevUpdatePreview'>;
+
+export function installUpdate(session: UpdaterSession, standIns: InstallStandIns): UpdateState {
   session.configureUpdater();
   const { run, install } = session;
   const { state, log } = run;
   const record = state.record;
+  if (run.isMockUpdateFlowEnabled()) return standIns.installMockUpdate();
   if (!run.deps.packaged) {
     log.log('install skipped: app is not packaged', { status: record.status, currentVersion: record.currentVersion, availableVersion: record.availableVersion });
-    return record;
+    return standIns.installDevUpdatePreview();
   }
   if (record.status !== 'downloaded' || state.flags.downloading || session.downloadLoopActive) {
     log.log('install skipped: update not downloaded', { status: record.status, downloading: state.flags.downloading, downloadLoopActive: session.downloadLoopActive });
@@ -84,7 +89,7 @@ async function handOver(session: UpdaterSession, available: string | undefined):
   } catch (error) {
     retakeInstallLock(session);
     install.cancelRealQuit('desktop update install failed');
-    run.bootHealth.forgetInstallRequest('install failed');
+    run.bootHealth.forgetInstallRequest('quitAndInstall threw');
     cancelInstallTimers(session);
     log.log('install failed', { message: rawMessage(error), formatted: formatUpdateError(error, feedContext(run, state.record.feedUrl)) });
     // The helper was stopped for the installer: the app stays open, so it needs its server back.

@@ -9,6 +9,7 @@ import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../te
 import type { DiagnosticsService } from '../foundation/neighbour-services';
 import { textIn } from '../foundation/strings';
 import { createMenuCheck, type MenuCheck } from './menu-check';
+import { friendlyUpdateError } from './update-errors';
 
 const t = (key: Parameters<typeof textIn>[1], values?: Parameters<typeof textIn>[2]): string => textIn('en', key, values);
 const INSTALLED = '2.4.1';
@@ -85,6 +86,8 @@ describe('the update check from the menu', () => {
     const [box] = dialogDriver.boxes();
     expect(box).toMatchObject({ type: 'error', message: t('update.checkFailed'), buttons: ['OK', 'Send log'], defaultId: 0, cancelId: 0, sheet: false });
     expect(box?.detail).toBe(w.u.session.run.state.record.error);
+    // A server's answer gets the feed's advice, never the network's.
+    expect(box?.detail).toBe(friendlyUpdateError(t, 'FEED'));
     expect(w.handOverLog).toHaveBeenCalledOnce();
     expect(w.u.lines.some((l) => l.includes('updater: diagnostics: collection failed {"error":"disk full"}'))).toBe(true);
   });

@@ -33,8 +33,8 @@ describe('one raw error, four readings', () => {
     ['"installed" is no stall', err('The update could not be installed: the application bundle was refused'), 'UNKNOWN', false],
     ['own download, status 503', err('HttpError: 503 while downloading update', { statusCode: 503 }), 'FEED', true],
     ['own download, status 404', err('HttpError: 404 while downloading update', { statusCode: 404 }), 'FEED', false],
-    ['status 404 decides before "timed out"', err('timed out', { statusCode: 404 }), 'NETWORK', false],
-    ['status 408 and 429 are repeated', err('slow', { statusCode: 429 }), 'UNKNOWN', true],
+    ['status 404 decides before "timed out"', err('timed out', { statusCode: 404 }), 'FEED', false],
+    ['status 408 and 429 are repeated', err('slow', { statusCode: 429 }), 'FEED', true],
     ['retryable true, whatever the text', err('Range mismatch', { retryable: true }), 'UNKNOWN', true],
     ['a thrown plain text with "httperror: 5xx"', 'HttpError:  502 Bad Gateway', 'FEED', true],
     ['the checksum mismatch', err('sha512 checksum mismatch: downloaded update does not match the feed'), 'SIGNATURE', false],
@@ -63,6 +63,45 @@ describe('one raw error, four readings', () => {
     expect(rawMessage(err('x', { code: 'EIO' }))).toBe('x');
     expect(rawMessage('plain')).toBe('plain');
     expect(rawMessage({ message: 'like an error' })).toBe('like an error');
+  });
+});
+
+// The shapes the self-update facility throws for a feed's HTTP answer: its error with the status
+// line, the request, the body and the answer's headers, where "keep-alive: timeout=5" stands.
+const HEADERS = '\nHeaders: {\n  "connection": "keep-alive",\n  "content-type": "text/plain",\n  "keep-alive": "timeout=5"\n}';
+const REQUEST = '"method: GET url: http://127.0.0.1:18500/updates/windows/x64/latest.yml?noCache=1k\\n\\n          Data:\\n          status 500\\n"';
+
+function facilityHttpError(status: number, statusText: string, headers: boolean, members = true): Error {
+  const error = err(`${status} ${statusText}\n${REQUEST}${headers ? HEADERS : ''}`);
+  if (members) Object.assign(error, { name: 'HttpError', statusCode: status, code: `HTTP_ERROR_${status}` });
+  return error;
+}
+
+/** A missing manifest: the facility wraps the 404 in its own error, with the first one's stack in the text. */
+function missingManifest(headers: boolean): Error {
+  const stack = '\n    at createHttpError (node_modules/builder-util-runtime/out/httpExecutor.js:53:12)';
+  return err(`Cannot find channel "latest.yml" update info: HttpError: 404 Not Found\n${REQUEST}${headers ? HEADERS : ''}${stack}`, { code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' });
+}
+
+describe('an HTTP answer of the feed is the feed, a lost connection the network', () => {
+  it.each<[string, unknown, UpdateErrorCode, boolean]>([
+    ['404, with the headers', missingManifest(true), 'FEED', false],
+    ['404, without them', missingManifest(false), 'FEED', false],
+    ['500, with the headers', facilityHttpError(500, 'Internal Server Error', true), 'FEED', true],
+    ['500, without them', facilityHttpError(500, 'Internal Server Error', false), 'FEED', true],
+    ['503, with the headers', facilityHttpError(503, 'Service Unavailable', true), 'FEED', true],
+    ['503, without them', facilityHttpError(503, 'Service Unavailable', false), 'FEED', true],
+    ['503 by its text alone, with the headers', facilityHttpError(503, 'Service Unavailable', true, false), 'FEED', true],
+    ['404 by its code alone', err('HTTP error: Not found', { code: 'HTTP_ERROR_404' }), 'FEED', false],
+    ["the facility's own download refused", err('Cannot download "https://feed.test/Tessel-2.5.0.exe", status 404: Not Found'), 'FEED', false],
+    ['a socket time-out', err('socket hang up', { code: 'ESOCKETTIMEDOUT' }), 'NETWORK', true],
+    ['a socket time-out of the platform', err('net::ERR_TIMED_OUT'), 'NETWORK', true],
+    ['a DNS failure', err('getaddrinfo ENOTFOUND feed.test', { code: 'ENOTFOUND' }), 'NETWORK', true],
+    ['a DNS failure of the platform', err('net::ERR_NAME_NOT_RESOLVED'), 'NETWORK', true],
+  ])('%s', (_name, error, code, retryable) => {
+    expect(classifyUpdateError(error)).toBe(code);
+    expect(isRetryableUpdateError(error)).toBe(retryable);
+    expect(humanError(t, error)).toEqual({ errorCode: code, error: friendlyUpdateError(t, code) });
   });
 });
 

@@ -81,7 +81,35 @@ function rawText(error: unknown): string {
   return typeof code === 'string' && code !== '' ? `${rawMessage(error)} ${code}` : rawMessage(error);
 }
 
+/** A status of an HTTP failure: an answer of the server, never a status of the network. */
+const asFailureStatus = (value: number): number | null => (Number.isInteger(value) && value >= 400 && value <= 599 ? value : null);
+
+// Where a status stands in a text: "HttpError: 404 Not Found" (also inside a wrapping message),
+// "Cannot download …, status 404: Not Found", and a message that begins with the status line
+// ("500 Internal Server Error").
+const STATUS_IN_TEXT: readonly RegExp[] = [/\bhttperror:\s*(\d{3})\b/, /\bstatus(?: code)?:?\s+(\d{3})\b/, /^(\d{3}) [a-z]/];
+
+/**
+ * The HTTP status a failure states: its numeric `statusCode`, its code `HTTP_ERROR_<status>`, or the
+ * status in its text. The facility's texts carry the answer's headers, whose words ("keep-alive:
+ * timeout=5") must not make a server's answer read as a lost connection.
+ */
+function statedHttpStatus(error: unknown): number | null {
+  const status = member(error, 'statusCode');
+  if (typeof status === 'number') return asFailureStatus(status);
+  const code = member(error, 'code');
+  const coded = typeof code === 'string' ? /^HTTP_ERROR_(\d{3})$/.exec(code) : null;
+  if (coded?.[1] !== undefined) return asFailureStatus(Number(coded[1]));
+  const text = rawMessage(error).toLowerCase();
+  for (const pattern of STATUS_IN_TEXT) {
+    const found = asFailureStatus(Number(pattern.exec(text)?.[1]));
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 export function classifyUpdateError(error: unknown): UpdateErrorCode {
+  if (statedHttpStatus(error) !== null) return 'FEED';
   const text = rawText(error).toLowerCase();
   for (const [code, needles] of GROUPS) if (needles.some((n) => text.includes(n))) return code;
   return 'UNKNOWN';
@@ -95,8 +123,9 @@ export function isRetryableUpdateError(error: unknown): boolean {
     // The status decides alone: a 404 is never retried, whatever its text says.
     if (typeof status === 'number') return status >= 500 || status === 408 || status === 429;
   }
-  const text = rawText(error).toLowerCase();
-  if (/httperror:\s*5\d\d/.test(text)) return true;
+  // A server error stated in the code or the text, whatever its wording.
+  const stated = statedHttpStatus(error);
+  if (stated !== null) return stated >= 500;
   return classifyUpdateError(error) === 'NETWORK';
 }
 

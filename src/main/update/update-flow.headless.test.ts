@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startUpdateFeedServer, type UpdateFeedOptions, type UpdateFeedServer } from '../../../standins/feed/update-server';
 import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../test/updater-testkit';
 import { checkForUpdates } from './update-check';
+import { friendlyUpdateError } from './update-errors';
 
 let feed: UpdateFeedServer | null = null;
 let updater: TestUpdater | null = null;
@@ -60,16 +61,18 @@ describe('check', () => {
     ['newer', '2.4.1', {}, 'available', undefined],
     ['equal', '2.5.0', {}, 'not_available', undefined],
     ['lower', '2.6.0', {}, 'not_available', undefined],
-    // The facility's texts of an HTTP failure carry the answer's headers, and "keep-alive:
-    // timeout=5" among them makes the text rule read a network failure.
-    ['404', '2.4.1', { faults: [{ on: 'metadata' as const, status: 404 }] }, 'error', 'NETWORK'],
-    ['503', '2.4.1', { faults: [{ on: 'metadata' as const, status: 503 }] }, 'error', 'NETWORK'],
+    // The facility's texts of an HTTP failure carry the answer's headers ("keep-alive: timeout=5"):
+    // the status decides, so the advice is the feed's, not the network's.
+    ['404', '2.4.1', { faults: [{ on: 'metadata' as const, status: 404 }] }, 'error', 'FEED'],
+    ['500', '2.4.1', { faults: [{ on: 'metadata' as const, status: 500 }] }, 'error', 'FEED'],
+    ['503', '2.4.1', { faults: [{ on: 'metadata' as const, status: 503 }] }, 'error', 'FEED'],
     ['bad YAML', '2.4.1', { faults: [{ on: 'metadata' as const, body: 'version: [1, 2\n' }] }, 'error', 'FEED'],
   ])('%s: %s', async (_name, version, extra, status, code) => {
     const u = await start(winFeed(extra), 'win32', version);
     const state = await checkForUpdates(u.session);
     expect(state.status).toBe(status);
     expect(state.errorCode).toBe(code);
+    if (state.errorCode !== undefined) expect(state.error).toBe(friendlyUpdateError(u.session.run.deps.t, state.errorCode));
     expect(u.session.run.state.flags.checking).toBe(false);
     expect(u.messages()).toContain('check started');
     if (status === 'error') expect(u.messages()).toContain('check failed');

@@ -80,12 +80,7 @@ export function createUpdaterCore(deps: UpdaterCoreDeps): UpdaterCore {
     mock: simulated,
     checkForUpdates: () => (simulating() ? simulated.checkForMockUpdate() : checkForUpdates(session)),
     downloadUpdate: () => (simulating() ? simulated.downloadMockUpdate() : made.downloadUpdate()),
-    installUpdate: () => {
-      session.configureUpdater();
-      if (run.isMockUpdateFlowEnabled()) return simulated.installMockUpdate();
-      if (!run.deps.packaged) return simulated.installDevUpdatePreview();
-      return installUpdate(session);
-    },
+    installUpdate: () => installUpdate(session, simulated),
   };
 }
 
