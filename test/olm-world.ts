@@ -16,6 +16,9 @@ export interface OlmDesk {
   userId: string;
   platformDeviceId: string;
   serverId: string;
+  /** Where the vault lives, to open it again as a restart would. */
+  profileDir: string;
+  partition: VaultPartition;
   device(): OlmDevice;
   close(): void;
 }
@@ -26,6 +29,27 @@ export async function olmDesk(world: { node: NodeStandin; client: (userId: strin
   const profile = tempProfile('olm-desk-');
   const partition: VaultPartition = { serverIdentity: serverId, accountId: userId, desktopDeviceId: platformDeviceId };
   const vault = openVault(profile.dir, { partition });
+  return {
+    client,
+    vault,
+    api: deskApi(client, vault, serverId),
+    userId,
+    platformDeviceId,
+    serverId,
+    profileDir: profile.dir,
+    partition,
+    device: () => OlmDevice.load(vault) ?? (() => { throw new Error('no device'); })(),
+    close() {
+      vault.close();
+      profile.remove();
+    },
+  };
+}
+
+/** The desk's server access over its client's login, with device tokens signed by the vault's device. */
+export function deskApi(client: Client, vault: SecretVault, serverId: string): SecretChatsApi {
+  const platformDeviceId = client.device.platformDeviceId;
+  const userId = client.device.userId;
   const identity = () => {
     const device = OlmDevice.load(vault);
     return device ? { serverId, userId, platformDeviceId, sign: (m: Uint8Array) => device.sign(m) } : null;
@@ -37,17 +61,5 @@ export async function olmDesk(world: { node: NodeStandin; client: (userId: strin
     candidate: identity,
     log: (code) => client.codes.push(code),
   });
-  return {
-    client,
-    vault,
-    api: new SecretChatsApi(tokens.authorized),
-    userId,
-    platformDeviceId,
-    serverId,
-    device: () => OlmDevice.load(vault) ?? (() => { throw new Error('no device'); })(),
-    close() {
-      vault.close();
-      profile.remove();
-    },
-  };
+  return new SecretChatsApi(tokens.authorized);
 }

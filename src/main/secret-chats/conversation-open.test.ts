@@ -120,6 +120,9 @@ describe('opening under the legacy model', () => {
     expect(alice.messenger.operation(operationId)).toMatchObject({ state: 'blocked_identity_change', failure: 'device_without_certificate' });
     const blocked = await alice.messenger.openConversation(ROOM);
     expect(blocked).toEqual({ state: 'identity_change_blocked', peerUserId: 'alice', reasons: ['device_without_certificate'], deviceIds: ['dev-alice2'] });
+    // without network the stored own block still shows
+    w.node.secret.faults.push({ route: DIRECTORY, kind: 'reset' });
+    expect(await alice.messenger.openConversation(ROOM)).toEqual(blocked);
     await w.desk('alice', 'dev-alice3');
     expect((await alice.messenger.acceptIdentityChange(ROOM)).state).toBe('identity_change_blocked');
     expect(alice.messenger.operation(operationId)?.state).toBe('blocked_identity_change');

@@ -256,6 +256,9 @@ export async function openConversation(s: MessengerState, roomId: string): Promi
 
 function offlineLegacy(s: MessengerState, roomId: string, err: unknown): OpenResult {
   const peer = storedPeer(s, roomId);
+  // own side first, as online: a blocked own account is no room to show as ready
+  const own = peer === null ? undefined : s.ctx.trust.account(s.ctx.userId)?.pendingChange;
+  if (own) return { state: 'identity_change_blocked', peerUserId: s.ctx.userId, reasons: [...own.reasons], deviceIds: [...own.deviceIds] };
   const account = peer === null ? undefined : s.ctx.trust.account(peer);
   if (peer === null || !account) return err instanceof SecretNetworkError ? { state: 'failed', network: true } : { state: 'failed' };
   if (account.pendingChange) return { state: 'identity_change_blocked', peerUserId: peer, reasons: [...account.pendingChange.reasons], deviceIds: [...account.pendingChange.deviceIds] };

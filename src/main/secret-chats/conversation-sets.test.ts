@@ -1,9 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openVault, tempProfile } from '../../../test/secret-vault-kit';
 import { chunkGroups, conversationFingerprint, ConversationSets, FINGERPRINT_LABEL, type RecipientDevice } from './conversation-sets';
 import type { SecretVault } from './secret-vault';
+import { TrustStore } from './trust-store';
+import { fromBase64Url, toBase64Url } from './wire-contract';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -108,6 +110,26 @@ describe('conversation sets', () => {
       }),
     ).toThrow('undone');
     expect(s.closed('c1')).toBe(false);
+  });
+
+  it('revoked keys: out of a known set, refused in a new one, and a set\u2019s revocation revokes the key for good', () => {
+    const { sets: s, vault } = sets();
+    const trust = new TrustStore(vault);
+    const real = (userId: string, id: string): RecipientDevice => ({ userId, platformDeviceId: id, identityKey: toBase64Url(randomBytes(32)), curveKey: toBase64Url(randomBytes(32)) });
+    const [a1, lost, b1, b2] = [real('alice', 'a1'), real('alice', 'lost'), real('bob', 'b1'), real('bob', 'b2')];
+    s.remember(answer('c1', [a1, lost, b1, b2]));
+    trust.revokeKeys([{ identityKey: lost.identityKey, userId: 'alice', platformDeviceId: 'lost' }]);
+    expect(s.recipients('c1', 'a1').map((d) => d.platformDeviceId)).toEqual(['b1', 'b2']);
+    expect(s.remember({ ...answer('c2', [a1, lost, b1]), roomId: 'r2' }).replacedDeviceIds).toEqual(['lost']);
+    expect([s.get('c2'), s.forRoom('r2')]).toEqual([undefined, undefined]);
+    // the server revokes b2 in the set; b2 was pinned for the directory model too
+    trust.pinPaired({ userId: 'bob', platformDeviceId: 'b2', identityKey: fromBase64Url(b2.identityKey), curveKey: fromBase64Url(b2.curveKey) }, b1.identityKey);
+    s.remember(answer('c1', [a1, lost, b1, b2], { revoked: ['b2'] }));
+    expect([trust.isRevoked(b2.identityKey), trust.device('b2'), trust.isRevoked(b1.identityKey)]).toEqual([true, undefined, false]);
+    expect(s.remember({ ...answer('c3', [a1, b1, b2]), roomId: 'r3' }).replacedDeviceIds).toEqual(['b2']);
+    // a new set that marks it revoked itself is taken
+    expect(s.remember({ ...answer('c4', [a1, b1, b2], { revoked: ['b2'] }), roomId: 'r4' }).replacedDeviceIds).toEqual([]);
+    expect(s.recipients('c4', 'a1').map((d) => d.platformDeviceId)).toEqual(['b1']);
   });
 
   it.each([

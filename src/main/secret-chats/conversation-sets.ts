@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { isRecord } from '../foundation/record';
 import type { SecretVault } from './secret-vault';
+import { keyRevoked, TrustStore } from './trust-store';
 import { frozen, RecordMemo } from './vault-memo';
 
 /** Every client that is to show the same fingerprint for a conversation uses this label. */
@@ -110,6 +111,10 @@ export class ConversationSets {
     return conversationId === undefined ? undefined : this.get(conversationId);
   }
 
+  /**
+   * Stores a new set or merges what a known one learnt; replaced device ids (a known device under
+   * another key, or a revoked key listed again in a new set) leave everything as it was.
+   */
   remember(answer: ConversationAnswer): { set: ConversationSet; replacedDeviceIds: string[] } {
     const devices = answer.devices.map(fourFields);
     const known = this.get(answer.conversationId);
@@ -119,7 +124,10 @@ export class ConversationSets {
       // a key in a known set never changes silently
       if (replacedDeviceIds.length > 0) return { set: known, replacedDeviceIds };
       const set: ConversationSet = { ...known, revoked: union(known.revoked, answer.revoked ?? []), closedByServer: known.closedByServer || answer.closed === true };
-      this.vault.put(TABLE, SET_PREFIX + set.conversationId, set);
+      this.vault.transaction(() => {
+        this.vault.put(TABLE, SET_PREFIX + set.conversationId, set);
+        this.revokeKeysOf(set, set.revoked.slice(known.revoked.length));
+      });
       return { set, replacedDeviceIds: [] };
     }
     const peerDevices = devices.filter((d) => d.userId !== this.ownUserId);
@@ -136,7 +144,11 @@ export class ConversationSets {
       newPeerDeviceIds,
       closedByServer: answer.closed === true,
     };
+    // a revoked key comes back in no new set: the room waits for the person, as for a changed key
+    const relisted = devices.filter((d) => !set.revoked.includes(d.platformDeviceId) && keyRevoked(this.vault, d.identityKey)).map((d) => d.platformDeviceId);
+    if (relisted.length > 0) return { set, replacedDeviceIds: relisted };
     this.vault.transaction(() => {
+      this.revokeKeysOf(set, set.revoked);
       this.vault.put(TABLE, SET_PREFIX + set.conversationId, set);
       this.vault.put(TABLE, ROOM_PREFIX + set.roomId, { conversationId: set.conversationId });
       if (peer !== undefined) {
@@ -159,7 +171,18 @@ export class ConversationSets {
   recipients(conversationId: string, ownDeviceId: string): RecipientDevice[] {
     const set = this.get(conversationId);
     if (!set) return [];
-    return set.devices.filter((d) => d.platformDeviceId !== ownDeviceId && !set.revoked.includes(d.platformDeviceId));
+    return set.devices.filter((d) => d.platformDeviceId !== ownDeviceId && !this.revokedIn(set, d));
+  }
+
+  /** Revoked in the set, or its key revoked here (a set known from before the revocation). */
+  revokedIn(set: ConversationSet, device: RecipientDevice): boolean {
+    return set.revoked.includes(device.platformDeviceId) || keyRevoked(this.vault, device.identityKey);
+  }
+
+  /** A device the server revoked in a set never comes back under its key, in a set or a directory. */
+  private revokeKeysOf(set: ConversationSet, deviceIds: readonly string[]): void {
+    const keys = set.devices.filter((d) => deviceIds.includes(d.platformDeviceId)).map((d) => ({ identityKey: d.identityKey, userId: d.userId, platformDeviceId: d.platformDeviceId }));
+    if (keys.length > 0) new TrustStore(this.vault).revokeKeys(keys);
   }
 
   closed(conversationId: string): boolean {

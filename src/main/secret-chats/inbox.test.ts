@@ -4,6 +4,7 @@ import { withMessenger } from '../../../test/messenger-kit';
 import { INBOX_TABLE, inboxRetryDelay, type InboxRecord } from './inbox';
 import { CryptoStateError } from './olm-device';
 import { loadSecretOlm } from './secret-olm';
+import { toBase64Url } from './wire-contract';
 
 beforeAll(() => loadSecretOlm());
 
@@ -21,6 +22,7 @@ const record = (x: InboxWorld, id: string) => x.bob.vault.get(INBOX_TABLE, id) a
 const cursor = (x: InboxWorld) => (x.bob.vault.get('secret_accounts', 'inbox_cursor') as { cursor: string | null } | undefined)?.cursor;
 const served = (x: InboxWorld) => x.w.node.secret.envelopesOf('bob', x.bob.platformDeviceId);
 const hits = (x: InboxWorld, route: string) => x.w.node.secret.log.filter((r) => r.route === route).length;
+const revokeAlice = (x: InboxWorld) => x.bob.trust.revokeKeys([{ identityKey: toBase64Url(x.alice.device().identityPublicKey()), userId: 'alice', platformDeviceId: x.alice.platformDeviceId }]);
 const texts = (x: InboxWorld) => x.bob.messenger.messages(ROOM, { limit: 10_000 }).map((r) => r.text);
 
 describe('inbox against the stand-in', () => {
@@ -156,6 +158,7 @@ describe('failures', () => {
     ['an attachment the envelope lists', (x) => x.send({ kind: 'attachment', payload: { attachmentId: 'att-1' } }, { attachmentIds: ['att-1'] }), 'processed', null],
     ['an attachment from a server that sends no list', (x) => x.send({ kind: 'attachment', payload: { attachmentId: 'att-1' } }), 'processed', null],
     ['an envelope without its fields', (x) => x.w.node.secret.deliver({ userId: 'bob', deviceId: x.bob.platformDeviceId }, { roomId: ROOM }), 'failed', 'inbox_not_acked:message_invalid:'],
+    ['a new set listing the sender under a key revoked here', (x) => (revokeAlice(x), x.send()), 'blocked_identity', null],
     ['an id that would break the log line', (x) => x.send({}, { id: 'a\nb:x\u202e', protocol: 'olm-v2' }), 'failed', 'inbox_not_acked:protocol:a_b:x_'],
   ];
 
@@ -176,6 +179,22 @@ describe('failures', () => {
     }
     // blocked records of the set model make no event; the conversation state is the legacy road's
     expect(x.bob.events.filter((e) => e.type === 'conversation')).toEqual([]);
+  });
+
+  it('a sender whose key was revoked here is blocked in a set known from before, and the new set was not taken', async () => {
+    const x = await start();
+    x.send({ text: 'a' });
+    await x.bob.messenger.syncInbox();
+    revokeAlice(x);
+    const id = x.send({ text: 'b' });
+    await x.bob.messenger.syncInbox();
+    expect(record(x, id)?.state).toBe('blocked_identity');
+    expect(texts(x)).toEqual(['first', 'a']);
+    const fresh = await start();
+    revokeAlice(fresh);
+    fresh.send();
+    await fresh.bob.messenger.syncInbox();
+    expect(fresh.bob.sets.get(fresh.conversationId)).toBeUndefined();
   });
 
   it('an unknown conversation is fetched once for its envelopes and becomes the room\u2019s current one', async () => {

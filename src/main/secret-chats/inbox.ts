@@ -317,13 +317,15 @@ async function senderInSet(s: MessengerState, record: InboxRecord, memo: PassMem
     if (s.stopped) return 'stopped';
     // another room's conversation never becomes this room's current one
     if (answer.roomId !== envelope.roomId) return 'blocked';
-    set = sets?.remember(answer).set;
-    if (!set) return 'blocked';
+    const remembered = sets?.remember(answer);
+    // not stored: it lists a revoked key again
+    if (!remembered || remembered.replacedDeviceIds.length > 0) return 'blocked';
+    set = remembered.set;
     notePeer(s, envelope.roomId, peerOfSet(s, set));
   }
   if (set.roomId !== envelope.roomId) return 'blocked';
   const device = set.devices.find((d) => d.platformDeviceId === envelope.senderDeviceId && d.userId === envelope.senderUserId);
-  if (!device || set.revoked.includes(device.platformDeviceId)) return 'blocked';
+  if (!device || !sets || sets.revokedIn(set, device)) return 'blocked';
   return { platformDeviceId: device.platformDeviceId, identityKey: device.identityKey, curveKey: device.curveKey };
 }
 

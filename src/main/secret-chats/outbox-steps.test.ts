@@ -14,6 +14,7 @@ afterEach(async () => {
 const ROOM = 'room-ab';
 const BATCH = 'POST /rooms/:roomId/envelope-batches';
 const CLAIM = 'POST /rooms/:roomId/devices/:deviceId/prekey:claim';
+const CREATE = 'POST /rooms/:roomId/conversations';
 
 async function pair(knobs: Parameters<typeof messengerWorld>[0] = {}): Promise<{ alice: MessengerDesk; bob: MessengerDesk; w: NonNullable<typeof world> }> {
   const w = await messengerWorld(knobs);
@@ -68,6 +69,30 @@ describe('outbox steps against the stand-in', () => {
     expect(states).toEqual(['validating_trust', 'claiming_prekeys', 'encrypting', 'queued_local', 'submitting', 'accepted', 'sent']);
     expect((await readInbox(bob, [alice])).map((g) => g.content.text)).toEqual(['one', 'two']);
     expect((await readInbox(bob2, [alice])).map((g) => g.content.text)).toEqual(['one', 'two']);
+  });
+
+  it('the retry step clears the failure word: a pass hanging after a network fault shows none', async () => {
+    const clock = { now: Date.now() };
+    const w = await messengerWorld();
+    world = w;
+    const alice = await w.desk('alice', undefined, { now: () => clock.now });
+    await w.desk('bob');
+    w.node.secret.addRoom(ROOM, ['alice', 'bob']);
+    w.node.secret.faults.push({ route: CREATE, kind: 'reset' });
+    const op = alice.messenger.send(ROOM, { kind: 'text', text: 'x' });
+    await alice.messenger.pumpOutbox();
+    expect(alice.messenger.operation(op.operationId)).toMatchObject({ state: 'waiting_network', failure: 'network' });
+    const real = alice.api.createConversation.bind(alice.api);
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    alice.api.createConversation = async (...args) => (await held, real(...args));
+    clock.now += 600_000;
+    const pass = alice.messenger.pumpOutbox();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(alice.messenger.operation(op.operationId)).toMatchObject({ state: 'validating_trust', failure: null });
+    release();
+    await pass;
+    expect(alice.messenger.operation(op.operationId)).toMatchObject({ state: 'sent', failure: null });
   });
 
   it('four directory changes in one drive give retryable_failed with attempts + 1', async () => {

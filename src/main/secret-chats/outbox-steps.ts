@@ -180,7 +180,7 @@ export async function stepOp(s: MessengerState, op: OutboxOperation): Promise<bo
     case 'draft_encrypted':
     case 'waiting_network':
     case 'retryable_failed':
-      setState(s, op, op.batch ? 'queued_local' : 'validating_trust', op.failure);
+      setState(s, op, op.batch ? 'queued_local' : 'validating_trust');
       return true;
     case 'validating_trust':
       return chooseRecipients(s, op);

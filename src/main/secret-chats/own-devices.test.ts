@@ -1,15 +1,20 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { envelopeFrom } from '../../../test/inbox-kit';
+import { readInbox, withMessenger } from '../../../test/messenger-kit';
+import { deskApi, olmDesk } from '../../../test/olm-world';
 import { pairingDesk, type PairingDesk } from '../../../test/pairing-kit';
 import { testDevice } from '../../../test/secret-device';
 import { startSecretWorld } from '../../../test/secret-world';
-import { openVault, tempProfile } from '../../../test/secret-vault-kit';
+import { headlessSealer, openVault, tempProfile } from '../../../test/secret-vault-kit';
 import type { NodeStandin } from '../../../standins/node/server';
 import { OlmDevice } from './olm-device';
+import { readDirectory, type DeviceDirectory } from './conversation-open';
+import { enrollFirstDevice } from './device-enrollment';
 import { DeviceManager, REVOKE_DRAFT_PREFIX, authorizedBy, issueRevocation, type DeviceManagerContext } from './own-devices';
 import { liveOlmObjects, loadSecretOlm } from './secret-olm';
-import { MASTER_KEY_FILE, type SecretVault } from './secret-vault';
+import { MASTER_KEY_FILE, SecretVault } from './secret-vault';
 import { writeSelfAccount } from './self-account';
 import { SecretApiError, SecretNetworkError } from './server-client';
 import { TrustStore } from './trust-store';
@@ -96,6 +101,81 @@ describe('own devices against the stand-in', () => {
   });
 });
 
+describe('a revoked device stays revoked', () => {
+  const ROOM = 'room-ab';
+
+  it('listed again with its keys and certificate: the room blocks, nothing is encrypted for it, its envelope waits undecrypted, also after a restart', async () => {
+    const { w, source, target, a } = await linked();
+    const bob = await olmDesk(w, 'bob');
+    cleanups.push(() => bob.close());
+    expect(await enrollFirstDevice({ vault: bob.vault, api: bob.api, serverId: bob.serverId, userId: 'bob', platformDeviceId: bob.platformDeviceId, perDevice: true })).toBe('registered');
+    w.node.secret.addRoom(ROOM, ['alice', 'bob']);
+    const alice = withMessenger(source, { perDevice: () => false });
+    const laptopKey = toBase64Url(target.device().identityPublicKey());
+
+    alice.messenger.send(ROOM, { kind: 'text', text: 'one' });
+    await alice.messenger.pumpOutbox();
+    expect(alice.trust.device('dev-new')?.via).toBe('certificate');
+    expect(await readInbox(target, [source])).toHaveLength(1);
+    const before = readDirectory(await source.api.deviceDirectory(ROOM));
+    const laptopEntry = before.self.devices.find((d) => d.platformDeviceId === 'dev-new');
+    expect(laptopEntry?.deviceCertificate).toEqual(expect.any(String));
+
+    await a.revoke('dev-new');
+    expect(alice.trust.device('dev-new')).toBeUndefined();
+    expect(alice.device().hasSession('dev-new')).toBe(false);
+    // the server lists the laptop again as it was: same id, keys and certificate
+    const relist = (api: typeof source.api) => {
+      const real = api.deviceDirectory.bind(api);
+      api.deviceDirectory = async (room, model) => {
+        const d: DeviceDirectory = readDirectory(await real(room, model));
+        return { ...d, self: { ...d.self, devices: [...d.self.devices.filter((x) => x.platformDeviceId !== 'dev-new'), laptopEntry] } };
+      };
+    };
+    relist(source.api);
+
+    const laptopEnvelopes = () => w.node.secret.envelopesOf('alice', 'dev-new').length;
+    const sentBefore = [laptopEnvelopes(), w.node.secret.envelopesOf('bob', bob.platformDeviceId).length];
+    const { operationId } = alice.messenger.send(ROOM, { kind: 'text', text: 'two' });
+    await alice.messenger.pumpOutbox();
+    expect(alice.messenger.operation(operationId)).toMatchObject({ state: 'blocked_identity_change', failure: 'identity_key_replaced' });
+    expect(alice.events).toContainEqual({ type: 'conversation', roomId: ROOM, state: 'identity_change_blocked' });
+    expect([laptopEnvelopes(), w.node.secret.envelopesOf('bob', bob.platformDeviceId).length]).toEqual(sentBefore);
+    expect(alice.trust.device('dev-new')).toBeUndefined();
+    const blocked = { state: 'identity_change_blocked', peerUserId: 'alice', reasons: ['identity_key_replaced'], deviceIds: ['dev-new'] };
+    expect(await alice.messenger.openConversation(ROOM)).toEqual(blocked);
+    // no decision lets it back in
+    expect(await alice.messenger.acceptIdentityChange(ROOM)).toEqual(blocked);
+    expect(alice.trust.device('dev-new')).toBeUndefined();
+
+    // the laptop still holds its session with this desktop and writes
+    const alicePeer = { platformDeviceId: 'dev-alice', identityKey: toBase64Url(source.device().identityPublicKey()), curveKey: toBase64Url(source.device().curvePublicKey()) };
+    const body = envelopeFrom(target, alicePeer, { roomId: ROOM }, { id: 'from-laptop', senderUserId: 'alice' });
+    w.node.secret.deliver({ userId: 'alice', deviceId: 'dev-alice' }, body);
+    await alice.messenger.syncInbox();
+    expect(alice.messenger.diagnostics().inbox).toMatchObject({ blocked_identity: 1, processed: 0 });
+    expect(alice.messenger.message(ROOM, 'from-laptop')).toBeUndefined();
+    expect(alice.messenger.operation(operationId)?.state).toBe('blocked_identity_change');
+
+    // a restart: the record is read from the vault again
+    source.vault.close();
+    const vault = SecretVault.open({ userDataDir: source.profileDir, partition: source.partition, sealer: headlessSealer(), create: false });
+    cleanups.push(() => {
+      vault.close();
+      source.close();
+    });
+    const again = withMessenger({ ...source, vault, api: deskApi(source.client, vault, source.serverId) }, { perDevice: () => false });
+    relist(again.api);
+    expect(again.trust.isRevoked(laptopKey)).toBe(true);
+    const fetched = w.node.secret.log.filter((r) => r.route === 'GET /rooms/:roomId/device-directory' && r.status === 200).length;
+    expect(await again.messenger.openConversation(ROOM)).toEqual(blocked);
+    expect(w.node.secret.log.filter((r) => r.route === 'GET /rooms/:roomId/device-directory' && r.status === 200).length).toBe(fetched + 1);
+    await again.messenger.pumpOutbox();
+    expect(again.messenger.operation(operationId)?.state).toBe('blocked_identity_change');
+    expect(laptopEnvelopes()).toBe(sentBefore[0]);
+  });
+});
+
 describe('self-check and guards', () => {
   function local(): { vault: SecretVault; trust: TrustStore; me: OlmDevice; ctx: (ownDevices: () => Promise<unknown>) => DeviceManagerContext } {
     const profile = tempProfile('own-');
@@ -148,6 +228,39 @@ describe('self-check and guards', () => {
       expect([name, await new DeviceManager(env.ctx(answer)).checkSelf()]).toEqual([name, outcome]);
       expect([name, env.vault.closed]).toEqual([name, outcome === 'revoked']);
     }
+  });
+
+  it('another own device\u2019s revocation is taken by list and the self check only when a pinned own device or this desktop signed it', async () => {
+    const [other, lost, stranger] = [testDevice('alice', 'other'), testDevice('alice', 'lost'), testDevice('alice', 'stranger')];
+    const keyOf = (e: ReturnType<typeof local>) => toBase64Url(e.me.identityPublicKey());
+    const cases: [string, (e: ReturnType<typeof local>) => string | null, boolean][] = [
+      ['signed by a pinned own device', () => other.revocation('lost', lost.identityKey), true],
+      ['signed by this desktop', (e) => issueRevocation((m) => e.me.sign(m), { revokedDeviceId: 'lost', revokedIdentityKey: lost.identityKey, revokerDeviceId: 'me', revokerIdentityKey: keyOf(e), revokedAt: 1 }), true],
+      ['signed by a device not pinned', () => stranger.revocation('lost', lost.identityKey), false],
+      ['about another key', () => other.revocation('lost', stranger.identityKey), false],
+      ['without statement', () => null, false],
+    ];
+    for (const [name, statement, taken] of cases) {
+      for (const call of ['list', 'checkSelf'] as const) {
+        const env = local();
+        for (const d of [other, lost]) env.trust.pinPaired({ userId: 'alice', platformDeviceId: d.platformDeviceId, identityKey: fromBase64Url(d.identityKey), curveKey: fromBase64Url(d.curveKey) }, other.identityKey);
+        const devices = [
+          { platformDeviceId: 'me', identityKey: keyOf(env), revokedAt: null },
+          { platformDeviceId: 'lost', identityKey: lost.identityKey, revokedAt: '2026-01-01T00:00:00Z', revocationStatement: statement(env) },
+        ];
+        await new DeviceManager(env.ctx(() => Promise.resolve({ devices })))[call]();
+        expect([name, call, env.trust.isRevoked(lost.identityKey), env.trust.device('lost') === undefined]).toEqual([name, call, taken, taken]);
+      }
+    }
+  });
+
+  it('revoking another device revokes the key pinned here as well as the one the server lists', async () => {
+    const env = local();
+    const [lost, decoy] = [testDevice('alice', 'lost'), testDevice('alice', 'decoy')];
+    env.trust.pinPaired({ userId: 'alice', platformDeviceId: 'lost', identityKey: fromBase64Url(lost.identityKey), curveKey: fromBase64Url(lost.curveKey) }, lost.identityKey);
+    const devices = [{ platformDeviceId: 'lost', identityKey: decoy.identityKey, revokedAt: null }];
+    await new DeviceManager(env.ctx(() => Promise.resolve({ devices }))).revoke('lost');
+    expect([env.trust.isRevoked(lost.identityKey), env.trust.isRevoked(decoy.identityKey), env.trust.device('lost')]).toEqual([true, true, undefined]);
   });
 
   it('revoke refuses an unregistered desktop; authorizedBy is null for a certificate that is not base64url JSON', async () => {

@@ -1,7 +1,8 @@
 // The account's own devices: the list, revocation by a statement signed with this desktop's key,
 // and the check whether this desktop has been revoked. The vault key goes only after this desktop
 // revoked itself or a statement vouched for by a pinned own device (or by this desktop's own key):
-// the server's word alone never wipes the history here.
+// the server's word alone never wipes the history here. A key revoked here is never trusted again,
+// whatever a server lists later.
 import { isRecord } from '../foundation/record';
 import { OlmDevice } from './olm-device';
 import { viaModule } from './pairing-crypto';
@@ -86,13 +87,17 @@ function devicesOf(answer: unknown): OwnDeviceRecord[] {
   return list.filter((d): d is OwnDeviceRecord => isRecord(d) && typeof d.platformDeviceId === 'string' && typeof d.identityKey === 'string');
 }
 
+const voucher = (deviceId: string, identityKey: string): string => `${deviceId}\n${identityKey}`;
+
 const timeText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 export class DeviceManager {
   constructor(private readonly ctx: DeviceManagerContext) {}
 
   async list(): Promise<OwnDeviceEntry[]> {
-    return devicesOf(await this.ctx.api.ownDevices()).map((d) => ({
+    const listed = devicesOf(await this.ctx.api.ownDevices());
+    this.noteRevocations(listed);
+    return listed.map((d) => ({
       platformDeviceId: d.platformDeviceId,
       current: d.platformDeviceId === this.ctx.platformDeviceId,
       revoked: typeof d.revokedAt === 'string' && d.revokedAt !== '',
@@ -130,10 +135,46 @@ export class DeviceManager {
       vault.destroyKey();
       return;
     }
+    const { trust, userId } = this.ctx;
+    // the key pinned here too: the server's listing of the device may name another one
+    const pinned = trust.device(platformDeviceId);
+    const keys = [entry.identityKey, ...(pinned?.userId === userId ? [toBase64Url(pinned.identityKey)] : [])];
     vault.transaction(() => {
       vault.delete(DRAFT_TABLE, draftId);
-      this.ctx.trust.forgetDevice(this.ctx.userId, platformDeviceId);
+      trust.revokeKeys(keys.map((identityKey) => ({ identityKey, userId, platformDeviceId })));
+      trust.forgetDevice(userId, platformDeviceId);
     });
+  }
+
+  /** Another own device's revocation, signed by a pinned own device or by this desktop: its key stays revoked here. */
+  private noteRevocations(listed: readonly OwnDeviceRecord[]): void {
+    const { trust, userId, platformDeviceId } = this.ctx;
+    let vouchers: Set<string> | undefined;
+    const confirmed: { identityKey: string; userId: string; platformDeviceId: string }[] = [];
+    for (const d of listed) {
+      if (d.platformDeviceId === platformDeviceId || typeof d.revokedAt !== 'string' || d.revokedAt === '' || trust.isRevoked(d.identityKey)) continue;
+      const statement = readRevocation(d.revocationStatement, { revokedDeviceId: d.platformDeviceId, revokedIdentityKey: d.identityKey });
+      if (statement === null) continue;
+      vouchers ??= this.vouchers();
+      if (vouchers.has(voucher(statement.revokerDeviceId, statement.revokerIdentityKey))) confirmed.push({ identityKey: d.identityKey, userId, platformDeviceId: d.platformDeviceId });
+    }
+    if (confirmed.length > 0) trust.revokeKeys(confirmed);
+  }
+
+  /** Who may revoke an own device: the pinned own devices and this desktop, each as id and key. */
+  private vouchers(): Set<string> {
+    const out = new Set(this.ctx.trust.devices(this.ctx.userId).map((d) => voucher(d.platformDeviceId, toBase64Url(d.identityKey))));
+    const device = OlmDevice.load(this.ctx.vault);
+    if (device !== null) out.add(voucher(this.ctx.platformDeviceId, toBase64Url(device.identityPublicKey())));
+    return out;
+  }
+
+  private judgeSelf(own: OwnDeviceRecord | undefined): SelfCheck {
+    if (!own || typeof own.revokedAt !== 'string' || own.revokedAt === '') return 'active';
+    const statement = readRevocation(own.revocationStatement, { revokedDeviceId: this.ctx.platformDeviceId, revokedIdentityKey: own.identityKey });
+    // this desktop vouches too: a revocation it sent itself, whose key removal a crash cut short
+    if (statement === null || !this.vouchers().has(voucher(statement.revokerDeviceId, statement.revokerIdentityKey))) return 'forbidden_unconfirmed';
+    return 'revoked';
   }
 
   async checkSelf(): Promise<SelfCheck> {
@@ -145,14 +186,12 @@ export class DeviceManager {
       throw err;
     }
     const own = listed.find((d) => d.platformDeviceId === this.ctx.platformDeviceId);
-    if (!own || typeof own.revokedAt !== 'string' || own.revokedAt === '') return 'active';
-    const statement = readRevocation(own.revocationStatement, { revokedDeviceId: this.ctx.platformDeviceId, revokedIdentityKey: own.identityKey });
-    if (statement === null) return 'forbidden_unconfirmed';
-    const pinned = this.ctx.trust.devices(this.ctx.userId).some((d) => d.platformDeviceId === statement.revokerDeviceId && toBase64Url(d.identityKey) === statement.revokerIdentityKey);
-    const device = OlmDevice.load(this.ctx.vault);
-    // a revocation this desktop sent itself, whose key removal a crash cut short
-    const mine = statement.revokerDeviceId === this.ctx.platformDeviceId && device !== null && toBase64Url(device.identityPublicKey()) === statement.revokerIdentityKey;
-    if (!pinned && !mine) return 'forbidden_unconfirmed';
+    const outcome = this.judgeSelf(own);
+    // judged first: a revocation noted now must not take away the voucher of this desktop's own
+    if (outcome !== 'revoked') {
+      this.noteRevocations(listed);
+      return outcome;
+    }
     this.ctx.vault.destroyKey();
     return 'revoked';
   }

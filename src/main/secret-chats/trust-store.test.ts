@@ -5,7 +5,7 @@ import { openVault, tempProfile } from '../../../test/secret-vault-kit';
 import { verifySignature } from './olm-device';
 import type { SecretVault } from './secret-vault';
 import { DECISION_LABEL, DIRECTORY_LABEL, TrustStore, directoryHash, type DirectoryDevice, type DirectorySide } from './trust-store';
-import { toBase64Url } from './wire-contract';
+import { fromBase64Url, toBase64Url } from './wire-contract';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -123,6 +123,43 @@ describe('trust store', () => {
     const signed = Buffer.from([DECISION_LABEL, 'bob', directoryHash(changed), '7000'].join('\n'));
     expect(verifySignature(me.identityKey, signed, decision?.signature ?? '')).toBe(true);
     expect(trust.acceptChange(changed, (m) => me.sign(m))).toBe(false);
+  });
+
+  it('a revoked own device listed again blocks as a changed key, certifies nobody, and no decision or pairing lets it in', () => {
+    const { trust } = store();
+    const me = testDevice('alice', 'me');
+    const [lost, next] = [testDevice('alice', 'lost'), testDevice('alice', 'next')];
+    const opts = { ownDeviceId: 'me', ownIdentityKey: me.identityKey };
+    const withLost = side('alice', me.identityKey, [listed(me), certified(me, lost)]);
+    expect(trust.reconcile(withLost, opts)).toMatchObject({ state: 'trusted' });
+    trust.revokeKeys([{ identityKey: lost.identityKey, userId: 'alice', platformDeviceId: 'lost' }]);
+    expect([trust.device('lost'), idsOf(trust, 'alice')]).toEqual([undefined, []]);
+    // a refresh without it drops nothing of the record
+    expect(trust.reconcile(side('alice', me.identityKey, [listed(me)], 2), opts)).toEqual({ state: 'peer_unavailable' });
+    const again = side('alice', me.identityKey, [listed(me), certified(me, lost), certified(lost, next)], 3);
+    const blocked = { state: 'identity_change_blocked', reasons: ['identity_key_replaced', 'device_without_certificate'], deviceIds: ['lost', 'next'] };
+    expect(trust.reconcile(again, opts)).toEqual(blocked);
+    expect(trust.acceptChange(again, (m) => me.sign(m), { ownDeviceId: 'me' })).toBe(false);
+    expect(trust.reconcile(again, opts)).toEqual(blocked);
+    expect(() => trust.pinPaired({ userId: 'alice', platformDeviceId: 'lost', identityKey: fromBase64Url(lost.identityKey), curveKey: fromBase64Url(lost.curveKey) }, me.identityKey)).toThrow('identity key revoked');
+    expect(idsOf(trust, 'alice')).toEqual([]);
+  });
+
+  it('a peer key revoked before first contact blocks it; the record outlives the vault', () => {
+    const profile = tempProfile('trust-');
+    const [b1, b2] = [testDevice('bob', 'b1'), testDevice('bob', 'b2')];
+    const first = openVault(profile.dir);
+    new TrustStore(first).revokeKeys([{ identityKey: b1.identityKey, userId: 'bob', platformDeviceId: 'b1' }]);
+    first.close();
+    const vault = openVault(profile.dir);
+    cleanups.push(() => {
+      vault.close();
+      profile.remove();
+    });
+    const trust = new TrustStore(vault);
+    expect(trust.reconcile(side('bob', b1.identityKey, [listed(b1), listed(b2)]))).toEqual({ state: 'identity_change_blocked', reasons: ['identity_key_replaced', 'device_without_certificate'], deviceIds: ['b1', 'b2'] });
+    expect(idsOf(trust, 'bob')).toEqual([]);
+    expect(trust.isRevoked(b2.identityKey)).toBe(false);
   });
 
   it('directoryHash ignores order, version, signatures and certificates, and no other change', () => {

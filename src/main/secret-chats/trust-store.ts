@@ -8,6 +8,7 @@ import { verifyDeviceKeys } from './olm-device';
 import { PairingCryptoError, verifyDeviceCertificate } from './pairing-crypto';
 import type { SecretVault } from './secret-vault';
 import { safetyNumber as layerSafetyNumber } from './secret-olm-pairing';
+import { RecordMemo } from './vault-memo';
 import { fromBase64Url, toBase64Url } from './wire-contract';
 
 const TABLE = 'peer_trust';
@@ -16,6 +17,8 @@ const DEVICE_PREFIX = 'device:';
 const ACCOUNT_PREFIX = 'account:';
 /** A certificate this desktop issued in a pairing that did not end linked: it vouches for nothing. */
 export const WITHDRAWN_PREFIX = 'withdrawn:';
+/** An identity key revoked for good: by this desktop, or by a statement or set it confirmed. */
+export const REVOKED_PREFIX = 'revoked:';
 export const DIRECTORY_LABEL = 'tessel-secret-directory-v1';
 export const DECISION_LABEL = 'tessel-secret-trust-decision-v1';
 
@@ -73,6 +76,14 @@ export type ReconcileResult =
   | { state: 'trusted'; devices: PinnedDevice[]; directoryVersion: number }
   | { state: 'peer_unavailable' }
   | { state: 'identity_change_blocked'; reasons: PendingReason[]; deviceIds: string[] };
+
+/** A revoked key, keyed by the key itself: whatever id a server lists it under later, it stays out. */
+export interface RevokedKey {
+  identityKey: string;
+  userId: string;
+  platformDeviceId: string;
+  revokedAt: number;
+}
 
 export interface ReconcileOptions {
   ownDeviceId?: string;
@@ -135,6 +146,26 @@ function isAccount(v: unknown): v is PeerAccount {
   );
 }
 
+/** The key's canonical text, or null when it is no 32-byte key (such a key matches nothing). */
+function keyText(key: string | Uint8Array): string | null {
+  const bytes = typeof key === 'string' ? safeKey(key) : key;
+  return bytes.length === 32 ? toBase64Url(bytes) : null;
+}
+
+/** Asked for every listed device, recipient and sender: kept until the record is written. */
+const revokedMemos = new WeakMap<SecretVault, RecordMemo<boolean>>();
+
+export function keyRevoked(vault: SecretVault, key: string | Uint8Array): boolean {
+  const text = keyText(key);
+  if (text === null) return false;
+  let memo = revokedMemos.get(vault);
+  if (memo === undefined) {
+    memo = new RecordMemo(vault, TABLE, (v) => isRecord(v) && typeof v.identityKey === 'string');
+    revokedMemos.set(vault, memo);
+  }
+  return memo.get(REVOKED_PREFIX + text);
+}
+
 export class TrustStore {
   constructor(
     private readonly vault: SecretVault,
@@ -162,6 +193,7 @@ export class TrustStore {
   }
 
   private saveDevice(device: PinnedDevice): void {
+    if (keyRevoked(this.vault, device.identityKey)) throw new Error('identity key revoked');
     this.vault.put(TABLE, DEVICE_PREFIX + device.platformDeviceId, device);
   }
 
@@ -189,6 +221,26 @@ export class TrustStore {
     this.vault.delete(SESSIONS_TABLE, platformDeviceId);
   }
 
+  isRevoked(identityKey: string | Uint8Array): boolean {
+    return keyRevoked(this.vault, identityKey);
+  }
+
+  /**
+   * Records the keys as revoked (a key's first record stays) and forgets a device pinned under such
+   * a key, with its sessions; a key that does not decode is skipped.
+   */
+  revokeKeys(keys: readonly Omit<RevokedKey, 'revokedAt'>[]): void {
+    this.vault.transaction(() => {
+      for (const k of keys) {
+        const text = keyText(k.identityKey);
+        if (text === null) continue;
+        if (!this.isRevoked(text)) this.vault.put(TABLE, REVOKED_PREFIX + text, { identityKey: text, userId: k.userId, platformDeviceId: k.platformDeviceId, revokedAt: this.now() } satisfies RevokedKey);
+        const pinned = this.device(k.platformDeviceId);
+        if (pinned && toBase64Url(pinned.identityKey) === text) this.forgetDevice(pinned.userId, k.platformDeviceId);
+      }
+    });
+  }
+
   /** Marks a certificate this desktop issued as worthless: written with the pairing's unsuccessful end. */
   withdrawCertificate(pairingSessionId: string, targetIdentityKey: string): void {
     this.vault.put(TABLE, WITHDRAWN_PREFIX + pairingSessionId, { pairingSessionId, targetIdentityKey });
@@ -203,7 +255,8 @@ export class TrustStore {
     return this.vault.transaction(() => {
       const listed = side.devices.filter((d) => d.platformDeviceId !== options.ownDeviceId);
       let account = this.account(side.userId);
-      if (!account && options.ownIdentityKey !== undefined && listed.length > 0) account = this.emptyAccount(side.userId, side.accountTrustAnchor);
+      // a revoked key is never taken on first contact either: it blocks like any changed key
+      if (!account && listed.length > 0 && (options.ownIdentityKey !== undefined || listed.some((d) => this.isRevoked(d.identityKey)))) account = this.emptyAccount(side.userId, side.accountTrustAnchor);
       if (!account) {
         const trusted = listed.filter(signed);
         if (trusted.length === 0) return { state: 'peer_unavailable' };
@@ -224,11 +277,11 @@ export class TrustStore {
       const newcomers: DirectoryDevice[] = [];
       for (const d of listed) {
         const pinned = known.get(d.platformDeviceId) ?? this.device(d.platformDeviceId);
-        if (!signed(d) || (pinned && (!sameBytes(pinned.identityKey, safeKey(d.identityKey)) || !sameBytes(pinned.curveKey, safeKey(d.curveKey))))) note('identity_key_replaced', d.platformDeviceId);
+        if (this.isRevoked(d.identityKey) || !signed(d) || (pinned && (!sameBytes(pinned.identityKey, safeKey(d.identityKey)) || !sameBytes(pinned.curveKey, safeKey(d.curveKey))))) note('identity_key_replaced', d.platformDeviceId);
         else if (!pinned) newcomers.push(d);
       }
-      const issuers = new Set([...known.values()].map((p) => toBase64Url(p.identityKey)));
-      if (options.ownIdentityKey !== undefined) issuers.add(options.ownIdentityKey);
+      const issuers = new Set([...known.values()].filter((p) => !this.isRevoked(p.identityKey)).map((p) => toBase64Url(p.identityKey)));
+      if (options.ownIdentityKey !== undefined && !this.isRevoked(options.ownIdentityKey)) issuers.add(options.ownIdentityKey);
       const certified = new Set<string>();
       for (let progress = true; progress; ) {
         progress = false;
@@ -272,7 +325,8 @@ export class TrustStore {
       const account = this.account(side.userId);
       if (!account || account.pendingChange === null || account.pendingChange.directoryHash !== hash) return false;
       const listed = side.devices.filter((d) => d.platformDeviceId !== options.ownDeviceId);
-      if (!listed.every(signed)) return false;
+      // no decision lets an unsigned or a revoked key in
+      if (!listed.every(signed) || listed.some((d) => this.isRevoked(d.identityKey))) return false;
       for (const id of account.deviceIds) this.forget(id);
       for (const d of listed) this.pin(side, d, 'accepted');
       const decidedAt = this.now();
