@@ -2,8 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { CookieJar } from 'tough-cookie';
+import { AnswerTooLargeError } from '../src/main/secret-chats/capped-read';
 import { freePortBlock } from './ports';
-import { jarTransport } from './secret-transport';
+import { endlessHost } from './public-fetch';
+import { jarLoginRefresh, jarTransport } from './secret-transport';
 
 interface Seen {
   method: string;
@@ -89,4 +91,22 @@ it('ensure false: a made-up 401 and nothing sent; no origin, a redirect or a tim
   const pending = t({ method: 'GET', path: '/slow', headers: { Range: 'bytes=0-1' }, signal: abort.signal });
   abort.abort();
   await expect(pending).rejects.toThrow();
+});
+
+it('the shell\'s caps hold: a ranged read longer than asked and a refresh without end fail', async () => {
+  let refreshes = 0;
+  const host = await endlessHost((path) => {
+    if (path === '/range') return { status: 206, headers: { 'content-type': 'application/octet-stream' }, body: '0123456789A' };
+    refreshes += 1;
+    return refreshes === 1 ? { status: 200, headers: { 'content-type': 'application/json' } } : { status: 200, headers: { 'content-type': 'application/json' }, body: '{"accessToken":"t"}' };
+  });
+  try {
+    const j = new CookieJar();
+    await expect(jarTransport({ origin: host.origin, jar: j })({ method: 'GET', path: '/range', headers: { Range: 'bytes=0-9' } })).rejects.toBeInstanceOf(AnswerTooLargeError);
+    await expect(jarLoginRefresh(host.origin, j)()).rejects.toBeInstanceOf(AnswerTooLargeError);
+    expect(host.answers[0]?.sent).toBeLessThan(64 * 1024 * 1024);
+    expect(await jarLoginRefresh(host.origin, j)()).toEqual({ accessToken: 't', expiresInMs: null });
+  } finally {
+    await host.close();
+  }
 });

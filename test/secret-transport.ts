@@ -1,9 +1,12 @@
 // The base transport of the secret-chats tiers for tests and benchmarks, with the rules of the
 // shell's own one: a cookie jar for the node's login, "X-Device-Id" beside the cookies, a bearer
-// token without cookies, JSON or bytes, no redirects, and time-outs (long for parts and ranges).
+// token without cookies, JSON or bytes read under the shell's caps, no redirects, and time-outs
+// (long for parts and ranges).
 import { CookieJar } from 'tough-cookie';
 import { readRefreshedLogin, type NodeSessionToken, type RefreshedLogin } from '../src/main/secret-chats/account-session';
-import type { SecretTransport, TransportResponse } from '../src/main/secret-chats/wire-contract';
+import { readWithin } from '../src/main/secret-chats/capped-read';
+import { JSON_ANSWER_MAX_BYTES, transportAnswer } from '../src/main/secret-chats/network-adapters';
+import type { SecretTransport } from '../src/main/secret-chats/wire-contract';
 
 export const SHORT_TIMEOUT_MS = 20_000;
 export const LONG_TIMEOUT_MS = 600_000;
@@ -51,33 +54,18 @@ export function jarTransport(options: JarTransportOptions): SecretTransport {
     const timer = new AbortController();
     const clock = setTimeout(() => timer.abort(new Error('timeout')), limit);
     const signal = request.signal ? AbortSignal.any([timer.signal, request.signal]) : timer.signal;
-    let res: Response;
-    let bytes: Uint8Array;
     try {
-      res = await fetch(url, { method: request.method, headers, body, redirect: 'manual', cache: 'no-store', signal });
+      const res = await fetch(url, { method: request.method, headers, body, redirect: 'manual', cache: 'no-store', signal });
       if (res.status >= 300 && res.status < 400) {
         await res.body?.cancel();
         throw new Error('redirect');
       }
-      bytes = new Uint8Array(await res.arrayBuffer());
+      const answer = await transportAnswer(res, request);
+      if (request.bearer === undefined) await storeCookies(options.jar, url, res);
+      return answer;
     } finally {
       clearTimeout(clock);
     }
-    if (request.bearer === undefined) await storeCookies(options.jar, url, res);
-    const answer: TransportResponse = { status: res.status, headers: {} };
-    res.headers.forEach((value, name) => {
-      answer.headers[name] = value;
-    });
-    if ((res.headers.get('content-type') ?? '').includes('json')) {
-      try {
-        answer.body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-      } catch {
-        // an unreadable JSON body counts as none
-      }
-    } else {
-      answer.rawBody = bytes;
-    }
-    return answer;
   };
 }
 
@@ -94,10 +82,13 @@ export function jarLoginRefresh(origin: string, jar: CookieJar): () => Promise<R
       signal: AbortSignal.timeout(SHORT_TIMEOUT_MS),
     });
     await storeCookies(jar, url, res);
-    const text = await res.text();
-    if (res.status < 200 || res.status > 299) return null;
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel();
+      return null;
+    }
+    const bytes = await readWithin(res, JSON_ANSWER_MAX_BYTES);
     try {
-      return readRefreshedLogin(JSON.parse(text));
+      return readRefreshedLogin(JSON.parse(new TextDecoder().decode(bytes)));
     } catch {
       return { accessToken: null, expiresInMs: null };
     }

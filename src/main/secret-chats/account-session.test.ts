@@ -4,6 +4,7 @@ import { startSecretWorld, type Client } from '../../../test/secret-world';
 import { jarLoginRefresh, jarStoredLogin } from '../../../test/secret-transport';
 import type { NodeStandin } from '../../../standins/node/server';
 import { AccountSession, readRefreshedLogin, type AccountSessionDeps, type RefreshedLogin } from './account-session';
+import { AnswerTooLargeError } from './capped-read';
 import { SecretChatsApi } from './server-client';
 import type { TransportRequest } from './wire-contract';
 
@@ -123,6 +124,22 @@ describe('AccountSession against the node stand-in', () => {
     await expect(flaky.api.session()).resolves.toMatchObject({ userId: 'alice' });
     expect(calls).toBe(2);
     expect(flaky.codes).not.toContain('account_refresh_refused');
+  });
+
+  it('a refresh answered past the cap fails the request, and the next refresh waits its minute', async () => {
+    let calls = 0;
+    const huge = await rig(({ real }) => ({
+      refreshLogin: (): Promise<RefreshedLogin | null> => {
+        calls += 1;
+        return calls === 1 ? Promise.reject(new AnswerTooLargeError()) : real();
+      },
+    }));
+    await expect(huge.api.session()).rejects.toThrow('network');
+    await expect(huge.api.session()).rejects.toMatchObject({ code: 'SECRET_CHAT_DEVICE_SESSION_REQUIRED' });
+    expect(calls).toBe(1);
+    huge.c.clock.now += 60_000;
+    await expect(huge.api.session()).resolves.toMatchObject({ userId: 'alice' });
+    expect(calls).toBe(2);
   });
 
   it('a refused refresh leads to one re-login; another within five minutes gets the refusal, unless the re-login got no answer', async () => {

@@ -3,6 +3,7 @@
 // refresh at a time (the node revokes every login of the account when a replaced refresh token is
 // presented again), and at last a fresh login through the helper. Tokens never reach the log.
 import { isRecord } from '../foundation/record';
+import { AnswerTooLargeError } from './capped-read';
 import { madeUpAnswer, type SecretTransport, type TransportRequest, type TransportResponse } from './wire-contract';
 
 export const REFRESH_MIN_INTERVAL_MS = 60_000;
@@ -215,8 +216,9 @@ export class AccountSession {
     try {
       result = await running;
     } catch (error) {
-      // no answer is no verdict of the server: the next request may try again at once
-      if (this.epoch === epoch && this.login === login) this.lastRefreshAt = null;
+      // no answer is no verdict of the server: the next request may try again at once; an answer
+      // past the cap did come, so a node that sends one waits its minute like any other
+      if (this.epoch === epoch && this.login === login && !(error instanceof AnswerTooLargeError)) this.lastRefreshAt = null;
       throw error;
     }
     if (this.epoch !== epoch || this.login !== login) return false;

@@ -3,13 +3,15 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { session } from 'electron';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { netDriver, resetPlatform } from '../../../headless/driver';
 import { loopbackAuthority } from '../../../standins/secret-server/storage';
 import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
 import { freePortBlock } from '../../../test/ports';
-import { appLoginRefresh, appTransport, fetchPublicBytes, openEventStream, upload, type SessionHttp } from './network-adapters';
-import { SecretChatsApi } from './server-client';
+import { ENDLESS_CEILING_BYTES, endlessHost, type EndlessRoute } from '../../../test/public-fetch';
+import { AnswerTooLargeError } from './capped-read';
+import { appLoginRefresh, appTransport, appWhoAt, BYTES_ANSWER_MAX_BYTES, fetchPublicBytes, JSON_ANSWER_MAX_BYTES, openEventStream, upload, type SessionHttp } from './network-adapters';
+import { SecretChatsApi, SecretNetworkError } from './server-client';
 import { WAKE_STREAM_PATH } from './wake-stream';
 
 let node: NodeStandin;
@@ -128,6 +130,144 @@ describe('public images and part uploads over https on the session', () => {
       expect(await upload(sessionHttp(), { url: `${host.origin}/part?sig=1`, body: new Uint8Array([1, 2, 3]) })).toEqual({ status: 200, etag: '"e1"' });
       expect(host.seen.map((r) => r.method)).toEqual(['GET', 'GET', 'PUT']);
       expect(host.seen.every((r) => r.cookie === undefined)).toBe(true);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('answers that never end, on the default session', () => {
+  /** Socket buffers and the body's queue on either side may take this much past what was read. */
+  const IN_FLIGHT = 32 * 1024 * 1024;
+  const GROWTH_LIMIT = 64 * 1024 * 1024;
+  const PREVIEW_CAP = 256 * 1024;
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  const transport = (origin: string) => appTransport(sessionHttp(), () => origin, { ensure: () => Promise.resolve(true) });
+  const tooLarge = (outcome: unknown): void => expect(outcome).toBeInstanceOf(AnswerTooLargeError);
+
+  interface Case {
+    label: string;
+    path: string;
+    endless: EndlessRoute;
+    then: EndlessRoute;
+    cap: number;
+    call: (origin: string) => Promise<unknown>;
+    stopped: (outcome: unknown) => void;
+    next: (result: unknown) => void;
+  }
+  const cases: Case[] = [
+    {
+      label: 'a JSON answer of the transport',
+      path: '/v1/secret-chats/session',
+      endless: { status: 200, headers: JSON_TYPE },
+      then: { status: 200, headers: JSON_TYPE, body: '{"userId":"alice"}' },
+      cap: JSON_ANSWER_MAX_BYTES,
+      call: (origin) => new SecretChatsApi(transport(origin)).session(),
+      stopped: (outcome) => expect(outcome).toBeInstanceOf(SecretNetworkError),
+      next: (result) => expect(result).toEqual({ userId: 'alice' }),
+    },
+    {
+      label: 'bytes of the transport without a range',
+      path: '/media/s.webp',
+      endless: { status: 200, headers: { 'content-type': 'image/webp' } },
+      then: { status: 200, headers: { 'content-type': 'image/webp' }, body: 'RIFF' },
+      cap: BYTES_ANSWER_MAX_BYTES,
+      call: (origin) => transport(origin)({ method: 'GET', path: '/media/s.webp', headers: { Accept: 'image/*' }, bearer: 't' }),
+      stopped: tooLarge,
+      next: (result) => expect(result).toMatchObject({ status: 200, rawBody: new TextEncoder().encode('RIFF') }),
+    },
+    {
+      label: 'a ranged attachment read',
+      path: '/v1/secret-chats/rooms/r/attachments/a',
+      endless: { status: 206, headers: { 'content-type': 'application/octet-stream' } },
+      then: { status: 206, headers: { 'content-type': 'application/octet-stream' }, body: 'x'.repeat(1024) },
+      cap: 1024,
+      call: (origin) => new SecretChatsApi(transport(origin)).downloadAttachment('r', 'a', 0, 1023),
+      stopped: (outcome) => expect(outcome).toBeInstanceOf(SecretNetworkError),
+      next: (result) => expect(result).toHaveLength(1024),
+    },
+    {
+      label: 'the login refresh',
+      path: '/v1/auth/refresh',
+      endless: { status: 200, headers: JSON_TYPE },
+      then: { status: 200, headers: JSON_TYPE, body: '{"accessToken":"t2","expiresIn":60}' },
+      cap: JSON_ANSWER_MAX_BYTES,
+      call: (origin) => appLoginRefresh(sessionHttp(), () => origin)(),
+      stopped: tooLarge,
+      next: (result) => expect(result).toEqual({ accessToken: 't2', expiresInMs: 60_000 }),
+    },
+    {
+      label: 'a refused login refresh',
+      path: '/v1/auth/refresh',
+      endless: { status: 401, headers: JSON_TYPE },
+      then: { status: 200, headers: JSON_TYPE, body: '{}' },
+      cap: 0,
+      call: (origin) => appLoginRefresh(sessionHttp(), () => origin)(),
+      stopped: (outcome) => expect(outcome).toBeNull(),
+      next: (result) => expect(result).toEqual({ accessToken: null, expiresInMs: null }),
+    },
+    {
+      label: 'who is signed in',
+      path: '/v1/me',
+      endless: { status: 200, headers: JSON_TYPE },
+      then: { status: 200, headers: JSON_TYPE, body: '{"id":"alice"}' },
+      cap: JSON_ANSWER_MAX_BYTES,
+      call: (origin) => appWhoAt(sessionHttp(), origin),
+      stopped: tooLarge,
+      next: (result) => expect(result).toBe('alice'),
+    },
+    {
+      label: 'who is signed in, refused',
+      path: '/v1/me',
+      endless: { status: 403, headers: JSON_TYPE },
+      then: { status: 200, headers: JSON_TYPE, body: '{"id":"alice"}' },
+      cap: 0,
+      call: (origin) => appWhoAt(sessionHttp(), origin),
+      stopped: (outcome) => expect(outcome).toBeNull(),
+      next: (result) => expect(result).toBe('alice'),
+    },
+    {
+      label: 'a public image',
+      path: '/img.gif',
+      endless: { status: 200, headers: { 'content-type': 'image/gif' } },
+      then: { status: 200, headers: { 'content-type': 'image/gif' }, body: 'GIF89a' },
+      cap: PREVIEW_CAP,
+      call: (origin) => fetchPublicBytes(sessionHttp(), `${origin}/img.gif`, PREVIEW_CAP),
+      stopped: (outcome) => expect(outcome).toBeNull(),
+      next: (result) => expect(result).toEqual({ bytes: new TextEncoder().encode('GIF89a'), mime: 'image/gif' }),
+    },
+  ];
+
+  /** What `run` gave (or failed with), and how far the resident size rose above its start meanwhile. */
+  async function watched(run: () => Promise<unknown>): Promise<{ outcome: unknown; growth: number }> {
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+    try {
+      const outcome = await run().catch((error: unknown) => error);
+      return { outcome, growth: Math.max(peak, process.memoryUsage.rss()) - before };
+    } finally {
+      clearInterval(sample);
+    }
+  }
+
+  it.each(cases)('$label stops within its cap, memory stays flat, and the next request works', async (c) => {
+    const { key, cert } = await loopbackAuthority();
+    netDriver.trustAuthority(cert);
+    let asked = 0;
+    const host = await endlessHost((path) => {
+      if (path !== c.path) return { status: 404 };
+      asked += 1;
+      return asked === 1 ? c.endless : c.then;
+    }, { key, cert });
+    try {
+      const { outcome, growth } = await watched(() => c.call(host.origin));
+      c.stopped(outcome);
+      await vi.waitFor(() => expect(host.answers[0]?.cancelled).toBe(true));
+      expect(host.answers[0]?.sent).toBeLessThan(c.cap + IN_FLIGHT);
+      expect(host.answers[0]?.sent).toBeLessThan(ENDLESS_CEILING_BYTES);
+      expect(growth).toBeLessThan(GROWTH_LIMIT);
+      c.next(await c.call(host.origin));
     } finally {
       await host.close();
     }

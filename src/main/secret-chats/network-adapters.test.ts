@@ -4,11 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePortBlock } from '../../../test/ports';
 import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
 import type { SecretFault, SecretServerOptions } from '../../../standins/secret-server/server';
+import { randomBytes } from 'node:crypto';
+import { AnswerTooLargeError } from './capped-read';
 import {
   appLoginRefresh,
   appTransport,
   appWhoAt,
+  BYTES_ANSWER_MAX_BYTES,
   fetchPublicBytes,
+  JSON_ANSWER_MAX_BYTES,
   openEventStream,
   PART_UPLOAD_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
@@ -208,6 +212,52 @@ describe('appTransport', () => {
     await until(() => expect(s.seen).toHaveLength(2));
     abort.abort();
     await expect(caller).rejects.toThrow();
+  });
+});
+
+describe('answers under their caps', () => {
+  /** A body of `bytes` bytes, sent in pieces without a declared length unless `declared` names one. */
+  const sized = (status: number, type: string, bytes: number, declared?: number): Route => (_q, res) => {
+    res.writeHead(status, { 'content-type': type, ...(declared === undefined ? {} : { 'content-length': String(declared) }) });
+    const text = type.includes('json') ? `"${'a'.repeat(Math.max(0, bytes - 2))}"` : 'b'.repeat(bytes);
+    if (declared !== undefined && declared > bytes) return res.write(text); // the rest never comes: only a read that stops at the head ends
+    res.write(text);
+    res.end();
+  };
+  const JSON_TYPE = 'application/json';
+  const BYTES = 'application/octet-stream';
+  const RANGE = { Range: 'bytes=10-19' };
+
+  it.each([
+    ['JSON of exactly the cap', sized(200, JSON_TYPE, JSON_ANSWER_MAX_BYTES), {}, JSON_ANSWER_MAX_BYTES],
+    ['JSON one byte over the cap', sized(200, JSON_TYPE, JSON_ANSWER_MAX_BYTES + 1), {}, null],
+    ['a declared length over the JSON cap', sized(200, JSON_TYPE, 1024, JSON_ANSWER_MAX_BYTES + 1), {}, null],
+    ['an error page in JSON to a ranged read', sized(416, 'application/problem+json', 100), RANGE, 100],
+    ['bytes of exactly the cap without a range', sized(200, BYTES, BYTES_ANSWER_MAX_BYTES), {}, BYTES_ANSWER_MAX_BYTES],
+    ['bytes one over the cap without a range', sized(200, BYTES, BYTES_ANSWER_MAX_BYTES + 1), {}, null],
+    ['a range of 10 answered with 10 bytes', sized(206, BYTES, 10), RANGE, 10],
+    ['a range of 10 answered with 9 bytes (the caller checks the length)', sized(206, BYTES, 9), RANGE, 9],
+    ['a range of 10 answered with 11 bytes', sized(206, BYTES, 11), RANGE, null],
+    ['a range of 10 answered 200 with the whole file', sized(200, BYTES, 100), RANGE, null],
+  ])('%s', async (_label, route, headers, size) => {
+    const s = await scene({ '/v1/x': route });
+    const answer = appTransport(client().http, () => s.origin, { ensure: () => Promise.resolve(true) })(get('/v1/x', { bearer: 't', headers }));
+    if (size === null) return expect(answer).rejects.toBeInstanceOf(AnswerTooLargeError);
+    const got = await answer;
+    expect(typeof got.body === 'string' ? got.body.length + 2 : got.rawBody?.length).toBe(size);
+  });
+
+  it('a full inbox page of 100 envelopes at the 64 KiB envelope limit passes whole', async () => {
+    const node = await startNodeStandin({ port: await freePortBlock(1) });
+    closers.push(() => node.close());
+    const { accessToken } = node.signIn('alice', 'dev-a');
+    for (let i = 0; i < 100; i++) {
+      const ciphertext = randomBytes(49_152).toString('base64url');
+      node.secret.deliver({ userId: 'alice', deviceId: 'dev-a' }, { roomId: 'room-1', conversationId: 'conv-1', senderUserId: 'bob', senderDeviceId: 'dev-b', protocol: 'olm-v1', messageType: 1, ciphertext, ciphertextSha256: 'f'.repeat(64), createdAt: new Date().toISOString() });
+    }
+    const transport = appTransport(client().http, () => node.url, { ensure: () => Promise.resolve(true) });
+    const page = await new SecretChatsApi((r) => transport({ ...r, bearer: accessToken })).inbox('dev-a', null, 100);
+    expect((page as { envelopes: { ciphertext: string }[] }).envelopes.map((e) => e.ciphertext.length)).toEqual(Array(100).fill(65_536));
   });
 });
 

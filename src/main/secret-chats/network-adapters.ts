@@ -1,17 +1,26 @@
 // The requests secret chats make themselves, through the default web session's client: the node's
 // tiers, the login refresh, who is signed in at an origin, public sticker and GIF images, part
 // uploads to signed storage, and the event stream. Each decides whether the session's cookies go
-// along; none follows a redirect; none keeps state. Nothing here logs: errors carry fixed texts,
-// never an address, token or body.
+// along; none follows a redirect; none keeps state; every body they take whole is read under a cap.
+// Nothing here logs: errors carry fixed texts, never an address, token or body.
 import { parseUrl } from '../foundation/parse-url';
 import { readRefreshedLogin, type RefreshedLogin } from './account-session';
+import { readCapped, readWithin } from './capped-read';
 import type { NodeLogin } from './node-login';
-import type { MediaBytes } from './remote-media';
-import type { SecretTransport, TransportResponse } from './wire-contract';
+import { REMOTE_MEDIA_MAX_BYTES, type MediaBytes } from './remote-media';
+import type { SecretTransport, TransportRequest, TransportResponse } from './wire-contract';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const PART_UPLOAD_TIMEOUT_MS = 600_000;
 export const LOGIN_REFRESH_TIMEOUT_MS = 20_000;
+
+/**
+ * The most bytes of a JSON answer: an inbox page of 100 envelopes at the server's 64 KiB envelope
+ * limit is over 6 MiB, and a smaller cap would refuse that page at every pass.
+ */
+export const JSON_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+/** The most bytes of any other answer without a range: the largest is a node's sticker or GIF. */
+export const BYTES_ANSWER_MAX_BYTES = REMOTE_MEDIA_MAX_BYTES;
 
 export const LOGIN_REFRESH_PATH = '/v1/auth/refresh';
 export const WHO_PATH = '/v1/me';
@@ -110,6 +119,31 @@ function headerRecord(response: Response): Record<string, string> {
   return headers;
 }
 
+/** The length of a "bytes=first-last" range, or null for any other form. */
+function rangeLength(range: string | undefined): number | null {
+  const match = /^bytes=(\d{1,15})-(\d{1,15})$/.exec(range ?? '');
+  if (!match) return null;
+  const length = Number(match[2]) - Number(match[1]) + 1;
+  return length > 0 ? length : null;
+}
+
+/**
+ * A transport answer read under its cap: JSON answers `JSON_ANSWER_MAX_BYTES`, bytes of a ranged
+ * request the length asked for, other bytes `BYTES_ANSWER_MAX_BYTES`. A longer body fails.
+ */
+export async function transportAnswer(response: Response, request: Pick<TransportRequest, 'headers'>): Promise<TransportResponse> {
+  const answer: TransportResponse = { status: response.status, headers: headerRecord(response) };
+  const json = (answer.headers['content-type'] ?? '').includes('json');
+  const bytes = await readWithin(response, json ? JSON_ANSWER_MAX_BYTES : (rangeLength(request.headers.Range) ?? BYTES_ANSWER_MAX_BYTES));
+  if (json) {
+    const parsed = parseJson(bytes);
+    if (parsed !== undefined) answer.body = parsed;
+  } else {
+    answer.rawBody = bytes;
+  }
+  return answer;
+}
+
 function parseJson(bytes: Uint8Array): unknown {
   try {
     return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
@@ -153,15 +187,7 @@ export function appTransport(http: SessionHttp, nodeOrigin: NodeOrigin, nodeLogi
     const limit = timed(request.signal, long ? PART_UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
     try {
       const response = await http.fetch(url, { method: request.method, headers, body, credentials, cache: 'no-store', redirect: 'error', signal: limit.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const answer: TransportResponse = { status: response.status, headers: headerRecord(response) };
-      if ((answer.headers['content-type'] ?? '').includes('json')) {
-        const parsed = parseJson(bytes);
-        if (parsed !== undefined) answer.body = parsed;
-      } else {
-        answer.rawBody = bytes;
-      }
-      return answer;
+      return await transportAnswer(response, request);
     } finally {
       limit.done();
     }
@@ -182,8 +208,11 @@ export function appLoginRefresh(http: SessionHttp, nodeOrigin: NodeOrigin): () =
         redirect: 'error',
         signal: limit.signal,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (!ok(response.status)) return null;
+      if (!ok(response.status)) {
+        await cancelQuietly(response);
+        return null;
+      }
+      const bytes = await readWithin(response, JSON_ANSWER_MAX_BYTES);
       try {
         await http.dropShadowedNodeCookies(origin);
       } catch {
@@ -210,10 +239,12 @@ export async function appWhoAt(http: Pick<SessionHttp, 'fetch'>, origin: string)
       redirect: 'error',
       signal: limit.signal,
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (response.status === 401 || response.status === 403) return null;
-    if (!ok(response.status)) throw new Error(`who ${response.status}`);
-    const body = parseJson(bytes);
+    if (!ok(response.status)) {
+      await cancelQuietly(response);
+      if (response.status === 401 || response.status === 403) return null;
+      throw new Error(`who ${response.status}`);
+    }
+    const body = parseJson(await readWithin(response, JSON_ANSWER_MAX_BYTES));
     const id = typeof body === 'object' && body !== null ? (body as { id?: unknown }).id : undefined;
     return typeof id === 'string' && id !== '' ? id : null;
   } finally {
@@ -227,27 +258,14 @@ export async function fetchPublicBytes(http: Pick<SessionHttp, 'fetch'>, url: st
   const limit = timed(undefined, REQUEST_TIMEOUT_MS);
   try {
     const response = await http.fetch(url, { method: 'GET', credentials: 'omit', cache: 'default', redirect: 'error', signal: limit.signal });
-    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-    if (response.status !== 200 || response.body === null || (Number.isFinite(declared) && declared > maxBytes)) {
+    if (response.status !== 200 || response.body === null) {
       await cancelQuietly(response);
       return null;
     }
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) break;
-      total += next.value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        return null;
-      }
-      chunks.push(next.value);
-    }
-    if (total === 0) return null;
+    const bytes = await readCapped(response, maxBytes);
+    if (bytes === null || bytes.length === 0) return null;
     const type = response.headers.get('content-type') ?? '';
-    return { bytes: new Uint8Array(Buffer.concat(chunks)), mime: (type.split(';')[0] ?? '').trim().toLowerCase() };
+    return { bytes, mime: (type.split(';')[0] ?? '').trim().toLowerCase() };
   } finally {
     limit.done();
   }

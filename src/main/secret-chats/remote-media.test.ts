@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CookieJar } from 'tough-cookie';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePortBlock } from '../../../test/ports';
-import { trustingFetchUrl } from '../../../test/public-fetch';
+import { endlessHost, trustingFetchUrl } from '../../../test/public-fetch';
 import { jarTransport, signedInJar } from '../../../test/secret-transport';
 import { createMediaCatalogue, standinImageBytes, startImageHost, type ImageHost, type MediaKnobs } from '../../../standins/node/media';
 import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
@@ -119,6 +120,25 @@ describe('sticker packs', () => {
     await m.stickerPacks();
     const got = await m.sticker('p0', 's0').then((r) => r.mime, (e: unknown) => (e instanceof RemoteMediaError ? e.code : 'network'));
     expect(got).toBe(expected);
+  });
+
+  it('a node image without end is read no further than 8 MiB: too large to send, no preview, the next sticker is sent', async () => {
+    const packs = { packs: [{ id: 'p0', stickers: [{ id: 's0', thumbnailUrl: '/img/endless.webp', imageUrl: '/img/endless.webp' }, { id: 's1', imageUrl: '/img/ok.webp' }] }] };
+    const endless = await endlessHost((path) => {
+      if (path === '/v1/stickers/packs') return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(packs) };
+      if (path === '/img/ok.webp') return { status: 200, headers: { 'content-type': 'image/webp' }, body: 'RIFF' };
+      return path === '/img/endless.webp' ? { status: 200, headers: { 'content-type': 'image/webp' } } : { status: 404 };
+    });
+    try {
+      const m = new RemoteMedia({ transport: jarTransport({ origin: endless.origin, jar: new CookieJar() }), fetchUrl });
+      expect((await m.stickerPacks()).map((p) => p.icon.preview)).toEqual([null]);
+      expect(await code(m.sticker('p0', 's0'))).toBe('too_large');
+      expect(await m.sticker('p0', 's1')).toEqual({ bytes: new TextEncoder().encode('RIFF'), mime: 'image/webp' });
+      await vi.waitFor(() => expect(endless.answers.map((a) => a.cancelled)).toEqual([true, true]));
+      for (const answer of endless.answers) expect(answer.sent).toBeLessThan(REMOTE_MEDIA_MAX_BYTES + 32 * MiB);
+    } finally {
+      await endless.close();
+    }
   });
 
   it('a node path is handed to the transport as it stands, never resolved against another host', async () => {

@@ -1,6 +1,7 @@
 // Sticker packs and GIF search for the surface, which has no network: the node is asked here, every
 // preview becomes a small data URL, and a picked item's bytes are fetched only when its id was in
 // the latest answer. The surface names ids alone and never learns an address.
+import { AnswerTooLargeError } from './capped-read';
 import type { SecretTransport, TransportResponse } from './wire-contract';
 
 export const PREVIEW_MAX_BYTES = 262_144;
@@ -212,10 +213,15 @@ export class RemoteMedia {
     return response.body;
   }
 
-  /** Node paths go through the transport unchanged (it joins them to the node's origin as text). */
+  /**
+   * Node paths go through the transport unchanged (it joins them to the node's origin as text). The
+   * transport stops reading past its own cap (no smaller than ours): such an image is too large.
+   */
   private async image(address: string, maxBytes: number): Promise<MediaBytes | null> {
     if (isNodePath(address)) {
-      const response = await this.deps.transport({ method: 'GET', path: address, headers: { Accept: 'image/*' } });
+      const response = await this.deps.transport({ method: 'GET', path: address, headers: { Accept: 'image/*' } }).catch((error: unknown) => {
+        throw error instanceof AnswerTooLargeError ? new RemoteMediaError('too_large') : error;
+      });
       if (response.status !== 200 || !response.rawBody) return null;
       if (response.rawBody.length > maxBytes) throw new RemoteMediaError('too_large');
       return { bytes: response.rawBody, mime: contentType(response) };
