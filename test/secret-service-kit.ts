@@ -20,11 +20,15 @@ export interface ServiceRig {
   codes: string[];
   /** Faults of the network under the tiers: all down, or one request answered or failed here. */
   net: { down: boolean; intercept: ((request: TransportRequest) => TransportResponse | 'fail' | null) | null };
+  /** The node key the service reads; the requests go to the rig's node of that key. */
   node: { key: string | null };
+  /** The login of the node of now. */
   jar: CookieJar;
   dir: string;
-  /** Another login of the page, as after a new sign-in in the SPA. */
+  /** Another login of the page at the node of now, as after a new sign-in in the SPA. */
   signIn(userId: string, deviceId: string | null): Promise<void>;
+  /** Signs in at another node and makes it the node of the run, as the fast-start node rewritten. */
+  moveTo(other: NodeStandin, userId: string, deviceId: string | null): Promise<void>;
   close(): void;
 }
 
@@ -51,28 +55,52 @@ export async function serviceRig(standin: NodeStandin, userId: string, deviceId:
   const codes: string[] = [];
   const net: ServiceRig['net'] = { down: false, intercept: null };
   const node = { key: standin.url as string | null };
-  const login = { jar: await signedInJar(standin.url, standin.signIn(userId, deviceId)) };
+  // One login per node, as the web session keeps cookies per host. A key that names no node of the
+  // rig is a label only: its requests reach the first node.
+  const logins = new Map<string, { standin: NodeStandin; jar: CookieJar }>([[standin.url, { standin, jar: await signedInJar(standin.url, standin.signIn(userId, deviceId)) }]]);
+  const first = logins.get(standin.url) as { standin: NodeStandin; jar: CookieJar };
+  /** The node a request reaches now, read in the same turn as the request, as the shell's adapters do. */
+  const here = (): { standin: NodeStandin; jar: CookieJar } => (node.key === null ? undefined : logins.get(node.key)) ?? first;
   const transport: SecretTransport = async (request) => {
     if (net.down) throw new Error('down');
     const made = net.intercept?.(request) ?? null;
     if (made === 'fail') throw new Error('down');
     if (made !== null) return made;
-    return jarTransport({ origin: standin.url, jar: login.jar })(request);
+    const at = here();
+    return jarTransport({ origin: at.standin.url, jar: at.jar })(request);
   };
   const jarFetch: SessionFetch = async (url, init) => {
     const headers: Record<string, string> = { ...init.headers };
-    if (init.credentials === 'include') headers.Cookie = await login.jar.getCookieString(url);
+    const jar = [...logins.values()].find((l) => url.startsWith(`${l.standin.url}/`))?.jar ?? first.jar;
+    if (init.credentials === 'include') headers.Cookie = await jar.getCookieString(url);
     return fetch(url, { method: init.method, headers, cache: init.cache, redirect: init.redirect, signal: init.signal, ...(init.body === undefined ? {} : { body: init.body as unknown as BodyInit }) });
   };
   const deps: ServiceDeps = {
-    ...(options.events ? { openEventStream: (path: string, signal: AbortSignal, bearer?: string) => openEventStream({ fetch: jarFetch }, () => standin.url, path, signal, bearer) } : {}),
+    ...(options.events
+      ? {
+          openEventStream: (path: string, signal: AbortSignal, bearer?: string) => {
+            const origin = here().standin.url;
+            return openEventStream({ fetch: jarFetch }, () => origin, path, signal, bearer);
+          },
+        }
+      : {}),
     userDataDir: dir,
     sealer: headlessSealer(),
     nodeKey: () => node.key,
     transport,
-    refreshLogin: () => jarLoginRefresh(standin.url, login.jar)(),
+    refreshLogin: () => {
+      const at = here();
+      return jarLoginRefresh(at.standin.url, at.jar)();
+    },
     reLogin: () => Promise.resolve(false),
-    storedLogin: () => jarStoredLogin(standin.url, login.jar)(),
+    storedLogin: () => {
+      const at = here();
+      return jarStoredLogin(at.standin.url, at.jar)();
+    },
+    nodeAccount: () => {
+      const at = here();
+      return jarNodeAccount(at.standin.url, at.jar);
+    },
     timers: { set: (run, ms) => clock.setTimeout(run, ms), clear: (handle) => clock.clearTimeout(handle) },
     now: () => clock.now(),
     surfaceIntact: () => true,
@@ -99,16 +127,32 @@ export async function serviceRig(standin: NodeStandin, userId: string, deviceId:
     net,
     node,
     get jar() {
-      return login.jar;
+      return here().jar;
     },
     dir,
     async signIn(user, device) {
-      login.jar = await signedInJar(standin.url, standin.signIn(user, device));
+      const at = here();
+      at.jar = await signedInJar(at.standin.url, at.standin.signIn(user, device));
+    },
+    async moveTo(other, user, device) {
+      logins.set(other.url, { standin: other, jar: await signedInJar(other.url, other.signIn(user, device)) });
+      node.key = other.url;
     },
     close() {
       service.signOut();
     },
   };
+}
+
+/** Who the node's login is (its account, asked with its token and no cookies) and the device of its login. */
+async function jarNodeAccount(origin: string, jar: CookieJar): Promise<{ userId: string; platformDeviceId: string | null } | null> {
+  const stored = await jarStoredLogin(origin, jar)();
+  if (stored === null) return null;
+  const res = await fetch(`${origin}/v1/me`, { headers: { Accept: 'application/json', Authorization: `Bearer ${stored.accessToken}` }, redirect: 'manual', cache: 'no-store' });
+  const body = (await res.json().catch(() => null)) as { id?: unknown } | null;
+  if (res.status !== 200 || typeof body?.id !== 'string') return null;
+  const device = (await jar.getCookies(`${origin}/`)).find((c) => c.key === 'deviceId')?.value ?? null;
+  return { userId: body.id, platformDeviceId: device };
 }
 
 export function removeRigProfiles(): void {

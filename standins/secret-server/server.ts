@@ -42,6 +42,8 @@ export interface SecretRequestRecord {
   route: string;
   path: string;
   auth: 'none' | 'cookie' | 'login-bearer' | 'device-bearer';
+  /** `tokenDigest` of the bearer token that came, known here or not; never the token. */
+  bearer: string | undefined;
   deviceHeader: string | undefined;
   idempotencyKey: string | undefined;
   reauth: boolean;
@@ -254,6 +256,8 @@ export interface SecretServer {
   expireDeviceTokens(): void;
   /** How many device tokens were issued. */
   readonly issuedDeviceTokens: number;
+  /** `tokenDigest` of every device token issued, oldest first: what a request elsewhere must never carry. */
+  readonly deviceTokenDigests: readonly string[];
   handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, cookies: Record<string, string>): Promise<void>;
   /** Signed storage addresses point here (a TLS listener of their own) instead of the node's origin; null goes back. */
   setStorageOrigin(origin: string | null): void;
@@ -291,6 +295,15 @@ const LOGIN_ROUTES = new Set(['GET /capabilities', 'POST /device-token/challenge
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const id = (prefix: string): string => `${prefix}_${randomBytes(9).toString('base64url')}`;
+
+/** A short digest of a token, so that tests can tell tokens apart without the log holding one. */
+export function tokenDigest(token: string): string {
+  return sha256Hex(token).slice(0, 16);
+}
+
+function bearerDigest(authorization: string | undefined): string | undefined {
+  return authorization?.startsWith('Bearer ') ? tokenDigest(authorization.slice('Bearer '.length)) : undefined;
+}
 
 export function createSecretServer(options: MountOptions): SecretServer {
   const knobs: SecretKnobs = {
@@ -332,6 +345,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
   const challenges = new Map<string, { userId: string; deviceId: string; expiresAtMs: number }>();
   const deviceTokens = new Map<string, { userId: string; deviceId: string; expiresAtMs: number }>();
   let issuedDeviceTokens = 0;
+  const deviceTokenDigests: string[] = [];
   const reauthTokens = new Map<string, { userId: string; expiresAtMs: number }>();
   const pairings = new Map<string, Pairing>();
   const rooms = new Map<string, Room>();
@@ -482,6 +496,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
     const token = randomBytes(24).toString('base64url');
     deviceTokens.set(token, { userId: caller.userId, deviceId, expiresAtMs: now() + knobs.deviceTokenLifetimeS * 1000 });
     issuedDeviceTokens += 1;
+    deviceTokenDigests.push(tokenDigest(token));
     device.lastSeenAt = iso();
     const m = knobs.malformed;
     return {
@@ -1199,6 +1214,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
       route: '',
       path: url.pathname + url.search,
       auth: 'none',
+      bearer: bearerDigest(header('authorization')),
       deviceHeader: header('x-device-id'),
       idempotencyKey: header('idempotency-key'),
       reauth: header('x-secret-chat-reauth') !== undefined,
@@ -1351,6 +1367,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
     get issuedDeviceTokens() {
       return issuedDeviceTokens;
     },
+    deviceTokenDigests,
     handle,
     setStorageOrigin(origin) {
       storageOrigin = origin;

@@ -15,7 +15,7 @@ import { SecretVault, SecretVaultError } from './secret-vault';
 import { SecretApiError, SecretNetworkError } from './server-client';
 import { SecretServiceError } from './service-error';
 import { fetchQueued, maintainKeys, onMessagingEvent, resumeAttachments, resumeUploads } from './service-events';
-import { availability, isCurrent, log, registered, setLink, type BoundAccount, type Identity, type ServiceState } from './service-state';
+import { availability, holdNode, isCurrent, log, registered, setLink, type BoundAccount, type Identity, type ServiceState } from './service-state';
 import { TrustStore } from './trust-store';
 import { WakeStream } from './wake-stream';
 import { maxTextBytes, ownDeviceModelTwo } from './wire-contract';
@@ -60,7 +60,8 @@ export function bind(state: ServiceState, create: boolean): BoundAccount | null 
 }
 
 function buildAccount(state: ServiceState, vault: SecretVault, identity: Identity, serverId: string): BoundAccount {
-  const { deps, api } = state;
+  // the tiers of the node bound over: the stream asks their token and reaches only that node
+  const { deps, api, tokens, tiersNode: node } = state;
   const now = deps.now;
   const logCode = (code: string): void => log(state, code);
   const trust = new TrustStore(vault, now);
@@ -116,7 +117,9 @@ function buildAccount(state: ServiceState, vault: SecretVault, identity: Identit
       ? null
       : new WakeStream({
           open: async (path, signal) => {
-            const bearer = await state.tokens.bearer();
+            const bearer = await tokens.bearer();
+            // the opener reads the node in this same turn
+            holdNode(state, node);
             return opener(path, signal, bearer ?? undefined);
           },
           timers: deps.timers,
@@ -133,7 +136,7 @@ function buildAccount(state: ServiceState, vault: SecretVault, identity: Identit
           },
         });
   const conversations = new ConversationIndex(vault, now);
-  self = { identity, serverId, vault, api, trust, messenger, pairing, devices, attachments, worker, wakeStream, conversations, generation };
+  self = { identity, serverId, vault, api, trust, messenger, pairing, devices, attachments, worker, wakeStream, conversations, generation, node };
   return self;
 }
 

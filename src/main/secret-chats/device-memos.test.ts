@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import {
   cookieOfNode,
   deviceCookieFor,
   forgetDevice,
+  inspectKnownDevices,
   readKnownDevices,
   readNodeDevices,
   rememberDevice,
@@ -48,6 +49,30 @@ describe('known devices', () => {
   it.each([['missing', null], ['not JSON', '{'], ['an object', '{"a":1}']])('reads a %s file as empty', (_name, content) => {
     if (content !== null) writeMemo(known(), content);
     expect(readKnownDevices(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['missing', null, 0, false],
+    ['20 valid entries', Array.from({ length: 20 }, (_, i) => device(i)), 16, false],
+    ['a valid entry beside a broken one', [device(1), { ...device(2), platformDeviceId: 'a/b' }], 1, true],
+    ['not a list', '{"a":1}', 0, true],
+    ['empty', '', 0, true],
+  ])('tells a damaged memo from a whole one: %s', (_name, content, count, damaged) => {
+    if (content !== null) writeMemo(known(), content);
+    const memo = inspectKnownDevices(dir);
+    expect([memo.devices.length, memo.damaged]).toEqual([count, damaged]);
+  });
+
+  it('writes a damaged memo anew even when the device reads first, and moves a folder in its place aside', () => {
+    writeMemo(known(), [device(1), 7]);
+    rememberDevice(dir, device(1));
+    expect(readFileSync(known(), 'utf8')).toBe(`${JSON.stringify([device(1)])}\n`);
+    rmSync(known());
+    mkdirSync(join(known(), 'kept'), { recursive: true });
+    rememberDevice(dir, device(2));
+    expect(inspectKnownDevices(dir)).toEqual({ devices: [device(2)], damaged: false });
+    const aside = readdirSync(join(dir, 'secret-chats')).filter((name) => name.startsWith('known-devices.json.damaged-'));
+    expect(aside.map((name) => existsSync(join(dir, 'secret-chats', name, 'kept')))).toEqual([true]);
   });
 
   it('puts a remembered device first, writes nothing when it is first already, and keeps 16', () => {

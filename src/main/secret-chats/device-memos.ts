@@ -32,7 +32,7 @@ export type MemoCookie = Pick<Cookie, 'name' | 'value'> & Partial<Pick<Cookie, '
 
 export type NodeCookieSignal = 'login' | 'device_cleared' | null;
 
-function isIdentifier(value: unknown): value is string {
+export function isIdentifier(value: unknown): value is string {
   return typeof value === 'string' && IDENTIFIER.test(value);
 }
 
@@ -50,7 +50,8 @@ function readJson(file: string): unknown {
 
 /** Whole text to the temporary file, synced, renamed over the memo: a reader sees old or new. */
 function replaceMemo(file: string, temporary: string, text: string, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
   const fd = fs.openSync(temporary, 'w', mode);
   try {
     fs.writeFileSync(fd, text, 'utf8');
@@ -59,38 +60,85 @@ function replaceMemo(file: string, temporary: string, text: string, mode?: numbe
     fs.closeSync(fd);
   }
   fs.renameSync(temporary, file);
+  syncFolder(dir);
 }
 
-const sameDevice = (a: KnownDevice, b: KnownDevice): boolean =>
+/** The rename itself survives a power loss only once the folder is synced; not every system can. */
+function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows opens no folder for syncing: its rename is as durable as it gets
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+export const sameDevice = (a: KnownDevice, b: KnownDevice): boolean =>
   a.serverId === b.serverId && a.userId === b.userId && a.platformDeviceId === b.platformDeviceId;
 
-export function readKnownDevices(userDataDir: string): KnownDevice[] {
-  const parsed = readJson(memoPath(userDataDir, KNOWN_DEVICES_FILE));
-  if (!Array.isArray(parsed)) return [];
+export interface KnownDevicesMemo {
+  devices: KnownDevice[];
+  /** The memo is there but does not read whole (unreadable, not JSON, not a list, a bad entry): it may miss a device. */
+  damaged: boolean;
+}
+
+export function inspectKnownDevices(userDataDir: string): KnownDevicesMemo {
+  const file = memoPath(userDataDir, KNOWN_DEVICES_FILE);
+  const parsed = readJson(file);
+  if (!Array.isArray(parsed)) return { devices: [], damaged: present(file) };
   const devices: KnownDevice[] = [];
+  let damaged = false;
   for (const entry of parsed as unknown[]) {
-    if (!isRecord(entry)) continue;
-    const { serverId, userId, platformDeviceId } = entry;
-    if (isIdentifier(serverId) && isIdentifier(userId) && isIdentifier(platformDeviceId)) devices.push({ serverId, userId, platformDeviceId });
-    if (devices.length === MAX_KNOWN) break;
+    const { serverId, userId, platformDeviceId } = isRecord(entry) ? entry : {};
+    if (isIdentifier(serverId) && isIdentifier(userId) && isIdentifier(platformDeviceId)) {
+      if (devices.length < MAX_KNOWN) devices.push({ serverId, userId, platformDeviceId });
+    } else {
+      damaged = true;
+    }
   }
-  return devices;
+  return { devices, damaged };
+}
+
+/** Anything at the path, a folder or a dangling link included. */
+function present(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function readKnownDevices(userDataDir: string): KnownDevice[] {
+  return inspectKnownDevices(userDataDir).devices;
 }
 
 /** A convenience of start-up: without it the device is found by trying the vaults, so failures are swallowed. */
 function writeKnownDevices(userDataDir: string, devices: readonly KnownDevice[]): void {
   const file = memoPath(userDataDir, KNOWN_DEVICES_FILE);
+  const write = (): void => replaceMemo(file, `${file}.tmp`, `${JSON.stringify(devices)}\n`, 0o600);
   try {
-    replaceMemo(file, `${file}.tmp`, `${JSON.stringify(devices)}\n`, 0o600);
+    write();
   } catch {
-    // left as it was
+    try {
+      // a folder in the memo's place takes no rename: it goes aside, never deleted, as it is not ours
+      if (!fs.lstatSync(file).isDirectory()) return;
+      fs.renameSync(file, `${file}.damaged-${Date.now()}`);
+      write();
+    } catch {
+      // left as it was
+    }
   }
 }
 
+/** Puts the device first; a damaged memo is written anew even when the device reads first. */
 export function rememberDevice(userDataDir: string, device: KnownDevice): void {
-  const known = readKnownDevices(userDataDir);
+  const { devices: known, damaged } = inspectKnownDevices(userDataDir);
   const first = known[0];
-  if (first !== undefined && sameDevice(first, device)) return;
+  if (!damaged && first !== undefined && sameDevice(first, device)) return;
   const { serverId, userId, platformDeviceId } = device;
   const next = [{ serverId, userId, platformDeviceId }, ...known.filter((entry) => !sameDevice(entry, device))].slice(0, MAX_KNOWN);
   writeKnownDevices(userDataDir, next);

@@ -252,3 +252,23 @@ describe('resume and quit', () => {
     expect(service.state.bound).toBeNull();
   });
 });
+
+describe('the node login behind a linked device', () => {
+  it("names the account of the node's login and the device of its login, asked of the node of now", async () => {
+    const asked: string[] = [];
+    let node: string | null = NODE;
+    const { service } = await install({
+      nodeOrigin: () => node,
+      nodeSession: {
+        ...nodeSession,
+        nodeSessionUser: (origin) => (asked.push(`user ${String(origin)}`), Promise.resolve('user-1')),
+        nodeSessionDeviceId: (origin) => (asked.push(`device ${String(origin)}`), Promise.reject(new Error('cookies'))),
+      },
+    });
+    expect(await service.state.deps.nodeAccount?.()).toEqual({ userId: 'user-1', platformDeviceId: null });
+    expect(asked).toEqual([`user ${NODE}`, `device ${NODE}`]);
+    node = null;
+    expect(await service.state.deps.nodeAccount?.()).toBeNull();
+    expect(asked).toHaveLength(2);
+  });
+});

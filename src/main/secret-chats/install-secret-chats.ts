@@ -28,7 +28,7 @@ import type { FastStart } from '../session/fast-start';
 import { SECRET_SPA_IPC } from '../../shared/secret-chats-ipc';
 import { readNodeDevices, rememberNodeDevice } from './device-memos';
 import { osSealer } from './key-sealing';
-import { appLoginRefresh, appTransport, appWhoAt, fetchPublicBytes, openEventStream, upload, type SessionHttp } from './network-adapters';
+import { appLoginRefresh, appTransport, appWhoAt, fetchPublicBytes, openEventStream, upload, type NodeOrigin, type SessionHttp } from './network-adapters';
 import { nodeCookieWatch } from './node-cookie-watch';
 import { NodeLogin } from './node-login';
 import { mediaOwner, registerSecretIpc, type SecretIpcDeps, type SecretRequestEvent } from './secret-channels';
@@ -157,16 +157,32 @@ export async function installSecretChats(options: SecretChatsInstallOptions): Pr
     return win ? dialog.showSaveDialog(win, dialogOptions) : dialog.showSaveDialog(dialogOptions);
   };
 
+  // Each request reads the node once, when it is made, in the same turn as the service compares it
+  // with the node its tiers belong to: a token of one node cannot go out to another in between.
+  const atNodeNow = <A extends unknown[], R>(make: (origin: NodeOrigin) => (...args: A) => R) => (...args: A): R => {
+    const origin = nodeOrigin();
+    return make(() => origin)(...args);
+  };
+
   const deps: Required<ServiceDeps> = {
     userDataDir,
     sealer: osSealer(safeStorage, { userDataDir }),
     nodeKey: nodeOrigin,
-    transport: appTransport(http, nodeOrigin, nodeLogin),
-    refreshLogin: appLoginRefresh(http, nodeOrigin),
+    transport: atNodeNow((origin) => appTransport(http, origin, nodeLogin)),
+    refreshLogin: atNodeNow((origin) => appLoginRefresh(http, origin)),
     reLogin: () => nodeLogin.renew(),
     storedLogin: () => {
       const node = nodeOrigin();
       return node === null ? null : nodeSession.nodeSessionAccessToken(node);
+    },
+    nodeAccount: async () => {
+      const node = nodeOrigin();
+      if (node === null) return null;
+      // asked with the node's token, never its cookies: with them the node would drop the login's device
+      const userId = await nodeSession.nodeSessionUser(node);
+      if (userId === null) return null;
+      const platformDeviceId = await nodeSession.nodeSessionDeviceId(node).catch(() => null);
+      return { userId, platformDeviceId };
     },
     timers: { set: (run, delayMs) => setTimeout(run, delayMs), clear: (handle) => clearTimeout(handle as NodeJS.Timeout) },
     now: () => Date.now(),
@@ -178,7 +194,7 @@ export async function installSecretChats(options: SecretChatsInstallOptions): Pr
     emitPage: () => void sendTo(livePage(options.host()), SECRET_SPA_IPC.changed),
     log,
     upload: (url, bytes, signal) => upload(http, { url, body: bytes, signal }),
-    openEventStream: (path, signal, bearer) => openEventStream(http, nodeOrigin, path, signal, bearer ?? null),
+    openEventStream: atNodeNow((origin) => (path: string, signal: AbortSignal, bearer?: string) => openEventStream(http, origin, path, signal, bearer ?? null)),
     pickFile: async (): Promise<PickedFile | null> => {
       const picked = await openDialog({ properties: ['openFile'] });
       const path = picked.canceled ? undefined : picked.filePaths[0];

@@ -56,6 +56,8 @@ export interface ServiceDeps {
   refreshLogin: () => Promise<RefreshedLogin | null>;
   reLogin: () => Promise<boolean>;
   storedLogin: () => Promise<NodeSessionToken | null> | NodeSessionToken | null;
+  /** The account of the node's login (asked without its cookies) and the device its login is issued for. */
+  nodeAccount?: () => Promise<NodeAccount | null>;
   timers: ServiceTimers;
   now: () => number;
   surfaceIntact: () => boolean;
@@ -72,6 +74,11 @@ export interface ServiceDeps {
   pickSavePath: (suggestedName: string) => Promise<string | null>;
   onDeviceBound?: (platformDeviceId: string) => void;
   notifyNewMessage: () => void;
+}
+
+export interface NodeAccount {
+  userId: string;
+  platformDeviceId: string | null;
 }
 
 export interface Identity {
@@ -94,15 +101,40 @@ export interface BoundAccount {
   conversations: ConversationIndex;
   /** The service's generation when this account was bound: its callbacks count only while it holds. */
   generation: number;
+  /** The node whose tiers it was bound over: nothing of it goes to another. */
+  node: NodeKey;
+}
+
+/** A node as the service keys it; undefined without a node key, and then nothing is pinned. */
+export type NodeKey = string | null | undefined;
+
+/** A request refused before anything of it left: its tiers belong to another node than the one reached now. */
+class NodeMovedError extends Error {
+  override readonly name = 'NodeMovedError';
+  constructor() {
+    super('node moved');
+  }
+}
+
+/** The network tiers of one node, from the account login up to the client. */
+interface NodeTiers {
+  node: NodeKey;
+  account: AccountSession;
+  tokens: DeviceTokens;
+  api: SecretChatsApi;
+  remoteMedia: RemoteMedia;
 }
 
 export interface ServiceState {
   readonly deps: ServiceDeps;
-  readonly account: AccountSession;
-  readonly tokens: DeviceTokens;
-  readonly api: SecretChatsApi;
+  /** The tiers below, built anew for each node the service follows (`followNode`). */
+  account: AccountSession;
+  tokens: DeviceTokens;
+  api: SecretChatsApi;
+  remoteMedia: RemoteMedia;
+  /** The node the tiers above were built for. */
+  tiersNode: NodeKey;
   readonly media: MediaTokens;
-  readonly remoteMedia: RemoteMedia;
   identity: Identity | null;
   capabilities: ServerCapabilities | null;
   vaultError: string | null;
@@ -130,28 +162,99 @@ export interface ServiceState {
   lastKeyCheck: number;
 }
 
-export function createServiceState(deps: ServiceDeps): ServiceState {
+const nodeNow = (deps: ServiceDeps): NodeKey => (deps.nodeKey ? deps.nodeKey() : undefined);
+
+/**
+ * The tiers of one node. Their base, and the login facilities beside it, refuse while the node
+ * reached now is another one, before anything is sent: a device token, a login token or a body of
+ * this node's account never reaches another node, not even from a request that was under way at
+ * the change. The node is read in the same turn as the transport reads it for the request.
+ */
+function buildTiers(deps: ServiceDeps, node: NodeKey, self: () => ServiceState): NodeTiers {
   const log = (code: string): void => deps.log?.(code);
-  const account = new AccountSession({ transport: deps.transport, refreshLogin: deps.refreshLogin, reLogin: deps.reLogin, storedLogin: deps.storedLogin, now: deps.now, log });
+  const hold = (): void => holdNode(self(), node);
+  const transport: SecretTransport = async (request) => {
+    hold();
+    return deps.transport(request);
+  };
+  const account = new AccountSession({
+    transport,
+    refreshLogin: async () => {
+      hold();
+      return deps.refreshLogin();
+    },
+    reLogin: async () => {
+      hold();
+      return deps.reLogin();
+    },
+    storedLogin: async () => {
+      hold();
+      return deps.storedLogin();
+    },
+    now: deps.now,
+    log,
+  });
   // the token tier asks the state for the bound device, so the state exists before it answers
-  const holder: { state?: ServiceState } = {};
   const tokens = new DeviceTokens({
     transport: account.transport,
     now: deps.now,
-    identity: () => (holder.state ? tokenIdentity(holder.state, true) : null),
-    candidate: () => (holder.state ? tokenIdentity(holder.state, false) : null),
+    identity: () => tokenIdentity(self(), true, node),
+    candidate: () => tokenIdentity(self(), false, node),
     log,
   });
   const api = new SecretChatsApi(tokens.authorized);
-  const media = new MediaTokens(deps.now);
   const remoteMedia = new RemoteMedia({ transport: account.transport, fetchUrl: deps.fetchUrl ?? (() => Promise.resolve(null)) });
+  return { node, account, tokens, api, remoteMedia };
+}
+
+function installTiers(state: ServiceState, tiers: NodeTiers): void {
+  state.tiersNode = tiers.node;
+  state.account = tiers.account;
+  state.tokens = tiers.tokens;
+  state.api = tiers.api;
+  state.remoteMedia = tiers.remoteMedia;
+}
+
+/**
+ * Follows the node the transport reaches now. A change signs the account out first (its wake
+ * stream closes) and the tiers are built anew; the first node of a run is only recorded.
+ */
+export function followNode(state: ServiceState): void {
+  const key = nodeNow(state.deps);
+  if (key === undefined) return;
+  if (key !== state.boundNode) {
+    if (state.boundNode !== undefined) {
+      if (state.identity !== null) log(state, 'node_changed');
+      signOut(state, { closeStream: true });
+    }
+    state.boundNode = key;
+  }
+  if (state.tiersNode !== key) installTiers(state, buildTiers(state.deps, key, () => state));
+}
+
+/** Refuses work of `node`'s tiers while the transport would reach another node, and follows the new one. */
+export function holdNode(state: ServiceState, node: NodeKey): void {
+  if (nodeNow(state.deps) === node) return;
+  followNode(state);
+  throw new NodeMovedError();
+}
+
+export function createServiceState(deps: ServiceDeps): ServiceState {
+  const holder: { state?: ServiceState } = {};
+  const self = (): ServiceState => {
+    if (holder.state === undefined) throw new Error('service state not made');
+    return holder.state;
+  };
+  const tiers = buildTiers(deps, nodeNow(deps), self);
+  const media = new MediaTokens(deps.now);
   const state: ServiceState = {
     deps,
-    account,
-    tokens,
-    api,
+    account: tiers.account,
+    tokens: tiers.tokens,
+    api: tiers.api,
+    remoteMedia: tiers.remoteMedia,
+    tiersNode: tiers.node,
     media,
-    remoteMedia,
     identity: null,
     capabilities: null,
     vaultError: null,
@@ -230,10 +333,11 @@ export function registered(bound: BoundAccount): boolean {
   }
 }
 
-export function tokenIdentity(state: ServiceState, wantRegistered: boolean): DeviceTokenIdentity | null {
+/** The bound device as the token tier of `node` sees it: none when it was bound over another node's tiers. */
+export function tokenIdentity(state: ServiceState, wantRegistered: boolean, node: NodeKey = state.tiersNode): DeviceTokenIdentity | null {
   const bound = state.bound;
   const identity = state.identity;
-  if (bound === null || identity === null) return null;
+  if (bound === null || identity === null || bound.node !== node) return null;
   const vault = bound.vault;
   if (wantRegistered) {
     if (!registered(bound)) return null;
@@ -280,8 +384,11 @@ function cancelLinkDown(state: ServiceState): void {
   }
 }
 
-/** Drops the identity and the bound account; every answer begun before counts for nothing. */
-export function signOut(state: ServiceState): void {
+/**
+ * Drops the identity and the bound account; every answer begun before counts for nothing. With
+ * `closeStream` a wake stream that is up reports its end, as when the node changed under it.
+ */
+export function signOut(state: ServiceState, options: { closeStream?: boolean } = {}): void {
   state.generation += 1;
   state.media.revokeAll();
   state.tokens.reset();
@@ -295,7 +402,8 @@ export function signOut(state: ServiceState): void {
   cancelLinkDown(state);
   state.linkUp = true;
   if (bound === null) return;
-  bound.wakeStream?.stop();
+  if (options.closeStream === true) bound.wakeStream?.close();
+  else bound.wakeStream?.stop();
   bound.attachments.stop();
   bound.worker.stop();
   if (!bound.vault.closed) bound.vault.close();

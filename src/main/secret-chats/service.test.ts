@@ -1,13 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../test/secret-service-kit';
+import fs, { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../test/secret-service-kit';
 import { enroll, startSecretWorld } from '../../../test/secret-world';
 import { tempProfile, headlessSealer } from '../../../test/secret-vault-kit';
-import type { NodeStandin } from '../../../standins/node/server';
+import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
+import { freePortBlock } from '../../../test/ports';
 import { ConversationIndex } from './conversation-index';
 import { enrollFirstDevice } from './device-enrollment';
-import { readKnownDevices, rememberDevice, type KnownDevice } from './device-memos';
+import { inspectKnownDevices, KNOWN_DEVICES_FILE, readKnownDevices, rememberDevice, rememberNodeDevice, type KnownDevice } from './device-memos';
 import { loadSecretOlm } from './secret-olm';
-import { SecretVault } from './secret-vault';
+import { SecretVault, VAULT_DIR_NAME } from './secret-vault';
 import { writeSelfAccount } from './self-account';
 import { RECONNECT_DELAYS_MS, rankByFreshness } from './service';
 import { createServiceState, setLink, type ServiceDeps } from './service-state';
@@ -104,6 +108,63 @@ describe('connect', () => {
     expect(bound?.vault.closed).toBe(true);
     expect(r.state.bound).not.toBe(bound);
     expect(r.state.generation).toBeGreaterThan(generation);
+  });
+});
+
+describe('a node change', () => {
+  let other: NodeStandin;
+  beforeAll(async () => {
+    other = await startNodeStandin({ port: await freePortBlock(1), secretChats: { capabilities: { ...structuredClone(node.secret.knobs.capabilities), serverId: 'secret-other' } } });
+  });
+  afterAll(() => other.close());
+
+  /** Requests at the other node that carried a bearer it never issued, or a device token of the first node. */
+  const foreignAtOther = () => other.secret.log.filter((e) => e.bearer !== undefined && (e.auth === 'none' || node.secret.deviceTokenDigests.includes(e.bearer)));
+
+  /** Until the node has answered every request and no new one came for a while: the worker is idle. */
+  async function quiet(at: NodeStandin): Promise<void> {
+    let seen = -1;
+    for (let still = 0; still < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      const now = at.secret.log.length;
+      still = now === seen && at.secret.log.every((e) => e.status !== 0) ? still + 1 : 0;
+      seen = now;
+    }
+  }
+
+  it.each([
+    ['a wake of the service', 'wake'],
+    ['a reconnect of the wake stream', 'stream'],
+  ])('lets nothing of the linked device reach the new node on %s, closes its stream, and binds anew at the next connect', async (_name, road) => {
+    const user = `mover-${road}`;
+    const r = await rig(user, `dev-${user}`, { events: true });
+    const first = await linkHere(r);
+    await until(() => r.codes.includes('wake_stream:connected'));
+    await quiet(node);
+    await r.moveTo(other, user, `dev-${user}-b`);
+    const seenAtOther = other.secret.log.length;
+    if (road === 'stream') {
+      node.secret.dropEventStreams();
+      await until(() => r.codes.includes('wake_stream:disconnected'));
+    }
+    // waiting at the first node; its event wakes the service in the first road
+    const envelope = node.secret.deliver({ userId: user, deviceId: `dev-${user}` }, { protocol: 'olm-v1' });
+    if (road === 'wake') r.service.wake('app_resumed');
+    else r.clock.advance(1_300);
+    await until(() => r.codes.includes('node_changed') || foreignAtOther().length > 0);
+    expect(foreignAtOther()).toEqual([]);
+    expect(other.secret.log.slice(seenAtOther)).toEqual([]);
+    expect(r.codes).toContain('wake_stream:disconnected');
+    expect([first.vault.closed, r.state.bound, r.state.identity]).toEqual([true, null, null]);
+    await quiet(node);
+    expect(node.secret.envelopesOf(user, `dev-${user}`).find((e) => e.id === envelope)?.acknowledged).toBe(false);
+    expect(node.secret.inboxTally().unacknowledged.find((e) => e.id === envelope)?.fetched).toBe(0);
+
+    const again = await linkHere(r);
+    expect([again.serverId, again.identity]).toEqual(['secret-other', { userId: user, platformDeviceId: `dev-${user}-b` }]);
+    await until(() => r.codes.filter((c) => c === 'wake_stream:connected').length === 2);
+    expect(other.secret.log.some((e) => e.auth === 'device-bearer')).toBe(true);
+    expect(foreignAtOther()).toEqual([]);
   });
 });
 
@@ -298,5 +359,89 @@ describe('devices linked here before', () => {
     expect((await r.service.connect()).available).toBe(true);
     expect(r.state.identity).toEqual({ userId: 'stale', platformDeviceId: 'dev-stale-2' });
     expect(r.codes).not.toContain('device_restored');
+  });
+});
+
+describe('a damaged memo of the devices linked here', () => {
+  const asRoot = process.getuid?.() === 0;
+  /** Ten ways the memo is found broken; the vault beside it stays whole. */
+  const damages: [string, (file: string) => void][] = [
+    ['empty', (f) => writeFileSync(f, '')],
+    ['cut in the middle', (f) => writeFileSync(f, fs.readFileSync(f, 'utf8').slice(0, 25))],
+    ['random bytes', (f) => writeFileSync(f, randomBytes(80))],
+    ['zero bytes, as a lost write leaves it', (f) => writeFileSync(f, Buffer.alloc(90))],
+    ['JSON of another shape', (f) => writeFileSync(f, '{"devices":[]}')],
+    ['JSON null', (f) => writeFileSync(f, 'null')],
+    ['a list whose entry is broken', (f) => writeFileSync(f, JSON.stringify([{ serverId: SERVER, userId: 'someone', platformDeviceId: 'dev/1' }]))],
+    [
+      'a folder',
+      (f) => {
+        rmSync(f);
+        mkdirSync(join(f, 'inside'), { recursive: true });
+      },
+    ],
+    [
+      'a dangling link',
+      (f) => {
+        rmSync(f);
+        symlinkSync(join(dirname(f), 'gone.json'), f);
+      },
+    ],
+    ['unreadable by its mode', (f) => chmodSync(f, 0)],
+  ];
+
+  /** Root reads a file of mode 000 all the same: refused here as the system refuses anyone else. */
+  function refuseUnreadable(file: string): void {
+    if (!asRoot) return;
+    const read = fs.readFileSync.bind(fs) as (...args: unknown[]) => unknown;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((...args: unknown[]) => {
+      if (args[0] === file && (statSync(file).mode & 0o444) === 0) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      return read(...args);
+    }) as typeof fs.readFileSync);
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  const registrations = (): number => node.secret.log.filter((e) => e.route === 'PUT /devices/:deviceId/bundle').length;
+
+  it.each(damages)('opens the linked device by its vault when the memo is %s, and writes the memo anew', async (name, damage) => {
+    const user = `memo-${damages.findIndex(([n]) => n === name)}`;
+    const device: KnownDevice = { serverId: SERVER, userId: user, platformDeviceId: `dev-${user}` };
+    const dir = await linkedEarlier(user, device.platformDeviceId);
+    const file = join(dir, VAULT_DIR_NAME, KNOWN_DEVICES_FILE);
+    damage(file);
+    refuseUnreadable(file);
+    expect(inspectKnownDevices(dir)).toEqual({ devices: [], damaged: true });
+    const enrolled = registrations();
+
+    const r = await rig(user, device.platformDeviceId, { dir });
+    expect(await r.service.connect()).toEqual({ available: true, serverId: SERVER, callsAvailable: false });
+    expect(r.state.identity).toEqual({ userId: user, platformDeviceId: device.platformDeviceId });
+    expect(r.service.deviceState()).toBe('linked');
+    expect(r.codes).not.toContain('device_keys_missing');
+    await until(() => !inspectKnownDevices(dir).damaged);
+    expect(inspectKnownDevices(dir)).toEqual({ devices: [device], damaged: false });
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(registrations()).toBe(enrolled);
+    if (name === 'a folder') expect(readdirSync(join(dir, VAULT_DIR_NAME)).filter((n) => n.startsWith(`${KNOWN_DEVICES_FILE}.damaged-`))).toHaveLength(1);
+  });
+
+  it('still answers vault_error when no vault of the account opens', async () => {
+    const c = await world.client('memo-none', 'dev-memo-none');
+    await enroll(c);
+    const r = await rig('memo-none', 'dev-memo-none');
+    mkdirSync(join(r.dir, VAULT_DIR_NAME), { recursive: true });
+    writeFileSync(join(r.dir, VAULT_DIR_NAME, KNOWN_DEVICES_FILE), 'not json');
+    expect(await r.service.connect()).toEqual({ available: false, reason: 'vault_error' });
+    expect(r.codes).toContain('device_keys_missing');
+  });
+
+  it('takes over the device pinned for the node when a new login names another one and the memo is damaged', async () => {
+    const dir = await linkedEarlier('memo-pin', 'dev-memo-pin-1');
+    rememberNodeDevice(dir, node.url, 'dev-memo-pin-1');
+    writeFileSync(join(dir, VAULT_DIR_NAME, KNOWN_DEVICES_FILE), '');
+    const r = await rig('memo-pin', 'dev-memo-pin-2', { dir });
+    expect((await r.service.connect()).available).toBe(true);
+    expect(r.state.identity).toEqual({ userId: 'memo-pin', platformDeviceId: 'dev-memo-pin-1' });
+    expect(r.codes).toContain('device_restored');
   });
 });

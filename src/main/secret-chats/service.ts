@@ -6,7 +6,7 @@ import type { SecretAvailability } from './availability';
 import { evaluateAvailability, unavailable } from './availability';
 import { bind, bindForCreation, deviceState, linked, requireBound, resume, startBackground, wake, type DeviceState, type WakeReason } from './bound-account';
 import { ConversationIndex } from './conversation-index';
-import { readKnownDevices, type KnownDevice } from './device-memos';
+import { inspectKnownDevices, isIdentifier, readKnownDevices, readNodeDevices, sameDevice, type KnownDevice } from './device-memos';
 import { TRANSPORT_RECONNECT_MS } from './machines';
 import type { MediaTokens } from './media-tokens';
 import { SecretVault } from './secret-vault';
@@ -17,12 +17,14 @@ import {
   availability,
   createServiceState,
   errorName,
+  followNode,
   log,
   registered,
   signOut,
   tokenIdentity,
   type BoundAccount,
   type Identity,
+  type NodeAccount,
   type ServiceDeps,
   type ServiceState,
 } from './service-state';
@@ -98,17 +100,7 @@ export async function connect(state: ServiceState): Promise<SecretAvailability> 
 }
 
 async function whoAmI(state: ServiceState): Promise<SecretAvailability> {
-  const nodeKey = state.deps.nodeKey;
-  if (nodeKey) {
-    const key = nodeKey();
-    if (key !== state.boundNode) {
-      if (state.boundNode !== undefined) {
-        if (state.identity !== null) log(state, 'node_changed');
-        signOut(state);
-      }
-      state.boundNode = key;
-    }
-  }
+  followNode(state);
   const generation = state.generation;
   const known = state.identity !== null;
   let answer: unknown = null;
@@ -193,11 +185,16 @@ async function restoreKnownDevice(state: ServiceState): Promise<SecretAvailabili
   });
   if (!judged.available) return judged;
   const serverId = caps?.serverId;
-  const candidates = rankByFreshness(
-    state,
-    readKnownDevices(state.deps.userDataDir).filter((d) => d.serverId === serverId),
-  );
-  const opened = await openKnownDevices(state, candidates, caps);
+  const known = readKnownDevices(state.deps.userDataDir).filter((d) => d.serverId === serverId);
+  let opened = await openKnownDevices(state, rankByFreshness(state, known), caps);
+  if (opened === null && typeof serverId === 'string' && serverId !== '') {
+    // the memo is a convenience: a device it does not name is found by trying the vaults of the account
+    signOut(state);
+    const before = state.generation;
+    const found = (await vaultCandidates(state, serverId)).filter((d) => !known.some((k) => sameDevice(k, d)));
+    if (state.generation !== before) return availability(state);
+    opened = await openKnownDevices(state, rankByFreshness(state, found), caps);
+  }
   if (opened !== null) return opened;
   signOut(state);
   // linked on the server, but its keys are not on this computer
@@ -219,7 +216,11 @@ async function restoreOnNewLogin(state: ServiceState, who: Identity): Promise<{ 
   if (state.generation !== generation) return nothing();
   const serverId = caps?.serverId;
   if (typeof serverId !== 'string' || serverId === '') return nothing();
-  const known = readKnownDevices(state.deps.userDataDir).filter((d) => d.serverId === serverId && d.userId === who.userId);
+  const memo = inspectKnownDevices(state.deps.userDataDir);
+  const known = memo.devices.filter((d) => d.serverId === serverId && d.userId === who.userId);
+  // a damaged memo may miss the device linked here before: the node's pinned device is tried as well
+  const pinned = memo.damaged ? pinnedDevice(state) : null;
+  if (pinned !== null && !known.some((d) => d.platformDeviceId === pinned)) known.push({ serverId, userId: who.userId, platformDeviceId: pinned });
   if (!known.some((d) => d.platformDeviceId !== who.platformDeviceId)) return nothing();
   const own: KnownDevice = { serverId, userId: who.userId, platformDeviceId: who.platformDeviceId };
   const all = known.some((d) => d.platformDeviceId === own.platformDeviceId) ? known : [...known, own];
@@ -232,6 +233,30 @@ async function restoreOnNewLogin(state: ServiceState, who: Identity): Promise<{ 
   }
   signOut(state);
   return { generation: state.generation };
+}
+
+/** The device pinned for the node of now in node-devices.json, or null. */
+function pinnedDevice(state: ServiceState): string | null {
+  const node = state.boundNode;
+  return typeof node === 'string' ? (readNodeDevices(state.deps.userDataDir)[node] ?? null) : null;
+}
+
+/**
+ * The devices the node's login may be linked as here: the device of its login and the device pinned
+ * for the node, under the login's account. Each is a vault to try; one that does not exist is
+ * left out by the ranking.
+ */
+async function vaultCandidates(state: ServiceState, serverId: string): Promise<KnownDevice[]> {
+  let account: NodeAccount | null = null;
+  try {
+    account = (await state.deps.nodeAccount?.()) ?? null;
+  } catch {
+    // no answer is no candidate
+  }
+  if (account === null || !isIdentifier(account.userId)) return [];
+  const userId = account.userId;
+  const ids = [account.platformDeviceId, pinnedDevice(state)].filter((id, i, all): id is string => isIdentifier(id) && all.indexOf(id) === i);
+  return ids.map((platformDeviceId) => ({ serverId, userId, platformDeviceId }));
 }
 
 /** Tries each candidate in order; null when none answered and none was refused for now. */

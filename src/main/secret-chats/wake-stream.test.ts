@@ -291,6 +291,25 @@ describe('WakeStream', () => {
     expect(w.opens).toHaveLength(2);
   });
 
+  it('close reports the end of a connection that got through once and ends for good; before any bytes it reports nothing', async () => {
+    const w = world();
+    w.wake.start();
+    await settle();
+    w.wake.close();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([w.log, w.opens.length]).toEqual([[], 1]);
+    const up = world();
+    up.wake.start();
+    await settle();
+    up.streams[0]!.send(': x\n\n');
+    await settle();
+    up.wake.close();
+    up.wake.close();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(up.log).toEqual(['connected', 'wake:connected', 'disconnected']);
+    expect([up.streams[0]!.signal.aborted, up.opens.length, vi.getTimerCount()]).toEqual([true, 1, 0]);
+  });
+
   it('stop while the opener is still answering ends there', async () => {
     let release: (s: AsyncIterable<Uint8Array>) => void = () => undefined;
     const log: string[] = [];

@@ -140,6 +140,8 @@ export class SseEventNames {
 
 export class WakeStream {
   private stopped = false;
+  /** The running connection has delivered bytes. */
+  private up = false;
   private failures = 0;
   private abort: AbortController | null = null;
   private running: Promise<void> | null = null;
@@ -170,6 +172,14 @@ export class WakeStream {
     this.clearReconnect();
     this.clearSilence();
     this.abort?.abort();
+  }
+
+  /** For good, as `stop`; a connection that had got through reports its end ("disconnected") first. */
+  close(): void {
+    const up = this.up && !this.stopped;
+    this.up = false;
+    if (up) this.tell(() => this.ctx.onState?.('disconnected'));
+    this.stop();
   }
 
   private async connect(): Promise<void> {
@@ -206,6 +216,7 @@ export class WakeStream {
         this.restartSilence(handle);
         if (first) {
           first = false;
+          this.up = true;
           this.failures = 0;
           this.tell(() => this.ctx.onState?.('connected'));
           this.tell(() => this.ctx.onWake('connected'));
@@ -230,6 +241,7 @@ export class WakeStream {
 
   private afterConnection(run: Promise<void>): void {
     if (this.running === run) this.running = null;
+    this.up = false;
     this.clearSilence();
     if (this.stopped) return;
     this.tell(() => this.ctx.onState?.('disconnected'));
