@@ -69,6 +69,21 @@ module.exports = {
       to: { path: '^src/main/secret-chats/', pathNot: '^src/main/secret-chats/surface-scheme\\.ts$', dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'] },
     },
     {
+      name: 'surface-page-carries-machines-only',
+      comment:
+        'src/surface-page/ is the surface page, bundled for a page with no network and no module loader: it carries the machine tables and src/shared/, nothing else of the tree',
+      severity: 'error',
+      from: { path: '^src/surface-page/', pathNot: TEST },
+      to: { pathNot: ['^src/surface-page/', '^src/main/secret-chats/machines/', '^src/shared/'] },
+    },
+    {
+      name: 'surface-page-not-imported',
+      comment: 'the surface page runs in its own page: no module of the shell or of a bridge imports it',
+      severity: 'error',
+      from: { path: '^src/(main|page-bridge|shared)/', pathNot: TEST },
+      to: { path: '^src/surface-page/' },
+    },
+    {
       name: 'layer-unknown-folder',
       comment: 'every module of src/main/ lives in one of the ordered subsystem folders (add a new folder to LAYERS and ARCHITECTURE.md), except the entry main.ts',
       severity: 'error',

@@ -4,7 +4,8 @@ import tseslint from 'typescript-eslint';
 
 // Code rules only: which folder may import which is checked by dependency-cruiser (npm run deps).
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'coverage/**'] },
+  // The surface page's script is a bundle of src/surface-page/, which is linted as source.
+  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'coverage/**', 'resources/secret-chats/app.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

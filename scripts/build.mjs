@@ -1,6 +1,7 @@
 // Bundles the shell for one brand: `npm run build [-- --brand <key>] [--store]`.
 // Output: dist/<brand>/main.cjs (Electron, `electron` external), dist/<brand>/main-headless.cjs
-// (the headless stand-in bundled in place of `electron`), one file per page bridge, and the
+// (the headless stand-in bundled in place of `electron`), one file per page bridge, the surface
+// page's script with its manifest (into resources/secret-chats/, which the package carries), and the
 // package configuration dist/<brand>/electron-builder.json with the Windows installer's include
 // dist/<brand>/protocols.nsh, and the licences page of what the build ships beside the main script
 // (dist/<brand>/third-party-notices.html).
@@ -19,6 +20,9 @@ const BRIDGE_DIR = join(ROOT, 'src/page-bridge');
 export const SURFACE_DIR = join(ROOT, 'resources/secret-chats');
 export const SURFACE_DIGEST_FILE = join(ROOT, 'src/main/secret-chats/surface-manifest-digest.ts');
 const SURFACE_MANIFEST = 'integrity.json';
+/** The surface page's script, bundled from its source folder into the surface folder. */
+const SURFACE_PAGE_ENTRY = join(ROOT, 'src/surface-page/main.ts');
+export const SURFACE_SCRIPT = 'app.js';
 /** The surface's files lie flat in one folder, under names the shell's file server accepts. */
 const SURFACE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -116,8 +120,8 @@ export function surfaceManifestText(surfaceDir) {
 /** The digest module's source: what the shell checks the manifest's own bytes against. @param {string} digest */
 export function surfaceDigestSource(digest) {
   return [
-    '// The SHA-256 of the surface\'s integrity.json as built; the build writes it into the bundle, and',
-    '// scripts/surface-manifest.mjs keeps this source in step with the committed manifest.',
+    '// The SHA-256 of the surface\'s integrity.json: the build and scripts/surface-manifest.mjs write it',
+    '// here and into the bundle whenever the manifest changes.',
     `export const SURFACE_MANIFEST_SHA256: string = ${JSON.stringify(digest)};`,
     '',
   ].join('\n');
@@ -130,9 +134,52 @@ export function surfaceDigestSource(digest) {
  */
 export function writeSurfaceManifest(surfaceDir = SURFACE_DIR) {
   const text = surfaceManifestText(surfaceDir);
-  const file = join(surfaceDir, SURFACE_MANIFEST);
-  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
+  writeIfChanged(join(surfaceDir, SURFACE_MANIFEST), text);
   return sha256(text);
+}
+
+/**
+ * The surface page's script as the build writes it: one classic script for Chromium, the machine
+ * tables inside. Paths in it are relative to the project, so every checkout bundles the same bytes.
+ * @returns {Promise<string>}
+ */
+export async function surfacePageScript() {
+  const result = await build({
+    entryPoints: [SURFACE_PAGE_ENTRY],
+    absWorkingDir: ROOT,
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    target: 'chrome130',
+    format: 'iife',
+    charset: 'utf8',
+    legalComments: 'none',
+    sourcemap: false,
+    banner: { js: '// Bundled by scripts/build.mjs from src/surface-page/: edit the source there, then run `node scripts/surface-manifest.mjs`.' },
+    logLevel: 'warning',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error('build: the surface page bundled to nothing');
+  return file.text;
+}
+
+/** @param {string} file @param {string} text */
+function writeIfChanged(file, text) {
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
+}
+
+/**
+ * Writes what the surface ships and what checks it, each only when it changed: the page's script,
+ * then the folder's integrity.json, then the digest module the source tree runs with. Answers the
+ * manifest's digest.
+ * @param {string} [surfaceDir]
+ * @returns {Promise<string>}
+ */
+export async function writeSurface(surfaceDir = SURFACE_DIR) {
+  writeIfChanged(join(surfaceDir, SURFACE_SCRIPT), await surfacePageScript());
+  const digest = writeSurfaceManifest(surfaceDir);
+  writeIfChanged(SURFACE_DIGEST_FILE, surfaceDigestSource(digest));
+  return digest;
 }
 
 /**
@@ -258,7 +305,7 @@ export async function buildAll(opts) {
     format: 'cjs',
     sourcemap: false,
     logLevel: 'warning',
-    plugins: [brandPluginFor(opts), surfaceDigestPlugin(writeSurfaceManifest())],
+    plugins: [brandPluginFor(opts), surfaceDigestPlugin(await writeSurface())],
   };
   const mainFile = join(ROOT, 'src/main/main.ts');
   await build({ ...shell, entryPoints: [mainFile], outfile: join(out, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });

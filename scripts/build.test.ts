@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { SURFACE_MANIFEST_SHA256 } from '../src/main/secret-chats/surface-manifest-digest';
 import { loadSurfaceManifest, surfaceIntact } from '../src/main/secret-chats/surface-policy';
-import { NATIVE_EXTERNALS, SURFACE_DIGEST_FILE, SURFACE_DIR, brandPluginFor, headlessEntry, parseBuildArgs, surfaceDigestPlugin, surfaceDigestSource, surfaceManifestText } from './build.mjs';
+import { NATIVE_EXTERNALS, SURFACE_DIGEST_FILE, SURFACE_DIR, SURFACE_SCRIPT, brandPluginFor, headlessEntry, parseBuildArgs, surfaceDigestPlugin, surfaceDigestSource, surfaceManifestText, surfacePageScript } from './build.mjs';
 
 const BRAND = join(process.cwd(), 'src/main/foundation/brand.ts');
 const FLAGS = join(process.cwd(), 'src/main/foundation/build-flags.ts');
@@ -62,8 +62,10 @@ describe('build', () => {
     await expect(bundledBrand([], {}, [BRAND])).rejects.toThrow('brand: the bundle does not contain src/main/foundation/build-flags.ts');
   });
 
-  it('keeps the committed surface manifest and its digest module in step with the surface files', () => {
-    // Stale after an edit of resources/secret-chats/: run `node scripts/surface-manifest.mjs`.
+  it('keeps the committed surface page script, manifest and digest module in step with their sources', async () => {
+    // Stale after an edit of src/surface-page/, of the machine tables or of resources/secret-chats/:
+    // run `node scripts/surface-manifest.mjs`.
+    expect(readFileSync(join(SURFACE_DIR, SURFACE_SCRIPT), 'utf8') === (await surfacePageScript()), 'resources/secret-chats/app.js is the bundle of src/surface-page/').toBe(true);
     const committed = readFileSync(join(SURFACE_DIR, 'integrity.json'), 'utf8');
     expect(committed).toBe(surfaceManifestText(SURFACE_DIR));
     const digest = createHash('sha256').update(committed).digest('hex');

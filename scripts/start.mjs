@@ -39,7 +39,13 @@ export const SECRET_CHATS_DEMO_PLAY = {
     { page: 'surface', call: 'secretChats.deviceState' },
   ],
 };
-const START_PAGES = JSON.stringify(SECRET_CHATS_DEMO_PLAY);
+/** A room of the demo account with a contact who has no device yet: what `npm start` opens in the surface. */
+const DEMO_ROOM = { roomId: 'demo-room', members: [DEMO_ACCOUNT, 'demo-contact'] };
+/** `npm start` also opens that room in the surface, whose page shows its strip (printed as "surface page: strip …"). */
+const START_PAGES = JSON.stringify({
+  ...SECRET_CHATS_DEMO_PLAY,
+  acts: [...SECRET_CHATS_DEMO_PLAY.acts, { page: 'surface', call: 'secretChats.openConversation', args: [DEMO_ROOM.roomId] }],
+});
 const LOG_POLL_MS = 100;
 
 /**
@@ -352,7 +358,7 @@ async function main() {
   const helperBundle = await buildHelperStandin();
   // A headless run has no page that draws: the driver plays the stand-in SPA's page. Electron ignores it.
   await build({ entryPoints: [join(ROOT, 'scripts/shell-driver.ts')], outfile: PAGES_DRIVER, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
-  const node = await startNodeProgram({ signIn: [DEMO_ACCOUNT] });
+  const node = await startNodeProgram({ signIn: [DEMO_ACCOUNT], rooms: [DEMO_ROOM] });
   // A profile given on the command line is used as it is; a fresh one starts signed in.
   const userDataDir = args.userDataDir ?? join(mkdtempSync(join(tmpdir(), 'tessel-profile-')), 'profile');
   const signedIn = args.userDataDir === null ? signedInProfile(userDataDir, node) : {};

@@ -1,8 +1,8 @@
-// Writes the secret-chats surface's integrity.json and the digest module that the source tree runs
-// with, after a change to a file of resources/secret-chats/: `node scripts/surface-manifest.mjs`.
-// The build writes both again (the digest into the bundle); a test fails while they are stale.
-import { writeFileSync } from 'node:fs';
-import { SURFACE_DIGEST_FILE, surfaceDigestSource, writeSurfaceManifest } from './build.mjs';
+// Writes the secret-chats surface page's script (bundled from src/surface-page/), its folder's
+// integrity.json and the digest module the source tree runs with, after a change to the page's
+// source or to a file of resources/secret-chats/: `node scripts/surface-manifest.mjs`. The build
+// writes them too; a test fails while they are stale.
+import { writeSurface } from './build.mjs';
 
-writeFileSync(SURFACE_DIGEST_FILE, surfaceDigestSource(writeSurfaceManifest()));
-console.log('surface manifest written');
+await writeSurface();
+console.log('surface page, manifest and digest written');

@@ -2,11 +2,13 @@
 // `require('electron')`: the context bridge puts objects on `window`, and the channels reach the
 // test (which plays the shell) over a Playwright binding. Synchronous requests cannot wait on a
 // binding, so their answers are registered up front and returned by the shim itself.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { SURFACE_ORIGIN, loadSurfaceManifest, serveSurfaceFile } from '../../src/main/secret-chats/surface-policy';
 
 export const BRIDGE_BUNDLE = join(process.cwd(), '.cache', 'page-bridge', 'index.cjs');
 
@@ -205,4 +207,35 @@ export class BridgeBrowser {
         page.evaluate(([ch, a]) => (window as unknown as { __shim: { push(c: string, x: unknown[]): void } }).__shim.push(ch, a), [channel, args] as const),
     };
   }
+}
+
+/** The surface files served over loopback, as the shell's file server answers the same paths of its origin. */
+export interface SurfaceServer {
+  /** The loopback origin that stands for app://secret-chats. */
+  base: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Copies the surface folder (but its manifest) into `dir` with `extra` files beside them, lists them
+ * all in a manifest of their own and serves that copy through the shell's file server.
+ */
+export async function serveSurfaceCopy(from: string, dir: string, extra: Record<string, string> = {}): Promise<SurfaceServer> {
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(from)) if (name !== 'integrity.json') copyFileSync(join(from, name), join(dir, name));
+  for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
+  const sha = (bytes: Buffer | string): string => createHash('sha256').update(bytes).digest('hex');
+  const text = JSON.stringify(Object.fromEntries(readdirSync(dir).map((name) => [name, sha(readFileSync(join(dir, name)))])));
+  writeFileSync(join(dir, 'integrity.json'), text);
+  const manifest = loadSurfaceManifest(dir, sha(text));
+  const server = createServer((req, res) => {
+    const answer = serveSurfaceFile(dir, manifest, `${SURFACE_ORIGIN}${req.url ?? '/'}`);
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body ?? undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -1,17 +1,14 @@
 // The secret-chats surface in real Chromium: the bundled surface bridge, and our surface page
 // served through the shell's file server under its page policy. A loopback adapter plays the
 // surface scheme: every request for a path is answered as the same path of app://secret-chats.
-import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRET_IPC, type SecretSurfaceKey } from '../../src/shared/secret-chats-ipc';
-import { SURFACE_GENERATION_ARGUMENT, SURFACE_ORIGIN, loadSurfaceManifest, serveSurfaceFile } from '../../src/main/secret-chats/surface-policy';
+import { SURFACE_GENERATION_ARGUMENT } from '../../src/main/secret-chats/surface-policy';
 import { SURFACE_EMBEDDED_ARGUMENT, SURFACE_LOCALE_ARGUMENT, SURFACE_PAGE_MENU_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../../src/main/secret-chats/surface';
-import { BridgeBrowser, findChromium, type BridgePage } from './harness';
+import { BridgeBrowser, findChromium, serveSurfaceCopy, type BridgePage, type SurfaceServer } from './harness';
 
 const CHROMIUM = findChromium();
 const BUNDLE = join(process.cwd(), '.cache', 'page-bridge', 'secret-surface.cjs');
@@ -168,32 +165,18 @@ describe.skipIf(!CHROMIUM)('the surface bridge in Chromium', () => {
 
 describe.skipIf(!CHROMIUM)('the surface page under its policy in Chromium', () => {
   const browser = new BridgeBrowser();
-  let server: Server;
+  let server: SurfaceServer;
   let base = '';
   beforeAll(async () => {
     // Our page's files, and a probe script of the same origin: code run from the test's side is
     // exempt from the page's eval rule, a script of the page is not.
-    const dir = join(scratch, 'surface');
-    mkdirSync(dir);
-    for (const name of readdirSync(SURFACE_DIR)) if (name !== 'integrity.json') copyFileSync(join(SURFACE_DIR, name), join(dir, name));
-    writeFileSync(join(dir, 'probe.js'), PROBE);
-    const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
-    const listed = Object.fromEntries(readdirSync(dir).map((name) => [name, sha(readFileSync(join(dir, name)))]));
-    const text = JSON.stringify(listed);
-    writeFileSync(join(dir, 'integrity.json'), text);
-    const manifest = loadSurfaceManifest(dir, sha(text));
-    server = createServer((req, res) => {
-      const answer = serveSurfaceFile(dir, manifest, `${SURFACE_ORIGIN}${req.url ?? '/'}`);
-      res.writeHead(answer.status, answer.headers);
-      res.end(answer.body ?? undefined);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveSurfaceCopy(SURFACE_DIR, join(scratch, 'surface'), { 'probe.js': PROBE });
+    base = server.base;
     await browser.start(CHROMIUM ?? '');
   }, 30_000);
   afterAll(async () => {
     await browser.stop();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
   });
 
   /** Our page with its bridge, answering as a linked device with one device; policy violations are recorded. */

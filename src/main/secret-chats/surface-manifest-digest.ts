@@ -1,3 +1,3 @@
-// The SHA-256 of the surface's integrity.json as built; the build writes it into the bundle, and
-// scripts/surface-manifest.mjs keeps this source in step with the committed manifest.
-export const SURFACE_MANIFEST_SHA256: string = "fbbb8260948066e971fc73af6fbf814aed2c78f93211b7058aea119b2bbfa6bc";
+// The SHA-256 of the surface's integrity.json: the build and scripts/surface-manifest.mjs write it
+// here and into the bundle whenever the manifest changes.
+export const SURFACE_MANIFEST_SHA256: string = "f7f136a549c1b5ec973ee10149ad11ea7744444499bb2dea356da4c5f732af5b";

@@ -135,12 +135,21 @@ describe('the window', () => {
 
   it.each([
     ['a navigation away', (page: PageHandle) => page.contents.emit('did-navigate', {}, 'app://secret-chats/other.html', 200, 'OK'), 'surface_closed:navigated'],
+    ['a fragment change', (page: PageHandle) => page.pushRoute('#elsewhere'), 'surface_closed:navigated'],
+    ['a history move to another path', (page: PageHandle) => page.pushRoute('/other.html'), 'surface_closed:navigated'],
     ['its renderer lost', (page: PageHandle) => page.crash(), 'surface_closed:renderer_gone'],
   ])('closes on %s', async (_name, act, line) => {
     const s = makeSurface();
     await s.open(CTX, null);
     act(windowPage(s));
     expect([s.nativeWindow(), logs]).toEqual([null, [line]]);
+  });
+
+  it('stays through an in-page move that lands on the entry page itself', async () => {
+    const s = makeSurface();
+    await s.open(CTX, null);
+    windowPage(s).pushRoute(SURFACE_ENTRY);
+    expect([s.nativeWindow() !== null, logs]).toEqual([true, []]);
   });
 
   it('denies new windows, navigations and guest pages', async () => {
@@ -244,6 +253,7 @@ describe('the embedded view', () => {
     ['the SPA renderer lost', (host: SurfaceHost) => pageIn(host.page).crash(), 'surface_detached:host_renderer_gone'],
     ['the main window closed', (host: SurfaceHost) => host.window.destroy(), 'surface_detached:host_closed'],
     ['its own renderer lost', (host: SurfaceHost) => pageIn(embeddedView(host)?.webContents as HeadlessWebContents).crash(), 'surface_detached:renderer_gone'],
+    ['a history move of its own page', (host: SurfaceHost) => pageIn(embeddedView(host)?.webContents as HeadlessWebContents).pushRoute('/index.html?x'), 'surface_detached:navigated'],
   ])('is removed on %s', async (_name, act, line) => {
     const host = await mainHost();
     const s = makeSurface();

@@ -187,7 +187,7 @@ export class SecretSurface {
     return [this.current, this.embedded].filter((i): i is SurfaceIdentity => i !== null);
   }
 
-  /** Seals a surface page: no new windows, no navigation, no guest pages; leaving the entry page or losing the renderer ends it. */
+  /** Seals a surface page: no new windows, no navigation, no guest pages; leaving the entry page (by a load or within the page) or losing the renderer ends it. */
   harden(page: WebContents, onLeave: (reason: LeaveReason) => void): void {
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
     page.on('will-navigate', (event) => event.preventDefault());
@@ -195,6 +195,10 @@ export class SecretSurface {
     page.on('will-attach-webview', (event) => event.preventDefault());
     page.on('did-navigate', (_event, url) => {
       if (url !== SURFACE_ENTRY) onLeave('navigated');
+    });
+    // A fragment or history move is no load, so will-navigate never saw it: the page is left all the same.
+    page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+      if (isMainFrame && url !== SURFACE_ENTRY) onLeave('navigated');
     });
     page.on('render-process-gone', () => onLeave('renderer_gone'));
     if (this.options.isPackaged) page.on('devtools-opened', () => page.closeDevTools());
