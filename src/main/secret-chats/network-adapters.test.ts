@@ -237,8 +237,9 @@ describe('answers under their caps', () => {
     ['bytes one over the cap without a range', sized(200, BYTES, BYTES_ANSWER_MAX_BYTES + 1), {}, null],
     ['a range of 10 answered with 10 bytes', sized(206, BYTES, 10), RANGE, 10],
     ['a range of 10 answered with 9 bytes (the caller checks the length)', sized(206, BYTES, 9), RANGE, 9],
-    ['a range of 10 answered with 11 bytes', sized(206, BYTES, 11), RANGE, null],
-    ['a range of 10 answered 200 with the whole file', sized(200, BYTES, 100), RANGE, null],
+    // one byte past the range tells the caller's length check that the block is wrong
+    ['a range of 10 answered with 11 bytes', sized(206, BYTES, 11), RANGE, 11],
+    ['a range of 10 answered 200 with the whole file', sized(200, BYTES, 100), RANGE, 11],
   ])('%s', async (_label, route, headers, size) => {
     const s = await scene({ '/v1/x': route });
     const answer = appTransport(client().http, () => s.origin, { ensure: () => Promise.resolve(true) })(get('/v1/x', { bearer: 't', headers }));

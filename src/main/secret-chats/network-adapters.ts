@@ -5,7 +5,7 @@
 // Nothing here logs: errors carry fixed texts, never an address, token or body.
 import { parseUrl } from '../foundation/parse-url';
 import { readRefreshedLogin, type RefreshedLogin } from './account-session';
-import { readCapped, readWithin } from './capped-read';
+import { readCapped, readPrefix, readWithin } from './capped-read';
 import type { NodeLogin } from './node-login';
 import { REMOTE_MEDIA_MAX_BYTES, type MediaBytes } from './remote-media';
 import type { SecretTransport, TransportRequest, TransportResponse } from './wire-contract';
@@ -134,7 +134,14 @@ function rangeLength(range: string | undefined): number | null {
 export async function transportAnswer(response: Response, request: Pick<TransportRequest, 'headers'>): Promise<TransportResponse> {
   const answer: TransportResponse = { status: response.status, headers: headerRecord(response) };
   const json = (answer.headers['content-type'] ?? '').includes('json');
-  const bytes = await readWithin(response, json ? JSON_ANSWER_MAX_BYTES : (rangeLength(request.headers.Range) ?? BYTES_ANSWER_MAX_BYTES));
+  const range = json ? null : rangeLength(request.headers.Range);
+  if (range !== null) {
+    // A longer answer hands over one byte past the range, which the caller's length check refuses
+    // as a wrong block; the rest is never read.
+    answer.rawBody = (await readPrefix(response, range)).bytes;
+    return answer;
+  }
+  const bytes = await readWithin(response, json ? JSON_ANSWER_MAX_BYTES : BYTES_ANSWER_MAX_BYTES);
   if (json) {
     const parsed = parseJson(bytes);
     if (parsed !== undefined) answer.body = parsed;
