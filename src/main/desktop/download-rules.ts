@@ -51,6 +51,11 @@ const DEVICE_NAME = /^(CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9\u00b9\u00b2\u00b
 // manager show, so a name could show another extension than the one it has.
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 
+/** The name with every direction control (U+202A–U+202E, U+2066–U+2069) as "_"; shared by every shown or proposed name. */
+export function withoutDirectionControls(name: string): string {
+  return name.replace(BIDI_CONTROLS, '_');
+}
+
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
@@ -62,10 +67,9 @@ function asText(value: unknown): string {
 export function safeFilename(name: unknown): string {
   const text = asText(name).replace(/\\/g, '/');
   const parts = text.split('/').filter((part) => part !== '');
-  let safe = (parts[parts.length - 1] ?? '')
+  let safe = withoutDirectionControls(parts[parts.length - 1] ?? '')
     // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
-    .replace(BIDI_CONTROLS, '_')
     .trim();
   safe = windowsSafeName(safe);
   if (safe === '' || safe === '.' || safe === '..') return 'download';

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,6 +32,19 @@ describe("the shell's early log", () => {
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a link planted in the early log\'s place', () => {
+  it.skipIf(process.platform === 'win32')('is not followed: the line is lost, the file it points at keeps its bytes and mode', () => {
+    const folder = join(home, '.tessel-desktop', 'logs');
+    mkdirSync(folder, { recursive: true });
+    const target = join(home, 'elsewhere.txt');
+    writeFileSync(target, 'not a log\n');
+    chmodSync(target, 0o644);
+    symlinkSync(target, join(folder, 'desktop-2026-12-20.log'));
+    expect(() => writeEarlyLog('main: start', { pid: 1 })).not.toThrow();
+    expect([readFileSync(target, 'utf8'), statSync(target).mode & 0o777]).toEqual(['not a log\n', 0o644]);
   });
 });
 

@@ -2,13 +2,13 @@
 // before the platform is ready and before any logger exists. It also catches errors raised before
 // the platform is ready, which would otherwise leave a windowless process hanging on an error
 // dialog that nobody closes when the shell runs without a desktop.
-import { appendFileSync } from 'node:fs';
+import { closeSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { types } from 'node:util';
 import type { App } from 'electron';
 import { errorText } from './errors';
 import type { Environment } from './home-folder';
-import { LOG_FILE_MODE, logDir, logFileName, makeLogDir } from './log-paths';
+import { logDir, logFileName, makeLogDir, openLogFile } from './log-paths';
 import { redactSecrets } from './redact';
 import { startMarks } from './start-mark';
 
@@ -34,9 +34,13 @@ export function writeEarlyLog(message: string, details?: unknown, env: Environme
     makeLogDir(dir);
     // Redacted like the logger's lines: uncaught errors and early start-up details can carry
     // sign-in secrets (a URL with a token, an environment dump).
-    appendFileSync(join(dir, logFileName('desktop', now)), redactSecrets(formatLogLine(message, details, now)), {
-      mode: LOG_FILE_MODE,
-    });
+    const line = redactSecrets(formatLogLine(message, details, now));
+    const fd = openLogFile(join(dir, logFileName('desktop', now)));
+    try {
+      writeFileSync(fd, line);
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     // Nothing to report to: this is the log.
   }

@@ -1,6 +1,6 @@
 // Where the shell's per-user files live: the per-user folder under the home folder (HOME, else
 // USERPROFILE, else the current folder). Every reader of the per-user folder goes through here.
-import { mkdirSync } from 'node:fs';
+import { constants, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { TESSEL_HOME_DIR } from '../../shared/constants';
 import { homeFolder, type Environment } from './home-folder';
@@ -31,4 +31,16 @@ export function makeLogDir(dir: string): void {
 /** `<prefix>-<UTC date>.log` for the given moment. */
 export function logFileName(prefix: string, now: Date): string {
   return `${prefix}-${now.toISOString().slice(0, 10)}.log`;
+}
+
+// Not on Windows, where the flag does not exist.
+const NO_FOLLOW: number = (constants as Partial<typeof constants>).O_NOFOLLOW ?? 0;
+
+/**
+ * Opens a log file for appending, created with `mode` when missing. A symbolic link in the file's
+ * place is not followed: the open fails (ELOOP), and the caller treats the log as unopenable, so a
+ * link planted in the log folder cannot have lines appended to, or the mode set on, a file elsewhere.
+ */
+export function openLogFile(path: string, mode: number = LOG_FILE_MODE): number {
+  return openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW, mode);
 }

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, lossyAppendStream, pruneOldLogs, redactWrites, type AppendWrite } from './logger';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appendNow, createLogger, createLoggerOrStandardError, LOG_UNAVAILABLE_LINE, lossyAppendStream, pruneOldLogs, redactWrites, type AppendWrite } from './logger';
 
 const LIMIT = 10_485_760;
 const DAY_MS = 86_400_000;
@@ -157,11 +157,12 @@ describe('logger writes', () => {
   });
 
   it.skipIf(!existsSync('/dev/full'))('never throws when the file cannot take a line', async () => {
-    symlinkSync('/dev/full', join(dir, 'desktop-2026-12-20.log'));
-    const logger = createLogger(dir, 'desktop', OPTIONS, () => START);
-    expect(() => logger.stream.write('first\n')).not.toThrow();
-    expect(() => logger.stream.write('after the failure\n')).not.toThrow();
-    await endStream(logger.stream);
+    // the logger's own stream on a device whose every write fails as a full disk does
+    const stream = lossyAppendStream('/dev/full', appendNow);
+    redactWrites(stream);
+    expect(() => stream.write('first\n')).not.toThrow();
+    expect(() => stream.write('after the failure\n')).not.toThrow();
+    await endStream(stream);
   });
 
   it('loses only the lines written while the disk is full, not the rest of the run', async () => {
@@ -196,5 +197,45 @@ describe('logger writes', () => {
     expect(logger.logPath).toBe(join(dir, 'desktop-2026-12-20.log'));
     expect(readdirSync(dir)).toEqual(['desktop-2026-12-20.log']);
     expect(read('desktop-2026-12-20.log')).toBe('after midnight\n');
+  });
+});
+
+describe('a link planted in the log\'s place', () => {
+  // a file outside the log folder that the link points at: its bytes and mode must stay as they are
+  function planted(): { folder: string; target: string; link: string; unchanged: () => void } {
+    const folder = join(dir, 'logs');
+    mkdirSync(folder);
+    const target = join(dir, 'elsewhere.txt');
+    writeFileSync(target, 'not a log\n', { mode: 0o644 });
+    chmodSync(target, 0o644);
+    const link = join(folder, 'desktop-2026-12-20.log');
+    symlinkSync(target, link);
+    return { folder, target, link, unchanged: () => expect([readFileSync(target, 'utf8'), statSync(target).mode & 0o777]).toEqual(['not a log\n', 0o644]) };
+  }
+
+  it.skipIf(process.platform === 'win32')('is no log: the logger is refused, the lines go to standard error, the target keeps its bytes and mode', async () => {
+    const { folder, unchanged } = planted();
+    expect(() => createLogger(folder, 'desktop', OPTIONS, () => START)).toThrow(expect.objectContaining({ code: 'ELOOP' }));
+    const errors: string[] = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(START);
+    try {
+      const logger = createLoggerOrStandardError(folder, 'desktop', OPTIONS, { write: (chunk: string | Uint8Array) => (errors.push(String(chunk)), true) });
+      logger.stream.write('main: ready\n');
+      await endStream(logger.stream);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(errors).toEqual([`${LOG_UNAVAILABLE_LINE}: ${join(folder, 'desktop-2026-12-20.log')}: ELOOP\n`, 'main: ready\n']);
+    unchanged();
+  });
+
+  it.skipIf(process.platform === 'win32')('planted after the logger was made: the stream drops its lines rather than follow it', async () => {
+    const { link, unchanged } = planted();
+    const stream = lossyAppendStream(link, appendNow);
+    stream.write('dropped\n');
+    await endStream(stream);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    unchanged();
   });
 });

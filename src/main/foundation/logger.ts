@@ -1,11 +1,11 @@
 // The logger made once the platform is ready: an append stream on the day's file, rotated by
 // size and pruned by age when it is made, every write passed through the secret redaction.
-import { closeSync, existsSync, lstatSync, openSync, readdirSync, renameSync, statSync, unlinkSync, write as fsWrite, writeSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, readdirSync, renameSync, statSync, unlinkSync, write as fsWrite, writeSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { bestEffort } from './best-effort';
 import { errorCode } from './errors';
-import { LOG_FILE_MODE, logFileName, makeLogDir } from './log-paths';
+import { logFileName, makeLogDir, openLogFile } from './log-paths';
 import { redactSecrets } from './redact';
 
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
@@ -83,7 +83,7 @@ export function lossyAppendStream(path: string, append: AppendWrite = fsWrite): 
   const writeAll = (data: Buffer, done: () => void): void => {
     if (fd === null) {
       try {
-        fd = openSync(path, 'a', LOG_FILE_MODE);
+        fd = openLogFile(path);
       } catch {
         done();
         return;
@@ -179,7 +179,7 @@ export function createLogger(
   const { maxBytes = 0, maxFiles = DEFAULT_MAX_FILES, maxAgeDays = 0 } = options;
   if (maxBytes > 0) rotateIfNeeded(logPath, maxBytes, maxFiles);
   if (maxAgeDays > 0) pruneOldLogs(folder, prefix, maxAgeDays, now());
-  closeSync(openSync(logPath, 'a', LOG_FILE_MODE));
+  closeSync(openLogFile(logPath));
   const stream = lossyAppendStream(logPath, appendNow);
   stream.on('error', () => undefined);
   redactWrites(stream);

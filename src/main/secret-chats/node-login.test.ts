@@ -83,6 +83,7 @@ describe('NodeLogin', () => {
     ['no window at all', (w) => (w.pages.page = null)],
     ['no helper running', (w) => (w.pages.helper = null)],
     ['a page on another loopback port than the helper', (w) => (w.pages.page = w.stranger.origin)],
+    ["a page on [::1] at the helper's port", (w) => (w.pages.page = w.helper.origin.replace('127.0.0.1', '[::1]'))],
   ])('%s: ensure is true without asking anyone, renew false', async (_name, setUp) => {
     const w = await world();
     setUp(w);
@@ -91,6 +92,18 @@ describe('NodeLogin', () => {
     expect(await w.login.ensure()).toBe(true);
     expect(await w.login.renew()).toBe(false);
     expect([w.asks, w.stranger.state.asked, w.helper.state.asked]).toEqual([[], [], []]);
+  });
+
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>) => void]>([
+    ['the helper named localhost, its page on 127.0.0.1', (w) => (w.pages.helper = w.helper.origin.replace('127.0.0.1', 'localhost'))],
+    ['the helper named 127.0.0.1, its page on localhost', (w) => (w.pages.page = w.helper.origin.replace('127.0.0.1', 'localhost'))],
+  ])('%s: the page is compared and the node login replaced', async (_name, setUp) => {
+    const w = await world();
+    setUp(w);
+    w.helper.state.account = 'bob';
+    expect(await w.login.ensure()).toBe(true);
+    expect(w.codes).toEqual(['account_login_mismatch', 'account_login_replaced']);
+    expect(w.helper.state.asked).toEqual(['GET /v1/me', 'POST /v1/auth/handoff']);
   });
 
   it('same account: the first ensure asks both, later ones only the page; ten at once cause one check', async () => {

@@ -31,13 +31,25 @@ function sameOrigin(a: string, b: string): boolean {
   return first !== null && second !== null && first.origin === second.origin;
 }
 
+// The window opens the helper's page under either name, and the native sign-in comes back on
+// 127.0.0.1; [::1] is not the helper's (it listens on 127.0.0.1 only).
+const HELPER_HOSTS = ['localhost', '127.0.0.1'];
+
+/** Whether the page is the helper's: http on one of its two loopback names, on its port. */
+function isHelperPage(page: string, helper: string): boolean {
+  const pageUrl = parseUrl(page);
+  const helperUrl = parseUrl(helper);
+  if (pageUrl === null || helperUrl === null || !isLoopbackPage(helperUrl.origin)) return false;
+  return pageUrl.protocol === 'http:' && HELPER_HOSTS.includes(pageUrl.hostname) && pageUrl.port === helperUrl.port;
+}
+
 /** The helper's page and the node, when the page is one to compare; otherwise null. */
 function comparable(deps: NodeLoginDeps): { page: string; node: string } | null {
   const page = deps.pageOrigin();
   const node = deps.nodeOrigin();
   const helper = deps.helperOrigin();
   if (page === null || node === null || helper === null) return null;
-  if (sameOrigin(page, node) || !isLoopbackPage(page) || !sameOrigin(page, helper)) return null;
+  if (sameOrigin(page, node) || !isLoopbackPage(page) || !isHelperPage(page, helper)) return null;
   return { page: new URL(page).origin, node };
 }
 

@@ -4,6 +4,7 @@ import { WebContentsView, ipcMain, protocol, type WebContents } from 'electron';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appDriver, attachPage, netDriver, resetPlatform, type PageHandle } from '../../../headless/driver';
+import type { IpcMainLike } from '../ipc/ipc';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { SECRET_IPC, SECRET_SPA_IPC, type SecretSurfaceRequestKey } from '../../shared/secret-chats-ipc';
 import { SecretApiError, SecretNetworkError } from './server-client';
@@ -35,6 +36,8 @@ interface World {
   /** What an operation answers or throws; by default it answers its own name. */
   answers: Map<string, (...args: unknown[]) => unknown>;
   wallpapers: SecretWallpapers;
+  /** The handlers as registered, to be called without the platform's copy of the arguments. */
+  handlers: Map<string, (event: never, ...args: unknown[]) => unknown>;
 }
 
 async function pageAt(url: string): Promise<WebContents> {
@@ -107,7 +110,17 @@ async function world(): Promise<World> {
     logDenied: (verdict, channel) => denied.push(`ipc_denied:${verdict}:${channel}`),
   };
   const guard = createIpcGuard({ log: (message, details) => guardLines.push({ message, details }), trustedOrigin: (url) => url.startsWith(`${SPA}/`) });
-  registerSecretIpc({ ipc: ipcMain, guard }, deps);
+  const handlers: World['handlers'] = new Map();
+  const recording: IpcMainLike = {
+    handle: (channel, listener) => {
+      handlers.set(channel, listener);
+      ipcMain.handle(channel, listener);
+    },
+    removeHandler: (channel) => ipcMain.removeHandler(channel),
+    on: (channel, listener) => ipcMain.on(channel, listener),
+    removeListener: (channel, listener) => ipcMain.removeListener(channel, listener),
+  };
+  registerSecretIpc({ ipc: recording, guard }, deps);
   return {
     surface: attachPage(surfaceContents),
     embedded: attachPage(embeddedContents),
@@ -121,6 +134,7 @@ async function world(): Promise<World> {
     state,
     answers,
     wallpapers,
+    handlers,
   };
 }
 
@@ -309,6 +323,36 @@ describe('surface payloads', () => {
     expect(await ask('deviceState', null)).toEqual({ answer: 'linked' });
     expect(w.calls.map((c) => c[0])).toEqual(['refreshAvailability', 'reconnectNow', 'enableQuietly', 'deviceState']);
   });
+});
+
+describe('hostile payloads', () => {
+  const MiB = 1024 * 1024;
+  const keys = Object.keys(SECRET_IPC).filter((k) => k !== 'event') as SecretSurfaceRequestKey[];
+
+  it('every surface channel refuses 50 MiB typed arrays, nesting that JSON would write a trillion times over and huge texts at once, without growing', async () => {
+    const big = bytes(50 * MiB);
+    // shared members: little to send, 2^40 KiB as JSON
+    let deep: unknown = 'x'.repeat(1024);
+    for (let i = 0; i < 40; i++) deep = [deep, { deep }];
+    const payloads = [big, { roomId: 'r1', operationId: 'o1', extra: big }, { roomId: 'r1', deep }, { roomId: 'r1', text: 'x'.repeat(50 * MiB) }];
+    // straight to the handlers: the platform's own copy of the arguments is no cost of the shell's
+    const event = { sender: w.surface.contents, senderFrame: w.surface.frame } as never;
+    const before = process.memoryUsage.rss();
+    let slowest = 0;
+    for (const key of keys) {
+      const handler = w.handlers.get(SECRET_IPC[key]);
+      for (const payload of payloads) {
+        const started = performance.now();
+        await expect(Promise.resolve().then(() => handler?.(event, 1, payload)), key).rejects.toThrow(DENIED);
+        slowest = Math.max(slowest, performance.now() - started);
+      }
+    }
+    const growth = process.memoryUsage.rss() - before;
+    expect(slowest).toBeLessThan(250);
+    expect(growth).toBeLessThan(64 * MiB);
+    expect(w.calls).toEqual([]);
+    expect(w.denied).toEqual(keys.flatMap((key) => payloads.map(() => `ipc_denied:invalid_request:${SECRET_IPC[key]}`)));
+  }, 60_000);
 });
 
 describe('failures carry only a code', () => {

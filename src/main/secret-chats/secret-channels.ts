@@ -3,6 +3,7 @@
 // the account active now) and the payload checks before anything of the service is called; a
 // refusal is always the same `SecretIpcDenied`, and of any other failure only a code crosses.
 import type { IpcMainInvokeEvent } from 'electron';
+import { isPayloadRecord, jsonBytesWithin } from '../foundation/record';
 import { handle, type IncomingArgs, type IpcMainLike, type RequestChannel } from '../ipc/ipc';
 import type { IpcGuard, SenderEvent } from '../ipc/ipc-guard';
 import { SECRET_IPC, SECRET_PAGE_COMMANDS, SECRET_SPA_IPC, type SecretPageCommand, type SecretSpaChannel, type SecretSurfaceRequestKey } from '../../shared/secret-chats-ipc';
@@ -11,7 +12,7 @@ import { safeThumbnail } from './media-tokens';
 import { AUTO_DOWNLOAD_MAX_BYTES } from './service-events';
 import type { SendInput } from './messenger-records';
 import { cutUnits, type PageRect } from './secret-files';
-import { IpcValidationError, authorizeSender, validate, type SenderFacts, type SenderVerdict, type SurfaceIdentity } from './surface-policy';
+import { IpcValidationError, MAX_IPC_PAYLOAD_BYTES, authorizeSender, validate, type SenderFacts, type SenderVerdict, type SurfaceIdentity } from './surface-policy';
 import type { SurfaceEvent } from './surface';
 import { parseSecretWallpaper, type SecretWallpaper, type SecretWallpapers } from './wallpapers';
 
@@ -160,8 +161,6 @@ export function secretSurfaceLocale(value: unknown): string | null {
 
 type Payload = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Payload => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const optionalId = (value: unknown, field: string): string | undefined => (value === undefined || value === null ? undefined : validate.id(value, field));
 
 const optionalPassword = (value: unknown): string | undefined =>
@@ -171,7 +170,7 @@ const inRange = (value: unknown, low: number, high: number): value is number => 
 
 /** The SPA's rectangle: four finite numbers within the page's plausible coordinates. */
 export function checkPageRect(value: unknown): PageRect {
-  if (!isRecord(value)) throw new IpcValidationError('rect');
+  if (!isPayloadRecord(value)) throw new IpcValidationError('rect');
   const { x, y, width, height } = value;
   if (![x, y, width, height].every((n) => inRange(n, PAGE_RECT_MIN, PAGE_RECT_MAX))) throw new IpcValidationError('rect');
   return { x: x as number, y: y as number, width: width as number, height: height as number };
@@ -374,18 +373,27 @@ function judgeSurfaceSender(deps: SecretIpcDeps, event: SecretRequestEvent, gene
   }
 }
 
-/** The payload record without recording bytes, within its JSON bound; the bytes checked apart. */
+/** Within the JSON bound, counted without writing the JSON: a page's payload may be anything. */
+function checkSize(payload: Payload): void {
+  if (!jsonBytesWithin(payload, MAX_IPC_PAYLOAD_BYTES)) throw new IpcValidationError('payload size');
+}
+
+/**
+ * The payload record without recording bytes, within its JSON bound; the bytes checked apart. A
+ * record is one a page makes (no typed array, map or class instance), so nothing of it is walked
+ * beyond the bound.
+ */
 function checkedPayload(key: SecretSurfaceRequestKey, raw: unknown): { payload: Payload; bytes: Uint8Array | null } {
   const value = raw === undefined || raw === null ? {} : raw;
-  if (!isRecord(value)) throw new IpcValidationError('payload');
+  if (!isPayloadRecord(value)) throw new IpcValidationError('payload');
   const limit = RECORDING_LIMITS[key];
   if (limit === undefined) {
-    validate.size(value);
+    checkSize(value);
     return { payload: value, bytes: null };
   }
   const { bytes, ...rest } = value;
   const checked = checkRecordingBytes(bytes, limit);
-  validate.size(rest);
+  checkSize(rest);
   return { payload: rest, bytes: checked };
 }
 

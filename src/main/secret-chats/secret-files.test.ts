@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inWindow, mimeForFile, safeFileName } from './secret-files';
+import { inWindow, mimeForFile, safeFileName, shownFileName } from './secret-files';
 
 describe('safeFileName', () => {
   it.each([
@@ -19,6 +19,27 @@ describe('safeFileName', () => {
     ['. . .', 'file'],
     ['console.log', 'console.log'],
   ])('%j becomes %j', (name, safe) => expect(safeFileName(name)).toBe(safe));
+
+  // Each direction control, which would make "photo\u202Egnp.exe" show as "photoexe.png", beside
+  // another rule of the name.
+  it.each([
+    ['\u202a', 'photo\u202agnp.exe', 'photo_gnp.exe'],
+    ['\u202b', '..\u202bhidden.txt', '_hidden.txt'],
+    ['\u202c', 'a/b\u202c.exe', 'a_b_.exe'],
+    ['\u202d', 'x\u0000\u202dy', 'x__y'],
+    ['\u202e', 'photo\u202egnp.exe', 'photo_gnp.exe'],
+    ['\u2066', 'CON\u2066', 'CON_'],
+    ['\u2067', 'nul.\u2067txt', '_nul._txt'],
+    ['\u2068', 'a.\u2068', 'a._'],
+    ['\u2069', `${'x'.repeat(119)}\u2069tail`, `${'x'.repeat(119)}_`],
+  ])('replaces %j by "_" with the other rules unchanged', (_control, name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+    expect(shownFileName(name)).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it('shows a name as the peer wrote it but for its direction controls', () => {
+    expect(['photo\u202egnp.exe', '../a:b.txt', 7].map(shownFileName)).toEqual(['photo_gnp.exe', '../a:b.txt', '']);
+  });
 
   it('keeps the first 120 units and never half a surrogate pair', () => {
     expect(safeFileName('x'.repeat(300))).toBe('x'.repeat(120));

@@ -2,7 +2,7 @@
 // a peer chose proposed to the save dialog, the type of a file the person picked, and the rectangle
 // the SPA names for the embedded conversation in the main window's coordinates.
 import { extname } from 'node:path';
-import { windowsSafeName } from '../desktop/download-rules';
+import { windowsSafeName, withoutDirectionControls } from '../desktop/download-rules';
 
 /** The longest proposed name, in UTF-16 units. */
 export const SAFE_NAME_MAX_UNITS = 120;
@@ -40,14 +40,21 @@ export function cutUnits(text: string, max: number): string {
 }
 
 /**
+ * A peer's file name as the surface shows it: no direction control, so "photo\u202Egnp.exe" cannot
+ * show as a picture. Everything else is shown as the peer wrote it.
+ */
+export function shownFileName(name: unknown): string {
+  return typeof name === 'string' ? withoutDirectionControls(name) : '';
+}
+
+/**
  * The name a peer gave its file, made fit to propose in a save dialog: no folder, no character a
- * system refuses, no hidden-file dot, no device name or trailing dot and space that Windows would
- * change, and never empty.
+ * system refuses, no direction control, no hidden-file dot, no device name or trailing dot and space
+ * that Windows would change, and never empty.
  */
 export function safeFileName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
   // eslint-disable-next-line no-control-regex
-  const plain = text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '');
+  const plain = shownFileName(name).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '');
   // The device prefix goes on before the cut, so the result stays within the limit; the cut may
   // bare a trailing dot or space again.
   const safe = windowsSafeName(cutUnits(windowsSafeName(plain), SAFE_NAME_MAX_UNITS));

@@ -84,10 +84,19 @@ function onMessage(state: ServiceState, bound: BoundAccount, roomId: string, mes
   state.deps.emit({ type: 'message', roomId });
 }
 
+/**
+ * Sends, receipts and an accepted device change wake the worker alone: its pass sends the outbox
+ * and reads the inbox. The service's whole wake (uploads, key check, file fetch) answers server
+ * signals and resume.
+ */
+export function wakeWorker(bound: BoundAccount): void {
+  void bound.worker.wake('user_action');
+}
+
 export function sendReceipt(state: ServiceState, bound: BoundAccount, roomId: string, messageId: string, receipt: 'delivered' | 'read'): void {
   try {
     bound.messenger.send(roomId, { kind: 'receipt', targetId: messageId, receipt });
-    void bound.worker.wake('user_action');
+    wakeWorker(bound);
   } catch (error) {
     log(state, `receipt_error:${errorName(error)}`);
   }
@@ -186,7 +195,7 @@ export function attach(state: ServiceState, bound: BoundAccount, operationId: st
     messenger.send(status.roomId, { kind: 'attachment', text: '', payload, ...(replyToId === undefined ? {} : { replyToId }) });
     attachments.markAttached(operationId);
   });
-  void bound.worker.wake('user_action');
+  wakeWorker(bound);
 }
 
 /** Uploads cut off by the network continue at the next wake, one after another. */

@@ -103,6 +103,43 @@ describe('names and edge cases', () => {
   });
 });
 
+describe('waking after a send', () => {
+  it('a send and a retry wake the worker alone: one outbox pass each, no fetch pass, no service wake', async () => {
+    const { r, b } = await world.linked('waker');
+    // no server signal meanwhile; the bind's own start pass and its follow-ups end first
+    b.wakeStream?.stop();
+    await b.worker.wake('timer');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await r.state.fetchPass;
+    const counts = { outbox: 0, fetch: 0 };
+    let passEnded = deferred<void>();
+    const pump = b.messenger.pumpOutbox.bind(b.messenger);
+    const sync = b.messenger.syncInbox.bind(b.messenger);
+    const queued = b.attachments.queuedReceived.bind(b.attachments);
+    b.messenger.pumpOutbox = () => ((counts.outbox += 1), pump());
+    b.messenger.syncInbox = async () => {
+      await sync();
+      passEnded.resolve();
+    };
+    b.attachments.queuedReceived = () => ((counts.fetch += 1), queued());
+    const wakes = r.state.wakeCounter;
+    const settled = async (): Promise<void> => {
+      await passEnded.promise;
+      passEnded = deferred<void>();
+      // what the service's wake would start once the pass has ended
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+
+    const sent = send.sendMessage(r.state, ROOM, { kind: 'text', text: 'one pass' });
+    await settled();
+    expect(counts).toEqual({ outbox: 1, fetch: 0 });
+    send.retryOperation(r.state, sent.operationId);
+    await settled();
+    expect(counts).toEqual({ outbox: 2, fetch: 0 });
+    expect(r.state.wakeCounter).toBe(wakes);
+  });
+});
+
 describe('a sign-out during a wait writes nothing', () => {
   it.each(['dialog', 'thumbnail', 'sticker'] as const)('during the %s', async (wait) => {
     const gate = deferred<void>();

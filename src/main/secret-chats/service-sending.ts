@@ -5,11 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { secretChatMediaExtension, secretChatMediaFileName } from '../../shared/secret-media-names';
 import type { UploadProgress } from './attachment-records';
-import { linked, wake } from './bound-account';
+import { linked } from './bound-account';
 import type { OperationReceipt, SendInput } from './messenger-records';
 import type { GifPage, StickerPack, SurfaceSticker } from './remote-media';
 import type { VideoNoteRecording, VoiceRecording } from './secret-channels';
-import { driveAttachment } from './service-events';
+import { driveAttachment, wakeWorker } from './service-events';
 import { isCurrent, type BoundAccount, type ServiceState } from './service-state';
 import { maxTextBytes as maxTextBytesOf } from './wire-contract';
 
@@ -33,14 +33,14 @@ export function maxTextBytes(state: ServiceState): number {
 export function sendMessage(state: ServiceState, roomId: string, input: SendInput): OperationReceipt {
   const bound = linked(state);
   const receipt = bound.messenger.send(roomId, input);
-  wake(state, 'user_action');
+  wakeWorker(bound);
   return receipt;
 }
 
 export function retryOperation(state: ServiceState, operationId: string): OperationReceipt {
   const bound = linked(state);
   const receipt = bound.messenger.retry(operationId);
-  wake(state, 'user_action');
+  wakeWorker(bound);
   return receipt;
 }
 

@@ -7,7 +7,7 @@ import { removeRigProfiles, until, type ServiceRig } from '../../../test/secret-
 import { deferred, fileDigest, readBody, sha256, surfaceWorld, type SurfaceWorld } from '../../../test/secret-surface-kit';
 import { startSecretWorld } from '../../../test/secret-world';
 import type { NodeStandin } from '../../../standins/node/server';
-import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError } from './attachment-format';
+import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError, type AttachmentReader } from './attachment-format';
 import type { OpenResult } from './conversation-open';
 import { buildContent, newRow, saveMessage, takeOrder, type MessageRow } from './messenger-records';
 import { loadSecretOlm } from './secret-olm';
@@ -114,6 +114,7 @@ describe('messages in the surface shape', () => {
     ['a GIF', { name: 'gif-g1.gif', mime: 'image/gif' }, { view: 'image', media: { kind: 'gif' } }],
     ['a plain GIF file', { name: 'cat.gif', mime: 'image/gif' }, { view: 'image' }],
     ['a file without name or type', { name: 7, mime: null, plaintextBytes: 'x' }, { name: '', mime: '', plaintextBytes: 0 }],
+    ['a name that would show another extension', { name: 'photo\u202egnp.exe\u2066' }, { name: 'photo_gnp.exe_' }],
   ])('%s', (_label, over, expected) => {
     const shaped = view.surfaceAttachment(descriptor(over), 5, none, 0);
     expect(shaped).toMatchObject({ file: 'remote', ...expected });
@@ -260,6 +261,14 @@ describe('received files', () => {
     gate.resolve(path);
     expect(await running).toBe('unavailable');
     expect([opened, existsSync(path)]).toEqual([0, false]);
+  });
+
+  it('names a view without the direction controls of the peer\'s name', async () => {
+    const { r, b } = await world.linked('view-name');
+    const id = store(b, 'room-n', { payload: descriptor({ mime: 'image/png', name: 'photo\u202egnp.exe' }) }).id;
+    b.attachments.track = () => Promise.resolve('queued');
+    b.attachments.open = () => Promise.resolve({ plaintextBytes: 10 } as AttachmentReader);
+    expect(await view.openAttachmentView(r.state, 'room-n', id, 'owner')).toMatchObject({ state: 'ready', name: 'photo_gnp.exe', plaintextBytes: 10 });
   });
 
   it('throws a programming error on', async () => {

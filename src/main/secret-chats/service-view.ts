@@ -5,16 +5,16 @@
 import { secretChatMediaDurationMs, secretChatMediaKind } from '../../shared/secret-media-names';
 import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError, safeVoice, type AttachmentReader, type AttachmentThumbnail, type VoiceDescription } from './attachment-format';
 import type { AttachmentManager } from './attachment-manager';
-import { linked, wake } from './bound-account';
+import { linked } from './bound-account';
 import type { OpenResult } from './conversation-open';
 import type { ConversationState, DownloadState } from './machines';
 import { deviceStateOf, transportOfConversation, trustStateOf, type DeviceState, type TransportState, type TrustState } from './machines';
 import { safeThumbnail, viewKind, type ViewKind } from './media-tokens';
 import type { MessageRow, OperationReceipt } from './messenger-records';
-import { safeFileName } from './secret-files';
+import { safeFileName, shownFileName } from './secret-files';
 import { readSelfAccount } from './self-account';
 import { SecretApiError, SecretNetworkError } from './server-client';
-import { sendReceipt } from './service-events';
+import { sendReceipt, wakeWorker } from './service-events';
 import { maxTextBytes } from './service-sending';
 import { isCurrent, type BoundAccount, type ServiceState } from './service-state';
 import { safetyNumber } from './trust-store';
@@ -83,7 +83,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const size = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
 export function surfaceAttachment(payload: Record<string, unknown>, sentAt: number, files: Pick<AttachmentManager, 'receivedBytes' | 'receivedState'>, boundary: number): SurfaceAttachment {
-  const name = text(payload.name);
+  const name = shownFileName(payload.name);
   const mime = text(payload.mime);
   const plaintextBytes = size(payload.plaintextBytes);
   const id = typeof payload.attachmentId === 'string' ? payload.attachmentId : null;
@@ -205,7 +205,7 @@ export async function acceptIdentityChange(state: ServiceState, roomId: string):
   try {
     return await bound.messenger.acceptIdentityChange(roomId);
   } finally {
-    wake(state, 'user_action');
+    wakeWorker(bound);
   }
 }
 
@@ -268,7 +268,7 @@ export async function openAttachmentView(state: ServiceState, roomId: string, me
     return { state: fileFailure(state, bound, roomId, error) };
   }
   state.deps.emit({ type: 'message', roomId });
-  return { state: 'ready', token: issued.token, url: issued.url, kind, name: text(payload.name), plaintextBytes: reader.plaintextBytes };
+  return { state: 'ready', token: issued.token, url: issued.url, kind, name: shownFileName(payload.name), plaintextBytes: reader.plaintextBytes };
 }
 
 export function closeAttachmentView(state: ServiceState, token: string): void {

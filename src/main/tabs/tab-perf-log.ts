@@ -1,8 +1,8 @@
 // `tab-perf.log`: one comma-separated line per tab operation (time, operation, milliseconds, key,
 // the app's memory in MB), for reading a slow open or a late hibernation after the fact.
-import { appendFileSync } from 'node:fs';
+import { closeSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { logDir, makeLogDir, type Environment } from '../foundation/log-paths';
+import { logDir, makeLogDir, openLogFile, type Environment } from '../foundation/log-paths';
 
 export const TAB_PERF_LOG = 'tab-perf.log';
 
@@ -17,7 +17,12 @@ export function createPerfLogWriter(file: string): (line: string) => void {
   return (line) => {
     try {
       makeLogDir(dirname(file));
-      appendFileSync(file, line, { mode: 0o600 });
+      const fd = openLogFile(file, 0o600); // never through a link planted in its place
+      try {
+        writeSync(fd, line);
+      } finally {
+        closeSync(fd);
+      }
     } catch {
       // the log never fails an operation
     }

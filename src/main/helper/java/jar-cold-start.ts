@@ -1,10 +1,11 @@
 // Starting the Java helper from nothing, waiting until it serves, recording what later runs
 // attach by, the quick probes of a warm attach, and stopping own helpers. The error texts are
 // matched by substring in the start-up failure message, so their wording is fixed.
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { getHealthUrl } from '../../../shared/constants';
 import { bestEffort } from '../../foundation/best-effort';
+import { openLogFile } from '../../foundation/log-paths';
 import { loopbackRequest } from '../../foundation/loopback-request';
 import { tcpConnects } from '../../foundation/port-probe';
 import {
@@ -230,7 +231,8 @@ export async function coldStartOf(ctx: JavaHelperContext): Promise<number> {
   const port = await ctx.findFreePort(first, last);
   const logPath = helperLogPathOf(ctx);
   mkdirSync(dirname(logPath), { recursive: true });
-  const logFd = openSync(logPath, 'a');
+  // never through a link planted in the log's place
+  const logFd = openLogFile(logPath, 0o666);
   let child: ReturnType<JavaHelperContext['spawn']>;
   try {
     const helperDir = helperDirOf(ctx);

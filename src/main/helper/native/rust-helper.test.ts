@@ -196,6 +196,18 @@ describe('a launch', () => {
     await expect(started).resolves.toBe(18080);
   });
 
+  it.skipIf(process.platform === 'win32')('does not follow a link planted in the log\'s place: no start, and the file it points at keeps its bytes and mode', async () => {
+    const run = fakeRun();
+    const target = join(root, `elsewhere-${String(Date.now())}.txt`);
+    fs.writeFileSync(target, 'not a log\n');
+    fs.chmodSync(target, 0o644);
+    fs.mkdirSync(join(run.dataDir, 'logs'), { recursive: true });
+    fs.symlinkSync(target, join(run.dataDir, 'logs', 'n6-desktop.log'));
+    await expect(run.start()).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(run.spawned).toEqual([]);
+    expect([fs.readFileSync(target, 'utf8'), fs.statSync(target).mode & 0o777]).toEqual(['not a log\n', 0o644]);
+  });
+
   it.each([
     ['after other lines, with CRLF', ['booting\r\nN6_DESKTOP_READY {"port":18085,"version":"1.0"}\r\n'], 18085, 'n6-desktop 1.0 @ ?'],
     ['after a line that only mentions the prefix', ['log: N6_DESKTOP_', 'READY {"port":1}\nN6_DESKTOP_READY {"port":18086}\n'], 18086, 'n6-desktop (о себе не сообщила)'],

@@ -8,6 +8,7 @@ import { bestEffort } from '../../foundation/best-effort';
 import { BRAND_DEFAULT_SERVER_URL, BRAND_PRODUCT_NAME, BRAND_REGION, BRAND_USER_AGENT_PRODUCT, BRAND_VENDOR } from '../../foundation/brand';
 import { errorText } from '../../foundation/errors';
 import { homeFolder } from '../../foundation/home-folder';
+import { openLogFile } from '../../foundation/log-paths';
 import { readLogTail } from '../../foundation/log-tail';
 import { isRecord } from '../../foundation/record';
 import { helperPortRange, type PortProbe } from '../helper-port';
@@ -226,7 +227,8 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
   function openLaunchLog(dataDir: string): { fd: number; logPath: string; logStart: number } {
     fs.mkdirSync(join(dataDir, 'logs'), { recursive: true, mode: 0o700 });
     const logPath = helperLogPath(dataDir);
-    const fd = fs.openSync(logPath, 'a', 0o600);
+    // A link planted in the log's place is not followed: the launch fails as for any unopenable log.
+    const fd = openLogFile(logPath, 0o600);
     try {
       // The log is still written when this fails; on Windows the rights come from the profile folder.
       if (deps.platform !== 'win32') bestEffort(() => fs.fchmodSync(fd, 0o600));
