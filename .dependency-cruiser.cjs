@@ -20,6 +20,9 @@ const LAYERS = [
   'startup',
 ];
 
+/** The layers inside src/main/secret-chats/, lowest first: each imports only the layers before it; the installer sits on top. */
+const SECRET_LAYERS = ['machines', 'vault', 'server', 'device', 'trust', 'messenger', 'attachments', 'service', 'surface'];
+
 const TEST = '\\.test\\.ts$';
 /** Code only tests and benchmarks use beside its module (doubles, fixtures, crash children): `<name>.testkit.ts`. */
 const TESTKIT = '\\.testkit\\.ts$';
@@ -41,10 +44,29 @@ const layerRules = LAYERS.map((layer, i) => {
   };
 });
 
+const secretLayerRules = SECRET_LAYERS.map((layer, i) => {
+  const allowed = SECRET_LAYERS.slice(0, i + 1);
+  return {
+    name: `secret-layer-${layer}`,
+    comment: `secret-chats/${layer}/ imports only ${allowed.map((l) => `${l}/`).join(', ')} of secret-chats (the layer order of its README)`,
+    severity: 'error',
+    from: { path: `^src/main/secret-chats/${layer}/`, pathNot: TEST },
+    to: { path: '^src/main/secret-chats/', pathNot: `^src/main/secret-chats/${any(allowed)}/` },
+  };
+});
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...secretLayerRules,
+    {
+      name: 'secret-layer-unknown-folder',
+      comment: 'every module of secret-chats/ lives in one of its layer folders, except its installer install-secret-chats.ts',
+      severity: 'error',
+      from: { path: '^src/main/secret-chats/', pathNot: [`^src/main/secret-chats/${any(SECRET_LAYERS)}/`, '^src/main/secret-chats/install-secret-chats\\.ts$', TEST] },
+      to: {},
+    },
     {
       name: 'secret-machines-self-contained',
       comment:
@@ -66,7 +88,7 @@ module.exports = {
         'before ready start-up loads only the scheme records of secret chats; the rest (with its encryption package) comes by import() a turn after the ready head',
       severity: 'error',
       from: { path: '^src/main/(startup/|main\\.ts$)', pathNot: TEST },
-      to: { path: '^src/main/secret-chats/', pathNot: '^src/main/secret-chats/surface-scheme\\.ts$', dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'] },
+      to: { path: '^src/main/secret-chats/', pathNot: '^src/main/secret-chats/surface/surface-scheme\\.ts$', dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'] },
     },
     {
       name: 'surface-page-carries-machines-only',

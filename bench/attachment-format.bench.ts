@@ -24,7 +24,7 @@ import {
   HEADER_BYTES,
   SEALED_BLOCK_BYTES,
   TAG_BYTES,
-} from '../src/main/secret-chats/attachment-format';
+} from '../src/main/secret-chats/attachments/attachment-format';
 
 const TOTAL = 1024 * ATTACHMENT_BLOCK_BYTES;
 const RUNS = 5;

@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ATTACHMENT_BLOCK_BYTES, AttachmentReader, encryptBufferToSpool } from '../src/main/secret-chats/attachment-format';
-import { MediaTokens } from '../src/main/secret-chats/media-tokens';
+import { ATTACHMENT_BLOCK_BYTES, AttachmentReader, encryptBufferToSpool } from '../src/main/secret-chats/attachments/attachment-format';
+import { MediaTokens } from '../src/main/secret-chats/attachments/media-tokens';
 
 const TOTAL = 1024 * ATTACHMENT_BLOCK_BYTES;
 const RUNS = 3;

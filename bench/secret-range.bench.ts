@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { session } from '../headless/index';
-import { appTransport, type SessionHttp } from '../src/main/secret-chats/network-adapters';
+import { appTransport, type SessionHttp } from '../src/main/secret-chats/server/network-adapters';
 import { median } from './stats';
 
 const SIZE = 8 * 1024 * 1024;

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { CookieJar } from 'tough-cookie';
-import { AccountSession } from '../src/main/secret-chats/account-session';
-import { DeviceTokens } from '../src/main/secret-chats/device-tokens';
-import { SecretChatsApi } from '../src/main/secret-chats/server-client';
+import { AccountSession } from '../src/main/secret-chats/server/account-session';
+import { DeviceTokens } from '../src/main/secret-chats/server/device-tokens';
+import { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
 import { jarLoginRefresh, jarTransport } from '../test/secret-transport';
 import { testDevice } from '../test/secret-device';
 

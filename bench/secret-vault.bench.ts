@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { app, safeStorage } from '../headless/index';
-import { osSealer } from '../src/main/secret-chats/key-sealing';
-import { SecretVault, VAULT_MIGRATIONS } from '../src/main/secret-chats/secret-vault';
-import { encodeValue } from '../src/main/secret-chats/vault-records';
+import { osSealer } from '../src/main/secret-chats/vault/key-sealing';
+import { SecretVault, VAULT_MIGRATIONS } from '../src/main/secret-chats/vault/secret-vault';
+import { encodeValue } from '../src/main/secret-chats/vault/vault-records';
 
 const RUNS = 5;
 const TABLE = 'messages';

@@ -3,9 +3,9 @@
 // one trust-store read, in the same run (goal at most 1.3x). Medians of 200 opens after a warm-up,
 // the two sides alternating. The node stand-in runs in this process for the one linking it needs.
 import { randomUUID } from 'node:crypto';
-import { loadSecretOlm } from '../src/main/secret-chats/secret-olm';
-import { buildContent, newRow, ROWS_TABLE, saveMessage, takeOrders } from '../src/main/secret-chats/messenger-records';
-import { openConversation } from '../src/main/secret-chats/service-view';
+import { loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
+import { buildContent, newRow, ROWS_TABLE, saveMessage, takeOrders } from '../src/main/secret-chats/messenger/messenger-records';
+import { openConversation } from '../src/main/secret-chats/service/service-view';
 import { linkHere, removeRigProfiles, serviceRig } from '../test/secret-service-kit';
 import { startSecretWorld } from '../test/secret-world';
 import { median } from './stats';

@@ -2,7 +2,7 @@
 // eventsource-parser (with a streaming UTF-8 decoder in front) on the same bytes. The events mix
 // keep-alive comments, small wake events and large data lines, as a busy stream would carry.
 import { createParser } from 'eventsource-parser';
-import { SseEventNames } from '../src/main/secret-chats/wake-stream';
+import { SseEventNames } from '../src/main/secret-chats/server/wake-stream';
 import { median, time } from './stats';
 
 const TOTAL = 100 * 1024 * 1024;

@@ -8,8 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SURFACE_MANIFEST_SHA256 } from '../src/main/secret-chats/surface-manifest-digest';
-import { loadSurfaceManifest, surfaceIntact } from '../src/main/secret-chats/surface-policy';
+import { SURFACE_MANIFEST_SHA256 } from '../src/main/secret-chats/surface/surface-manifest-digest';
+import { loadSurfaceManifest, surfaceIntact } from '../src/main/secret-chats/surface/surface-policy';
 
 const SURFACE_DIR = join(process.cwd(), 'resources', 'secret-chats');
 const GOAL_RATIO = 1.2;

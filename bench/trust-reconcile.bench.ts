@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { app, safeStorage } from '../headless/index';
-import { osSealer } from '../src/main/secret-chats/key-sealing';
-import { deviceKeysStatement } from '../src/main/secret-chats/secret-olm';
-import { SecretVault } from '../src/main/secret-chats/secret-vault';
-import { TrustStore, type DirectorySide } from '../src/main/secret-chats/trust-store';
+import { osSealer } from '../src/main/secret-chats/vault/key-sealing';
+import { deviceKeysStatement } from '../src/main/secret-chats/device/secret-olm';
+import { SecretVault } from '../src/main/secret-chats/vault/secret-vault';
+import { TrustStore, type DirectorySide } from '../src/main/secret-chats/trust/trust-store';
 import { testDevice } from '../test/secret-device';
 import { median, time } from './stats';
 

@@ -18,7 +18,7 @@ const BRAND_FILE = join(ROOT, 'src/main/foundation/brand.ts');
 const FLAGS_FILE = join(ROOT, 'src/main/foundation/build-flags.ts');
 const BRIDGE_DIR = join(ROOT, 'src/page-bridge');
 export const SURFACE_DIR = join(ROOT, 'resources/secret-chats');
-export const SURFACE_DIGEST_FILE = join(ROOT, 'src/main/secret-chats/surface-manifest-digest.ts');
+export const SURFACE_DIGEST_FILE = join(ROOT, 'src/main/secret-chats/surface/surface-manifest-digest.ts');
 const SURFACE_MANIFEST = 'integrity.json';
 /** The surface page's script, bundled from its source folder into the surface folder. */
 const SURFACE_PAGE_ENTRY = join(ROOT, 'src/surface-page/main.ts');

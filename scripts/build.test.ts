@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { SURFACE_MANIFEST_SHA256 } from '../src/main/secret-chats/surface-manifest-digest';
-import { loadSurfaceManifest, surfaceIntact } from '../src/main/secret-chats/surface-policy';
+import { SURFACE_MANIFEST_SHA256 } from '../src/main/secret-chats/surface/surface-manifest-digest';
+import { loadSurfaceManifest, surfaceIntact } from '../src/main/secret-chats/surface/surface-policy';
 import { NATIVE_EXTERNALS, SURFACE_DIGEST_FILE, SURFACE_DIR, SURFACE_SCRIPT, brandPluginFor, headlessEntry, parseBuildArgs, surfaceDigestPlugin, surfaceDigestSource, surfaceManifestText, surfacePageScript } from './build.mjs';
 
 const BRAND = join(process.cwd(), 'src/main/foundation/brand.ts');

@@ -3,12 +3,12 @@
 // processed, and the stored cursor never points past an envelope the vault does not hold. In the
 // end every envelope is applied exactly once and acknowledged.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
-import { INBOX_TABLE, type InboxRecord } from '../src/main/secret-chats/inbox';
-import { isRow } from '../src/main/secret-chats/messenger-records';
-import { OlmDevice } from '../src/main/secret-chats/olm-device';
-import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
-import { toBase64Url } from '../src/main/secret-chats/wire-contract';
+import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
+import { INBOX_TABLE, type InboxRecord } from '../src/main/secret-chats/messenger/inbox';
+import { isRow } from '../src/main/secret-chats/messenger/messenger-records';
+import { OlmDevice } from '../src/main/secret-chats/device/olm-device';
+import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
+import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import type { NodeStandin } from '../standins/node/server';
 import { expectKilled, seededRandom } from './crash-rounds';
 import { envelopeFrom } from './inbox-kit';

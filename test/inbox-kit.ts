@@ -2,10 +2,10 @@
 // message goes through her messenger (a conversation, a claimed prekey, a session); after that the
 // kit encrypts any content on her device and puts the envelope straight into bob's inbox.
 import { createHash } from 'node:crypto';
-import type { MessageContent, MessengerContext } from '../src/main/secret-chats/messenger-records';
-import { CryptoUnitOfWork, type OlmPeer } from '../src/main/secret-chats/olm-device';
-import { liveOlmObjects } from '../src/main/secret-chats/secret-olm';
-import { toBase64Url } from '../src/main/secret-chats/wire-contract';
+import type { MessageContent, MessengerContext } from '../src/main/secret-chats/messenger/messenger-records';
+import { CryptoUnitOfWork, type OlmPeer } from '../src/main/secret-chats/device/olm-device';
+import { liveOlmObjects } from '../src/main/secret-chats/device/secret-olm';
+import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import { messengerWorld, type MessengerDesk } from './messenger-kit';
 import type { OlmDesk } from './olm-world';
 

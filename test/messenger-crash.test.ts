@@ -2,10 +2,10 @@
 // stand-in. After each restart and pass every stored message has reached each of the peer's
 // devices exactly once, and every envelope decrypts: a session advances only with its batch.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
-import { isOperation } from '../src/main/secret-chats/messenger-records';
-import { OlmDevice } from '../src/main/secret-chats/olm-device';
-import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/secret-olm';
+import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
+import { isOperation } from '../src/main/secret-chats/messenger/messenger-records';
+import { OlmDevice } from '../src/main/secret-chats/device/olm-device';
+import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
 import type { NodeStandin } from '../standins/node/server';
 import { expectKilled, seededRandom } from './crash-rounds';
 import { readInbox } from './messenger-kit';

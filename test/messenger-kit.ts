@@ -1,12 +1,12 @@
 // Desktops with a registered Olm device and a messenger each, on the stand-in; a peer reads its
 // inbox and decrypts every envelope with its own device.
-import { ConversationSets } from '../src/main/secret-chats/conversation-sets';
-import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
-import { Messenger } from '../src/main/secret-chats/messenger';
-import type { MessengerContext, MessengerEvent } from '../src/main/secret-chats/messenger-records';
-import { CryptoUnitOfWork } from '../src/main/secret-chats/olm-device';
-import { TrustStore } from '../src/main/secret-chats/trust-store';
-import { fromBase64Url, toBase64Url } from '../src/main/secret-chats/wire-contract';
+import { ConversationSets } from '../src/main/secret-chats/messenger/conversation-sets';
+import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
+import { Messenger } from '../src/main/secret-chats/messenger/messenger';
+import type { MessengerContext, MessengerEvent } from '../src/main/secret-chats/messenger/messenger-records';
+import { CryptoUnitOfWork } from '../src/main/secret-chats/device/olm-device';
+import { TrustStore } from '../src/main/secret-chats/trust/trust-store';
+import { fromBase64Url, toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import { olmDesk, type OlmDesk } from './olm-world';
 import { startSecretWorld } from './secret-world';
 

@@ -1,14 +1,14 @@
 // The sending desktop of the messenger crash test, built the same way in the child and the test:
 // the jar transport with the node's login, device tokens signed by the vault's device, a messenger.
-import { ConversationSets } from '../src/main/secret-chats/conversation-sets';
-import { DeviceTokens } from '../src/main/secret-chats/device-tokens';
-import { Messenger } from '../src/main/secret-chats/messenger';
-import type { MessengerContext } from '../src/main/secret-chats/messenger-records';
-import { OlmDevice } from '../src/main/secret-chats/olm-device';
-import type { SecretVault } from '../src/main/secret-chats/secret-vault';
-import { readSelfAccount } from '../src/main/secret-chats/self-account';
-import { SecretChatsApi } from '../src/main/secret-chats/server-client';
-import { TrustStore } from '../src/main/secret-chats/trust-store';
+import { ConversationSets } from '../src/main/secret-chats/messenger/conversation-sets';
+import { DeviceTokens } from '../src/main/secret-chats/server/device-tokens';
+import { Messenger } from '../src/main/secret-chats/messenger/messenger';
+import type { MessengerContext } from '../src/main/secret-chats/messenger/messenger-records';
+import { OlmDevice } from '../src/main/secret-chats/device/olm-device';
+import type { SecretVault } from '../src/main/secret-chats/vault/secret-vault';
+import { readSelfAccount } from '../src/main/secret-chats/vault/self-account';
+import { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
+import { TrustStore } from '../src/main/secret-chats/trust/trust-store';
 import { jarTransport, signedInJar } from './secret-transport';
 
 export interface SenderArgs {

@@ -1,8 +1,8 @@
 // Olm devices for tests: each in a vault of its own profile, with its peer record, prekey claims
 // made from its own published keys, and a unit of work committed at once.
-import { CryptoUnitOfWork, OlmDevice, type EncryptedMessage, type OlmPeer, type PrekeyClaim } from '../src/main/secret-chats/olm-device';
-import type { SecretVault, VaultPartition } from '../src/main/secret-chats/secret-vault';
-import { toBase64Url } from '../src/main/secret-chats/wire-contract';
+import { CryptoUnitOfWork, OlmDevice, type EncryptedMessage, type OlmPeer, type PrekeyClaim } from '../src/main/secret-chats/device/olm-device';
+import type { SecretVault, VaultPartition } from '../src/main/secret-chats/vault/secret-vault';
+import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import { openVault, tempProfile } from './secret-vault-kit';
 
 export interface OlmParty {

@@ -1,10 +1,10 @@
 // The secret-chats world with desktops whose identity is a real Olm device in a vault: the device
 // token is got by that device's signature once the vault records it as registered.
-import { DeviceTokens } from '../src/main/secret-chats/device-tokens';
-import { OlmDevice } from '../src/main/secret-chats/olm-device';
-import type { SecretVault, VaultPartition } from '../src/main/secret-chats/secret-vault';
-import { readSelfAccount } from '../src/main/secret-chats/self-account';
-import { SecretChatsApi } from '../src/main/secret-chats/server-client';
+import { DeviceTokens } from '../src/main/secret-chats/server/device-tokens';
+import { OlmDevice } from '../src/main/secret-chats/device/olm-device';
+import type { SecretVault, VaultPartition } from '../src/main/secret-chats/vault/secret-vault';
+import { readSelfAccount } from '../src/main/secret-chats/vault/self-account';
+import { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
 import type { NodeStandin } from '../standins/node/server';
 import { openVault, tempProfile } from './secret-vault-kit';
 import type { Client } from './secret-world';

@@ -1,8 +1,8 @@
 // Two desktops of one account against the stand-in, each with its own vault, trust store and
 // pairing machine: the first enrolled as the account's first device, the second new.
-import { PairingMachine } from '../src/main/secret-chats/device-pairing';
-import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
-import { TrustStore } from '../src/main/secret-chats/trust-store';
+import { PairingMachine } from '../src/main/secret-chats/trust/device-pairing';
+import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
+import { TrustStore } from '../src/main/secret-chats/trust/trust-store';
 import type { NodeStandin } from '../standins/node/server';
 import { olmDesk, type OlmDesk } from './olm-world';
 import type { Client } from './secret-world';

@@ -7,8 +7,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { freePortBlock } from './ports';
-import { fetchPublicBytes, type SessionFetch } from '../src/main/secret-chats/network-adapters';
-import type { FetchUrl } from '../src/main/secret-chats/remote-media';
+import { fetchPublicBytes, type SessionFetch } from '../src/main/secret-chats/server/network-adapters';
+import type { FetchUrl } from '../src/main/secret-chats/server/remote-media';
 
 export const PUBLIC_FETCH_TIMEOUT_MS = 20_000;
 

@@ -3,10 +3,10 @@
 // listener, two accounts in one room, and managers over fresh vaults.
 import { createHash } from 'node:crypto';
 import https from 'node:https';
-import { AttachmentManager } from '../src/main/secret-chats/attachment-manager';
-import type { AttachmentManagerContext, PartUploader } from '../src/main/secret-chats/attachment-records';
-import type { SecretVault } from '../src/main/secret-chats/secret-vault';
-import { SecretChatsApi } from '../src/main/secret-chats/server-client';
+import { AttachmentManager } from '../src/main/secret-chats/attachments/attachment-manager';
+import type { AttachmentManagerContext, PartUploader } from '../src/main/secret-chats/attachments/attachment-records';
+import type { SecretVault } from '../src/main/secret-chats/vault/secret-vault';
+import { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
 import { startNodeStandin, type NodeStandin } from '../standins/node/server';
 import type { SecretServerOptions } from '../standins/secret-server/server';
 import { startSignedStorage, type SignedStorage } from '../standins/secret-server/storage';

@@ -2,7 +2,7 @@
 // prekeys and the bundle the server registers, and its device-token identity.
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { deviceKeysStatement, deviceLinkStatement, oneTimeKeyStatement, revocationStatementBytes, type CertificateFields, type RevocationFields } from '../standins/secret-server/crypto';
-import type { DeviceTokenIdentity } from '../src/main/secret-chats/device-tokens';
+import type { DeviceTokenIdentity } from '../src/main/secret-chats/server/device-tokens';
 
 export interface TestDevice {
   userId: string;

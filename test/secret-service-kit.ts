@@ -1,11 +1,11 @@
 // A secret-chats service on the node stand-in for tests: the jar transport as its base, a clock whose
 // timers run only when the test moves it on, and every event, changed notice and log code recorded.
 import type { CookieJar } from 'tough-cookie';
-import { enrollFirstDevice } from '../src/main/secret-chats/device-enrollment';
-import { openEventStream, type SessionFetch } from '../src/main/secret-chats/network-adapters';
-import { SecretChatsService } from '../src/main/secret-chats/service';
-import type { ServiceDeps, ServiceEvent, ServiceState } from '../src/main/secret-chats/service-state';
-import type { SecretTransport, TransportRequest, TransportResponse } from '../src/main/secret-chats/wire-contract';
+import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
+import { openEventStream, type SessionFetch } from '../src/main/secret-chats/server/network-adapters';
+import { SecretChatsService } from '../src/main/secret-chats/service/service';
+import type { ServiceDeps, ServiceEvent, ServiceState } from '../src/main/secret-chats/service/service-state';
+import type { SecretTransport, TransportRequest, TransportResponse } from '../src/main/secret-chats/server/wire-contract';
 import type { NodeStandin } from '../standins/node/server';
 import { ManualClock } from './manual-clock';
 import { jarLoginRefresh, jarStoredLogin, jarTransport, signedInJar } from './secret-transport';

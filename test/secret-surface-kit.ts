@@ -8,7 +8,7 @@ import { startSignedStorage, type SignedStorage } from '../standins/secret-serve
 import { trustingFetchUrl } from './public-fetch';
 import { trustingUpload } from './secret-attachments';
 import { linkHere, serviceRig, type RigOptions, type ServiceRig } from './secret-service-kit';
-import type { BoundAccount } from '../src/main/secret-chats/service-state';
+import type { BoundAccount } from '../src/main/secret-chats/service/service-state';
 
 export interface SurfaceWorld {
   storage: SignedStorage;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { CookieJar } from 'tough-cookie';
-import { AnswerTooLargeError } from '../src/main/secret-chats/capped-read';
+import { AnswerTooLargeError } from '../src/main/secret-chats/server/capped-read';
 import { freePortBlock } from './ports';
 import { endlessHost } from './public-fetch';
 import { jarLoginRefresh, jarTransport } from './secret-transport';

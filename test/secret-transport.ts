@@ -3,10 +3,10 @@
 // token without cookies, JSON or bytes read under the shell's caps, no redirects, and time-outs
 // (long for parts and ranges).
 import { CookieJar } from 'tough-cookie';
-import { readRefreshedLogin, type NodeSessionToken, type RefreshedLogin } from '../src/main/secret-chats/account-session';
-import { readWithin } from '../src/main/secret-chats/capped-read';
-import { JSON_ANSWER_MAX_BYTES, transportAnswer } from '../src/main/secret-chats/network-adapters';
-import type { SecretTransport } from '../src/main/secret-chats/wire-contract';
+import { readRefreshedLogin, type NodeSessionToken, type RefreshedLogin } from '../src/main/secret-chats/server/account-session';
+import { readWithin } from '../src/main/secret-chats/server/capped-read';
+import { JSON_ANSWER_MAX_BYTES, transportAnswer } from '../src/main/secret-chats/server/network-adapters';
+import type { SecretTransport } from '../src/main/secret-chats/server/wire-contract';
 
 export const SHORT_TIMEOUT_MS = 20_000;
 export const LONG_TIMEOUT_MS = 600_000;

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { safeStorage } from '../headless/index';
-import { osSealer, type Sealer } from '../src/main/secret-chats/key-sealing';
-import { DB_FILE, partitionDir, SecretVault, type VaultOpenOptions, type VaultPartition } from '../src/main/secret-chats/secret-vault';
+import { osSealer, type Sealer } from '../src/main/secret-chats/vault/key-sealing';
+import { DB_FILE, partitionDir, SecretVault, type VaultOpenOptions, type VaultPartition } from '../src/main/secret-chats/vault/secret-vault';
 
 export const PARTITION: VaultPartition = { serverIdentity: 'srv-1', accountId: 'user-1', desktopDeviceId: 'desk-1' };
 

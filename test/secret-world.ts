@@ -1,10 +1,10 @@
 // The node stand-in with its secret-chats server and, per account and device, the three tiers over
 // the jar transport, as the secret-chats service stacks them.
 import type { CookieJar } from 'tough-cookie';
-import { AccountSession } from '../src/main/secret-chats/account-session';
-import { DeviceTokens } from '../src/main/secret-chats/device-tokens';
-import { SecretChatsApi } from '../src/main/secret-chats/server-client';
-import type { SecretTransport } from '../src/main/secret-chats/wire-contract';
+import { AccountSession } from '../src/main/secret-chats/server/account-session';
+import { DeviceTokens } from '../src/main/secret-chats/server/device-tokens';
+import { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
+import type { SecretTransport } from '../src/main/secret-chats/server/wire-contract';
 import { startNodeStandin, type NodeStandin, type NodeStandinOptions } from '../standins/node/server';
 import { freePortBlock } from './ports';
 import { jarLoginRefresh, jarStoredLogin, jarTransport, signedInJar } from './secret-transport';

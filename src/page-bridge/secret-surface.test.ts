@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { BrowserWindow, ipcMain } from 'electron';
 import { afterEach, expect, it } from 'vitest';
 import { attachPage, flushIpc, resetPlatform } from '../../headless/driver';
-import { SURFACE_GENERATION_ARGUMENT } from '../main/secret-chats/surface-policy';
-import { SURFACE_EMBEDDED_ARGUMENT, SURFACE_LOCALE_ARGUMENT, SURFACE_PAGE_MENU_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../main/secret-chats/surface';
+import { SURFACE_GENERATION_ARGUMENT } from '../main/secret-chats/surface/surface-policy';
+import { SURFACE_EMBEDDED_ARGUMENT, SURFACE_LOCALE_ARGUMENT, SURFACE_PAGE_MENU_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../main/secret-chats/surface/surface';
 import { SECRET_IPC } from '../shared/secret-chats-ipc';
 import { SECRET_CH, SURFACE_SWITCHES } from './secret-surface-channels';
 

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { SURFACE_ORIGIN, loadSurfaceManifest, serveSurfaceFile } from '../../src/main/secret-chats/surface-policy';
+import { SURFACE_ORIGIN, loadSurfaceManifest, serveSurfaceFile } from '../../src/main/secret-chats/surface/surface-policy';
 
 export const BRIDGE_BUNDLE = join(process.cwd(), '.cache', 'page-bridge', 'index.cjs');
 

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttachmentReader, encryptBufferToSpool } from '../../src/main/secret-chats/attachment-format';
-import { MediaTokens } from '../../src/main/secret-chats/media-tokens';
+import { AttachmentReader, encryptBufferToSpool } from '../../src/main/secret-chats/attachments/attachment-format';
+import { MediaTokens } from '../../src/main/secret-chats/attachments/media-tokens';
 import { findChromium } from './harness';
 
 const CHROMIUM = findChromium();

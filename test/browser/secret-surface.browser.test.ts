@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRET_IPC, type SecretSurfaceKey } from '../../src/shared/secret-chats-ipc';
-import { SURFACE_GENERATION_ARGUMENT } from '../../src/main/secret-chats/surface-policy';
-import { SURFACE_EMBEDDED_ARGUMENT, SURFACE_LOCALE_ARGUMENT, SURFACE_PAGE_MENU_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../../src/main/secret-chats/surface';
+import { SURFACE_GENERATION_ARGUMENT } from '../../src/main/secret-chats/surface/surface-policy';
+import { SURFACE_EMBEDDED_ARGUMENT, SURFACE_LOCALE_ARGUMENT, SURFACE_PAGE_MENU_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../../src/main/secret-chats/surface/surface';
 import { BridgeBrowser, findChromium, serveSurfaceCopy, type BridgePage, type SurfaceServer } from './harness';
 
 const CHROMIUM = findChromium();

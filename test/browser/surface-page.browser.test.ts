@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MACHINES, OUTGOING, SEE_LOCALES, TRANSPORT, TRUST } from '../../src/main/secret-chats/machines';
 import { ROWS } from '../../src/main/secret-chats/machines/see-locales';
-import { SURFACE_GENERATION_ARGUMENT } from '../../src/main/secret-chats/surface-policy';
-import { SURFACE_LOCALE_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../../src/main/secret-chats/surface';
+import { SURFACE_GENERATION_ARGUMENT } from '../../src/main/secret-chats/surface/surface-policy';
+import { SURFACE_LOCALE_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../../src/main/secret-chats/surface/surface';
 import { SECRET_IPC } from '../../src/shared/secret-chats-ipc';
 import { BridgeBrowser, findChromium, serveSurfaceCopy, type BridgePage, type SurfaceServer } from './harness';
 

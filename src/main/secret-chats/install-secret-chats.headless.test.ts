@@ -9,10 +9,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDriver, dialogDriver, netDriver, notificationDriver, pageOf, platformDriver, powerDriver, resetPlatform, servePages } from '../../../headless/driver';
 import { eventually } from '../../../test/eventually';
 import { createIpcGuard } from '../ipc/ipc-guard';
-import { rememberNodeDevice } from './device-memos';
+import { rememberNodeDevice } from './server/device-memos';
 import { installSecretChats, type SecretChatsHost, type SecretChatsInstall, type SecretChatsInstallOptions, type SecretNodeSession } from './install-secret-chats';
-import { mediaOwner } from './secret-channels';
-import { SECRET_CHAT_SCHEMES } from './surface-scheme';
+import { mediaOwner } from './surface/secret-channels';
+import { SECRET_CHAT_SCHEMES } from './surface/surface-scheme';
 
 const SURFACE_DIR = join(process.cwd(), 'resources', 'secret-chats');
 const BRIDGE = join(process.cwd(), '.cache', 'page-bridge', 'secret-surface.cjs');

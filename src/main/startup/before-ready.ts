@@ -18,7 +18,7 @@ import { installLoginItems } from '../profile/install-login-item';
 import { registerLoginItemIpc } from '../profile/login-item';
 import { installWebSessionBeforeReady } from '../web-session/install-web-session';
 import { createLocalModeFlag, type LocalModeFlag } from '../session/local-mode';
-import { SECRET_CHAT_SCHEMES } from '../secret-chats/surface-scheme';
+import { SECRET_CHAT_SCHEMES } from '../secret-chats/surface/surface-scheme';
 import type { DiagnosticsInstall } from '../diagnostics/install-diagnostics';
 import { installAboutWindows } from '../desktop/install-about-window';
 import { installApplicationMenu } from '../desktop/install-application-menu';

@@ -12,7 +12,7 @@ import {
   localFontsRedirect,
   registerFontSchemePrivileges,
 } from './font-scheme';
-import { SECRET_CHAT_SCHEMES, SECRET_MEDIA_SCHEME, SECRET_SURFACE_SCHEME } from '../secret-chats/surface-scheme';
+import { SECRET_CHAT_SCHEMES, SECRET_MEDIA_SCHEME, SECRET_SURFACE_SCHEME } from '../secret-chats/surface/surface-scheme';
 
 const PACKAGED = join(process.cwd(), 'resources/fonts');
 const CSS_HEADERS = { 'content-type': 'text/css; charset=utf-8', 'access-control-allow-origin': '*', 'cache-control': 'max-age=31536000' };
