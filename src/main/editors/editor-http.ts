@@ -1,7 +1,7 @@
 // One HTTP request of the release feed through Node's own fetch: redirects followed (never from
 // https to anything else), the body read chunk by chunk, and a guard against a peer that stops sending. Its failures carry the network's
 // own error names in their text, which the install error classification reads.
-import { errorCode, errorText } from '../foundation/errors';
+import { CodedError, errorCode, errorText } from '../foundation/errors';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -37,8 +37,10 @@ const CODE_NAMES: Readonly<Record<string, string>> = {
   UND_ERR_REQ_CONTENT_LENGTH_MISMATCH: 'ERR_CONTENT_LENGTH_MISMATCH',
 };
 
-class StallError extends Error {
-  readonly code = 'ETIMEDOUT';
+class StallError extends CodedError<'ETIMEDOUT'> {
+  constructor(message: string) {
+    super('ETIMEDOUT', message);
+  }
 }
 
 /** As many hops as the platform's own fetch follows. */

@@ -14,3 +14,16 @@ export function errorText(error: unknown): string {
     return Object.prototype.toString.call(error);
   }
 }
+
+/**
+ * An error that carries a short code of its own (a word of the subsystem, or a Node-style code for
+ * a failure that stands in for one); callers read `code`, and across a channel only the code goes.
+ */
+export class CodedError<Code extends string = string> extends Error {
+  constructor(
+    readonly code: Code,
+    message: string = code,
+  ) {
+    super(message);
+  }
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { bestEffort } from '../foundation/best-effort';
 import { isRecord } from '../foundation/record';
 import { type ProfileFs, realProfileFs, removeTreeRetrying } from './profile-fs';
+import { CodedError } from '../foundation/errors';
 
 export const BRAND_MARKER_FILE = '.tessel-brand';
 export const ORIGIN_FILE = '.tessel-brand-origin.json';
@@ -66,11 +67,10 @@ export interface ProfileMoveReport {
 /** The outcome words of the profile choice that made no folder of their own. */
 const UNSTAMPED: ReadonlySet<string> = new Set(['legacy', 'own', 'reclaimed', 'legacy-cleared']);
 
-class VerifyError extends Error {
-  readonly code = 'EVERIFY';
+class VerifyError extends CodedError<'EVERIFY'> {
+  override readonly name = 'VerifyError';
   constructor(detail: string) {
-    super(`profile move did not verify: ${detail}`);
-    this.name = 'VerifyError';
+    super('EVERIFY', `profile move did not verify: ${detail}`);
   }
 }
 

@@ -5,6 +5,7 @@ import { isRecord } from '../../foundation/record';
 import type { SecretVault, VaultTable } from '../vault/secret-vault';
 import { OlmAccount, OlmSession, deviceKeysStatement, oneTimeKeyStatement, verifyEd25519, type OlmKey } from './secret-olm';
 import { DESKTOP_PROTOCOLS, fromBase64Url, toBase64Url } from '../server/wire-contract';
+import { CodedError } from '../../foundation/errors';
 
 export { deviceKeysStatement, oneTimeKeyStatement } from './secret-olm';
 
@@ -18,11 +19,8 @@ const SESSIONS_TABLE = 'signal_sessions';
 
 export type CryptoStateCode = 'prekey_missing' | 'session_missing' | 'identity_untrusted' | 'message_invalid' | 'attachment_ids';
 
-export class CryptoStateError extends Error {
+export class CryptoStateError extends CodedError<CryptoStateCode> {
   override readonly name = 'CryptoStateError';
-  constructor(readonly code: CryptoStateCode) {
-    super(code);
-  }
 }
 
 export interface SignedKey {

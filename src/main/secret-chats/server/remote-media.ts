@@ -3,6 +3,7 @@
 // the latest answer. The surface names ids alone and never learns an address.
 import { AnswerTooLargeError } from './capped-read';
 import type { SecretTransport, TransportResponse } from './wire-contract';
+import { CodedError } from '../../foundation/errors';
 
 export const PREVIEW_MAX_BYTES = 262_144;
 export const REMOTE_MEDIA_MAX_BYTES = 8_388_608;
@@ -18,11 +19,8 @@ export const GIF_TRENDING_PATH = '/v1/media/giphy/gifs/trending';
 
 export type RemoteMediaCode = 'unavailable' | 'too_large' | 'unknown_item' | 'bad_type';
 
-export class RemoteMediaError extends Error {
+export class RemoteMediaError extends CodedError<RemoteMediaCode> {
   override readonly name = 'RemoteMediaError';
-  constructor(readonly code: RemoteMediaCode) {
-    super(code);
-  }
 }
 
 export interface MediaBytes {

@@ -12,11 +12,12 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from './wire-contract';
+import { CodedError } from '../../foundation/errors';
 
-export class SecretApiError extends Error {
+export class SecretApiError extends CodedError {
   override readonly name = 'SecretApiError';
   constructor(
-    readonly code: string,
+    code: string,
     readonly status: number,
     readonly retryable: boolean,
   ) {

@@ -8,6 +8,7 @@ import type { IpcMainLike } from '../../ipc/ipc';
 import { createIpcGuard } from '../../ipc/ipc-guard';
 import { SECRET_IPC, SECRET_SPA_IPC, type SecretSurfaceRequestKey } from '../../../shared/secret-chats-ipc';
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
+import { SecretServiceError } from '../service/service-error';
 import { registerSecretIpc, type SecretChannelService, type SecretIpcDeps } from './secret-channels';
 import { SURFACE_ENTRY, type SurfaceIdentity } from './surface-policy';
 import { SECRET_CHAT_SCHEMES } from './surface-scheme';
@@ -360,7 +361,9 @@ describe('failures carry only a code', () => {
     throw error;
   };
   it.each([
-    ['a service error with its code', Object.assign(new Error('the account on srv.example is gone'), { code: 'not_linked' }), 'not_linked'],
+    ['a service error with its code', new SecretServiceError('not_linked'), 'not_linked'],
+    // only the shell's own coded errors say a code: a system error's code stays home
+    ['a system error', Object.assign(new Error("ENOENT: no such file, open '/home/me/.tessel'"), { code: 'ENOENT' }), 'secret_operation_failed'],
     ['a server error', new SecretApiError('SECRET_CHAT_DEVICE_REVOKED', 403, false), 'SECRET_CHAT_DEVICE_REVOKED'],
     ['a network error', new SecretNetworkError(), 'secret_operation_failed'],
     ['an error with a message only', new Error('/home/me/.tessel secret text'), 'secret_operation_failed'],

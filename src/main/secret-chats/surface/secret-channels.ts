@@ -3,11 +3,13 @@
 // the account active now) and the payload checks before anything of the service is called; a
 // refusal is always the same `SecretIpcDenied`, and of any other failure only a code crosses.
 import type { IpcMainInvokeEvent } from 'electron';
+import { CodedError } from '../../foundation/errors';
 import { isPayloadRecord, jsonBytesWithin } from '../../foundation/record';
 import { handle, type IncomingArgs, type IpcMainLike, type RequestChannel } from '../../ipc/ipc';
 import type { IpcGuard, SenderEvent } from '../../ipc/ipc-guard';
 import { SECRET_IPC, SECRET_PAGE_COMMANDS, SECRET_SPA_IPC, type SecretPageCommand, type SecretSpaChannel, type SecretSurfaceRequestKey } from '../../../shared/secret-chats-ipc';
-import { VOICE_MAX_DURATION_MS, type AttachmentThumbnail } from '../attachments/attachment-format';
+import { ForbiddenTransition } from '../machines';
+import { VOICE_MAX_DURATION_MS } from '../attachments/attachment-format';
 import { safeThumbnail } from '../attachments/media-tokens';
 import { AUTO_DOWNLOAD_MAX_BYTES } from '../service/service-events';
 import { VIDEO_NOTE_MIMES, VOICE_MIMES, type VideoNoteRecording, type VoiceRecording } from '../service/service-sending';
@@ -225,12 +227,7 @@ const CODE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 /** The one text of a failure that may reach a page: its code, when it has one. */
 export function failureCode(error: unknown): string {
-  let code: unknown;
-  try {
-    code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  } catch {
-    code = undefined;
-  }
+  const code: string | undefined = error instanceof CodedError ? (error as CodedError).code : error instanceof ForbiddenTransition ? error.code : undefined;
   return typeof code === 'string' && CODE.test(code) ? code : SECRET_OPERATION_FAILED;
 }
 

@@ -2,6 +2,7 @@
 // object the layer hands back released, and the layer's coded refusals turned into one error type.
 import { createHash } from 'node:crypto';
 import * as layer from './secret-olm-pairing';
+import { CodedError } from '../../foundation/errors';
 
 export const PAIRING_QR_SCHEME = layer.PAIRING_QR_PREFIX;
 export const PAIRING_VERSION = layer.PAIRING_FORMAT_VERSION;
@@ -18,11 +19,8 @@ export const CODES = [
 ] as const;
 export type PairingCryptoCode = (typeof CODES)[number];
 
-export class PairingCryptoError extends Error {
+export class PairingCryptoError extends CodedError<PairingCryptoCode> {
   override readonly name = 'PairingCryptoError';
-  constructor(readonly code: PairingCryptoCode) {
-    super(code);
-  }
 }
 
 const isCode = (text: string): text is PairingCryptoCode => (CODES as readonly string[]).includes(text);

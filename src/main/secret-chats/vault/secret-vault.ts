@@ -6,7 +6,7 @@ import { createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from '
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { errorCode } from '../../foundation/errors';
+import { CodedError, errorCode } from '../../foundation/errors';
 import { isSecureBackend, type Sealer } from './key-sealing';
 import {
   VAULT_TABLES,
@@ -62,13 +62,8 @@ export type SecretVaultErrorCode =
   | 'vault_closed'
   | 'vault_record_tampered';
 
-export class SecretVaultError extends Error {
-  readonly code: SecretVaultErrorCode;
-  constructor(code: SecretVaultErrorCode) {
-    super(code);
-    this.name = 'SecretVaultError';
-    this.code = code;
-  }
+export class SecretVaultError extends CodedError<SecretVaultErrorCode> {
+  override readonly name = 'SecretVaultError';
 }
 
 export type VaultConnection = Database.Database;
