@@ -30,7 +30,7 @@ let n = 0;
 const fresh = (name = 'f'): string => join(root, `${name}-${n++}.enc`);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'tsa1');
+const FIXTURES = join(import.meta.dirname, '..', '..', '..', '..', 'test', 'fixtures', 'tsa1');
 const manifest = JSON.parse(readFileSync(join(FIXTURES, 'manifest.json'), 'utf8')) as {
   key: string;
   headerRandom: string;

@@ -16,7 +16,7 @@ import {
 } from './secret-olm';
 import { toBase64Url } from '../server/wire-contract';
 
-const FIXTURE = join(import.meta.dirname, '../../../test/fixtures/secret-olm-known-answers.json');
+const FIXTURE = join(import.meta.dirname, '../../../../test/fixtures/secret-olm-known-answers.json');
 
 beforeAll(() => loadSecretOlm());
 afterEach(() => expect(liveOlmObjects()).toBe(0));

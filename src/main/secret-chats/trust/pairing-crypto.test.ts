@@ -41,7 +41,7 @@ interface KnownAnswers {
   revocation: string;
   safetyNumber: string;
 }
-const known = JSON.parse(readFileSync(join(import.meta.dirname, '../../../test/fixtures/secret-pairing-known-answers.json'), 'utf8')) as KnownAnswers;
+const known = JSON.parse(readFileSync(join(import.meta.dirname, '../../../../test/fixtures/secret-pairing-known-answers.json'), 'utf8')) as KnownAnswers;
 const signingKey = createPrivateKey({ key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.alloc(32, 7)]), format: 'der', type: 'pkcs8' });
 const signer = (m: Uint8Array): Uint8Array => new Uint8Array(sign(null, m, signingKey));
 const t = known.transcript;

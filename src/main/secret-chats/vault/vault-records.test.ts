@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { VAULT_FORMAT_TEXTS, partitionDirName } from './secret-vault';
 import { bodyAad, blindGroup, blindId, decodeValue, encodeValue, openBody, sealBody } from './vault-records';
 
-const FIXTURE = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'secret-vault', 'known-answers.json');
+const FIXTURE = join(import.meta.dirname, '..', '..', '..', '..', 'test', 'fixtures', 'secret-vault', 'known-answers.json');
 
 interface KnownAnswers {
   masterKey: string;
