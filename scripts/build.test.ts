@@ -116,7 +116,7 @@ describe('build', () => {
     const dir = mkdtempSync(join(tmpdir(), 'native-build-'));
     const main = join(dir, 'main.ts');
     const module = (name: string): string => JSON.stringify(join(process.cwd(), `src/main/secret-chats/${name}.ts`));
-    writeFileSync(main, `import { SecretVault } from ${module('secret-vault')};\nimport { loadSecretOlm } from ${module('secret-olm')};\nconsole.log(typeof SecretVault, typeof loadSecretOlm);\n`);
+    writeFileSync(main, `import { SecretVault } from ${module('vault/secret-vault')};\nimport { loadSecretOlm } from ${module('device/secret-olm')};\nconsole.log(typeof SecretVault, typeof loadSecretOlm);\n`);
     const options = { bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent' } as const;
     await build({ ...options, entryPoints: [main], outfile: join(dir, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
     await build({ ...options, ...headlessEntry(main), outfile: join(dir, 'main-headless.cjs') });
