@@ -149,17 +149,17 @@ module.exports = {
     },
     {
       name: 'shared-self-contained',
-      comment: 'src/shared/ is read by the shell and copied into bridges: it imports only its own files',
+      comment: 'src/shared/ is read by the shell and bundled into bridges: it imports only its own files',
       severity: 'error',
       from: { path: '^src/shared/', pathNot: TEST },
       to: { pathNot: '^src/shared/' },
     },
     {
       name: 'bridge-self-contained',
-      comment: 'a sandboxed bridge resolves no module files: only its own folder and the renderer side of electron',
+      comment: 'a sandboxed bridge resolves no module files, so the build bundles it whole: only its own folder, src/shared/ and the renderer side of electron',
       severity: 'error',
       from: { path: '^src/page-bridge/', pathNot: TEST },
-      to: { pathNot: ['^src/page-bridge/', ELECTRON] },
+      to: { pathNot: ['^src/page-bridge/', '^src/shared/', ELECTRON] },
     },
     {
       name: 'platform-values-at-the-edge',

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { findFreeHostPort, realPortProbe } from '../src/main/helper/helper-port';
-import { createRustHelper } from '../src/main/helper/native/rust-helper';
+import { createNativeHelper } from '../src/main/helper/native/rust-helper';
 import { installNativeHelperStandin } from '../standins/helper/install';
 import { freePortBlock } from '../test/ports';
 
@@ -39,7 +39,7 @@ export default async function helperSpawnBench(): Promise<void> {
     const program = installNativeHelperStandin(join(root, 'program'), { bundle });
     const first = await freePortBlock();
     const env: NodeJS.ProcessEnv = { ...process.env, TESSEL_RUST_HELPER: program, TESSEL_RUST_SPA: join(root, 'spa'), TESSEL_HELPER_PORT_START: String(first) };
-    const helper = createRustHelper({
+    const helper = createNativeHelper({
       spawn: (command, args, options) => spawn(command, [...args], options),
       portProbe: realPortProbe,
       findFreePort: (a, b) => findFreeHostPort(a, b),

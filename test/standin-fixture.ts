@@ -8,7 +8,7 @@ import SettingsStore from '../src/main/foundation/settings-store';
 import { createVersionOverride } from '../src/main/foundation/version';
 import { createHelperClient, type HelperClient } from '../src/main/helper/helper-api';
 import { findFreeHostPort, realPortProbe } from '../src/main/helper/helper-port';
-import { createRustHelper, type HelperLog, type ReadyNotices, type RustHelperController } from '../src/main/helper/native/rust-helper';
+import { createNativeHelper, type HelperLog, type ReadyNotices, type NativeHelperController } from '../src/main/helper/native/rust-helper';
 import type { SpawnFn } from '../src/main/helper/java/jar-launch-plan';
 import { createJavaHelper, javaHelperContext, type JavaHelper, type JavaHelperContext, type JavaHelperLimits } from '../src/main/helper/java/jar-process-java';
 import { installNativeHelperStandin, standinBundlePath, type StandinInstallOptions } from '../standins/helper/install';
@@ -33,7 +33,7 @@ export interface StandinRun {
   env: NodeJS.ProcessEnv;
   lines: LogLine[];
   log: HelperLog;
-  helper: RustHelperController;
+  helper: NativeHelperController;
   /** A client of this run: the secret goes to this run's helper at its current port. */
   client: HelperClient;
   notices: { disk: string[]; recovered: unknown[] };
@@ -72,7 +72,7 @@ export async function makeStandinRun(options: StandinRunOptions = {}): Promise<S
     showDiskNotice: (kind) => void noticeLog.disk.push(kind),
     showRecoveredNotice: (info) => void noticeLog.recovered.push(info),
   };
-  const helper = createRustHelper({
+  const helper = createNativeHelper({
     spawn: (command, args, opts) => spawn(command, [...args], opts),
     portProbe: realPortProbe,
     findFreePort: (a, b) => findFreeHostPort(a, b),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { acceptBrand, pinValuesFor, readBoot, settleValues, type BridgeBrand } from './boot';
-import { BOOT_SWITCH, CH } from './channels';
+import { acceptBrand, BOOT_SWITCH, pinValuesFor, readBoot, settleValues, type BridgeBrand } from './boot';
+import { IPC } from '../shared/ipc-channels';
 
 const BRAND = {
   key: 'n6-davizud',
@@ -26,7 +26,7 @@ function shell(answers: Record<string, unknown> | 'throw') {
   };
   return { calls, sendSync };
 }
-const FULL_ANSWERS = { [CH.storeBuild]: false, [CH.defaultServerUrl]: 'https://asked.example', [CH.brand]: BRAND };
+const FULL_ANSWERS = { [IPC.storeBuild]: false, [IPC.defaultServerUrl]: 'https://asked.example', [IPC.brand]: BRAND };
 
 describe('readBoot', () => {
   it.each([
@@ -53,11 +53,11 @@ describe('readBoot', () => {
 describe('settleValues', () => {
   it.each([
     ['a complete boot record', BOOT, [], { storeBuild: true, defaultServerUrl: BOOT.defaultServerUrl, brandKey: 'n6-davizud' }],
-    ['no boot record', null, [CH.storeBuild, CH.defaultServerUrl, CH.brand], { storeBuild: false, defaultServerUrl: 'https://asked.example', brandKey: 'n6-davizud' }],
-    ['a logo left off the argument', { ...BOOT, brandComplete: false, brand: { ...BRAND, logoDataUrl: '' } }, [CH.brand], { storeBuild: true, defaultServerUrl: BOOT.defaultServerUrl, brandKey: 'n6-davizud' }],
-    ['storeBuild as the text "true"', { ...BOOT, storeBuild: 'true' }, [CH.storeBuild], { storeBuild: false, defaultServerUrl: BOOT.defaultServerUrl, brandKey: 'n6-davizud' }],
-    ['brandComplete only truthy', { ...BOOT, brandComplete: 1 }, [CH.brand], { storeBuild: true, defaultServerUrl: BOOT.defaultServerUrl, brandKey: 'n6-davizud' }],
-    ['a default server that is not text', { ...BOOT, defaultServerUrl: 5 }, [CH.defaultServerUrl], { storeBuild: true, defaultServerUrl: 'https://asked.example', brandKey: 'n6-davizud' }],
+    ['no boot record', null, [IPC.storeBuild, IPC.defaultServerUrl, IPC.brand], { storeBuild: false, defaultServerUrl: 'https://asked.example', brandKey: 'n6-davizud' }],
+    ['a logo left off the argument', { ...BOOT, brandComplete: false, brand: { ...BRAND, logoDataUrl: '' } }, [IPC.brand], { storeBuild: true, defaultServerUrl: BOOT.defaultServerUrl, brandKey: 'n6-davizud' }],
+    ['storeBuild as the text "true"', { ...BOOT, storeBuild: 'true' }, [IPC.storeBuild], { storeBuild: false, defaultServerUrl: BOOT.defaultServerUrl, brandKey: 'n6-davizud' }],
+    ['brandComplete only truthy', { ...BOOT, brandComplete: 1 }, [IPC.brand], { storeBuild: true, defaultServerUrl: BOOT.defaultServerUrl, brandKey: 'n6-davizud' }],
+    ['a default server that is not text', { ...BOOT, defaultServerUrl: 5 }, [IPC.defaultServerUrl], { storeBuild: true, defaultServerUrl: 'https://asked.example', brandKey: 'n6-davizud' }],
   ])('%s', (_name, boot, expectedCalls, expected) => {
     const { calls, sendSync } = shell(FULL_ANSWERS);
     const values = settleValues(boot, sendSync);
@@ -73,7 +73,7 @@ describe('settleValues', () => {
 
   it.each([
     ['the renderer refuses every request', 'throw' as const],
-    ['the shell answers wrong types', { [CH.storeBuild]: 'true', [CH.defaultServerUrl]: null, [CH.brand]: 'tessel' }],
+    ['the shell answers wrong types', { [IPC.storeBuild]: 'true', [IPC.defaultServerUrl]: null, [IPC.brand]: 'tessel' }],
   ])('falls back when %s', (_name, answers) => {
     const { calls, sendSync } = shell(answers);
     expect(settleValues(null, sendSync)).toEqual({ storeBuild: false, defaultServerUrl: '', brand: null });

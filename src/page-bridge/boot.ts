@@ -1,6 +1,9 @@
 // Settling the three values a page needs before its first frame: from the boot argument when it
 // carries them, otherwise over the synchronous channels. Every step falls back instead of throwing.
-import { BOOT_SWITCH, CH } from './channels';
+import { IPC } from '../shared/ipc-channels';
+
+/** The renderer switch that carries the boot record: the shell's (`ipc/preload-boot.ts`), which no bridge may import, so a test keeps the two equal. */
+export const BOOT_SWITCH = '--n6-boot=';
 
 export interface BridgeBrandEditors {
   word: string;
@@ -98,7 +101,7 @@ export function settleValues(boot: PlainObject | null, sendSync: SendSync): Boot
   if (typeof boot?.storeBuild === 'boolean') {
     storeBuild = boot.storeBuild;
   } else {
-    const answer = ask(sendSync, CH.storeBuild);
+    const answer = ask(sendSync, IPC.storeBuild);
     storeBuild = answer.ok && answer.value === true;
   }
 
@@ -106,7 +109,7 @@ export function settleValues(boot: PlainObject | null, sendSync: SendSync): Boot
   if (typeof boot?.defaultServerUrl === 'string') {
     defaultServerUrl = boot.defaultServerUrl;
   } else {
-    const answer = ask(sendSync, CH.defaultServerUrl);
+    const answer = ask(sendSync, IPC.defaultServerUrl);
     defaultServerUrl = answer.ok && typeof answer.value === 'string' ? answer.value : '';
   }
 
@@ -114,7 +117,7 @@ export function settleValues(boot: PlainObject | null, sendSync: SendSync): Boot
   if (boot && boot.brand !== undefined && boot.brandComplete === true) {
     candidate = boot.brand;
   } else {
-    const answer = ask(sendSync, CH.brand);
+    const answer = ask(sendSync, IPC.brand);
     candidate = answer.ok ? answer.value : null;
   }
 

@@ -1,12 +1,10 @@
 // Bridge of the main window's pages (tab strip, SPA view, document tabs). Runs once per page load,
 // before the page's own scripts, in a sandboxed, context-isolated renderer.
 import { contextBridge, ipcRenderer } from 'electron';
+import { IPC } from '../shared/ipc-channels';
 import { pinValuesFor, readBoot, settleValues } from './boot';
-import { CH } from './channels';
 import { buildChannelController, buildTesselDesktop } from './desktop-api';
 import { dispatchResumed, podmenitMarkuUzla } from './main-world';
-
-export { BOOT_SWITCH, CH } from './channels';
 
 const LAST_INPUT_ATTRIBUTE = 'data-n6-last-input';
 const INPUT_EVENTS = ['keydown', 'beforeinput', 'input', 'paste', 'compositionupdate'] as const;
@@ -64,7 +62,7 @@ function startBridge(): void {
   }
 
   try {
-    ipcRenderer.on(CH.systemWake, onSystemWake);
+    ipcRenderer.on(IPC.systemWake, onSystemWake);
   } catch {
     // no wake events, nothing else lost
   }

@@ -1,23 +1,15 @@
-// The downloads panel's and the screen picker's bridges: their copies of the channel names, and the
-// bundles as they ship, run in a headless page.
+// The downloads panel's and the screen picker's bridges: the bundles as they ship, run in a
+// headless page.
 import { join } from 'node:path';
 import { BrowserWindow, ipcMain } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { attachPage, flushIpc, resetPlatform } from '../../headless/driver';
 import { DOWNLOADS_IPC } from '../shared/downloads-ipc';
 import { SCREEN_PICKER_IPC } from '../shared/screen-picker-ipc';
-import { DOWNLOADS_CH } from './downloads-channels';
-import { SCREEN_PICKER_CH } from './screen-picker-channels';
 
 const BRIDGES = join(process.cwd(), '.cache', 'page-bridge');
 
 afterEach(() => resetPlatform());
-
-it('the copies name the shell tables: the panel gets every downloads channel but the SPA start and the unserved ask-where-get', () => {
-  const { start: _start, askWhereGet: _get, ...panel } = DOWNLOADS_IPC;
-  expect(DOWNLOADS_CH).toStrictEqual(panel);
-  expect(SCREEN_PICKER_CH).toStrictEqual({ ...SCREEN_PICKER_IPC });
-});
 
 function openPage(bridge: string, platform: NodeJS.Platform = 'linux') {
   const win = new BrowserWindow({ show: false, webPreferences: { sandbox: true, contextIsolation: true } });

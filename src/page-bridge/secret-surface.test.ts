@@ -1,5 +1,5 @@
-// The surface bridge's copies of the channel table and the switch prefixes, and the bundle as it
-// ships in a headless page (the real-Chromium run is test/browser/secret-surface.browser.test.ts).
+// The surface bridge's copy of the switch prefixes, and the bundle as it ships in a headless page
+// (the real-Chromium run is test/browser/secret-surface.browser.test.ts).
 import { join } from 'node:path';
 import { BrowserWindow, ipcMain } from 'electron';
 import { afterEach, expect, it } from 'vitest';
@@ -7,12 +7,11 @@ import { attachPage, flushIpc, resetPlatform } from '../../headless/driver';
 import { SURFACE_GENERATION_ARGUMENT } from '../main/secret-chats/surface/surface-policy';
 import { SURFACE_EMBEDDED_ARGUMENT, SURFACE_LOCALE_ARGUMENT, SURFACE_PAGE_MENU_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../main/secret-chats/surface/surface';
 import { SECRET_IPC } from '../shared/secret-chats-ipc';
-import { SECRET_CH, SURFACE_SWITCHES } from './secret-surface-channels';
+import { SURFACE_SWITCHES } from './secret-surface-switches';
 
 afterEach(() => resetPlatform());
 
-it('the copies equal the shell table and the surface switches, key for key and in order', () => {
-  expect(Object.entries(SECRET_CH)).toStrictEqual(Object.entries(SECRET_IPC));
+it('the copy equals the surface switches, key for key', () => {
   expect(SURFACE_SWITCHES).toStrictEqual({
     generation: SURFACE_GENERATION_ARGUMENT,
     room: SURFACE_ROOM_ARGUMENT,

@@ -2,9 +2,8 @@
 // start switches and one member per secret-chats operation, each one request on its own channel
 // with the page's generation; no general channel access, no keys, no files, no network.
 import { contextBridge, ipcRenderer } from 'electron';
-import { SECRET_CH, SURFACE_SWITCHES } from './secret-surface-channels';
-
-type Key = Exclude<keyof typeof SECRET_CH, 'event'>;
+import { SECRET_IPC, type SecretSurfaceRequestKey } from '../shared/secret-chats-ipc';
+import { SURFACE_SWITCHES } from './secret-surface-switches';
 
 function rendererArgv(): readonly unknown[] {
   try {
@@ -43,8 +42,8 @@ function codeOf(error: unknown): string {
 }
 
 /** One request with the page's generation, and the payload when there is one. */
-function call(key: Key, ...payload: [] | [unknown]): Promise<unknown> {
-  return ipcRenderer.invoke(SECRET_CH[key], generation, ...payload).catch((error: unknown) => {
+function call(key: SecretSurfaceRequestKey, ...payload: [] | [unknown]): Promise<unknown> {
+  return ipcRenderer.invoke(SECRET_IPC[key], generation, ...payload).catch((error: unknown) => {
     throw new Error(codeOf(error));
   });
 }
@@ -113,7 +112,7 @@ contextBridge.exposeInMainWorld('secretChats', {
     const onEvent = (_event: unknown, message: unknown): void => {
       if (isRecord(message) && typeof message.generation === 'number' && message.generation === generation) void (listener as (m: unknown) => unknown)(message);
     };
-    ipcRenderer.on(SECRET_CH.event, onEvent);
-    return () => void ipcRenderer.removeListener(SECRET_CH.event, onEvent);
+    ipcRenderer.on(SECRET_IPC.event, onEvent);
+    return () => void ipcRenderer.removeListener(SECRET_IPC.event, onEvent);
   },
 });

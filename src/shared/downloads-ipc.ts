@@ -1,6 +1,6 @@
 // The downloads channels: a table of their own beside the main registry, served by the download
 // manager to the SPA view (start) and to the downloads panel. The panel's bridge and the main page
-// bridge repeat these names.
+// bridge take these names from here.
 
 import type { ChannelSpec, IpcKind } from './ipc-channels';
 

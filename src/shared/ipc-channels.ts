@@ -1,5 +1,5 @@
 // The one table of channel names between the shell and the main window's pages. The page bridge
-// carries a copy of it (it cannot load modules), and a test keeps the two equal value for value.
+// imports it too: the build bundles it into the bridge, which loads no module at run time.
 
 /** Channel names by key. Shell code names every channel of these pages through this table. */
 export const IPC = Object.freeze({

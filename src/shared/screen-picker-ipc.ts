@@ -1,5 +1,5 @@
 // The screen picker's two channels, a table of their own: only the page of the open picker window
-// is answered. The picker's bridge repeats these names.
+// is answered. The picker's bridge takes these names from here.
 
 import type { ChannelSpec } from './ipc-channels';
 

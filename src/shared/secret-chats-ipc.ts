@@ -1,5 +1,5 @@
 // The SPA side of secret chats: its own channel table, served by the secret-chats subsystem. The
-// main page bridge repeats these names under keys of its own.
+// main page bridge takes these names from here.
 
 import type { ChannelSpec } from './ipc-channels';
 
@@ -80,7 +80,7 @@ export type SecretSpaChannelMap = {
 /**
  * The trusted surface's channels: every one a request from the surface page carrying its claimed
  * generation and a payload record, but `event`, the main process's push of a surface event. The
- * surface bridge repeats this table value for value.
+ * surface bridge takes this table from here.
  */
 export const SECRET_IPC = Object.freeze({
   getAvailability: 'secret:availability',

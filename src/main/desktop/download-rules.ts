@@ -2,6 +2,7 @@
 // download, its states and failure reasons, names on disk, speed, progress, stalls, retries and
 // the rows a closed app left behind. File existence comes in as a callback, the clock as a number.
 import { join } from 'node:path';
+import { pathParts, windowsSafeName, withoutDirectionControls, withoutForbiddenCharacters } from '../foundation/file-names';
 import { isRecord } from '../foundation/record';
 import type { DownloadReason, DownloadState, DownloadView } from '../../shared/downloads-ipc';
 
@@ -44,18 +45,6 @@ export function enoughSpace(freeBytes: number | null, total: number): boolean {
   return freeBytes >= total + SPACE_MARGIN_BYTES;
 }
 
-// Names Windows keeps for devices, whatever extension follows them (the superscript digits count
-// as digits there too, and the console has two more names).
-const DEVICE_NAME = /^(CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])$/i;
-// Bidirectional embeddings, overrides and isolates: they reorder what the panel and the file
-// manager show, so a name could show another extension than the one it has.
-const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
-
-/** The name with every direction control (U+202A–U+202E, U+2066–U+2069) as "_"; shared by every shown or proposed name. */
-export function withoutDirectionControls(name: string): string {
-  return name.replace(BIDI_CONTROLS, '_');
-}
-
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
@@ -65,27 +54,10 @@ function asText(value: unknown): string {
 
 /** A name without folders or forbidden characters that every system can create; never empty. */
 export function safeFilename(name: unknown): string {
-  const text = asText(name).replace(/\\/g, '/');
-  const parts = text.split('/').filter((part) => part !== '');
-  let safe = withoutDirectionControls(parts[parts.length - 1] ?? '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
-    .trim();
-  safe = windowsSafeName(safe);
+  const last = pathParts(asText(name)).filter((part) => part !== '').pop() ?? '';
+  const safe = windowsSafeName(withoutForbiddenCharacters(withoutDirectionControls(last)).trim());
   if (safe === '' || safe === '.' || safe === '..') return 'download';
   return safe;
-}
-
-/**
- * A name as Windows will create it: without trailing dots and spaces (which it drops, so the file
- * would not be the one asked for), and a device name (any extension) moved aside with "_". Shared by
- * every rule that proposes a file name.
- */
-export function windowsSafeName(name: string): string {
-  const safe = name.replace(/[.\s]+$/, '');
-  if (safe === '') return safe;
-  const base = safe.split('.')[0]?.trimEnd() ?? '';
-  return DEVICE_NAME.test(base) ? `_${safe}` : safe;
 }
 
 /** Base and extension: the extension runs from the last dot, unless that dot opens the name. */

@@ -1,6 +1,8 @@
-// The one entry through which the shell gets a running local helper and its port, asks whether one
-// runs, and stops it: an alternate helper set at run time, else the native helper when it is
-// installed and not switched off, else the Java helper. The choice is made afresh at every call.
+// The one entry for every kind of local helper, whatever its road: through it the shell gets a
+// running helper and its port, asks whether one runs, and stops it. The kinds are an alternate
+// helper set at run time, else the native helper when it is installed and not switched off, else
+// the Java helper; the choice is made afresh at every call. The file's name is historical: it holds
+// nothing of the Java helper alone, whose road is in `java/`.
 import { join } from 'node:path';
 import { bestEffort } from '../foundation/best-effort';
 import type { HelperLog } from './native/rust-helper';

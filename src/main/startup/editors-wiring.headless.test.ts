@@ -108,8 +108,7 @@ async function world() {
     localMode: createLocalModeFlag(),
     resourcePath: (name) => join(process.cwd(), 'resources', name),
     env: () => process.env,
-    savedNotices: soonerNotices(),
-  });
+  }, { savedNotices: soonerNotices() });
   const ipc = wiring.register();
   cleanups.push(() => {
     ipc.dispose();

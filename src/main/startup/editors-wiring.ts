@@ -56,7 +56,10 @@ export interface EditorsWiringOptions {
   resourcePath: (name: string) => string;
   /** The shell's environment (the editors' feed override of an unpackaged build). */
   env: () => Readonly<Record<string, string | undefined>>;
-  /** The saved notices' timing (`createSavedNotices()` unless a test gives its own). */
+}
+
+export interface EditorsWiringSeams {
+  /** The saved notices' timing; `createSavedNotices()` when not given. */
   savedNotices?: SavedNotices;
 }
 
@@ -88,7 +91,7 @@ async function loadInstallModule(facts: InstallFacts): Promise<InstallModule | n
   };
 }
 
-export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
+export function wireEditors(options: EditorsWiringOptions, seams: EditorsWiringSeams = {}): EditorsWiring {
   const port = (): number => options.window.getCurrentPort();
   const request = options.client.requestHelper;
   const spa = (): Electron.WebContents | null => options.window.getSpaWebContents();
@@ -99,7 +102,7 @@ export function wireEditors(options: EditorsWiringOptions): EditorsWiring {
   const installModule = (): Promise<InstallModule | null> => loadInstallModule(installFacts);
 
   const conflicts = createEditorConflicts({ port, request, unnamed: () => options.t('editorConflict.unnamed') });
-  const notices = options.savedNotices ?? createSavedNotices();
+  const notices = seams.savedNotices ?? createSavedNotices();
   const saves = createEditorSaves({ port, request, conflicts, notices, broadcastEditorSaved: (attachmentId) => void pushToSpa(spa, IPC.editorsSaved, { attachmentId }) });
   const watch = createCopyWatch({ fs: realCopyWatchFs });
   const web = createWebEditors({

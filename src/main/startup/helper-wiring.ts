@@ -12,7 +12,7 @@ import { findFreeHostPort, realPortProbe } from '../helper/helper-port';
 import { createHelperEntry, type HelperEntry, type JavaHelperRoad } from '../helper/jar-process';
 import { createJavaHelper, javaHelperContext } from '../helper/java/jar-process-java';
 import { isRustHelperEnabled } from '../helper/native/helper-choice';
-import { createRustHelper, READY_TIMEOUT_MS, type RustHelperController } from '../helper/native/rust-helper';
+import { createNativeHelper, READY_TIMEOUT_MS, type NativeHelperController } from '../helper/native/rust-helper';
 
 export interface HelperWiringOptions {
   /** The UI texts of this run. */
@@ -32,7 +32,7 @@ export interface HelperWiringSeams {
 
 export interface HelperWiring {
   entry: HelperEntry;
-  native: RustHelperController;
+  native: NativeHelperController;
   java: JavaHelperRoad;
   client: HelperClient;
   notices: DiskNotices;
@@ -66,7 +66,7 @@ export function wireHelper(options: HelperWiringOptions, seams: HelperWiringSeam
   const nativeEnabled = (): boolean => isRustHelperEnabled(env, resourcePath);
 
   let notices: DiskNotices | null = null;
-  const native = createRustHelper({
+  const native = createNativeHelper({
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
     portProbe: realPortProbe,
     findFreePort: (first, last) => findFreeHostPort(first, last),

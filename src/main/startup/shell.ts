@@ -1,7 +1,7 @@
 // The main script bound to the platform, as its table of contents: the run's parts made before
 // ready (`wireBeforeReady`), the top level's steps, then at ready the parts made there
 // (`wireAtReady`) and the ready handler's head, each step one call into the subsystem that owns it.
-// Neighbours that are not built yet (secret chats) are skipped steps.
+// Secret chats are one of the head's steps: it schedules their installer for the next turn.
 import { app, session } from 'electron';
 import { BRAND_PRODUCT_NAME } from '../foundation/brand';
 import { markModulesLoaded, markScriptDone, startMarks } from '../foundation/start-mark';

@@ -15,7 +15,7 @@ import {
   renameWithRetry,
   resolveUpdateFile,
   resumePaths,
-  safeFileName,
+  keptUpdateFileName,
   type ResumeFetch,
 } from './resumable-download';
 
@@ -142,7 +142,7 @@ describe('readers and names (properties)', () => {
     }));
     expect(resolveUpdateFile('a%20b-2.5.0.exe?x=1', 'https://u.example/feed//')).toEqual({ url: 'https://u.example/feed/a%20b-2.5.0.exe?x=1', fileName: 'a b-2.5.0.exe' });
     expect(resolveUpdateFile('..%2F..%2Fevil.exe', 'https://u.example/feed')).toBeNull();
-    expect(safeFileName('dir\\x.exe')).toBe('x.exe');
+    expect(keptUpdateFileName('dir\\x.exe')).toBe('x.exe');
   });
 
   it('meta and pending readers take any text without throwing', () => {
@@ -153,7 +153,7 @@ describe('readers and names (properties)', () => {
       fs.mkdirSync(path.join(dir, 'pending'), { recursive: true });
       fs.writeFileSync(path.join(dir, 'pending', 'update-info.json'), text);
       const info = readPendingInfo(dir);
-      expect(info === null || safeFileName(info.fileName) === info.fileName).toBe(true);
+      expect(info === null || keptUpdateFileName(info.fileName) === info.fileName).toBe(true);
     }), { numRuns: 200 });
   });
 });

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileDurably } from '../foundation/durable-file';
+import { pathParts } from '../foundation/file-names';
 import { isRecord } from '../foundation/record';
 import type { Environment } from '../foundation/home-folder';
 import { refusedUpdateAddress } from './update-address';
@@ -74,17 +75,18 @@ export interface DownloadResult {
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**
- * The name a file is kept under: what follows the last "/" or "\"; none for an empty name, "." or
- * "..", or one with control characters, so nothing outside the folder is ever touched.
+ * The name the update file is kept under in the resume folder and the pending slot: what follows
+ * the last "/" or "\"; none for an empty name, "." or "..", or one with control characters, so
+ * nothing outside the folder is ever touched.
  */
-export function safeFileName(name: string): string | null {
-  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+export function keptUpdateFileName(name: string): string | null {
+  const last = pathParts(name).pop() ?? '';
   if (last === '' || last === '.' || last === '..' || CONTROL.test(last)) return null;
   return last;
 }
 
 function requireName(fileName: string): string {
-  const name = safeFileName(fileName);
+  const name = keptUpdateFileName(fileName);
   if (name === null) throw new Error(`Update download: unusable file name ${JSON.stringify(fileName)}`);
   return name;
 }
@@ -115,7 +117,7 @@ function sizeOf(file: string): number {
 }
 
 export function hasResumablePart(dir: string, fileName: string, sha512: string): boolean {
-  const name = safeFileName(fileName);
+  const name = keptUpdateFileName(fileName);
   if (name === null) return false;
   const { part, meta } = resumePaths(dir, name);
   return readResumeMeta(meta)?.sha512 === sha512 && sizeOf(part) > 0;
@@ -382,7 +384,7 @@ export function readPendingInfo(cacheDir: string): PendingUpdateInfo | null {
   } catch {
     return null;
   }
-  if (!isRecord(value) || typeof value.fileName !== 'string' || typeof value.sha512 !== 'string' || safeFileName(value.fileName) !== value.fileName) return null;
+  if (!isRecord(value) || typeof value.fileName !== 'string' || typeof value.sha512 !== 'string' || keptUpdateFileName(value.fileName) !== value.fileName) return null;
   return { fileName: value.fileName, sha512: value.sha512, isAdminRightsRequired: value.isAdminRightsRequired === true };
 }
 
@@ -475,7 +477,7 @@ export function resolveUpdateFile(fileUrl: string, feedUrl: string): { url: stri
   } catch {
     return null;
   }
-  const fileName = safeFileName(decoded);
+  const fileName = keptUpdateFileName(decoded);
   return fileName === null || fileName !== decoded ? null : { url: url.href, fileName };
 }
 

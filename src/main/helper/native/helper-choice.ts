@@ -16,7 +16,7 @@ export function rustHelperPath(env: Environment, resourcePath: ResourcePath, bin
   return envValue(env, 'TESSEL_RUST_HELPER') ?? resourcePath(`n6-desktop/${bin}`);
 }
 
-export function rustSpaDir(env: Environment, resourcePath: ResourcePath): string {
+export function nativeSpaDir(env: Environment, resourcePath: ResourcePath): string {
   return envValue(env, 'TESSEL_RUST_SPA') ?? resourcePath('spa');
 }
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isRustHelperEnabled, rustHelperPath, rustSpaDir } from './helper-choice';
+import { isRustHelperEnabled, nativeSpaDir, rustHelperPath } from './helper-choice';
 import {
-  createRustHelper,
+  createNativeHelper,
   dataUnavailableReason,
   helperEnvironment,
   helperLogTail,
@@ -40,8 +40,8 @@ describe('choice and paths', () => {
   it('takes the program and SPA folders from the environment, trimmed, else from the resources', () => {
     expect(rustHelperPath({ TESSEL_RUST_HELPER: `  ${program} ` }, resources)).toBe(program);
     expect(rustHelperPath({ TESSEL_RUST_HELPER: '   ' }, resources, 'n6-desktop')).toBe(join('/app/resources', 'n6-desktop', 'n6-desktop'));
-    expect(rustSpaDir({ TESSEL_RUST_SPA: ' /opt/spa ' }, resources)).toBe('/opt/spa');
-    expect(rustSpaDir({}, resources)).toBe(join('/app/resources', 'spa'));
+    expect(nativeSpaDir({ TESSEL_RUST_SPA: ' /opt/spa ' }, resources)).toBe('/opt/spa');
+    expect(nativeSpaDir({}, resources)).toBe(join('/app/resources', 'spa'));
   });
 });
 
@@ -144,7 +144,7 @@ function fakeRun(
     showDiskNotice: (kind) => void disk.push(kind),
     showRecoveredNotice: () => undefined,
   };
-  const helper = createRustHelper({
+  const helper = createNativeHelper({
     spawn: (command, args, options) => {
       const child = new FakeChild();
       spawned.push({ command, args, options, child });

@@ -1,5 +1,5 @@
-// The native helper n6-desktop: launch, ready line, exit codes, stop. It lives exactly as long as
-// the shell: it ends by itself when its standard input closes.
+// The native helper: launch of its program n6-desktop, ready line, exit codes, stop. It lives
+// exactly as long as the shell: it ends by itself when its standard input closes.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { readLogTail } from '../../foundation/log-tail';
 import { isRecord } from '../../foundation/record';
 import { helperPortRange, type PortProbe } from '../helper-port';
 import { recoveredInfo, type RecoveredInfo } from '../ready-facts';
-import { rustHelperPath, rustSpaDir, type Environment, type ResourcePath } from './helper-choice';
+import { nativeSpaDir, rustHelperPath, type Environment, type ResourcePath } from './helper-choice';
 import { launchSecretHeaderOf, makeLaunchSecret } from './launch-secret';
 import { describeProgram, describeReported, lastPanicReport, passportMismatch, readProgramProvenance, reportedProgram, type ReportedProgram } from './program-provenance';
 import { READY, ReadyLineReader, type ReadyPiece } from './ready-line';
@@ -54,7 +54,7 @@ export interface ReadyNotices {
 
 type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface RustHelperDeps {
+export interface NativeHelperDeps {
   spawn: SpawnFn;
   portProbe: Pick<PortProbe, 'answers'>;
   findFreePort: (first: number, last: number) => Promise<number>;
@@ -151,7 +151,7 @@ interface StartRun {
   cancelled: boolean;
 }
 
-export interface RustHelperController {
+export interface NativeHelperController {
   start: (dataDir: string, stopJava: () => Promise<void>, log: HelperLog) => Promise<number>;
   stop: (timeoutMs?: number) => Promise<void>;
   isRunning: () => boolean;
@@ -173,7 +173,7 @@ function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-export function createRustHelper(deps: RustHelperDeps): RustHelperController {
+export function createNativeHelper(deps: NativeHelperDeps): NativeHelperController {
   const secret = deps.launchSecret ?? makeLaunchSecret();
   let current: ChildRecord | null = null;
   let currentPort: number | null = null;
@@ -245,7 +245,7 @@ export function createRustHelper(deps: RustHelperDeps): RustHelperController {
     let child: ChildProcess;
     try {
       const env = deps.env();
-      child = deps.spawn(rustHelperPath(env, deps.resourcePath), [`--server.port=${port}`, '--data-dir', dataDir, '--spa-dir', rustSpaDir(env, deps.resourcePath)], {
+      child = deps.spawn(rustHelperPath(env, deps.resourcePath), [`--server.port=${port}`, '--data-dir', dataDir, '--spa-dir', nativeSpaDir(env, deps.resourcePath)], {
         env: helperEnvironment(env, secret),
         stdio: ['pipe', 'pipe', fd],
         windowsHide: true,

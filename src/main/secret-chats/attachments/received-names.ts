@@ -1,17 +1,10 @@
 // The names of received files: a peer's name as the surface shows it, and as the save dialog
 // proposes it.
-import { windowsSafeName, withoutDirectionControls } from '../../desktop/download-rules';
+import { cutUnits, windowsSafeName, withoutDirectionControls } from '../../foundation/file-names';
 
 /** The longest proposed name, in UTF-16 units. */
 export const SAFE_NAME_MAX_UNITS = 120;
 export const FALLBACK_FILE_NAME = 'file';
-
-/** The first units of a text, one fewer where the cut would leave half a surrogate pair. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
 
 /**
  * A peer's file name as the surface shows it: no direction control, so "photo\u202Egnp.exe" cannot
