@@ -3,11 +3,11 @@
 // processed, and the stored cursor never points past an envelope the vault does not hold. In the
 // end every envelope is applied exactly once and acknowledged.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { useOlm } from './olm-kit';
 import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
 import { INBOX_TABLE, type InboxRecord } from '../src/main/secret-chats/messenger/inbox';
 import { isRow } from '../src/main/secret-chats/messenger/messenger-records';
 import { OlmDevice } from '../src/main/secret-chats/device/olm-device';
-import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
 import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import type { NodeStandin } from '../standins/node/server';
 import { expectKilled, seededRandom } from './crash-rounds';
@@ -30,8 +30,11 @@ let home: CrashHome | null = null;
 let node: NodeStandin | null = null;
 const desks: OlmDesk[] = [];
 
+useOlm(() => {
+  for (const d of desks.splice(0)) d.close();
+});
+
 beforeAll(async () => {
-  await loadSecretOlm();
   home = await crashHome('inbox-reader');
 });
 
@@ -124,8 +127,5 @@ it(`every envelope is applied once and acknowledged only after processing throug
   const seed = Date.now() % 1_000_000;
   const shown = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(world, i, seed + i)));
   // the readers really were working when they were killed
-  console.log("SHOWN", shown);
   for (const n of shown) expect(n, `seed ${seed}`).toBeGreaterThan(0);
-  for (const d of desks.splice(0)) d.close();
-  expect(liveOlmObjects()).toBe(0);
 });

@@ -2,10 +2,10 @@
 // stand-in. After each restart and pass every stored message has reached each of the peer's
 // devices exactly once, and every envelope decrypts: a session advances only with its batch.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { useOlm } from './olm-kit';
 import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
 import { isOperation } from '../src/main/secret-chats/messenger/messenger-records';
 import { OlmDevice } from '../src/main/secret-chats/device/olm-device';
-import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
 import type { NodeStandin } from '../standins/node/server';
 import { expectKilled, seededRandom } from './crash-rounds';
 import { readInbox } from './messenger-kit';
@@ -28,8 +28,12 @@ let home: CrashHome | null = null;
 let node: NodeStandin | null = null;
 const desks: OlmDesk[] = [];
 
+// the peers' vaults keep their live sessions until they close
+useOlm(() => {
+  for (const d of desks.splice(0)) d.close();
+});
+
 beforeAll(async () => {
-  await loadSecretOlm();
   home = await crashHome('messenger-sender');
 });
 
@@ -114,7 +118,4 @@ it(`every stored message reaches each peer device once through ${LANES * ROUNDS_
   const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(world, i, seed + i)));
   // the senders really were working when they were killed
   for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS_PER_LANE / 2);
-  // the peers' vaults keep their live sessions until they close
-  for (const d of desks.splice(0)) d.close();
-  expect(liveOlmObjects()).toBe(0);
 });

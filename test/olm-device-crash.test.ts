@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { app } from '../headless/index';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
-import { CryptoUnitOfWork, OlmDevice, type OlmPeer } from '../src/main/secret-chats/device/olm-device';
-import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
+import { OlmDevice, type OlmPeer } from '../src/main/secret-chats/device/olm-device';
+import { CryptoUnitOfWork } from '../src/main/secret-chats/device/crypto-unit-of-work';
 import { SecretVault, type VaultPartition } from '../src/main/secret-chats/vault/secret-vault';
 import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
-import { olmParty, type OlmParty } from './olm-kit';
+import { useOlm, olmParty, type OlmParty } from './olm-kit';
 import { headlessSealer } from './secret-vault-kit';
 
 const ROUNDS = 100;
@@ -23,8 +23,9 @@ const READY_TIMEOUT_MS = 10_000;
 let root: string;
 let writer: CrashChild;
 
+useOlm();
+
 beforeAll(async () => {
-  await loadSecretOlm();
   root = mkdtempSync(join(tmpdir(), 'olm-crash-'));
   writer = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'olm-device-writer.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
   resetPlatform();
@@ -109,5 +110,4 @@ it(`every committed message reaches the peer through ${ROUNDS} kills of a sender
   const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, ROUNDS / LANES, seed + i)));
   // the writers really were encrypting when they were killed: more than the restarts' own messages
   for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS / LANES + 1);
-  expect(liveOlmObjects()).toBe(0);
 });

@@ -1,9 +1,29 @@
-// Olm devices for tests: each in a vault of its own profile, with its peer record, prekey claims
-// made from its own published keys, and a unit of work committed at once.
-import { CryptoUnitOfWork, OlmDevice, type EncryptedMessage, type OlmPeer, type PrekeyClaim } from '../src/main/secret-chats/device/olm-device';
+// The Olm set-up of a test file (the library loaded, and after each test its tear-down and the
+// check that no Olm or pairing object outlived it), and Olm devices for tests: each in a vault of
+// its own profile, with its peer record, prekey claims made from its own published keys, and a unit
+// of work committed at once.
+import { afterEach, beforeAll, expect } from 'vitest';
+import { OlmDevice, type EncryptedMessage, type OlmPeer, type PrekeyClaim } from '../src/main/secret-chats/device/olm-device';
+import { CryptoUnitOfWork } from '../src/main/secret-chats/device/crypto-unit-of-work';
 import type { SecretVault, VaultPartition } from '../src/main/secret-chats/vault/secret-vault';
 import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
+import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
+import { livePairingObjects } from '../src/main/secret-chats/trust/secret-olm-pairing';
 import { openVault, tempProfile } from './secret-vault-kit';
+
+/**
+ * Loads the Olm library before the file's tests; after each test runs the file's tear-down (which
+ * closes what holds library objects: vaults keep their live sessions until they close), then
+ * checks that no Olm or pairing object is left alive.
+ */
+export function useOlm(tearDown?: () => unknown): void {
+  beforeAll(() => loadSecretOlm());
+  afterEach(async () => {
+    await tearDown?.();
+    expect(liveOlmObjects(), 'Olm objects left alive').toBe(0);
+    expect(livePairingObjects(), 'pairing objects left alive').toBe(0);
+  });
+}
 
 export interface OlmParty {
   vault: SecretVault;

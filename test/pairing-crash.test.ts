@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { useOlm } from './olm-kit';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
 import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
-import { liveOlmObjects, loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
 import type { NodeStandin } from '../standins/node/server';
 import { type CrashChild, crashChild, type Round } from './crash-rounds';
 import { olmDesk } from './olm-world';
@@ -17,8 +17,9 @@ const EXIT_TIMEOUT_MS = 40_000;
 let root: string;
 let deskChild: CrashChild;
 
+useOlm();
+
 beforeAll(async () => {
-  await loadSecretOlm();
   root = mkdtempSync(join(tmpdir(), 'pairing-crash-'));
   deskChild = await crashChild({ entry: join(import.meta.dirname, 'fixtures', 'pairing-desk.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
   resetPlatform();
@@ -117,5 +118,4 @@ it('a SIGKILL in each of the fifteen states, then a restart: every pairing ends 
       await node.close();
     }
   }
-  expect(liveOlmObjects()).toBe(0);
 });

@@ -1,22 +1,19 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { olmDesk, type OlmDesk } from '../../../../test/olm-world';
 import { signedStatement } from '../../../../test/secret-device';
 import { startSecretWorld } from '../../../../test/secret-world';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { ENROLL_DIRECTORY_RETRIES, enrollFirstDevice, upgradeToPerDevice, type EnrollmentContext } from './device-enrollment';
-import { liveOlmObjects, loadSecretOlm } from './secret-olm';
 import { readSelfAccount } from '../vault/self-account';
 import { ownDeviceModelTwo, toBase64Url } from '../server/wire-contract';
 
-beforeAll(() => loadSecretOlm());
-
 let node: NodeStandin | null = null;
 const desks: OlmDesk[] = [];
-afterEach(async () => {
+useOlm(async () => {
   for (const d of desks.splice(0)) d.close();
   await node?.close();
   node = null;
-  expect(liveOlmObjects()).toBe(0);
 });
 
 async function world(knobs: Parameters<typeof startSecretWorld>[0] = {}) {

@@ -4,12 +4,13 @@
 import { isRecord } from '../../foundation/record';
 import { OlmDevice, isSignedKey, type SignedKey } from './olm-device';
 import type { SecretVault } from '../vault/secret-vault';
-import { readSelfAccount, writeSelfAccount, type SelfAccount } from '../vault/self-account';
+import { SELF_ACCOUNT_TABLE, readSelfAccount, writeSelfAccount, type SelfAccount } from '../vault/self-account';
 import { SecretApiError, type SecretChatsApi } from '../server/server-client';
 import { TRUST_MODEL_PER_DEVICE, toBase64Url } from '../server/wire-contract';
 
 export const ENROLL_DIRECTORY_RETRIES = 2;
-const DRAFT_TABLE = 'secret_accounts';
+/** Drafts are records of the account's own table. */
+const DRAFT_TABLE = SELF_ACCOUNT_TABLE;
 const ENROLLMENT_DRAFT = 'enrollment';
 
 export interface EnrollmentContext {

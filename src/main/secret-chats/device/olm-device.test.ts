@@ -1,11 +1,9 @@
 import fc from 'fast-check';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { olmParty, type OlmParty } from '../../../../test/olm-kit';
-import { CryptoStateError, CryptoUnitOfWork, OlmDevice, verifyDeviceKeys, verifySignature, type EncryptedMessage, type PrekeyClaim } from './olm-device';
-import { liveOlmObjects, loadSecretOlm } from './secret-olm';
+import { describe, expect, it } from 'vitest';
+import { useOlm, olmParty, type OlmParty } from '../../../../test/olm-kit';
+import { CryptoStateError, OlmDevice, verifyDeviceKeys, verifySignature, type EncryptedMessage, type PrekeyClaim } from './olm-device';
+import { CryptoUnitOfWork } from './crypto-unit-of-work';
 import type { SecretVault } from '../vault/secret-vault';
-
-beforeAll(() => loadSecretOlm());
 
 const open: OlmParty[] = [];
 function party(name: string): OlmParty {
@@ -13,9 +11,8 @@ function party(name: string): OlmParty {
   open.push(p);
   return p;
 }
-afterEach(() => {
+useOlm(() => {
   for (const p of open.splice(0)) p.close();
-  expect(liveOlmObjects()).toBe(0);
 });
 
 const sessions = (p: OlmParty, peer: OlmParty): Array<{ id: string; lastUsed: number }> =>

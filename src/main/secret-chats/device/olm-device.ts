@@ -1,8 +1,10 @@
-// This desktop's end-to-end identity: its Olm account, prekeys and pairwise sessions, all kept in
-// the vault. Encryption and decryption stage their changes in a unit of work that the caller
-// commits together with what the operation was for, so a failure in between moves no ratchet.
+// This desktop's end-to-end identity: its Olm account and prekeys kept in the vault, its bundle,
+// and encryption and decryption with its pairwise sessions (`peer-sessions.ts`), staged in a unit of
+// work that the caller commits together with what the operation was for.
 import { isRecord } from '../../foundation/record';
-import type { SecretVault, VaultTable } from '../vault/secret-vault';
+import type { SecretVault } from '../vault/secret-vault';
+import type { CryptoUnitOfWork } from './crypto-unit-of-work';
+import { SESSIONS_TABLE, peerSessionsOf, sessionsOf, type PeerSessions } from './peer-sessions';
 import { OlmAccount, OlmSession, deviceKeysStatement, oneTimeKeyStatement, verifyEd25519, type OlmKey } from './secret-olm';
 import { DESKTOP_PROTOCOLS, fromBase64Url, toBase64Url } from '../server/wire-contract';
 import { CodedError } from '../../foundation/errors';
@@ -11,11 +13,9 @@ export { deviceKeysStatement, oneTimeKeyStatement } from './secret-olm';
 
 export const OLM_MESSAGE_PREKEY = 0;
 export const OLM_MESSAGE_NORMAL = 1;
-export const MAX_SESSIONS_PER_DEVICE = 4;
 export const SELF = 'self';
 
 export const IDENTITY_TABLE = 'signal_identity';
-const SESSIONS_TABLE = 'signal_sessions';
 
 export type CryptoStateCode = 'prekey_missing' | 'session_missing' | 'identity_untrusted' | 'message_invalid' | 'attachment_ids';
 
@@ -36,12 +36,6 @@ export interface DeviceIdentityRecord {
   platformDeviceId: string;
   pickle: string;
   fallbackKey: SignedKey | null;
-}
-
-interface StoredSession {
-  id: string;
-  pickle: string;
-  lastUsed: number;
 }
 
 export interface OlmPeer {
@@ -102,16 +96,6 @@ function identityOf(value: unknown): DeviceIdentityRecord {
   return { userId: value.userId, platformDeviceId: value.platformDeviceId, pickle: value.pickle, fallbackKey: value.fallbackKey };
 }
 
-function sessionsOf(value: unknown): StoredSession[] {
-  if (value === undefined) return [];
-  const list = isRecord(value) ? value.sessions : undefined;
-  if (!Array.isArray(list)) throw new Error('session list invalid');
-  return list.map((s: unknown) => {
-    if (!isRecord(s) || typeof s.id !== 'string' || typeof s.pickle !== 'string' || typeof s.lastUsed !== 'number') throw new Error('session list invalid');
-    return { id: s.id, pickle: s.pickle, lastUsed: s.lastUsed };
-  });
-}
-
 /** Ed25519 with both texts as base64url; any failure, malformed text included, is false. */
 export function verifySignature(identityKey: string, message: Uint8Array, signature: string): boolean {
   try {
@@ -127,81 +111,6 @@ export function verifyDeviceKeys(device: { platformDeviceId: string; identityKey
     return verifySignature(device.identityKey, deviceKeysStatement(device.platformDeviceId, device.curveKey), device.curveKeySignature);
   } catch {
     return false;
-  }
-}
-
-type Staged = { value: unknown } | { deleted: true };
-
-/** Told the committed value (none for a deletion). */
-type CommitListener = (value: unknown) => void;
-
-/** Crypto state read from the vault, changed in memory, written in one transaction. */
-export class CryptoUnitOfWork {
-  private readonly stage = new Map<VaultTable, Map<string, Staged>>();
-  private readonly listeners = new Map<VaultTable, Map<string, CommitListener>>();
-
-  constructor(readonly vault: SecretVault) {}
-
-  get(table: VaultTable, id: string): unknown {
-    const staged = this.stage.get(table)?.get(id);
-    if (staged === undefined) return this.vault.get(table, id);
-    return 'deleted' in staged ? undefined : staged.value;
-  }
-
-  /** @internal What this unit staged for the id, if anything. */
-  staged(table: VaultTable, id: string): Staged | undefined {
-    return this.stage.get(table)?.get(id);
-  }
-
-  /** @internal Called once, after the commit that writes the id succeeded; replaces an earlier listener of the id. */
-  afterCommit(table: VaultTable, id: string, listener: CommitListener): void {
-    let ids = this.listeners.get(table);
-    if (!ids) {
-      ids = new Map();
-      this.listeners.set(table, ids);
-    }
-    ids.set(id, listener);
-  }
-
-  private set(table: VaultTable, id: string, entry: Staged): void {
-    let ids = this.stage.get(table);
-    if (!ids) {
-      ids = new Map();
-      this.stage.set(table, ids);
-    }
-    // a Map keeps the first place of a key whose value is replaced
-    ids.set(id, entry);
-  }
-
-  put(table: VaultTable, id: string, value: unknown): void {
-    this.set(table, id, { value });
-  }
-
-  delete(table: VaultTable, id: string): void {
-    this.set(table, id, { deleted: true });
-  }
-
-  /** Joins the caller's transaction; a failing commit raises and keeps the stage. */
-  commit(): void {
-    const told: Array<() => void> = [];
-    this.vault.transaction(() => {
-      for (const [table, ids] of this.stage) {
-        const listeners = this.listeners.get(table);
-        for (const [id, entry] of ids) {
-          let value: unknown;
-          if ('deleted' in entry) this.vault.delete(table, id);
-          else {
-            value = entry.value;
-            this.vault.put(table, id, value, 0);
-          }
-          const listener = listeners?.get(id);
-          if (listener) told.push(() => listener(value));
-        }
-      }
-    });
-    this.stage.clear();
-    this.listeners.clear();
-    for (const tell of told) tell();
   }
 }
 
@@ -235,75 +144,6 @@ function claimSigned(peer: OlmPeer, claim: PrekeyClaim): boolean {
   } catch {
     return false;
   }
-}
-
-/** Peers whose session stays alive per vault; beyond it the least recently used is freed. */
-const LIVE_SESSIONS_KEPT = 256;
-
-/**
- * A session kept alive after use, so that the next unit of work need not restore it from its
- * pickle. It stands for exactly one state of the peer's list: the staged value of the unit
- * `pending` until that unit's commit succeeded, then the record's vault `generation` just after
- * that write. A unit that sees anything else (a dropped or rolled-back unit, another write of the
- * record) frees it and reads the vault. A new process starts with none, so a session is only ever
- * restored from what was committed.
- */
-interface LiveSession {
-  readonly session: OlmSession;
-  id: string;
-  list: readonly StoredSession[];
-  pending: CryptoUnitOfWork | null;
-  staged: unknown;
-  generation: number | undefined;
-}
-
-class LiveSessions {
-  private readonly byPeer = new Map<string, LiveSession>();
-
-  constructor(vault: SecretVault) {
-    vault.onClose(() => this.clear());
-  }
-
-  get(peerId: string): LiveSession | undefined {
-    return this.byPeer.get(peerId);
-  }
-
-  /** Keeps the entry as the most recently used. */
-  set(peerId: string, live: LiveSession): void {
-    const old = this.byPeer.get(peerId);
-    this.byPeer.delete(peerId);
-    if (old !== undefined && old !== live) old.session.free();
-    this.byPeer.set(peerId, live);
-    for (const [oldest, entry] of this.byPeer) {
-      if (this.byPeer.size <= LIVE_SESSIONS_KEPT) break;
-      this.byPeer.delete(oldest);
-      entry.session.free();
-    }
-  }
-
-  drop(peerId: string): void {
-    const live = this.byPeer.get(peerId);
-    if (live === undefined) return;
-    this.byPeer.delete(peerId);
-    live.session.free();
-  }
-
-  clear(): void {
-    const all = [...this.byPeer.values()];
-    this.byPeer.clear();
-    for (const live of all) live.session.free();
-  }
-}
-
-const liveSessions = new WeakMap<SecretVault, LiveSessions>();
-
-function liveSessionsOf(vault: SecretVault): LiveSessions {
-  let cache = liveSessions.get(vault);
-  if (cache === undefined) {
-    cache = new LiveSessions(vault);
-    liveSessions.set(vault, cache);
-  }
-  return cache;
 }
 
 export class OlmDevice {
@@ -442,71 +282,18 @@ export class OlmDevice {
 
   // ---- within a unit of work
 
+  private sessions(): PeerSessions {
+    return peerSessionsOf(this.vault);
+  }
+
   private identityIn(work: CryptoUnitOfWork): DeviceIdentityRecord {
     const value = work.get(IDENTITY_TABLE, SELF);
     return value === undefined ? this.record : identityOf(value);
   }
 
-  /** The peer's list as this unit reads it, with the live session kept for exactly that list. */
-  private sessionsIn(work: CryptoUnitOfWork, peerId: string): { stored: readonly StoredSession[]; live: LiveSession | undefined } {
-    const cache = liveSessionsOf(this.vault);
-    const live = cache.get(peerId);
-    const staged = work.staged(SESSIONS_TABLE, peerId);
-    if (staged !== undefined) {
-      if (live !== undefined && live.pending === work && 'value' in staged && staged.value === live.staged) return { stored: live.list, live };
-      return { stored: sessionsOf('value' in staged ? staged.value : undefined), live: undefined };
-    }
-    if (live !== undefined) {
-      if (live.pending === null && live.generation === this.vault.generation(SESSIONS_TABLE, peerId)) {
-        cache.set(peerId, live);
-        return { stored: live.list, live };
-      }
-      cache.drop(peerId);
-    }
-    return { stored: sessionsOf(this.vault.get(SESSIONS_TABLE, peerId)), live: undefined };
-  }
-
-  /** Frees a session after a failed use; a kept one leaves the cache, since the failure may have moved it. */
-  private release(peerId: string, session: OlmSession): void {
-    const cache = liveSessionsOf(this.vault);
-    if (cache.get(peerId)?.session === session) cache.drop(peerId);
-    else session.free();
-  }
-
-  /** Stages the list with this session first and keeps the session alive for it; the cache owns it from here. */
-  private saveSession(work: CryptoUnitOfWork, peerId: string, stored: readonly StoredSession[], session: OlmSession, now: number): void {
-    const cache = liveSessionsOf(this.vault);
-    const known = cache.get(peerId);
-    // a session's id never changes: a kept one's is known
-    const id = known?.session === session ? known.id : session.sessionId();
-    const head = Object.freeze({ id, pickle: session.pickle(), lastUsed: now });
-    const entries: StoredSession[] = [head];
-    for (const s of stored) if (s.id !== id && entries.length < MAX_SESSIONS_PER_DEVICE) entries.push(Object.freeze(s));
-    const list = Object.freeze(entries);
-    const value = Object.freeze({ sessions: list });
-    work.put(SESSIONS_TABLE, peerId, value);
-    const live: LiveSession = known?.session === session ? known : { session, id, list, pending: null, staged: undefined, generation: undefined };
-    live.id = id;
-    live.list = list;
-    live.staged = value;
-    live.generation = undefined;
-    cache.set(peerId, live);
-    if (live.pending === work) return;
-    live.pending = work;
-    work.afterCommit(SESSIONS_TABLE, peerId, (committed) => {
-      if (cache.get(peerId) !== live || live.pending !== work) return;
-      // only after the vault took exactly this list does the session stand for the stored record;
-      // an enclosing transaction that rolls back later changes the generation
-      if (committed !== live.staged) return cache.drop(peerId);
-      live.pending = null;
-      live.staged = undefined;
-      live.generation = this.vault.generation(SESSIONS_TABLE, peerId);
-    });
-  }
-
   encrypt(work: CryptoUnitOfWork, peer: OlmPeer, plaintext: Uint8Array, claim: PrekeyClaim | undefined, now: number): EncryptedMessage {
     const peerId = peer.platformDeviceId;
-    const { stored, live } = this.sessionsIn(work, peerId);
+    const { stored, live } = this.sessions().read(work, peerId);
     let session: OlmSession;
     if (stored.length > 0) {
       // the greatest lastUsed; on equal times the earlier entry
@@ -521,10 +308,10 @@ export class OlmDevice {
     }
     try {
       const out = guarded(() => session.encrypt(plaintext));
-      this.saveSession(work, peerId, stored, session, now);
+      this.sessions().save(work, peerId, stored, session, now);
       return { messageType: out.messageType, ciphertext: out.body };
     } catch (err) {
-      this.release(peerId, session);
+      this.sessions().release(peerId, session);
       throw err;
     }
   }
@@ -533,7 +320,7 @@ export class OlmDevice {
     if (messageType !== OLM_MESSAGE_PREKEY && messageType !== OLM_MESSAGE_NORMAL) throw new CryptoStateError('message_invalid');
     const prekey = messageType === OLM_MESSAGE_PREKEY;
     const peerId = peer.platformDeviceId;
-    const { stored, live } = this.sessionsIn(work, peerId);
+    const { stored, live } = this.sessions().read(work, peerId);
     let kept = live;
     // latest first; the sort is stable, so equal times keep their stored order
     const candidates = [...stored].sort((a, b) => b.lastUsed - a.lastUsed);
@@ -551,15 +338,15 @@ export class OlmDevice {
           }
         }
         if (plaintext !== null) {
-          this.saveSession(work, peerId, stored, session, now);
+          this.sessions().save(work, peerId, stored, session, now);
           return plaintext;
         }
       } catch (err) {
-        this.release(peerId, session);
+        this.sessions().release(peerId, session);
         throw err;
       }
       // not this session; a kept one goes too, since a failed try may have moved it
-      this.release(peerId, session);
+      this.sessions().release(peerId, session);
       if (reused) kept = undefined;
     }
     if (!prekey) throw new CryptoStateError(candidates.length > 0 ? 'message_invalid' : 'session_missing');
@@ -570,9 +357,9 @@ export class OlmDevice {
           const session = inbound.takeSession();
           try {
             work.put(IDENTITY_TABLE, SELF, { ...identity, pickle: account.pickle() });
-            this.saveSession(work, peerId, stored, session, now);
+            this.sessions().save(work, peerId, stored, session, now);
           } catch (err) {
-            this.release(peerId, session);
+            this.sessions().release(peerId, session);
             throw err;
           }
           return inbound.plaintext;

@@ -1,22 +1,20 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { olmDesk, type OlmDesk } from '../../../../test/olm-world';
 import { startSecretWorld } from '../../../../test/secret-world';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { enrollFirstDevice } from './device-enrollment';
-import { CryptoUnitOfWork, OlmDevice } from './olm-device';
+import { OlmDevice } from './olm-device';
+import { CryptoUnitOfWork } from './crypto-unit-of-work';
 import { DRAFT, maintainKeys, maintainKeysQuietly, type KeyUpkeepContext, type KeyUpkeepLimits } from './prekey-upkeep';
-import { liveOlmObjects, loadSecretOlm } from './secret-olm';
 import { toBase64Url } from '../server/wire-contract';
-
-beforeAll(() => loadSecretOlm());
 
 let node: NodeStandin | null = null;
 const desks: OlmDesk[] = [];
-afterEach(async () => {
+useOlm(async () => {
   for (const d of desks.splice(0)) d.close();
   await node?.close();
   node = null;
-  expect(liveOlmObjects()).toBe(0);
 });
 
 const LIMITS = { maxOneTimePrekeys: 100, prekeyReplenishBelow: 20 };

@@ -5,11 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../foundation/record';
 import { OlmDevice, isSignedKey, type SignedKey } from './olm-device';
 import type { SecretVault } from '../vault/secret-vault';
-import { readSelfAccount } from '../vault/self-account';
+import { SELF_ACCOUNT_TABLE, readSelfAccount } from '../vault/self-account';
 import { SecretApiError, SecretNetworkError, isRetryable, type SecretChatsApi } from '../server/server-client';
 
 export const DRAFT = 'key_upload';
-const DRAFT_TABLE = 'secret_accounts';
+/** Drafts are records of the account's own table. */
+const DRAFT_TABLE = SELF_ACCOUNT_TABLE;
 
 export interface KeyUpkeepLimits {
   maxOneTimePrekeys?: unknown;

@@ -2,14 +2,13 @@ import { generateKeyPairSync, sign as nodeSign, verify as nodeVerify, createPubl
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import {
   OlmAccount,
   OlmSession,
   PLAINTEXT_MARKER,
   deviceKeysStatement,
-  liveOlmObjects,
-  loadSecretOlm,
   oneTimeKeyStatement,
   plaintextToText,
   verifyEd25519,
@@ -18,8 +17,7 @@ import { toBase64Url } from '../server/wire-contract';
 
 const FIXTURE = join(import.meta.dirname, '../../../../test/fixtures/secret-olm-known-answers.json');
 
-beforeAll(() => loadSecretOlm());
-afterEach(() => expect(liveOlmObjects()).toBe(0));
+useOlm();
 
 function using<T extends { free(): void }, R>(o: T, work: (o: T) => R): R {
   try {

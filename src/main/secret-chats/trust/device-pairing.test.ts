@@ -1,24 +1,21 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { pairingDesk, type PairingDesk } from '../../../../test/pairing-kit';
 import { startSecretWorld } from '../../../../test/secret-world';
 import type { NodeStandin } from '../../../../standins/node/server';
-import { PairingMachine, SOURCE_APPROVAL_LIFETIME_MS, parseTransfer, type PairingRecord } from './device-pairing';
+import { PairingMachine } from './device-pairing';
+import { parseTransfer, type PairingRecord } from './pairing-records';
+import { SOURCE_APPROVAL_LIFETIME_MS } from './pairing-source';
 import { PairingCryptoError } from './pairing-crypto';
-import { liveOlmObjects, loadSecretOlm } from '../device/secret-olm';
-import { livePairingObjects } from './secret-olm-pairing';
 import { readSelfAccount } from '../vault/self-account';
 import { toBase64Url } from '../server/wire-contract';
 
-beforeAll(() => loadSecretOlm());
-
 let node: NodeStandin | null = null;
 const desks: PairingDesk[] = [];
-afterEach(async () => {
+useOlm(async () => {
   for (const d of desks.splice(0)) d.close();
   await node?.close();
   node = null;
-  expect(liveOlmObjects()).toBe(0);
-  expect(livePairingObjects()).toBe(0);
 });
 
 async function world(knobs: NonNullable<Parameters<typeof startSecretWorld>[0]>['secretChats'] = {}) {

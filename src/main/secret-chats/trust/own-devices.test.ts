@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { envelopeFrom } from '../../../../test/inbox-kit';
 import { readInbox, withMessenger } from '../../../../test/messenger-kit';
 import { deskApi, olmDesk } from '../../../../test/olm-world';
@@ -13,22 +14,19 @@ import { OlmDevice } from '../device/olm-device';
 import { readDirectory, type DeviceDirectory } from '../messenger/conversation-open';
 import { enrollFirstDevice } from '../device/device-enrollment';
 import { DeviceManager, REVOKE_DRAFT_PREFIX, authorizedBy, issueRevocation, type DeviceManagerContext } from './own-devices';
-import { liveOlmObjects, loadSecretOlm } from '../device/secret-olm';
-import { MASTER_KEY_FILE, SecretVault } from '../vault/secret-vault';
+import { SecretVault } from '../vault/secret-vault';
+import { MASTER_KEY_FILE } from '../vault/vault-files';
 import { writeSelfAccount } from '../vault/self-account';
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
 import { TrustStore } from './trust-store';
 import { fromBase64Url, toBase64Url } from '../server/wire-contract';
 
-beforeAll(() => loadSecretOlm());
-
 let node: NodeStandin | null = null;
 const cleanups: Array<() => void> = [];
-afterEach(async () => {
+useOlm(async () => {
   for (const c of cleanups.splice(0)) c();
   await node?.close();
   node = null;
-  expect(liveOlmObjects()).toBe(0);
 });
 
 const DELETE = 'DELETE /devices/:deviceId';

@@ -8,12 +8,13 @@ import { OlmDevice } from '../device/olm-device';
 import { viaModule } from './pairing-crypto';
 import { assembleRevocation, readRevocation as layerReadRevocation, revocationStatementBytes, type RevocationFields } from './secret-olm-pairing';
 import type { SecretVault } from '../vault/secret-vault';
-import { readSelfAccount } from '../vault/self-account';
+import { SELF_ACCOUNT_TABLE, readSelfAccount } from '../vault/self-account';
 import { SecretApiError, SecretNetworkError, type OwnDeviceRecord, type SecretChatsApi } from '../server/server-client';
 import type { TrustStore } from './trust-store';
 import { toBase64Url } from '../server/wire-contract';
 
-const DRAFT_TABLE = 'secret_accounts';
+/** Drafts are records of the account's own table. */
+const DRAFT_TABLE = SELF_ACCOUNT_TABLE;
 /** The statement of a revocation not yet accepted, sent again unchanged. */
 export const REVOKE_DRAFT_PREFIX = 'revoke:';
 

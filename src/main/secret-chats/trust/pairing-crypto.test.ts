@@ -2,7 +2,8 @@ import { createPrivateKey, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { issueRevocation, readRevocation } from './own-devices';
 import {
   PairingCryptoError,
@@ -23,7 +24,6 @@ import {
   verifySasCommitment,
   viaModule,
 } from './pairing-crypto';
-import { livePairingObjects } from './secret-olm-pairing';
 import { safetyNumber } from './trust-store';
 import { fromBase64Url, toBase64Url } from '../server/wire-contract';
 
@@ -47,7 +47,7 @@ const signer = (m: Uint8Array): Uint8Array => new Uint8Array(sign(null, m, signi
 const t = known.transcript;
 const key = (): Uint8Array => derivePairingKey(new Uint8Array(32).fill(1), t.sourceEphemeralPublicKey, t.nonce, t.sessionId);
 
-afterEach(() => expect(livePairingObjects()).toBe(0));
+useOlm();
 
 const codeOf = (work: () => unknown): string => {
   try {

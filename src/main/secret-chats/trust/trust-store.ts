@@ -5,14 +5,14 @@ import { createHash } from 'node:crypto';
 import { isRecord } from '../../foundation/record';
 import type { OlmPeer } from '../device/olm-device';
 import { verifyDeviceKeys } from '../device/olm-device';
+import { SESSIONS_TABLE } from '../device/peer-sessions';
 import { PairingCryptoError, verifyDeviceCertificate } from './pairing-crypto';
 import type { SecretVault } from '../vault/secret-vault';
 import { safetyNumber as layerSafetyNumber } from './secret-olm-pairing';
-import { RecordMemo } from '../vault/vault-memo';
+import { RecordCache as RecordMemo } from '../vault/record-cache';
 import { fromBase64Url, toBase64Url } from '../server/wire-contract';
 
 const TABLE = 'peer_trust';
-const SESSIONS_TABLE = 'signal_sessions';
 const DEVICE_PREFIX = 'device:';
 const ACCOUNT_PREFIX = 'account:';
 /** A certificate this desktop issued in a pairing that did not end linked: it vouches for nothing. */
