@@ -144,6 +144,18 @@ function targetOf(url: URL): Target | null {
 /** Errors of a connection that never opened: the next address is tried. */
 const NEXT_ADDRESS: ReadonlySet<string> = new Set(['ECONNREFUSED', 'EADDRNOTAVAIL', 'ENETUNREACH', 'EHOSTUNREACH', 'EAFNOSUPPORT']);
 
+/**
+ * The request's headers with the body framed: Node's client frames a body by itself only for
+ * methods that usually carry one, so a DELETE with a body would reach the server empty; the
+ * platform's network stack always sends its length.
+ */
+function framedHeaders(url: URL, init: ExchangeInit): Record<string, string> {
+  const headers: Record<string, string> = { ...init.headers, host: url.host };
+  const framed = Object.keys(init.headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name));
+  if (init.body && !framed) headers['content-length'] = String(init.body.length);
+  return headers;
+}
+
 function requestTo(host: string, url: URL, port: number, init: ExchangeInit, trusted: boolean): Promise<IncomingMessage> {
   const https = url.protocol === 'https:';
   const send = https ? httpsRequest : httpRequest;
@@ -154,7 +166,7 @@ function requestTo(host: string, url: URL, port: number, init: ExchangeInit, tru
       port,
       method: init.method,
       path: `${url.pathname}${url.search}`,
-      headers: { ...init.headers, host: url.host },
+      headers: framedHeaders(url, init),
       servername: serverName(url),
       // A certificate the user trusted for this host is not verified again.
       ...(trusted ? { rejectUnauthorized: false } : {}),

@@ -27,6 +27,13 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': String(BIG.length) });
       if (req.url === '/big') res.end(BIG);
       else res.write(BIG.subarray(0, BIG.length / 2), () => setTimeout(() => res.socket?.destroy(), 20));
+    } else if (req.url === '/echo') {
+      const parts: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => parts.push(chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ method: req.method, body: Buffer.concat(parts).toString() }));
+      });
     } else if (req.url === '/stream') {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: first\n\n');
@@ -58,6 +65,11 @@ const FETCHES: Array<[string, () => HeadlessSession, Fetch]> = [
 ];
 
 describe.each(FETCHES)('%s', (_name, sessionOf, fetchIn) => {
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH'])('sends the body of a %s whole, as the platform frames it', async (method) => {
+    const res = await fetchIn(sessionOf(), `${base}/echo`, { method, headers: { 'content-type': 'application/json' }, body: '{"reason":"lost"}' });
+    expect(await res.json()).toEqual({ method, body: '{"reason":"lost"}' });
+  });
+
   it.each([
     ['no credentials given: sent and stored', {}, true],
     ["'include'", { credentials: 'include' }, true],

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVICE, SEE_LOCALES, TRANSPORT, setSeenAppName } from '../src/main/secret-chats/machines';
-import { surfaceStrip } from './shell-driver';
+import { fileText, surfaceStrip } from './shell-driver';
 
 const machines = { transport: 'online', device: 'active', trust: 'no_peer_devices', conversation: 'ready' };
 
@@ -27,5 +30,20 @@ describe('the driver\'s surface page', () => {
       surfaceStrip('secretChats.openConversation', { messages: [] }, 'en'),
       surfaceStrip('secretChats.pageMessages', { messages: [] }, 'en'),
     ]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
+describe('the driver\'s waits on the test', () => {
+  it('takes a file\'s text once another party wrote it, and gives up after its tries', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'driver-file-'));
+    try {
+      const path = join(dir, 'gate');
+      const read = fileText(path, 50, 10);
+      setTimeout(() => writeFileSync(path, 'room-1'), 60);
+      expect(await read).toBe('room-1');
+      await expect(fileText(join(dir, 'never'), 3, 10)).rejects.toThrow(/no file/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

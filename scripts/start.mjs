@@ -168,15 +168,17 @@ function fstatSize(file) {
 /**
  * @typedef {{ userId: string; accessToken: string; refreshToken: string; deviceId: string }} NodeSession
  * @typedef {{ attachmentId: string; userId: string; partsStored: number; parts: number; complete: boolean }} ServerUpload
- * @typedef {{ storedBatches: Record<string, number>; envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string; fetched: number }[]; uploads: ServerUpload[] }} ServerTally
+ * @typedef {{ userId: string; deviceId: string }} ServerDevice
+ * @typedef {{ storedBatches: Record<string, number>; envelopes: number; unacknowledged: { userId: string; deviceId: string; id: string; fetched: number }[]; uploads: ServerUpload[]; deviceTokenDigests: string[]; requests: string[]; bearerRequests: import('../standins/node/server').BearerRequest[]; endlessBodies: import('../standins/secret-server/server').EndlessBody[] }} ServerTally
  * @typedef {import('../standins/secret-server/server').SecretFault} ServerFault
- * @typedef {{ url: string; port: number; sessions: NodeSession[]; tally: () => Promise<ServerTally>; fault: (fault: ServerFault) => void; clearFaults: () => void; stop: () => Promise<void> }} NodeProgram
+ * @typedef {{ url: string; port: number; sessions: NodeSession[]; tally: () => Promise<ServerTally>; fault: (fault: ServerFault) => void; clearFaults: () => void; relist: (device: ServerDevice) => void; deliver: (recipient: ServerDevice, body: Record<string, unknown>) => void; stop: () => Promise<void> }} NodeProgram
  */
 
 /**
  * Runs the node stand-in with the secret-chats server as a program of its own (bundled to `bundle`),
- * with these accounts signed in. It ends when `stop` closes its standard input.
- * @param {{ signIn?: string[]; rooms?: { roomId: string; members: string[] }[]; bundle?: string; env?: NodeJS.ProcessEnv }} [options]
+ * with these accounts signed in and these devices enrolled by the stand-in itself. It ends when
+ * `stop` closes its standard input.
+ * @param {{ signIn?: string[]; rooms?: { roomId: string; members: string[] }[]; devices?: ServerDevice[]; bundle?: string; env?: NodeJS.ProcessEnv }} [options]
  * @returns {Promise<NodeProgram>}
  */
 export async function startNodeProgram(options = {}) {
@@ -188,6 +190,7 @@ export async function startNodeProgram(options = {}) {
       ...(options.env ?? process.env),
       SECRET_STANDIN_SIGN_IN: JSON.stringify(options.signIn ?? []),
       SECRET_STANDIN_ROOMS: JSON.stringify(options.rooms ?? []),
+      SECRET_STANDIN_DEVICES: JSON.stringify(options.devices ?? []),
       SECRET_STANDIN_MAX_MS: String(86_400_000),
     },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -221,6 +224,9 @@ export async function startNodeProgram(options = {}) {
     // Lines on one pipe: a fault is queued before any later tally is answered.
     fault: (fault) => void child.stdin?.write(`fault ${JSON.stringify(fault)}\n`),
     clearFaults: () => void child.stdin?.write('faults clear\n'),
+    // A revoked device listed again, as a server that forgot the revocation.
+    relist: (device) => void child.stdin?.write(`relist ${JSON.stringify(device)}\n`),
+    deliver: (recipient, body) => void child.stdin?.write(`deliver ${JSON.stringify({ ...recipient, body })}\n`),
     stop: async () => {
       child.stdin?.end();
       await exited;

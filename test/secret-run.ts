@@ -1,5 +1,5 @@
-// What the secret-chats scenarios share: the built shell and one node stand-in program for the
-// file, ended after it, and the wait for a page's act.
+// What the secret-chats scenarios share: the built shell and the node stand-in programs of the file
+// (one, or two for a node change), ended after it, and the wait for a page's act.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,14 @@ import { startNodeProgram, type NodeProgram } from '../scripts/start.mjs';
 import { eventually } from './eventually';
 import { SCENARIO_MS, buildShellOnce, endShellRuns, type DriverReport, type ShellRun } from './shell-run';
 
-/** The node program of this file, started before its tests with these accounts and rooms. */
-export function useNodeProgram(options: { signIn: string[]; rooms?: { roomId: string; members: string[] }[]; env?: NodeJS.ProcessEnv }): () => NodeProgram {
+/** A node program of this file, started before its tests with these accounts, rooms and devices. */
+export function useNodeProgram(options: {
+  signIn: string[];
+  rooms?: { roomId: string; members: string[] }[];
+  /** Devices the stand-in enrols itself before any client. */
+  devices?: { userId: string; deviceId: string }[];
+  env?: NodeJS.ProcessEnv;
+}): () => NodeProgram {
   let node: NodeProgram | null = null;
   const scratch = mkdtempSync(join(tmpdir(), 'secret-run-'));
   beforeAll(async () => {

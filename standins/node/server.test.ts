@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { freePortBlock } from '../../test/ports';
+import { tokenDigest } from '../secret-server/server';
 import { startNodeStandin, type NodeStandin } from './server';
 
 let node: NodeStandin | null = null;
@@ -34,4 +35,16 @@ it('refreshDropsDevice gives a login without device', async () => {
   const s = node.signIn('alice', 'dev-1');
   const body = (await (await refresh(node.url, s.refreshToken)).json()) as { accessToken: string };
   expect(node.loginOf(body.accessToken)).toEqual({ userId: 'alice', deviceId: null });
+});
+
+it('records every request that came with a bearer token, on any path, by the token\'s digest only', async () => {
+  node = await startNodeStandin({ port: await freePortBlock(1) });
+  const s = node.signIn('alice', 'dev-1');
+  await fetch(`${node.url}/v1/me`, { headers: { authorization: `Bearer ${s.accessToken}` } });
+  await fetch(`${node.url}/v1/secret-chats/session?x=1`, { headers: { authorization: 'Bearer not-a-token' } });
+  await fetch(`${node.url}/v1/capabilities`, { headers: { cookie: `accessToken=${s.accessToken}` } });
+  expect(node.bearerRequests).toEqual([
+    { request: 'GET /v1/me', bearer: tokenDigest(s.accessToken) },
+    { request: 'GET /v1/secret-chats/session?x=1', bearer: tokenDigest('not-a-token') },
+  ]);
 });

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createMediaCatalogue, type MediaCatalogue, type MediaKnobs } from './media';
-import { SECRET_BASE_PATH, createSecretServer, type SecretServer, type SecretServerOptions } from '../secret-server/server';
+import { SECRET_BASE_PATH, createSecretServer, tokenDigest, type SecretServer, type SecretServerOptions } from '../secret-server/server';
 
 export const TELEMETRY_PATH = '/v1/telemetry/events';
 export const HEALTH_SIGNAL_PATH = '/v1/health-signal';
@@ -35,6 +35,12 @@ export interface RecordedTelemetry {
   cookies: Record<string, string>;
   /** The status the stand-in answered. */
   status: number;
+}
+
+/** A request that came with a bearer token: its method and address, and the token's digest, never the token. */
+export interface BearerRequest {
+  request: string;
+  bearer: string;
 }
 
 /** One request of the sign-in family as tests read it back: cookie names only, never values. */
@@ -109,6 +115,8 @@ export interface NodeStandin {
   readonly healthSignalAnswers: HealthSignalAnswer[];
   /** Every request's method and path, oldest first. */
   readonly requests: string[];
+  /** Every request that carried a bearer token, on any path, oldest first. */
+  readonly bearerRequests: BearerRequest[];
   /** The sign-in family's requests, oldest first. */
   readonly sessionRequests: RecordedSessionRequest[];
   /** Changed by tests at any time. */
@@ -166,6 +174,7 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
   const healthSignals: RecordedHealthSignal[] = [];
   const healthSignalAnswers: HealthSignalAnswer[] = [...(options.healthSignalAnswers ?? [])];
   const requests: string[] = [];
+  const bearerRequests: BearerRequest[] = [];
   const sessionRequests: RecordedSessionRequest[] = [];
   const knobs: NodeKnobs = {
     slowMs: options.slowMs ?? 0,
@@ -297,6 +306,8 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
 
   const server = http.createServer((req, res) => {
     requests.push(`${req.method ?? ''} ${req.url ?? ''}`);
+    const authorization = req.headers.authorization;
+    if (authorization?.startsWith('Bearer ')) bearerRequests.push({ request: `${req.method ?? ''} ${req.url ?? ''}`, bearer: tokenDigest(authorization.slice('Bearer '.length)) });
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -354,6 +365,7 @@ export async function startNodeStandin(options: NodeStandinOptions = {}): Promis
     healthSignals,
     healthSignalAnswers,
     requests,
+    bearerRequests,
     sessionRequests,
     knobs,
     secret,

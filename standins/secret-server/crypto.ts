@@ -1,6 +1,7 @@
 // The signatures the stand-in checks, on node:crypto: the curve-key signature of a bundle and the
-// signed challenge of the device-token exchange. Formats fixed by the contract the desktop speaks.
-import { createHash, createPublicKey, verify } from 'node:crypto';
+// signed challenge of the device-token exchange; and the keys of the devices it enrols itself.
+// Formats fixed by the contract the desktop speaks.
+import { createHash, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 
 /** First line of every device-token transcript. */
 export const DEVICE_TOKEN_TRANSCRIPT_PREFIX = 'tessel-secret-chats-device-v1';
@@ -42,6 +43,50 @@ export function deviceKeysStatement(platformDeviceId: string, curveKey: string):
 /** Device id, key id, key (base64url) and the fallback flag as "true" or "false", one a line. */
 export function oneTimeKeyStatement(platformDeviceId: string, keyId: string, key: string, fallback: boolean): Buffer {
   return Buffer.from([ONE_TIME_KEY_STATEMENT_PREFIX, platformDeviceId, keyId, key, String(fallback)].join('\n'), 'utf8');
+}
+
+/** A public key of 32 bytes in base64url: the JWK's `x` of an Ed25519 or X25519 key. */
+function rawPublic(key: KeyObject): string {
+  const { x } = key.export({ format: 'jwk' });
+  if (typeof x !== 'string') throw new Error('no raw public key');
+  return x;
+}
+
+export interface MadeKey {
+  id: string;
+  key: string;
+  signature: string;
+}
+
+export interface MadeDeviceKeys {
+  identityKey: string;
+  curveKey: string;
+  curveKeySignature: string;
+  oneTimeKeys: MadeKey[];
+  fallbackKey: MadeKey;
+}
+
+/**
+ * What a device publishes, made here for a device the stand-in enrols itself: an Ed25519 identity,
+ * an X25519 curve key signed under the device-keys statement, and signed one-time and fallback
+ * keys. The private halves are dropped: nobody reads what is sent to such a device.
+ */
+export function makeDeviceKeys(platformDeviceId: string, oneTimeKeyCount: number): MadeDeviceKeys {
+  const identity = generateKeyPairSync('ed25519');
+  const signed = (message: Buffer): string => sign(null, message, identity.privateKey).toString('base64url');
+  const curve = (): string => rawPublic(generateKeyPairSync('x25519').publicKey);
+  const published = (id: string, fallback: boolean): MadeKey => {
+    const key = curve();
+    return { id, key, signature: signed(oneTimeKeyStatement(platformDeviceId, id, key, fallback)) };
+  };
+  const curveKey = curve();
+  return {
+    identityKey: rawPublic(identity.publicKey),
+    curveKey,
+    curveKeySignature: signed(deviceKeysStatement(platformDeviceId, curveKey)),
+    oneTimeKeys: Array.from({ length: oneTimeKeyCount }, (_, i) => published(`otk-${String(i + 1)}`, false)),
+    fallbackKey: published('fallback-1', true),
+  };
 }
 
 export function deviceTokenTranscript(serverId: string, userId: string, platformDeviceId: string, challenge: string): Buffer {

@@ -6,10 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SecretChatsApi } from '../../src/main/secret-chats/server/server-client';
 import { deviceTokenTranscript } from '../../src/main/secret-chats/server/device-tokens';
 import { toBase64Url } from '../../src/main/secret-chats/server/wire-contract';
+import { verifyDeviceKeys, verifySignature } from '../../src/main/secret-chats/device/olm-device';
+import { oneTimeKeyStatement } from '../../src/main/secret-chats/device/secret-olm';
+import { eventually } from '../../test/eventually';
 import { jarTransport, signedInJar } from '../../test/secret-transport';
 import { enroll, startSecretWorld } from '../../test/secret-world';
 import type { NodeStandin } from '../node/server';
 import { pairingTranscriptHash } from './crypto';
+import { tokenDigest } from './server';
 
 let node: NodeStandin | null = null;
 afterEach(async () => {
@@ -147,6 +151,36 @@ describe('devices', () => {
     const a = await w.client('alice');
     await enroll(a);
     expect(await codeOf(a.api.revokeDevice('dev-alice', { revocationStatement: 's' }, 'revoke-dev-alice'))).toBe('SECRET_CHAT_REAUTH_REQUIRED');
+  });
+});
+
+describe('devices the stand-in enrols itself', () => {
+  it('are model-2 devices with keys the desktop\'s checks take; one revoked can be listed again, everywhere', async () => {
+    const { w, a, b, roomId } = await roomWorld('room-e');
+    const phone = w.node.secret.enrolDevice('alice', 'alice-phone');
+    expect(() => w.node.secret.enrolDevice('alice', 'alice-phone')).toThrow(/exists/);
+    const own = async () => ((await a.api.ownDevices()) as { devices: Record<string, unknown>[] }).devices.find((d) => d.platformDeviceId === 'alice-phone');
+    expect(await own()).toMatchObject({ identityKey: phone.identityKey, revokedAt: null, deviceCertificate: null, capabilities: { trustModel: 2 } });
+    const listed = async () => ((await b.api.deviceDirectory(roomId)) as { peer: { devices: { platformDeviceId: string; identityKey: string; curveKey: string; curveKeySignature: string }[] } }).peer.devices;
+    const entry = (await listed()).find((d) => d.platformDeviceId === 'alice-phone');
+    expect(entry && verifyDeviceKeys(entry)).toBe(true);
+    const claim = (await b.api.claimPrekey(roomId, 'alice-phone', 'op1:alice-phone:claim')) as { identityKey: string; oneTimeKey: { id: string; key: string; signature: string } };
+    expect(claim.identityKey).toBe(phone.identityKey);
+    expect(verifySignature(phone.identityKey, oneTimeKeyStatement('alice-phone', claim.oneTimeKey, false), claim.oneTimeKey.signature)).toBe(true);
+
+    const before = (await a.api.createConversation(roomId, 'conv:e1')) as { conversationId: string };
+    await a.api.revokeDevice('alice-phone', { revocationStatement: a.device.revocation('alice-phone', phone.identityKey) }, 'revoke-alice-phone');
+    expect((await own())?.revokedAt).not.toBeNull();
+    expect((await listed()).map((d) => d.platformDeviceId)).not.toContain('alice-phone');
+    expect(await b.api.conversation(before.conversationId)).toMatchObject({ revoked: ['alice-phone'] });
+
+    w.node.secret.relistDevice('alice', 'alice-phone');
+    expect(() => w.node.secret.relistDevice('alice', 'alice-phone')).toThrow(/not revoked/);
+    expect(await own()).toMatchObject({ identityKey: phone.identityKey, revokedAt: null, revocationStatement: null });
+    expect((await listed()).find((d) => d.platformDeviceId === 'alice-phone')).toEqual(entry);
+    expect(await b.api.conversation(before.conversationId)).toMatchObject({ revoked: [] });
+    const after = (await b.api.createConversation(roomId, 'conv:e2')) as { devices: { platformDeviceId: string; identityKey: string }[] };
+    expect(after.devices).toContainEqual(expect.objectContaining({ platformDeviceId: 'alice-phone', identityKey: phone.identityKey }));
   });
 });
 
@@ -490,6 +524,29 @@ describe('everywhere', () => {
     expect(w.node.secret.faults).toEqual([]);
   });
 
+  it('an endless answer: 200 with JSON that never ends, as fast as the client reads, until it goes; the next request is served', async () => {
+    const w = await world();
+    const a = await w.client('alice');
+    w.node.secret.faults.push({ route: 'GET /capabilities', kind: 'endless' });
+    const res = await fetch(`${w.node.url}/v1/secret-chats/capabilities`);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('content-length')]).toEqual([200, 'application/json; charset=utf-8', null]);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const chunks: Uint8Array[] = [];
+    let read = 0;
+    while (read < 20 * 1024 * 1024) {
+      const next = await reader.read();
+      if (next.done) throw new Error('the endless body ended');
+      if (chunks.length < 1) chunks.push(next.value);
+      read += next.value.byteLength;
+    }
+    await reader.cancel();
+    expect(Buffer.from(chunks[0] ?? []).toString('utf8', 0, 14)).toBe('{"endless":["x');
+    const [answer] = await eventually(() => w.node.secret.endlessBodies[0]?.closed && w.node.secret.endlessBodies, 'the client gone', 5_000);
+    expect(answer).toMatchObject({ route: 'GET /capabilities', closed: true });
+    expect(answer?.bytes).toBeGreaterThanOrEqual(read - 12);
+    expect(await a.api.capabilities()).toMatchObject({ serverId: 'secret-standin' });
+  });
+
   it('the request log holds no bodies and no tokens; calls are not served', async () => {
     const { w, a, roomId } = await roomWorld('room-l');
     const { reauthToken } = (await a.api.reauth('stand-in password')) as { reauthToken: string };
@@ -506,9 +563,16 @@ describe('everywhere', () => {
 
 it('runs as a program: node and secret-chats paths on one port, ends when its input closes', async () => {
   const child = spawn(process.execPath, [join(process.cwd(), '.cache', 'standins', 'secret-server.cjs')], {
-    env: { ...process.env, SECRET_STANDIN_ROOMS: JSON.stringify([{ roomId: 'r1', members: ['alice', 'bob'] }]), SECRET_STANDIN_KNOBS: JSON.stringify({ capabilities: { serverId: 'srv-p' } }) },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      SECRET_STANDIN_ROOMS: JSON.stringify([{ roomId: 'r1', members: ['alice', 'bob'] }]),
+      SECRET_STANDIN_KNOBS: JSON.stringify({ capabilities: { serverId: 'srv-p' } }),
+      SECRET_STANDIN_DEVICES: JSON.stringify([{ userId: 'bob', deviceId: 'bob-phone' }]),
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -523,16 +587,35 @@ it('runs as a program: node and secret-chats paths on one port, ends when its in
   const jar = await signedInJar(origin, { accessToken: cookies.accessToken ?? '', refreshToken: cookies.refreshToken ?? '', deviceId: cookies.deviceId ?? '' });
   const api = new SecretChatsApi(jarTransport({ origin, jar }));
   expect(await api.capabilities()).toEqual({ serverId: 'srv-p' });
-  expect(await api.deviceDirectory('r1')).toMatchObject({ self: { userId: 'alice' }, peer: { userId: 'bob' } });
-  // faults and the tally by lines on its input, answered in order
+  expect(await api.deviceDirectory('r1')).toMatchObject({ self: { userId: 'alice' }, peer: { userId: 'bob', devices: [{ platformDeviceId: 'bob-phone' }] } });
+  const accessToken = cookies.accessToken ?? '';
+  expect((await fetch(`${origin}/v1/me`, { headers: { authorization: `Bearer ${accessToken}` } })).status).toBe(200);
+  // faults, devices listed again, deliveries and the tally by lines on its input, answered in order
   const tally = new Promise<Record<string, unknown>>((resolve) => {
     child.stdout.on('data', (chunk: Buffer) => {
       const m = /secret-server-standin tally (.*)/.exec(chunk.toString());
       if (m) resolve(JSON.parse(m[1] ?? '{}') as Record<string, unknown>);
     });
   });
-  child.stdin.write('fault {"route":"GET /capabilities","status":503,"times":5}\nfault not json\nfaults clear\nfault {"route":"GET /capabilities","status":500}\ntally\n');
-  expect(await tally).toEqual({ storedBatches: {}, envelopes: 0, unacknowledged: [], uploads: [] });
+  child.stdin.write('fault {"route":"GET /capabilities","status":503,"times":5}\nfault not json\nfaults clear\nfault {"route":"GET /capabilities","status":500}\n');
+  // a device that is not revoked cannot be listed again; the program goes on
+  child.stdin.write('relist {"userId":"bob","deviceId":"bob-phone"}\ndeliver {"userId":"bob","deviceId":"bob-phone","body":{"roomId":"r1"}}\ntally\n');
+  const seen = await tally;
+  expect(seen).toEqual({
+    storedBatches: {},
+    envelopes: 1,
+    unacknowledged: [{ userId: 'bob', deviceId: 'bob-phone', id: expect.any(String) as unknown, fetched: 0 }],
+    uploads: [],
+    deviceTokenDigests: [],
+    requests: ['POST /login', 'GET /v1/secret-chats/capabilities', 'GET /v1/secret-chats/rooms/r1/device-directory', 'GET /v1/me'],
+    bearerRequests: [{ request: 'GET /v1/me', bearer: tokenDigest(accessToken) }],
+    endlessBodies: [],
+  });
+  expect(JSON.stringify(seen)).not.toContain(accessToken);
+  expect(stderr.split('\n').filter(Boolean)).toEqual([
+    'secret-server-standin: fault takes a JSON record with a route, not not json',
+    'secret-server-standin: relist: device bob-phone of bob is not revoked',
+  ]);
   expect(await codeOf(api.capabilities())).toBe('UNKNOWN');
   expect(await api.capabilities()).toEqual({ serverId: 'srv-p' });
   child.stdin.end();

@@ -4,7 +4,7 @@
 // answers, Idempotency-Key replay, faults queued per route and a request log without bodies.
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { decode64url, deviceKeysStatement, deviceTokenTranscript, key32, oneTimeKeyStatement, pairingTranscriptHash, readCertificate, readRevocation, sha256Hex, verifyEd25519 } from './crypto';
+import { decode64url, deviceKeysStatement, deviceTokenTranscript, key32, makeDeviceKeys, oneTimeKeyStatement, pairingTranscriptHash, readCertificate, readRevocation, sha256Hex, verifyEd25519 } from './crypto';
 
 export const SECRET_BASE_PATH = '/v1/secret-chats';
 
@@ -21,8 +21,10 @@ export interface SecretFault {
    * bent: `cut` resets after half the body, `short` leaves out its last byte, `flip` sends other
    * bytes of the same length, `whole` answers 200 with the whole file whatever the range.
    * `reset_after` handles the request (an envelope batch is stored) and then resets: the answer is lost.
+   * `endless` answers 200 with a JSON body that never ends, written as fast as the client reads,
+   * until the client goes.
    */
-  kind?: 'status' | 'reset' | 'hang' | 'delay' | 'cut' | 'short' | 'flip' | 'whole' | 'reset_after';
+  kind?: 'status' | 'reset' | 'hang' | 'delay' | 'cut' | 'short' | 'flip' | 'whole' | 'reset_after' | 'endless';
   status?: number;
   code?: string;
   retryable?: boolean;
@@ -35,6 +37,13 @@ export interface SecretFault {
   passFirst?: number;
 }
 
+
+/** An answer of the `endless` fault: how many bytes went out, and whether the client has gone. */
+export interface EndlessBody {
+  route: string;
+  bytes: number;
+  closed: boolean;
+}
 
 /** One request as tests read it back: no body, no token. */
 export interface SecretRequestRecord {
@@ -258,6 +267,20 @@ export interface SecretServer {
   readonly issuedDeviceTokens: number;
   /** `tokenDigest` of every device token issued, oldest first: what a request elsewhere must never carry. */
   readonly deviceTokenDigests: readonly string[];
+  /** Every answer of the `endless` fault so far, oldest first. */
+  readonly endlessBodies: readonly EndlessBody[];
+  /**
+   * A device of the account enrolled by the stand-in itself, as a client under model 2 would
+   * register it (keys made here, signed one-time and fallback keys; the account's anchor when it is
+   * the first); its keys.
+   */
+  enrolDevice(userId: string, platformDeviceId: string): { identityKey: string; curveKey: string };
+  /**
+   * Lists a revoked device again with the same id, keys and certificate: in the own list, the
+   * directory, new conversations and the conversations it was revoked from, as a server that forgot
+   * the revocation would.
+   */
+  relistDevice(userId: string, platformDeviceId: string): void;
   handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, cookies: Record<string, string>): Promise<void>;
   /** Signed storage addresses point here (a TLS listener of their own) instead of the node's origin; null goes back. */
   setStorageOrigin(origin: string | null): void;
@@ -289,6 +312,10 @@ const DEFAULT_CAPABILITIES = {
 };
 
 const MIN_PART_BYTES = 5 * 1024 * 1024;
+/** One-time keys a device the stand-in enrols itself publishes. */
+const ENROLLED_ONE_TIME_KEYS = 20;
+/** One write of an endless body. */
+const ENDLESS_CHUNK = Buffer.from(`"${'x'.repeat(64 * 1024 - 4)}",`);
 /** Routes a bound device may ask by its account login: what it needs to get a device token at all. */
 const LOGIN_ROUTES = new Set(['GET /capabilities', 'POST /device-token/challenge', 'POST /device-token', 'GET /events']);
 
@@ -346,6 +373,7 @@ export function createSecretServer(options: MountOptions): SecretServer {
   const deviceTokens = new Map<string, { userId: string; deviceId: string; expiresAtMs: number }>();
   let issuedDeviceTokens = 0;
   const deviceTokenDigests: string[] = [];
+  const endlessBodies: EndlessBody[] = [];
   const reauthTokens = new Map<string, { userId: string; expiresAtMs: number }>();
   const pairings = new Map<string, Pairing>();
   const rooms = new Map<string, Room>();
@@ -1177,6 +1205,29 @@ export function createSecretServer(options: MountOptions): SecretServer {
     res.writeHead(answer.status, headers).end(JSON.stringify(answer.body));
   }
 
+  /** A JSON list opened and never closed, each write as soon as the client takes the last. */
+  function sendEndless(res: http.ServerResponse, route: string): void {
+    const record: EndlessBody = { route, bytes: 0, closed: false };
+    endlessBodies.push(record);
+    held.add(res);
+    res.on('close', () => {
+      record.closed = true;
+      held.delete(res);
+    });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.write('{"endless":[');
+    const pump = (): void => {
+      while (!res.destroyed) {
+        record.bytes += ENDLESS_CHUNK.length;
+        if (!res.write(ENDLESS_CHUNK)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+  }
+
   function storagePut(res: http.ServerResponse, token: string, raw: Buffer, entry: SecretRequestRecord): void {
     const signed = signedUrls.get(token);
     const a = signed ? attachments.get(signed.attachmentId) : undefined;
@@ -1251,6 +1302,11 @@ export function createSecretServer(options: MountOptions): SecretServer {
       if (kind === 'reset') {
         entry.status = -1;
         req.socket.destroy();
+        return;
+      }
+      if (kind === 'endless') {
+        entry.status = 200;
+        sendEndless(res, entry.route);
         return;
       }
       if (kind === 'hang') {
@@ -1368,6 +1424,41 @@ export function createSecretServer(options: MountOptions): SecretServer {
       return issuedDeviceTokens;
     },
     deviceTokenDigests,
+    endlessBodies,
+    enrolDevice(userId, platformDeviceId) {
+      if (deviceOf(userId, platformDeviceId)) throw new Error(`device ${platformDeviceId} of ${userId} exists`);
+      const keys = makeDeviceKeys(platformDeviceId, ENROLLED_ONE_TIME_KEYS);
+      const first = activeDevices(userId).length === 0;
+      devices.set(`${userId}\n${platformDeviceId}`, {
+        userId,
+        platformDeviceId,
+        identityKey: keys.identityKey,
+        curveKey: keys.curveKey,
+        curveKeySignature: keys.curveKeySignature,
+        trustModel: 2,
+        legacyVisible: first,
+        deviceCertificate: null,
+        oneTimeKeys: keys.oneTimeKeys,
+        usedKeyIds: new Map(keys.oneTimeKeys.map((k) => [k.id, k.key])),
+        fallbackKey: keys.fallbackKey,
+        createdAt: iso(),
+        lastSeenAt: null,
+        revokedAt: null,
+        revocationStatement: null,
+      });
+      const acct = account(userId);
+      if (first && acct.trustAnchor === null) acct.trustAnchor = keys.identityKey;
+      directoryChanged(userId);
+      return { identityKey: keys.identityKey, curveKey: keys.curveKey };
+    },
+    relistDevice(userId, platformDeviceId) {
+      const device = deviceOf(userId, platformDeviceId);
+      if (!device || device.revokedAt === null) throw new Error(`device ${platformDeviceId} of ${userId} is not revoked`);
+      device.revokedAt = null;
+      device.revocationStatement = null;
+      for (const c of conversations.values()) c.revoked = c.revoked.filter((d) => d !== platformDeviceId);
+      directoryChanged(userId);
+    },
     handle,
     setStorageOrigin(origin) {
       storageOrigin = origin;

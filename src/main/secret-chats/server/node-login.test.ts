@@ -115,6 +115,25 @@ describe('NodeLogin', () => {
     expect(w.asks).toEqual(['page', 'node', 'page']);
   });
 
+  it('a login compared at one node is compared again at the next node', async () => {
+    const at = { node: 'https://a.example', accounts: { 'http://127.0.0.1:18080': 'alice', 'https://a.example': 'alice', 'https://b.example': 'mallory' } as Record<string, string> };
+    const asked: string[] = [];
+    const login = new NodeLogin({
+      pageOrigin: () => 'http://127.0.0.1:18080',
+      nodeOrigin: () => at.node,
+      helperOrigin: () => 'http://127.0.0.1:18080',
+      whoAt: (origin) => {
+        asked.push(origin);
+        return Promise.resolve(at.accounts[origin] ?? null);
+      },
+      replaceNodeLogin: () => Promise.resolve(false),
+    });
+    expect(await login.ensure()).toBe(true);
+    at.node = 'https://b.example';
+    expect(await login.ensure()).toBe(false);
+    expect(asked).toEqual(['http://127.0.0.1:18080', 'https://a.example', 'http://127.0.0.1:18080', 'https://b.example']);
+  });
+
   it('the page signed out: false, and the next ensure asks the page again', async () => {
     const w = await world();
     await w.login.ensure();

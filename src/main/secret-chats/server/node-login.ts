@@ -53,8 +53,15 @@ function comparable(deps: NodeLoginDeps): { page: string; node: string } | null 
   return { page: new URL(page).origin, node };
 }
 
+/** The account whose login was last seen the same on the page and on this node. */
+interface Matched {
+  node: string;
+  account: string;
+}
+
 export class NodeLogin {
-  private matched: string | null = null;
+  // Kept with its node: a login compared at one node says nothing of another's.
+  private matched: Matched | null = null;
   private inFlight: Promise<boolean> | null = null;
 
   constructor(private readonly deps: NodeLoginDeps) {}
@@ -83,10 +90,10 @@ export class NodeLogin {
       this.log('account_page_signed_out');
       return false;
     }
-    if (pageAccount === this.matched) return true;
+    if (this.matched?.account === pageAccount && this.matched.node === pair.node) return true;
     const nodeAccount = await this.deps.whoAt(pair.node);
     if (nodeAccount === pageAccount) {
-      this.matched = pageAccount;
+      this.matched = { node: pair.node, account: pageAccount };
       return true;
     }
     this.matched = null;
@@ -113,7 +120,7 @@ export class NodeLogin {
       this.log('account_login_still_other');
       return false;
     }
-    this.matched = pageAccount;
+    this.matched = { node: pair.node, account: pageAccount };
     this.log(success);
     return true;
   }
