@@ -15,16 +15,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   ATTACHMENT_BLOCK_BYTES,
-  AttachmentReader,
   blockAad,
   blockNonce,
   blockOffset,
   buildHeader,
-  encryptBufferToSpool,
   HEADER_BYTES,
   SEALED_BLOCK_BYTES,
   TAG_BYTES,
 } from '../src/main/secret-chats/attachments/attachment-format';
+import { AttachmentReader } from '../src/main/secret-chats/attachments/attachment-reader';
+import { encryptBufferToSpool } from '../src/main/secret-chats/attachments/attachment-writer';
 
 const TOTAL = 1024 * ATTACHMENT_BLOCK_BYTES;
 const RUNS = 5;

@@ -15,7 +15,8 @@ import { ConversationSets } from '../src/main/secret-chats/messenger/conversatio
 import { ackSelection, INBOX_TABLE } from '../src/main/secret-chats/messenger/inbox';
 import { Messenger } from '../src/main/secret-chats/messenger/messenger';
 import { loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
-import { VAULT_MIGRATIONS, VAULT_TABLES, type SecretVault } from '../src/main/secret-chats/vault/secret-vault';
+import { VAULT_TABLES, type SecretVault } from '../src/main/secret-chats/vault/secret-vault';
+import { VAULT_MIGRATIONS } from '../src/main/secret-chats/vault/vault-schema';
 import { encodeValue } from '../src/main/secret-chats/vault/vault-records';
 import { writeSelfAccount } from '../src/main/secret-chats/vault/self-account';
 import type { SecretChatsApi } from '../src/main/secret-chats/server/server-client';

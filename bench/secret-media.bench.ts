@@ -6,7 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ATTACHMENT_BLOCK_BYTES, AttachmentReader, encryptBufferToSpool } from '../src/main/secret-chats/attachments/attachment-format';
+import { ATTACHMENT_BLOCK_BYTES } from '../src/main/secret-chats/attachments/attachment-format';
+import { AttachmentReader } from '../src/main/secret-chats/attachments/attachment-reader';
+import { encryptBufferToSpool } from '../src/main/secret-chats/attachments/attachment-writer';
 import { MediaTokens } from '../src/main/secret-chats/attachments/media-tokens';
 
 const TOTAL = 1024 * ATTACHMENT_BLOCK_BYTES;

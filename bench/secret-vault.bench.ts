@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { app, safeStorage } from '../headless/index';
 import { osSealer } from '../src/main/secret-chats/vault/key-sealing';
-import { SecretVault, VAULT_MIGRATIONS } from '../src/main/secret-chats/vault/secret-vault';
+import { SecretVault } from '../src/main/secret-chats/vault/secret-vault';
+import { VAULT_MIGRATIONS } from '../src/main/secret-chats/vault/vault-schema';
 import { encodeValue } from '../src/main/secret-chats/vault/vault-records';
 
 const RUNS = 5;

@@ -3,7 +3,8 @@
 // kit encrypts any content on her device and puts the envelope straight into bob's inbox.
 import { createHash } from 'node:crypto';
 import type { MessageContent, MessengerContext } from '../src/main/secret-chats/messenger/messenger-records';
-import { CryptoUnitOfWork, type OlmPeer } from '../src/main/secret-chats/device/olm-device';
+import { type OlmPeer } from '../src/main/secret-chats/device/olm-device';
+import { CryptoUnitOfWork } from '../src/main/secret-chats/device/crypto-unit-of-work';
 import { liveOlmObjects } from '../src/main/secret-chats/device/secret-olm';
 import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import { messengerWorld, type MessengerDesk } from './messenger-kit';

@@ -4,7 +4,7 @@ import { ConversationSets } from '../src/main/secret-chats/messenger/conversatio
 import { enrollFirstDevice } from '../src/main/secret-chats/device/device-enrollment';
 import { Messenger } from '../src/main/secret-chats/messenger/messenger';
 import type { MessengerContext, MessengerEvent } from '../src/main/secret-chats/messenger/messenger-records';
-import { CryptoUnitOfWork } from '../src/main/secret-chats/device/olm-device';
+import { CryptoUnitOfWork } from '../src/main/secret-chats/device/crypto-unit-of-work';
 import { TrustStore } from '../src/main/secret-chats/trust/trust-store';
 import { fromBase64Url, toBase64Url } from '../src/main/secret-chats/server/wire-contract';
 import { olmDesk, type OlmDesk } from './olm-world';

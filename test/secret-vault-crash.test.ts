@@ -11,7 +11,8 @@ import { app } from '../headless/index';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../headless/driver';
 import { type CrashChild, crashChild, expectKilled, seededRandom } from './crash-rounds';
 import { headlessSealer } from './secret-vault-kit';
-import { DB_FILE, SecretVault, SecretVaultError, partitionDir } from '../src/main/secret-chats/vault/secret-vault';
+import { SecretVault, SecretVaultError } from '../src/main/secret-chats/vault/secret-vault';
+import { DB_FILE, partitionDir } from '../src/main/secret-chats/vault/vault-files';
 import { TRANSACTION_RECORDS, WRITER_PARTITIONS } from './fixtures/secret-vault-writer-plan';
 
 const ROUNDS = 200;

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { safeStorage } from '../headless/index';
 import { osSealer, type Sealer } from '../src/main/secret-chats/vault/key-sealing';
-import { DB_FILE, partitionDir, SecretVault, type VaultOpenOptions, type VaultPartition } from '../src/main/secret-chats/vault/secret-vault';
+import { SecretVault, type VaultOpenOptions } from '../src/main/secret-chats/vault/secret-vault';
+import { DB_FILE, partitionDir, type VaultPartition } from '../src/main/secret-chats/vault/vault-files';
 
 export const PARTITION: VaultPartition = { serverIdentity: 'srv-1', accountId: 'user-1', desktopDeviceId: 'desk-1' };
 

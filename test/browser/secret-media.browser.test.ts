@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttachmentReader, encryptBufferToSpool } from '../../src/main/secret-chats/attachments/attachment-format';
+import { AttachmentReader } from '../../src/main/secret-chats/attachments/attachment-reader';
+import { encryptBufferToSpool } from '../../src/main/secret-chats/attachments/attachment-writer';
 import { MediaTokens } from '../../src/main/secret-chats/attachments/media-tokens';
 import { findChromium } from './harness';
 

@@ -70,6 +70,21 @@ describe('ipc guard', () => {
     expect(JSON.stringify(lines)).not.toContain('payload-secret');
   });
 
+  it('a log that fails leaves a refusal a refusal', async () => {
+    const { onlySpa, foreign, spaPage } = await setup();
+    const guard = createIpcGuard({
+      log: () => {
+        throw new Error('log gone');
+      },
+      trustedOrigin: () => true,
+    });
+    guard.handle(ipcMain, SECRET_SPA_IPC.list, onlySpa, () => ['row']);
+    guard.onSync(ipcMain, IPC.brand, onlySpa, () => ({ key: 'tessel' }));
+    await expect(foreign.invoke(SECRET_SPA_IPC.list)).rejects.toThrow('refused sender');
+    expect(foreign.sendSync(IPC.brand)).toBeNull();
+    await expect(spaPage.invoke(SECRET_SPA_IPC.list)).resolves.toEqual(['row']);
+  });
+
   it('refuses a destroyed sender, or every sender once the accepted page is gone, without reading the payload', async () => {
     const { guard, lines, onlySpa, view, spaPage, dropSpa } = await setup();
     // A recording platform object: the listener as registered, called with a sender that died in flight.

@@ -2,7 +2,7 @@
 // accepts, and every other sender is refused before its payload is read. An accepted page counts
 // only while its frame shows a trusted origin: a page moved elsewhere keeps its bridge, not its
 // channels. Refusals are logged once per sender and channel, with the sender's address and never
-// the payload.
+// the payload; the refusal record and its writer are the ones secret chats' own guard writes too.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import {
   type AnswerOf,
@@ -51,6 +51,19 @@ export const REFUSED_SENDER_ERROR = 'refused sender';
 export const REFUSED_SENDER_LOG = 'ipc: refused sender';
 
 export type GuardLog = (message: string, details: Record<string, unknown>) => void;
+
+/**
+ * One refused request, the record every refusal log writes as its details: the channel, the sending
+ * frame's address (never the payload) and why. A subsystem with a guard of its own names its reasons.
+ */
+export type SenderRefusal<Reason extends string = RefusalReason> = {
+  readonly channel: string;
+  readonly url: string;
+  readonly reason: Reason;
+};
+
+/** Where refusals are written: a line's message and the refusal as its details. */
+export type RefusalLog<Reason extends string = RefusalReason> = (message: string, refusal: SenderRefusal<Reason>) => void;
 
 function isDestroyed(contents: MaybeContents): boolean {
   if (!contents) return true;
@@ -139,6 +152,20 @@ function senderUrl(event: SenderEvent): string {
   }
 }
 
+/** The refusal of a request on `channel`, with the sender's address as far as it can still be read. */
+export function refusalOf<Reason extends string>(channel: string, event: SenderEvent, reason: Reason): SenderRefusal<Reason> {
+  return { channel, url: senderUrl(event), reason };
+}
+
+/** Writes one refusal; a failing log must not turn a refusal into an acceptance or an error. */
+export function writeRefusal<Reason extends string>(log: RefusalLog<Reason>, message: string, refusal: SenderRefusal<Reason>): void {
+  try {
+    log(message, refusal);
+  } catch {
+    // the refusal stands
+  }
+}
+
 export interface IpcGuardOptions {
   /** Where refusals are written (the desktop log). */
   log: GuardLog;
@@ -189,11 +216,7 @@ export function createIpcGuard(options: IpcGuardOptions): IpcGuard {
     const key = `${frameKey}\u0000${channel}`;
     if (seen.has(key)) return;
     seen.add(key);
-    try {
-      options.log(REFUSED_SENDER_LOG, { channel, url: senderUrl(event), reason });
-    } catch {
-      // a failing log must not turn a refusal into an acceptance or an error
-    }
+    writeRefusal(options.log, REFUSED_SENDER_LOG, refusalOf(channel, event, reason));
   };
 
   const accepts: IpcGuard['accepts'] = (channel, event, accept) => {

@@ -181,6 +181,15 @@ describe('the surface in the shell', () => {
     expect(view.getBounds()).toEqual({ x: 0, y: 50, width: 800, height: 590 });
   });
 
+  it("a refused surface request writes its code alone to the secret-chats log, not the guard's line", async () => {
+    const host = await mainHost();
+    const guardLines: string[] = [];
+    await install({ host: () => host, guard: createIpcGuard({ log: (message) => void guardLines.push(message), trustedOrigin: () => true }) });
+    await expect(pageOf(host.pageContents)!.invoke('secret:settings:get', 1, null)).rejects.toThrow('secret_ipc_denied');
+    expect(codes()).toEqual(['ipc_denied:no_surface:secret:settings:get']);
+    expect(guardLines).toEqual([]);
+  });
+
   it('openSurface without an active account context opens nothing, so a notification click shows no window', async () => {
     platformDriver.set('win32');
     const { service, surface } = await install();

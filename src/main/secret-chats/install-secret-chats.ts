@@ -253,7 +253,8 @@ export async function installSecretChats(options: SecretChatsInstallOptions): Pr
     setPageLocale: (tag) => surface.setLocale(tag),
     commandEmbedded: (roomId, command) => surface.sendEmbedded(roomId, { type: 'command', roomId, command }),
     askPageToPickWallpaper: (roomId) => void sendTo(livePage(options.host()), SECRET_SPA_IPC.wallpaperPick, roomId),
-    logDenied: (verdict, channel) => log(`ipc_denied:${verdict}:${channel}`),
+    // a secret-chats line is its code alone: the refusal's address stays out of it
+    logDenied: (line) => log(line),
   };
   registerSecretIpc({ ipc: ipcMain, guard: options.guard }, ipcDeps);
 

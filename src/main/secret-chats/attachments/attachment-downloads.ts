@@ -1,6 +1,6 @@
-// The received side of the attachment manager: records of received files along machine G↓,
-// resumable range downloads into the spool, and the whole digest checked before any block is
-// decrypted. Also the spool clean-up.
+// The received side of the attachment manager: records of received files along the download
+// machine, resumable range downloads into the spool, and the whole digest checked before any block
+// is decrypted. Also the spool clean-up.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import {
@@ -9,13 +9,13 @@ import {
   AttachmentCancelledError,
   type AttachmentFileHandle,
   AttachmentIntegrityError,
-  AttachmentReader,
   AttachmentSpaceError,
   decodeFileKey,
   hasSpaceFor,
   SPOOL_TTL_MS,
   validateDescriptor,
 } from './attachment-format';
+import { AttachmentReader } from './attachment-reader';
 import { ATTACHMENT_TABLE, type AttachmentCore, RECEIVED_PREFIX, type ReceivedFile } from './attachment-records';
 import { pendingUploads } from './attachment-uploads';
 import { canMove, DOWNLOAD, type DownloadState, ForbiddenTransition } from '../machines';
@@ -24,7 +24,7 @@ import { SecretApiError, SecretNetworkError } from '../server/server-client';
 const SPOOL_NAME = /^[A-Za-z0-9-]+\.enc(\.part)?$/;
 const HASH_CHUNK_BYTES = 1_048_576;
 
-/** Whether G↓ lets a stored state become `to`, directly or through the never-stored `fetching`. */
+/** Whether the download machine lets a stored state become `to`, directly or through the never-stored `fetching`. */
 function reachable(from: DownloadState, to: DownloadState): boolean {
   return canMove(DOWNLOAD, from, to) || (canMove(DOWNLOAD, from, 'fetching') && canMove(DOWNLOAD, 'fetching', to));
 }

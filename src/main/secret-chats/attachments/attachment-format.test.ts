@@ -8,12 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   ATTACHMENT_BLOCK_BYTES,
   AttachmentIntegrityError,
-  AttachmentReader,
   AttachmentSpaceError,
   blockOffset,
   ciphertextSize,
-  encryptBufferToSpool,
-  encryptFileToSpool,
   hasSpaceFor,
   nodeAttachmentFs,
   partEtag,
@@ -22,6 +19,8 @@ import {
   validateDescriptor,
   type AttachmentFs,
 } from './attachment-format';
+import { AttachmentReader } from './attachment-reader';
+import { encryptBufferToSpool, encryptFileToSpool } from './attachment-writer';
 import { toBase64Url } from '../server/wire-contract';
 
 const MiB = ATTACHMENT_BLOCK_BYTES;

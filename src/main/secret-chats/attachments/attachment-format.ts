@@ -1,9 +1,10 @@
-// The encrypted attachment file "tessel-secret-attachment-v1": a 16-byte header ("TSA1", the block
-// size, 8 random bytes) and AES-256-GCM sealed blocks of 1 MiB, each bound to its index, the header
-// and whether it is the last. Plaintext reaches the disk only through an explicit export.
-import { createCipheriv, createDecipheriv, createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
+// The encrypted attachment file "tessel-secret-attachment-v1" as both its writer and its reader
+// see it: a 16-byte header ("TSA1", the block size, 8 random bytes) and AES-256-GCM sealed blocks of
+// 1 MiB, each bound to its index, the header and whether it is the last; the descriptor a message
+// carries and its checks. Uploads only write (attachment-writer) and views and saves only read
+// (attachment-reader): the layout is all the two share.
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { isRecord } from '../../foundation/record';
 import { fromBase64Url, toBase64Url } from '../server/wire-contract';
 
@@ -73,14 +74,8 @@ export interface FormatDeps {
 
 export const nodeAttachmentFs: AttachmentFs = fsp;
 
-const fsOf = (deps: FormatDeps | undefined): AttachmentFs => deps?.fs ?? nodeAttachmentFs;
-const randomOf = (deps: FormatDeps | undefined): ((size: number) => Uint8Array) => deps?.randomBytes ?? cryptoRandomBytes;
-
-export interface EncryptedFile {
-  plaintextBytes: number;
-  ciphertextBytes: number;
-  ciphertextSha256: string;
-}
+export const fsOf = (deps: FormatDeps | undefined): AttachmentFs => deps?.fs ?? nodeAttachmentFs;
+export const randomOf = (deps: FormatDeps | undefined): ((size: number) => Uint8Array) => deps?.randomBytes ?? cryptoRandomBytes;
 
 export interface AttachmentThumbnail {
   [field: string]: unknown;
@@ -146,17 +141,16 @@ export function buildHeader(random: Uint8Array): Buffer {
   return header;
 }
 
-function checkKey(key: Uint8Array): void {
+/** Whether a header read whole is one of this format, in a file of the size its plaintext gives. */
+export function headerFits(header: Buffer, fileSize: number, plaintextBytes: number): boolean {
+  return header.subarray(0, 4).equals(MAGIC_BYTES) && header.readUInt32BE(4) === ATTACHMENT_BLOCK_BYTES && fileSize === ciphertextSize(plaintextBytes);
+}
+
+export function checkKey(key: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.length !== FILE_KEY_BYTES) throw new TypeError('an attachment key is 32 bytes');
 }
 
-/** Fills `buffer` from `position`; answers how many bytes it gave (0 at the end). */
-type SourceRead = (buffer: Uint8Array, offset: number, length: number, position: number) => Promise<number>;
-
-/** A file is read into the one block buffer; bytes in memory are sealed where they lie. */
-type Source = { fill: SourceRead } | { view: (position: number, length: number) => Uint8Array };
-
-async function removeQuietly(fs: AttachmentFs, path: string): Promise<void> {
+export async function removeQuietly(fs: AttachmentFs, path: string): Promise<void> {
   try {
     await fs.rm(path, { force: true });
   } catch {
@@ -164,7 +158,7 @@ async function removeQuietly(fs: AttachmentFs, path: string): Promise<void> {
   }
 }
 
-async function closeQuietly(handle: AttachmentFileHandle | null): Promise<void> {
+export async function closeQuietly(handle: AttachmentFileHandle | null): Promise<void> {
   try {
     await handle?.close();
   } catch {
@@ -172,136 +166,19 @@ async function closeQuietly(handle: AttachmentFileHandle | null): Promise<void> 
   }
 }
 
-async function writeAll(handle: AttachmentFileHandle, bytes: Uint8Array): Promise<void> {
+/** Writes all of `bytes`: at `position` onwards, or at the handle's own position when null. */
+export async function writeFully(handle: AttachmentFileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position === null ? null : position + done);
     if (bytesWritten <= 0) throw new Error('write made no progress');
     done += bytesWritten;
   }
 }
 
-/** Positioned, so writes still in flight cannot land out of order. */
-async function writeAt(handle: AttachmentFileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
-    if (bytesWritten <= 0) throw new Error('write made no progress');
-    done += bytesWritten;
-  }
-}
+export const ignore = (): void => undefined;
 
-const ignore = (): void => undefined;
-
-/** Settles once both have; fails with the first failure, so no write is left running behind an error. */
-async function both(a: Promise<void>, b: Promise<void>): Promise<void> {
-  const [x, y] = await Promise.allSettled([a, b]);
-  if (x.status === 'rejected') throw x.reason;
-  if (y.status === 'rejected') throw y.reason;
-}
-
-/**
- * Sealed bytes go to disk in pieces while the next piece is sealed: one piece in flight and one being
- * made, so the sealed bytes held never exceed one sealed block.
- */
-const SEAL_PIECE_BYTES = ATTACHMENT_BLOCK_BYTES / 2;
-
-/** The one encryption routine: `total` is taken once, before the first read. */
-async function encryptToSpool(source: Source, total: number, spoolPath: string, key: Uint8Array, deps: FormatDeps | undefined): Promise<EncryptedFile> {
-  checkKey(key);
-  const fs = fsOf(deps);
-  const part = `${spoolPath}.part`;
-  const plain = 'fill' in source ? Buffer.alloc(ATTACHMENT_BLOCK_BYTES) : Buffer.alloc(0);
-  let out: AttachmentFileHandle | null = null;
-  // every write still running is behind this one promise
-  let writing: Promise<void> = Promise.resolve();
-  try {
-    const file = (out = await fs.open(part, 'w', 0o600));
-    const header = buildHeader(randomOf(deps)(8));
-    const digest = createHash('sha256').update(header);
-    let at = 0;
-    const send = (bytes: Uint8Array): void => {
-      writing = writeAt(file, bytes, at);
-      writing.catch(ignore);
-      at += bytes.length;
-    };
-    const sendAlongside = (bytes: Uint8Array): void => {
-      writing = both(writing, writeAt(file, bytes, at));
-      writing.catch(ignore);
-      at += bytes.length;
-    };
-    send(header);
-    const blocks = blockCount(total);
-    let done = 0;
-    for (let i = 0; i < blocks; i++) {
-      const want = Math.min(ATTACHMENT_BLOCK_BYTES, total - done);
-      let block: Uint8Array;
-      if ('fill' in source) {
-        // the plaintext buffer is free again: the pieces written meanwhile are ciphertext
-        let filled = 0;
-        while (filled < want) {
-          const got = await source.fill(plain, filled, want - filled, done + filled);
-          if (got <= 0) throw new Error('source changed while reading');
-          filled += got;
-        }
-        block = plain.subarray(0, want);
-      } else {
-        block = source.view(done, want);
-        if (block.length !== want) throw new Error('source changed while reading');
-      }
-      const cipher = createCipheriv('aes-256-gcm', key, blockNonce(header, i), { authTagLength: TAG_BYTES });
-      cipher.setAAD(blockAad(header, i, i === blocks - 1));
-      for (let from = 0; from < want; from += SEAL_PIECE_BYTES) {
-        const piece = cipher.update(block.subarray(from, Math.min(want, from + SEAL_PIECE_BYTES)));
-        digest.update(piece);
-        await writing;
-        send(piece);
-      }
-      const tail = cipher.final();
-      if (tail.length > 0) {
-        digest.update(tail);
-        sendAlongside(tail);
-      }
-      const tag = cipher.getAuthTag();
-      digest.update(tag);
-      sendAlongside(tag);
-      done += want;
-    }
-    plain.fill(0);
-    await writing;
-    await file.sync();
-    await file.close();
-    out = null;
-    await fs.rename(part, spoolPath);
-    return { plaintextBytes: done, ciphertextBytes: ciphertextSize(done), ciphertextSha256: digest.digest('hex') };
-  } catch (error) {
-    plain.fill(0);
-    // a write still running must end before its handle closes
-    await writing.catch(ignore);
-    await closeQuietly(out);
-    await removeQuietly(fs, part);
-    throw error;
-  }
-}
-
-/** Encrypts a file into the spool, reading it by position; the source is opened read-only. */
-export async function encryptFileToSpool(sourcePath: string, spoolPath: string, key: Uint8Array, deps?: FormatDeps): Promise<EncryptedFile> {
-  const source = await fsOf(deps).open(sourcePath, 'r');
-  try {
-    const { size } = await source.stat();
-    return await encryptToSpool({ fill: async (buffer, offset, length, position) => (await source.read(buffer, offset, length, position)).bytesRead }, size, spoolPath, key, deps);
-  } finally {
-    await closeQuietly(source);
-  }
-}
-
-/** Encrypts bytes held in memory (recordings, stickers), so their plaintext never reaches the disk. */
-export function encryptBufferToSpool(data: Uint8Array, spoolPath: string, key: Uint8Array, deps?: FormatDeps): Promise<EncryptedFile> {
-  const total = data.length;
-  return encryptToSpool({ view: (position, length) => data.subarray(position, Math.min(position + length, total)) }, total, spoolPath, key, deps);
-}
-
-const integrity = (ok: boolean): void => {
+export const integrity = (ok: boolean): void => {
   if (!ok) throw new AttachmentIntegrityError();
 };
 
@@ -364,153 +241,4 @@ export function partEtag(raw: unknown): string | null {
   if (tag.startsWith('"')) tag = tag.slice(1);
   if (tag.endsWith('"')) tag = tag.slice(0, -1);
   return tag === '' ? null : tag;
-}
-
-/** Positioned read until `length` bytes or the end; answers how many came. */
-async function readFully(handle: AttachmentFileHandle, buffer: Uint8Array, length: number, position: number): Promise<number> {
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
-    if (bytesRead <= 0) break;
-    done += bytesRead;
-  }
-  return done;
-}
-
-/** Decrypts any byte range of a spool file into memory; every read checks header, size and tags. */
-export class AttachmentReader {
-  readonly file: string;
-  readonly plaintextBytes: number;
-  private readonly key: Buffer;
-  private header: Buffer | null = null;
-  private readonly deps: FormatDeps | undefined;
-  /** Ciphertext scratch buffers of reads that ended, for the next; they never hold plaintext. */
-  private readonly spare: Buffer[] = [];
-
-  constructor(file: string, key: Uint8Array, plaintextBytes: number, deps?: FormatDeps) {
-    checkKey(key);
-    if (!Number.isSafeInteger(plaintextBytes) || plaintextBytes < 0) throw new TypeError('plaintextBytes is a whole number of at least 0');
-    this.file = file;
-    this.key = Buffer.from(key);
-    this.plaintextBytes = plaintextBytes;
-    this.deps = deps;
-  }
-
-  /** The checked header; kept after the first success. */
-  async readHeader(handle?: AttachmentFileHandle): Promise<Buffer> {
-    if (this.header) return this.header;
-    const own = handle ?? (await fsOf(this.deps).open(this.file, 'r'));
-    try {
-      const header = Buffer.alloc(HEADER_BYTES);
-      const got = await readFully(own, header, HEADER_BYTES, 0);
-      const { size } = await own.stat();
-      integrity(got === HEADER_BYTES && header.subarray(0, 4).equals(MAGIC_BYTES) && header.readUInt32BE(4) === ATTACHMENT_BLOCK_BYTES && size === ciphertextSize(this.plaintextBytes));
-      this.header = header;
-      return header;
-    } finally {
-      if (!handle) await closeQuietly(own);
-    }
-  }
-
-  /** Plaintext bytes `start` to `end` inclusive, decrypting only the blocks they touch. */
-  async read(start: number, end: number): Promise<Buffer> {
-    const p = this.plaintextBytes;
-    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end >= Math.max(1, p)) throw new RangeError('range');
-    const handle = await fsOf(this.deps).open(this.file, 'r');
-    let closing: Promise<void> | null = null;
-    const close = (): Promise<void> => (closing ??= closeQuietly(handle));
-    const scratch: Buffer[] = [];
-    let reading: Promise<void> = Promise.resolve();
-    let out: Buffer | null = null;
-    try {
-      const header = this.header ?? (await this.readHeader(handle));
-      const blocks = blockCount(p);
-      const first = Math.floor(start / ATTACHMENT_BLOCK_BYTES);
-      const last = Math.min(blocks - 1, Math.floor(end / ATTACHMENT_BLOCK_BYTES));
-      const length = p === 0 ? 0 : end - start + 1;
-      // two scratch buffers at most: the next block is read while this one is opened
-      scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
-      if (last > first) scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
-      const scratchFor = (i: number): Buffer => scratch[(i - first) % scratch.length] as Buffer;
-      const readBlock = (i: number): void => {
-        const want = blockPlainBytes(p, i) + TAG_BYTES;
-        reading = readFully(handle, scratchFor(i), want, blockOffset(i)).then((got) => integrity(got === want));
-        reading.catch(ignore);
-      };
-      // a range within one block is deciphered straight into the buffer it is answered in
-      if (last > first) out = Buffer.allocUnsafeSlow(length); // every byte of it is written below before it leaves
-      readBlock(first);
-      let at = 0;
-      for (let i = first; i <= last; i++) {
-        await reading;
-        // after the last read the handle closes while the block is opened
-        if (i < last) readBlock(i + 1);
-        else void close();
-        const skip = i === first ? start - first * ATTACHMENT_BLOCK_BYTES : 0;
-        const take = Math.max(0, Math.min(blockPlainBytes(p, i) - skip, length - at));
-        const share = this.openBlock(scratchFor(i), header, i, i === blocks - 1, skip, take);
-        if (!out) return share;
-        share.copy(out, at);
-        share.fill(0);
-        at += take;
-      }
-      return out as Buffer;
-    } catch (error) {
-      out?.fill(0);
-      throw error;
-    } finally {
-      await reading.catch(ignore);
-      await close();
-      for (const buffer of scratch) if (this.spare.length < 4) this.spare.push(buffer);
-    }
-  }
-
-  /**
-   * Opens sealed block `index` and answers its plaintext from `skip` for `take` bytes in a buffer of
-   * its own; the block's other plaintext is zero-filled at once.
-   */
-  private openBlock(sealed: Buffer, header: Buffer, index: number, last: boolean, skip: number, take: number): Buffer {
-    const plainLength = blockPlainBytes(this.plaintextBytes, index);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, blockNonce(header, index), { authTagLength: TAG_BYTES });
-    decipher.setAAD(blockAad(header, index, last));
-    decipher.setAuthTag(sealed.subarray(plainLength, plainLength + TAG_BYTES));
-    decipher.update(sealed.subarray(0, skip)).fill(0);
-    const share = decipher.update(sealed.subarray(skip, skip + take));
-    decipher.update(sealed.subarray(skip + take, plainLength)).fill(0);
-    try {
-      decipher.final();
-    } catch {
-      share.fill(0);
-      throw new AttachmentIntegrityError();
-    }
-    return share;
-  }
-
-  /** Writes the plaintext to `targetPath` through a `.part` beside it and one rename at the end. */
-  async exportTo(targetPath: string): Promise<void> {
-    const fs = fsOf(this.deps);
-    const p = this.plaintextBytes;
-    if (!(await hasSpaceFor(dirname(targetPath), p, this.deps))) throw new AttachmentSpaceError();
-    const part = `${targetPath}.${Buffer.from(randomOf(this.deps)(6)).toString('hex')}.part`;
-    let out: AttachmentFileHandle | null = null;
-    try {
-      out = await fs.open(part, 'wx', 0o600);
-      for (let offset = 0; offset < p; offset += ATTACHMENT_BLOCK_BYTES) {
-        const piece = await this.read(offset, Math.min(p, offset + ATTACHMENT_BLOCK_BYTES) - 1);
-        try {
-          await writeAll(out, piece);
-        } finally {
-          piece.fill(0);
-        }
-      }
-      await out.sync();
-      await out.close();
-      out = null;
-      await fs.rename(part, targetPath);
-    } catch (error) {
-      await closeQuietly(out);
-      await removeQuietly(fs, part);
-      throw error;
-    }
-  }
 }

@@ -2,7 +2,7 @@
 // the secret-chats server. Uploads live in attachment-uploads.ts, received files and the spool
 // clean-up in attachment-downloads.ts; this class holds their shared state and the one-drive-per-
 // upload rule.
-import type { AttachmentReader } from './attachment-format';
+import type { AttachmentReader } from './attachment-reader';
 import { cancelReceive, cleanupSpool, forgetMessage, forgetReceivedRecords, markReceived, openReceived, queuedReceived, removeReceivedFiles, trackReceived } from './attachment-downloads';
 import { AttachmentCore, type AttachmentManagerContext, type AttachmentSource, progressOf, type UploadProgress } from './attachment-records';
 import { beginUpload, cancelUpload, driveUpload, markAttached, pendingUploads, unattachedUploads, uploadDescriptor } from './attachment-uploads';

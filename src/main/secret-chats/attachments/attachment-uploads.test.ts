@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOM, sha256, startAttachmentWorld, type AttachmentWorld } from '../../../../test/secret-attachments';
-import { AttachmentReader, ATTACHMENT_PART_BYTES, ciphertextSize, decodeFileKey, SPOOL_DIR } from './attachment-format';
+import { ATTACHMENT_PART_BYTES, ciphertextSize, decodeFileKey, SPOOL_DIR } from './attachment-format';
+import { AttachmentReader } from './attachment-reader';
 import type { UploadProgress } from './attachment-records';
 import type { SecretChatsApi } from '../server/server-client';
 

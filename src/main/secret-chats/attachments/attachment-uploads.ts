@@ -1,20 +1,19 @@
 // The upload side of the attachment manager: a file is recorded first, encrypted into the spool,
 // announced, sent part by part to signed storage (or the server itself) and completed. Every stored
-// change goes through machine G↑; after any wait a drive first checks that its record is still the
-// one it started with (not cancelled, same generation, manager running) before it writes.
+// change goes through the upload machine; after any wait a drive first checks that its record is
+// still the one it started with (not cancelled, same generation, manager running) before it writes.
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   ATTACHMENT_FORMAT,
   ATTACHMENT_PART_BYTES,
   type AttachmentDescriptor,
   ciphertextSize,
-  encryptBufferToSpool,
-  encryptFileToSpool,
   FILE_KEY_BYTES,
   hasSpaceFor,
   partEtag,
   safeVoice,
 } from './attachment-format';
+import { encryptBufferToSpool, encryptFileToSpool } from './attachment-writer';
 import { type AttachmentCore, type AttachmentSource, progressOf, UPLOAD_SETTLED, type UploadFailure, type UploadOperation, type UploadProgress } from './attachment-records';
 import { move, UPLOAD, type UploadState } from '../machines';
 import { isRetryable, SecretApiError, SecretNetworkError } from '../server/server-client';
@@ -59,7 +58,7 @@ export function beginUpload(core: AttachmentCore, roomId: string, source: Attach
   return progressOf(rec);
 }
 
-/** Moves the record along G↑, saves it and reports it. */
+/** Moves the record along the upload machine, saves it and reports it. */
 function moveTo(core: AttachmentCore, rec: UploadOperation, to: UploadState, changes: Partial<UploadOperation> = {}): UploadOperation {
   const state = move(UPLOAD, rec.state, to);
   const next: UploadOperation = { ...rec, ...changes, state, failure: changes.failure ?? null };
@@ -147,8 +146,8 @@ export async function driveUpload(core: AttachmentCore, operationId: string): Pr
       done = readUploaded(state?.uploaded, total);
       parts = readParts(state?.parts);
       if (rec.state === 'completing') {
-        // G↑ has no way back from completing: with every part stored the completion goes again,
-        // otherwise the upload passes through waiting_network to send what is missing
+        // the upload machine has no way back from completing: with every part stored the completion
+        // goes again, otherwise the upload passes through waiting_network to send what is missing
         completeOnly = done.size === total;
         if (!completeOnly) rec = moveTo(core, rec, 'waiting_network', { uploadedBytes: sum(done) });
       }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ATTACHMENT_BLOCK_BYTES, AttachmentIntegrityError, AttachmentReader, encryptBufferToSpool } from './attachment-format';
+import { ATTACHMENT_BLOCK_BYTES, AttachmentIntegrityError } from './attachment-format';
+import { AttachmentReader } from './attachment-reader';
+import { encryptBufferToSpool } from './attachment-writer';
 import { MEDIA_TTL_MS, MediaTokens, parseRange, safeThumbnail, viewKind, type MediaAnswer } from './media-tokens';
 
 let dir: string;

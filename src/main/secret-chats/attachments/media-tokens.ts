@@ -4,7 +4,8 @@
 // lapse 30 minutes after their last accepted request. Also the types the surface may show and the
 // check a peer's thumbnail passes before it is kept or shown.
 import { randomBytes } from 'node:crypto';
-import { ATTACHMENT_BLOCK_BYTES, type AttachmentReader, type AttachmentThumbnail } from './attachment-format';
+import { ATTACHMENT_BLOCK_BYTES, type AttachmentThumbnail } from './attachment-format';
+import type { AttachmentReader } from './attachment-reader';
 import { decodeStrictBase64 } from '../vault/strict-base64';
 
 export const MEDIA_SCHEME = 'tessel-secret-media';

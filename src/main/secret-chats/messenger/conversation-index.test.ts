@@ -69,7 +69,7 @@ describe('rows', () => {
   });
 });
 
-describe('moves along D', () => {
+describe('moves along the conversation machine', () => {
   it.each([
     ['incoming in the archive returns to ready', ['ready', 'archive', 'touch-in'], { state: 'ready', archived: false, unread: 1 }],
     ['outgoing in the archive stays archived', ['ready', 'archive', 'touch-out'], { state: 'archived', archived: true, unread: 0 }],

@@ -1,6 +1,6 @@
 // The text-free rows of secret conversations for the workspace's chat list: room, peer, last
-// activity, unread count, state along D and the archive flag. No message text, file name or key
-// is ever kept here, so what the ordinary page sees cannot leak one.
+// activity, unread count, state along the conversation machine and the archive flag. No message
+// text, file name or key is ever kept here, so what the ordinary page sees cannot leak one.
 import { isRecord } from '../../foundation/record';
 import { CONVERSATION, move, type ConversationState } from '../machines';
 import type { SecretVault } from '../vault/secret-vault';

@@ -1,17 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { messengerWorld, type MessengerDesk } from '../../../../test/messenger-kit';
 import { loadOp, saveOp } from './messenger-records';
 import { notPermittedReason } from './conversation-open';
-import { liveOlmObjects, loadSecretOlm } from '../device/secret-olm';
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
 
-beforeAll(() => loadSecretOlm());
-
 let world: Awaited<ReturnType<typeof messengerWorld>> | null = null;
-afterEach(async () => {
+useOlm(async () => {
   await world?.close();
   world = null;
-  expect(liveOlmObjects()).toBe(0);
 });
 
 const ROOM = 'room-ab';

@@ -6,7 +6,7 @@ import { OPS_TABLE, setState, isOperation, READ_PAGE, type MessengerState } from
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
 import type { SecretVault } from '../vault/secret-vault';
 import type { DirectorySide } from '../trust/trust-store';
-import { RecordMemo } from '../vault/vault-memo';
+import { RecordCache } from '../vault/record-cache';
 import { toBase64Url } from '../server/wire-contract';
 
 const TRUST_TABLE = 'peer_trust';
@@ -62,13 +62,13 @@ export function readDirectory(value: unknown): DeviceDirectory {
 // ---- marks
 
 /** Asked on every send: kept until the mark is written or removed. */
-const legacyMarks = new WeakMap<SecretVault, RecordMemo<boolean>>();
+const legacyMarks = new WeakMap<SecretVault, RecordCache<boolean>>();
 
 export function legacyRoom(s: MessengerState, roomId: string): boolean {
   const { vault } = s.ctx;
   let marks = legacyMarks.get(vault);
   if (marks === undefined) {
-    marks = new RecordMemo(vault, TRUST_TABLE, (v) => v !== undefined);
+    marks = new RecordCache(vault, TRUST_TABLE, (v) => v !== undefined);
     legacyMarks.set(vault, marks);
   }
   return marks.get(LEGACY_PREFIX + roomId);

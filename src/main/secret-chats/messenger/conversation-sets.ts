@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { isRecord } from '../../foundation/record';
 import type { SecretVault } from '../vault/secret-vault';
 import { keyRevoked, TrustStore } from '../trust/trust-store';
-import { frozen, RecordMemo } from '../vault/vault-memo';
+import { frozen, RecordCache } from '../vault/record-cache';
 
 /** Every client that is to show the same fingerprint for a conversation uses this label. */
 export const FINGERPRINT_LABEL = 'tessel-secret-conversation-v1';
@@ -90,15 +90,15 @@ export function chunkGroups(chunk: Uint8Array): [string, string] {
 
 export class ConversationSets {
   /** Read on every message sent and received: kept (read-only) until their records are written. */
-  private readonly sets: RecordMemo<ConversationSet | undefined>;
-  private readonly pointers: RecordMemo<string | undefined>;
+  private readonly sets: RecordCache<ConversationSet | undefined>;
+  private readonly pointers: RecordCache<string | undefined>;
 
   constructor(
     private readonly vault: SecretVault,
     private readonly ownUserId: string,
   ) {
-    this.sets = new RecordMemo(vault, TABLE, (v) => (isSet(v) ? frozen(v) : undefined));
-    this.pointers = new RecordMemo(vault, TABLE, (v) => (isRecord(v) && text(v.conversationId) ? v.conversationId : undefined));
+    this.sets = new RecordCache(vault, TABLE, (v) => (isSet(v) ? frozen(v) : undefined));
+    this.pointers = new RecordCache(vault, TABLE, (v) => (isRecord(v) && text(v.conversationId) ? v.conversationId : undefined));
   }
 
   /** The stored set, read-only. */

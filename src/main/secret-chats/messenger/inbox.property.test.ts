@@ -2,17 +2,13 @@
 // faults and passes (some of them concurrent): every envelope is applied at most once, and no
 // acknowledgement names an envelope before it was processed.
 import fc from 'fast-check';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { inboxWorlds, ROOM } from '../../../../test/inbox-kit';
 import { INBOX_TABLE, type InboxRecord } from './inbox';
-import { loadSecretOlm } from '../device/secret-olm';
-
-beforeAll(() => loadSecretOlm());
 
 const worlds = inboxWorlds();
-afterEach(async () => {
-  expect(await worlds.end()).toBe(0);
-});
+useOlm(worlds.end);
 
 const INBOX = 'GET /devices/:deviceId/inbox';
 const ACKS = 'POST /devices/:deviceId/inbox/acks';

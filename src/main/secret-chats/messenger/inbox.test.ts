@@ -1,17 +1,13 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { inboxWorlds, ROOM, type InboxWorld } from '../../../../test/inbox-kit';
 import { withMessenger } from '../../../../test/messenger-kit';
 import { INBOX_TABLE, inboxRetryDelay, type InboxRecord } from './inbox';
 import { CryptoStateError } from '../device/olm-device';
-import { loadSecretOlm } from '../device/secret-olm';
 import { toBase64Url } from '../server/wire-contract';
 
-beforeAll(() => loadSecretOlm());
-
 const { start, end } = inboxWorlds();
-afterEach(async () => {
-  expect(await end()).toBe(0);
-});
+useOlm(end);
 
 const INBOX = 'GET /devices/:deviceId/inbox';
 const ACKS = 'POST /devices/:deviceId/inbox/acks';

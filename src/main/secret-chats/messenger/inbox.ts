@@ -7,7 +7,8 @@ import { readConversationAnswer, type ConversationSet } from './conversation-set
 import { announceBlock, legacyDirectory, notePeer, peerOfSet, reconcile } from './conversation-open';
 import { INCOMING, move, type IncomingState } from '../machines';
 import { takeOrders, type MessageContent, type MessengerState } from './messenger-records';
-import { CryptoStateError, CryptoUnitOfWork, type OlmDevice, type OlmPeer } from '../device/olm-device';
+import { CryptoStateError, type OlmDevice, type OlmPeer } from '../device/olm-device';
+import { CryptoUnitOfWork } from '../device/crypto-unit-of-work';
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
 import { SecretVaultError } from '../vault/secret-vault';
 import { peerOf } from '../trust/trust-store';
@@ -124,7 +125,7 @@ export function checkAttachmentIds(content: MessageContent, envelope: InboxEnvel
   if (typeof id !== 'string' || !envelope.attachmentIds.includes(id)) throw new CryptoStateError('attachment_ids');
 }
 
-/** Writes a record in its new state, the move checked along F (a new record moves from "persisted"). */
+/** Writes a record in its new state, the move checked along the incoming-envelope machine (a new record moves from "persisted"). */
 export function saveInbox(s: MessengerState, record: InboxRecord, from: IncomingState = 'persisted'): void {
   record.state = move(INCOMING, from, record.state);
   s.ctx.vault.put(INBOX_TABLE, record.envelope.id, record, record.order, record.state);
@@ -281,7 +282,7 @@ async function fetchPages(s: MessengerState): Promise<void> {
 // ---- processing
 
 /** What one pass remembers: rooms whose directory was refreshed, conversations that could not be fetched. */
-interface PassMemo {
+interface PassCache {
   refreshed: Set<string>;
   unreachable: Set<string>;
   /** Requests made so far: a record read before one may have moved meanwhile. */
@@ -290,28 +291,28 @@ interface PassMemo {
   device?: OlmDevice;
 }
 
-export function newPassMemo(): PassMemo {
+export function newPassCache(): PassCache {
   return { refreshed: new Set(), unreachable: new Set(), requests: 0 };
 }
 
 type Outcome = 'changed' | 'unchanged' | 'stopped';
 
-async function senderInSet(s: MessengerState, record: InboxRecord, memo: PassMemo): Promise<OlmPeer | 'blocked' | 'unchanged' | 'stopped'> {
+async function senderInSet(s: MessengerState, record: InboxRecord, cache: PassCache): Promise<OlmPeer | 'blocked' | 'unchanged' | 'stopped'> {
   const sets = s.ctx.sets;
   const envelope = record.envelope;
   const conversationId = envelope.conversationId as string;
   let set: ConversationSet | undefined = sets?.get(conversationId);
   if (!set) {
-    if (memo.unreachable.has(conversationId)) return 'unchanged';
+    if (cache.unreachable.has(conversationId)) return 'unchanged';
     let answer;
-    memo.requests += 1;
+    cache.requests += 1;
     try {
       answer = readConversationAnswer(await s.ctx.api.conversation(conversationId));
     } catch (error) {
       if (s.stopped) return 'stopped';
       // a conversation answer of another shape counts as none: it must not hold up the queue
       if (!answerError(error) && !(error instanceof TypeError)) throw error;
-      memo.unreachable.add(conversationId);
+      cache.unreachable.add(conversationId);
       return 'unchanged';
     }
     if (s.stopped) return 'stopped';
@@ -329,12 +330,12 @@ async function senderInSet(s: MessengerState, record: InboxRecord, memo: PassMem
   return { platformDeviceId: device.platformDeviceId, identityKey: device.identityKey, curveKey: device.curveKey };
 }
 
-async function senderPinned(s: MessengerState, record: InboxRecord, memo: PassMemo): Promise<OlmPeer | 'blocked' | 'unchanged' | 'stopped'> {
+async function senderPinned(s: MessengerState, record: InboxRecord, cache: PassCache): Promise<OlmPeer | 'blocked' | 'unchanged' | 'stopped'> {
   const { trust } = s.ctx;
   const envelope = record.envelope;
-  if (!trust.device(envelope.senderDeviceId) && !memo.refreshed.has(envelope.roomId)) {
-    memo.refreshed.add(envelope.roomId);
-    memo.requests += 1;
+  if (!trust.device(envelope.senderDeviceId) && !cache.refreshed.has(envelope.roomId)) {
+    cache.refreshed.add(envelope.roomId);
+    cache.requests += 1;
     try {
       const directory = await legacyDirectory(s, envelope.roomId);
       if (s.stopped) return 'stopped';
@@ -350,7 +351,7 @@ async function senderPinned(s: MessengerState, record: InboxRecord, memo: PassMe
   return peerOf(pinned);
 }
 
-export async function processRecord(s: MessengerState, record: InboxRecord, memo: PassMemo): Promise<Outcome> {
+export async function processRecord(s: MessengerState, record: InboxRecord, cache: PassCache): Promise<Outcome> {
   const envelope = record.envelope;
   if (!isInboxEnvelope(envelope)) {
     inboxFailed(s, record, 'message_invalid');
@@ -365,20 +366,20 @@ export async function processRecord(s: MessengerState, record: InboxRecord, memo
     return 'changed';
   }
   const perDevice = envelope.conversationId !== undefined && s.ctx.sets !== undefined;
-  const asked = memo.requests;
-  const sender = perDevice ? await senderInSet(s, record, memo) : await senderPinned(s, record, memo);
+  const asked = cache.requests;
+  const sender = perDevice ? await senderInSet(s, record, cache) : await senderPinned(s, record, cache);
   if (sender === 'stopped' || sender === 'unchanged') return sender;
   let live: unknown = record;
   // after a request the record may have moved meanwhile (unblocked, or processed by another road)
-  if (memo.requests !== asked) live = s.ctx.vault.get(INBOX_TABLE, envelope.id);
+  if (cache.requests !== asked) live = s.ctx.vault.get(INBOX_TABLE, envelope.id);
   if (!isInboxRecord(live) || live.state !== record.state) return 'unchanged';
   if (sender === 'blocked') {
     block(s, live);
     if (!perDevice) announceBlock(s, envelope.roomId);
     return 'changed';
   }
-  memo.device ??= s.device();
-  decryptIncoming(s, live, sender, memo.device);
+  cache.device ??= s.device();
+  decryptIncoming(s, live, sender, cache.device);
   return 'changed';
 }
 
@@ -429,14 +430,14 @@ function failedDue(record: InboxRecord, now: number): boolean {
  * them, so a thousand of them cannot hide a newer envelope.
  */
 export async function processInbox(s: MessengerState): Promise<void> {
-  const memo = newPassMemo();
+  const cache = newPassCache();
   let worked = 0;
   // a room unblocked during the pass (its directory refreshed) has its envelopes shown in the same pass
   for (let round = 0; round < UNBLOCK_ROUNDS; round += 1) {
     s.inbox.unblocked = false;
     for (const record of groupRecords(s, 'persisted')) {
       if (s.stopped || worked >= INBOX_BATCH) break;
-      const outcome = await processRecord(s, record, memo);
+      const outcome = await processRecord(s, record, cache);
       if (outcome === 'stopped') return;
       if (outcome === 'changed') worked += 1;
     }
@@ -448,7 +449,7 @@ export async function processInbox(s: MessengerState): Promise<void> {
     if (s.stopped || taken >= INBOX_BATCH) return;
     if (!failedDue(record, now)) continue;
     taken += 1;
-    if ((await processRecord(s, record, memo)) === 'stopped') return;
+    if ((await processRecord(s, record, cache)) === 'stopped') return;
   }
 }
 

@@ -262,7 +262,7 @@ export function receipt(op: OutboxOperation): OperationReceipt {
   return { operationId: op.operationId, roomId: op.roomId, state: op.state, failure: op.failure, attempts: op.attempts, nextAttemptAt: op.nextAttemptAt };
 }
 
-/** Moves along E (or stays), stores the failure word, saves and announces the new state. */
+/** Moves along the outgoing-message machine (or stays), stores the failure word, saves and announces the new state. */
 export function setState(s: MessengerState, op: OutboxOperation, state: OutgoingState, failure: string | null = null): void {
   op.state = move(OUTGOING, op.state, state);
   op.failure = failure;

@@ -35,7 +35,7 @@ import * as inbox from './inbox';
 import * as steps from './outbox-steps';
 import { SecretVaultError } from '../vault/secret-vault';
 import { SELF_ACCOUNT_ID, SELF_ACCOUNT_TABLE, selfAccountOf } from '../vault/self-account';
-import { RecordMemo } from '../vault/vault-memo';
+import { RecordCache } from '../vault/record-cache';
 
 const PURGE_LIMIT = 1_000_000;
 const COUNT_LIMIT = 100_000;
@@ -51,8 +51,8 @@ export class Messenger {
   constructor(readonly ctx: MessengerContext) {
     ctx.vault.keepLatest(OPS_TABLE, OPERATIONS_KEPT);
     // asked for by every encryption; the device re-reads its own record where it matters
-    const identity = new RecordMemo(ctx.vault, IDENTITY_TABLE, (v) => OlmDevice.of(ctx.vault, v));
-    const registered = new RecordMemo(ctx.vault, SELF_ACCOUNT_TABLE, (v) => selfAccountOf(v)?.registered === true);
+    const identity = new RecordCache(ctx.vault, IDENTITY_TABLE, (v) => OlmDevice.of(ctx.vault, v));
+    const registered = new RecordCache(ctx.vault, SELF_ACCOUNT_TABLE, (v) => selfAccountOf(v)?.registered === true);
     const state: MessengerState = {
       ctx,
       stopped: false,
@@ -262,7 +262,7 @@ export class Messenger {
       for (const op of ops) {
         if (op.roomId !== roomId) continue;
         op.generation += 1;
-        // the server took it: "sent" is the only move E allows from there
+        // the server took it: "sent" is the only move the outgoing-message machine allows from there
         setState(this.state, op, op.state === 'accepted' ? 'sent' : 'cancelled');
       }
       return payloads;

@@ -1,14 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOlm } from '../../../../test/olm-kit';
 import { messengerWorld, readInbox, type MessengerDesk } from '../../../../test/messenger-kit';
-import { liveOlmObjects, loadSecretOlm } from '../device/secret-olm';
-
-beforeAll(() => loadSecretOlm());
 
 let world: Awaited<ReturnType<typeof messengerWorld>> | null = null;
-afterEach(async () => {
+useOlm(async () => {
   await world?.close();
   world = null;
-  expect(liveOlmObjects()).toBe(0);
 });
 
 const ROOM = 'room-ab';

@@ -27,7 +27,8 @@ import {
   type MessengerState,
   type OutboxOperation,
 } from './messenger-records';
-import { CryptoStateError, CryptoUnitOfWork, type PrekeyClaim } from '../device/olm-device';
+import { CryptoStateError, type PrekeyClaim } from '../device/olm-device';
+import { CryptoUnitOfWork } from '../device/crypto-unit-of-work';
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
 import { peerOf } from '../trust/trust-store';
 import { DESKTOP_PROTOCOLS, toBase64Url } from '../server/wire-contract';
@@ -256,7 +257,7 @@ async function chooseRecipients(s: MessengerState, op: OutboxOperation): Promise
   return toClaims(s, live);
 }
 
-/** Moves along E in memory only: the next durable write stores the state, and announces it then. */
+/** Moves along the outgoing-message machine in memory only: the next durable write stores the state, and announces it then. */
 function pass(op: OutboxOperation, state: OutgoingState, passed: OutgoingState[]): void {
   op.state = move(OUTGOING, op.state, state);
   op.failure = null;

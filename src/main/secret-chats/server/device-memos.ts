@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Cookie, CookiesSetDetails } from 'electron';
 import { parseUrl } from '../../foundation/parse-url';
 import { isRecord } from '../../foundation/record';
-import { VAULT_DIR_NAME } from '../vault/secret-vault';
+import { VAULT_DIR_NAME } from '../vault/vault-files';
 
 export const KNOWN_DEVICES_FILE = 'known-devices.json';
 export const NODE_DEVICES_FILE = 'node-devices.json';

@@ -4,6 +4,7 @@
 // along; none follows a redirect; none keeps state; every body they take whole is read under a cap.
 // Nothing here logs: errors carry fixed texts, never an address, token or body.
 import { parseUrl } from '../../foundation/parse-url';
+import { isRecord } from '../../foundation/record';
 import { readRefreshedLogin, type RefreshedLogin } from './account-session';
 import { readCapped, readPrefix, readWithin } from './capped-read';
 import type { NodeLogin } from './node-login';
@@ -252,7 +253,7 @@ export async function appWhoAt(http: Pick<SessionHttp, 'fetch'>, origin: string)
       throw new Error(`who ${response.status}`);
     }
     const body = parseJson(await readWithin(response, JSON_ANSWER_MAX_BYTES));
-    const id = typeof body === 'object' && body !== null ? (body as { id?: unknown }).id : undefined;
+    const id = isRecord(body) ? body.id : undefined;
     return typeof id === 'string' && id !== '' ? id : null;
   } finally {
     limit.done();

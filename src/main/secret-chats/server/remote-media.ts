@@ -4,6 +4,7 @@
 import { AnswerTooLargeError } from './capped-read';
 import type { SecretTransport, TransportResponse } from './wire-contract';
 import { CodedError } from '../../foundation/errors';
+import { isRecord } from '../../foundation/record';
 
 export const PREVIEW_MAX_BYTES = 262_144;
 export const REMOTE_MEDIA_MAX_BYTES = 8_388_608;
@@ -77,8 +78,6 @@ interface PackRecord {
 
 const PREVIEW_RENDITIONS = ['fixed_width_small', 'fixed_width_downsampled', 'fixed_width'] as const;
 const SEND_RENDITIONS = ['downsized', 'fixed_width', 'downsized_medium', 'original'] as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A text with something besides white space, trimmed; else null. */
 function text(value: unknown): string | null {

@@ -9,7 +9,7 @@ import { readKnownDevices } from '../server/device-memos';
 import { OlmDevice } from '../device/olm-device';
 import { issueRevocation } from '../trust/own-devices';
 import { loadSecretOlm } from '../device/secret-olm';
-import { DB_FILE, MASTER_KEY_FILE, partitionDir } from '../vault/secret-vault';
+import { DB_FILE, MASTER_KEY_FILE, partitionDir } from '../vault/vault-files';
 import { onMessagingEvent } from './service-events';
 import { SecretServiceError } from './service-error';
 import { toBase64Url } from '../server/wire-contract';

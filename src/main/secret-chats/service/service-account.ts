@@ -7,12 +7,12 @@ import type { SecretAvailability } from './availability';
 import { bind, bindForCreation, deviceState, linked, onRevoked, requireBound, startBackground } from './bound-account';
 import { forPage, type PageRow } from '../messenger/conversation-index';
 import { enrollFirstDevice } from '../device/device-enrollment';
-import type { PairingView } from '../trust/device-pairing';
+import type { PairingView } from '../trust/pairing-records';
 import type { OwnDeviceEntry } from '../trust/own-devices';
 import type { VaultDiagnostics } from '../vault/secret-vault';
 import { SecretApiError, type ServerLimits } from '../server/server-client';
 import { SecretServiceError } from './service-error';
-import { SETTINGS_ID, SETTINGS_TABLE, settingsOf, type SecretSettings } from './service-events';
+import { SETTINGS_ID, SETTINGS_TABLE, settingsOf, type SecretSettings } from './fetch-queue';
 import { availability, isCurrent, log, registered, type BoundAccount, type ServiceState } from './service-state';
 
 const REAUTH_REQUIRED = 'SECRET_CHAT_REAUTH_REQUIRED';

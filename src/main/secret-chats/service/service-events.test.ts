@@ -1,3 +1,5 @@
+// The service's background work on one stand-in world: messaging events and the key review, the
+// fetch queue, and upload driving.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../../test/secret-service-kit';
@@ -10,20 +12,9 @@ import type { NodeStandin } from '../../../../standins/node/server';
 import { buildContent, newRow, saveMessage, takeOrder, type MessageRow, type SendInput } from '../messenger/messenger-records';
 import { loadSecretOlm } from '../device/secret-olm';
 import { SecretNetworkError } from '../server/server-client';
-import {
-  AUTO_DOWNLOAD_DEFAULT_BYTES,
-  AUTO_DOWNLOAD_MAX_BYTES,
-  driveAttachment,
-  fetchQueued,
-  KEY_CHECK_EVERY_MS,
-  maintainKeys,
-  onAttachmentMessage,
-  onMessagingEvent,
-  readSettings,
-  resumeAttachments,
-  SETTINGS_ID,
-  SETTINGS_TABLE,
-} from './service-events';
+import { AUTO_DOWNLOAD_DEFAULT_BYTES, AUTO_DOWNLOAD_MAX_BYTES, fetchQueued, onAttachmentMessage, readSettings, SETTINGS_ID, SETTINGS_TABLE } from './fetch-queue';
+import { KEY_CHECK_EVERY_MS, maintainKeys, onMessagingEvent } from './service-events';
+import { driveAttachment, resumeAttachments } from './upload-driving';
 import type { BoundAccount } from './service-state';
 
 let world: Awaited<ReturnType<typeof startSecretWorld>>;

@@ -7,7 +7,8 @@ import { removeRigProfiles, until, type ServiceRig } from '../../../../test/secr
 import { deferred, fileDigest, readBody, sha256, surfaceWorld, type SurfaceWorld } from '../../../../test/secret-surface-kit';
 import { startSecretWorld } from '../../../../test/secret-world';
 import type { NodeStandin } from '../../../../standins/node/server';
-import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError, type AttachmentReader } from '../attachments/attachment-format';
+import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError } from '../attachments/attachment-format';
+import type { AttachmentReader } from '../attachments/attachment-reader';
 import type { OpenResult } from '../messenger/conversation-open';
 import { buildContent, newRow, saveMessage, takeOrder, type MessageRow } from '../messenger/messenger-records';
 import { loadSecretOlm } from '../device/secret-olm';

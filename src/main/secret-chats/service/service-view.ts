@@ -3,7 +3,8 @@
 // trust actions, and received files shown through a one-time address or saved where the person
 // chooses. File keys, attachment ids and hashes stay here; the surface gets names, sizes and states.
 import { secretChatMediaDurationMs, secretChatMediaKind } from '../../../shared/secret-media-names';
-import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError, safeVoice, type AttachmentReader, type AttachmentThumbnail, type VoiceDescription } from '../attachments/attachment-format';
+import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError, safeVoice, type AttachmentThumbnail, type VoiceDescription } from '../attachments/attachment-format';
+import type { AttachmentReader } from '../attachments/attachment-reader';
 import type { AttachmentManager } from '../attachments/attachment-manager';
 import { linked } from './bound-account';
 import type { OpenResult } from '../messenger/conversation-open';

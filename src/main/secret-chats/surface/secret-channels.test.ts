@@ -5,11 +5,11 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appDriver, attachPage, netDriver, resetPlatform, type PageHandle } from '../../../../headless/driver';
 import type { IpcMainLike } from '../../ipc/ipc';
-import { createIpcGuard } from '../../ipc/ipc-guard';
+import { createIpcGuard, REFUSED_SENDER_LOG, type SenderRefusal } from '../../ipc/ipc-guard';
 import { SECRET_IPC, SECRET_SPA_IPC, type SecretSurfaceRequestKey } from '../../../shared/secret-chats-ipc';
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
 import { SecretServiceError } from '../service/service-error';
-import { registerSecretIpc, type SecretChannelService, type SecretIpcDeps } from './secret-channels';
+import { registerSecretIpc, type SecretChannelService, type SecretIpcDeps, type SecretRefusalReason } from './secret-channels';
 import { SURFACE_ENTRY, type SurfaceIdentity } from './surface-policy';
 import { SECRET_CHAT_SCHEMES } from './surface-scheme';
 import { senderFacts } from './surface';
@@ -31,9 +31,11 @@ interface World {
   tab: PageHandle;
   /** Operations of the service and effects of the other deps, in order. */
   calls: Call[];
+  /** The refusal lines of the surface family, and the records written with them. */
   denied: string[];
+  refusals: SenderRefusal<SecretRefusalReason>[];
   guardLines: unknown[];
-  state: { available: boolean; context: string | null; maxText: number; identities: SurfaceIdentity[] };
+  state: { available: boolean; context: string | null; maxText: number; identities: SurfaceIdentity[]; logFails: boolean };
   /** What an operation answers or throws; by default it answers its own name. */
   answers: Map<string, (...args: unknown[]) => unknown>;
   wallpapers: SecretWallpapers;
@@ -56,12 +58,14 @@ async function world(): Promise<World> {
   const tabContents = await pageAt(`${SPA}/w/doc/1`);
   const calls: Call[] = [];
   const denied: string[] = [];
+  const refusals: SenderRefusal<SecretRefusalReason>[] = [];
   const guardLines: unknown[] = [];
   const answers = new Map<string, (...args: unknown[]) => unknown>();
   const state: World['state'] = {
     available: true,
     context: CTX,
     maxText: 1000,
+    logFails: false,
     identities: [
       { webContentsId: surfaceContents.id, generation: 1, context: CTX },
       { webContentsId: embeddedContents.id, generation: 2, context: CTX },
@@ -108,7 +112,11 @@ async function world(): Promise<World> {
     setPageLocale: effect('setPageLocale'),
     commandEmbedded: effect('commandEmbedded'),
     askPageToPickWallpaper: effect('askPageToPickWallpaper'),
-    logDenied: (verdict, channel) => denied.push(`ipc_denied:${verdict}:${channel}`),
+    logDenied: (line, refusal) => {
+      if (state.logFails) throw new Error('log gone');
+      denied.push(line);
+      refusals.push(refusal);
+    },
   };
   const guard = createIpcGuard({ log: (message, details) => guardLines.push({ message, details }), trustedOrigin: (url) => url.startsWith(`${SPA}/`) });
   const handlers: World['handlers'] = new Map();
@@ -131,6 +139,7 @@ async function world(): Promise<World> {
     tab: attachPage(tabContents),
     calls,
     denied,
+    refusals,
     guardLines,
     state,
     answers,
@@ -183,6 +192,28 @@ describe('the surface guard', () => {
     w.state.identities = [];
     expect(await ask('getSettings', null)).toEqual({ error: DENIED });
     expect(w.denied).toEqual(['ipc_denied:wrong_context:secret:settings:get', 'ipc_denied:no_surface:secret:settings:get']);
+    expect(w.calls).toEqual([]);
+  });
+
+  it("writes the shell guard's refusal record: the channel, the sending frame's address and the verdict", async () => {
+    await ask('getSettings', null, w.spa);
+    await ask('getSettings', null, w.surfaceFrame);
+    await ask('getSettings', []);
+    await outcome(w.tab, SECRET_SPA_IPC.list);
+    const settings = SECRET_IPC.getSettings;
+    expect(w.refusals).toEqual([
+      { channel: settings, url: `${SPA}/w/chat`, reason: 'wrong_sender' },
+      { channel: settings, url: SURFACE_ENTRY, reason: 'not_main_frame' },
+      { channel: settings, url: SURFACE_ENTRY, reason: 'invalid_request' },
+    ]);
+    expect(w.denied).toEqual([`ipc_denied:wrong_sender:${settings}`, `ipc_denied:not_main_frame:${settings}`, `ipc_denied:invalid_request:${settings}`]);
+    expect(w.guardLines).toEqual([{ message: REFUSED_SENDER_LOG, details: { channel: SECRET_SPA_IPC.list, url: `${SPA}/w/doc/1`, reason: 'foreign' } }]);
+  });
+
+  it('a failing refusal log changes nothing of the refusal', async () => {
+    w.state.logFails = true;
+    expect(await ask('getSettings', null, w.spa)).toEqual({ error: DENIED });
+    expect(await ask('getSettings', [])).toEqual({ error: DENIED });
     expect(w.calls).toEqual([]);
   });
 

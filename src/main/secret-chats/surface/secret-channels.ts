@@ -6,16 +6,16 @@ import type { IpcMainInvokeEvent } from 'electron';
 import { CodedError } from '../../foundation/errors';
 import { isPayloadRecord, jsonBytesWithin } from '../../foundation/record';
 import { handle, type IncomingArgs, type IpcMainLike, type RequestChannel } from '../../ipc/ipc';
-import type { IpcGuard, SenderEvent } from '../../ipc/ipc-guard';
+import { refusalOf, writeRefusal, type IpcGuard, type RefusalLog, type SenderEvent, type SenderRefusal } from '../../ipc/ipc-guard';
 import { SECRET_IPC, SECRET_PAGE_COMMANDS, SECRET_SPA_IPC, type SecretPageCommand, type SecretSpaChannel, type SecretSurfaceRequestKey } from '../../../shared/secret-chats-ipc';
 import { ForbiddenTransition } from '../machines';
 import { VOICE_MAX_DURATION_MS } from '../attachments/attachment-format';
 import { safeThumbnail } from '../attachments/media-tokens';
-import { AUTO_DOWNLOAD_MAX_BYTES } from '../service/service-events';
+import { AUTO_DOWNLOAD_MAX_BYTES } from '../service/fetch-queue';
 import { VIDEO_NOTE_MIMES, VOICE_MIMES, type VideoNoteRecording, type VoiceRecording } from '../service/service-sending';
 import type { SurfaceEvent } from '../service/service-state';
 import type { SendInput } from '../messenger/messenger-records';
-import { cutUnits } from '../attachments/received-names';
+import { cutUnits } from '../../foundation/file-names';
 import type { PageRect } from './secret-files';
 import { IpcValidationError, MAX_IPC_PAYLOAD_BYTES, authorizeSender, validate, type SenderFacts, type SenderVerdict, type SurfaceIdentity } from './surface-policy';
 import { parseSecretWallpaper, type SecretWallpaper, type SecretWallpapers } from './wallpapers';
@@ -40,6 +40,14 @@ export class SecretIpcDenied extends Error {
     super('secret_ipc_denied');
     this.name = 'SecretIpcDenied';
   }
+}
+
+/** Why a surface request was refused: the surface guard's verdict, or a payload that failed its checks. */
+export type SecretRefusalReason = Exclude<SenderVerdict, 'ok'> | 'invalid_request';
+
+/** The log line of a refused surface request: "ipc_denied:<verdict>:<channel>". */
+export function deniedLine(refusal: SenderRefusal<SecretRefusalReason>): string {
+  return `ipc_denied:${refusal.reason}:${refusal.channel}`;
 }
 
 /** The message of every failure that is not a refusal and carries no code. */
@@ -122,7 +130,8 @@ export interface SecretIpcDeps {
   setPageLocale(tag: string): void;
   commandEmbedded(roomId: string, command: SecretPageCommand): void;
   askPageToPickWallpaper(roomId: string): void;
-  logDenied(verdict: SenderVerdict | 'invalid_request', channel: string): void;
+  /** Writes a refused surface request: its line (`deniedLine`) and the refusal record. */
+  logDenied: RefusalLog<SecretRefusalReason>;
 }
 
 /** Where the channels are registered: the platform's channel object and the run's sender guard. */
@@ -381,12 +390,9 @@ function checkedPayload(key: SecretSurfaceRequestKey, raw: unknown): { payload: 
 function registerSurfaceChannels(ipc: IpcMainLike, deps: SecretIpcDeps): void {
   const operations = surfaceOperations(deps);
   /** The one refusal, logged; a failing log must not change what the page gets. */
-  const denied = (verdict: SenderVerdict | 'invalid_request', channel: string): SecretIpcDenied => {
-    try {
-      deps.logDenied(verdict, channel);
-    } catch {
-      // the refusal stands
-    }
+  const denied = (reason: SecretRefusalReason, channel: string, event: SecretRequestEvent): SecretIpcDenied => {
+    const refusal = refusalOf(channel, event, reason);
+    writeRefusal(deps.logDenied, deniedLine(refusal), refusal);
     return new SecretIpcDenied();
   };
   for (const key of Object.keys(operations) as SecretSurfaceRequestKey[]) {
@@ -394,12 +400,12 @@ function registerSurfaceChannels(ipc: IpcMainLike, deps: SecretIpcDeps): void {
     const run = operations[key];
     handle(ipc, channel, async (event, generation, raw) => {
       const { verdict, own } = judgeSurfaceSender(deps, event, generation);
-      if (verdict !== 'ok') throw denied(verdict, channel);
+      if (verdict !== 'ok') throw denied(verdict, channel, event);
       try {
         const { payload, bytes } = checkedPayload(key, raw);
         return await run(payload, { event, identity: own, bytes });
       } catch (error) {
-        throw isRefusal(error) ? denied('invalid_request', channel) : codeError(error);
+        throw isRefusal(error) ? denied('invalid_request', channel, event) : codeError(error);
       }
     });
   }

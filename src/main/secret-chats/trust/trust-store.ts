@@ -9,7 +9,7 @@ import { SESSIONS_TABLE } from '../device/peer-sessions';
 import { PairingCryptoError, verifyDeviceCertificate } from './pairing-crypto';
 import type { SecretVault } from '../vault/secret-vault';
 import { safetyNumber as layerSafetyNumber } from './secret-olm-pairing';
-import { RecordCache as RecordMemo } from '../vault/record-cache';
+import { RecordCache } from '../vault/record-cache';
 import { fromBase64Url, toBase64Url } from '../server/wire-contract';
 
 const TABLE = 'peer_trust';
@@ -153,17 +153,17 @@ function keyText(key: string | Uint8Array): string | null {
 }
 
 /** Asked for every listed device, recipient and sender: kept until the record is written. */
-const revokedMemos = new WeakMap<SecretVault, RecordMemo<boolean>>();
+const revokedCaches = new WeakMap<SecretVault, RecordCache<boolean>>();
 
 export function keyRevoked(vault: SecretVault, key: string | Uint8Array): boolean {
   const text = keyText(key);
   if (text === null) return false;
-  let memo = revokedMemos.get(vault);
-  if (memo === undefined) {
-    memo = new RecordMemo(vault, TABLE, (v) => isRecord(v) && typeof v.identityKey === 'string');
-    revokedMemos.set(vault, memo);
+  let cache = revokedCaches.get(vault);
+  if (cache === undefined) {
+    cache = new RecordCache(vault, TABLE, (v) => isRecord(v) && typeof v.identityKey === 'string');
+    revokedCaches.set(vault, cache);
   }
-  return memo.get(REVOKED_PREFIX + text);
+  return cache.get(REVOKED_PREFIX + text);
 }
 
 export class TrustStore {

@@ -3,23 +3,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { resetPlatform, safeStorageDriver } from '../../../../headless/driver';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DB_FILE,
-  MASTER_KEY_FILE,
-  PENDING_KEY_FILE,
-  REVOKED_FILE,
-  type SecretVault,
-  SecretVaultError,
-  VAULT_MIGRATIONS,
-  VAULT_SCHEMA_VERSION,
-  VAULT_TABLES,
-  destroyVaultKey,
-  partitionDir,
-  partitionDirName,
-  sameStamp,
-  type VaultMigration,
-  type VaultPartition,
-} from './secret-vault';
+import { type SecretVault, SecretVaultError, VAULT_SCHEMA_VERSION, VAULT_TABLES, sameStamp } from './secret-vault';
+import { DB_FILE, MASTER_KEY_FILE, PENDING_KEY_FILE, REVOKED_FILE, destroyVaultKey, partitionDir, partitionDirName, type VaultPartition } from './vault-files';
+import { VAULT_MIGRATIONS, type VaultMigration } from './vault-schema';
 import { PARTITION, folderSnapshot, headlessSealer, openDescriptors, openVault, rawDatabase, tempProfile } from '../../../../test/secret-vault-kit';
 
 let profile: ReturnType<typeof tempProfile>;

@@ -1,41 +1,39 @@
 // The secret vault: one SQLite database per server, account and desktop device, whose records
 // can be read only with a master key that exists on disk only as sealed by the OS keystore.
 // Opening checks that the key belongs to the database and runs the migrations; the record
-// operations seal each body on its own and store ids and groups blinded.
-import { createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+// operations seal each body on its own and store ids and groups blinded; transactions nest.
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CodedError, errorCode } from '../../foundation/errors';
+import { CodedError } from '../../foundation/errors';
 import { isSecureBackend, type Sealer } from './key-sealing';
+import { VaultCache, type CacheEntry } from './record-cache';
 import {
-  VAULT_TABLES,
-  assertVaultTable,
-  blindGroup,
-  blindId,
-  bodyAad,
-  decodeValue,
-  encodeValue,
-  openBody,
-  sealBody,
-  type VaultTable,
-} from './vault-records';
+  DB_FILE,
+  MASTER_KEY_FILE,
+  PARTITION_LABEL,
+  REVOKED_FILE,
+  clearInterruptedCreation,
+  commitPendingKey,
+  destroyVaultKey,
+  partitionDir,
+  writePendingKey,
+  type VaultPartition,
+} from './vault-files';
+import { VAULT_TABLES, assertVaultTable, bodyAad, decodeValue, encodeValue, openBody, sealBody, type VaultTable } from './vault-records';
+import { VAULT_MIGRATIONS, listStatement, prepareTable, type TableStatements, type VaultConnection, type VaultListOptions, type VaultMigration } from './vault-schema';
 
 export { isSecureBackend } from './key-sealing';
+export type { VaultPartition } from './vault-files';
+export type { VaultListOptions } from './vault-schema';
 export { VAULT_TABLES, type VaultTable } from './vault-records';
 
-export const VAULT_DIR_NAME = 'secret-chats';
-export const MASTER_KEY_FILE = 'master.key';
-export const PENDING_KEY_FILE = 'master.key.new';
-export const DB_FILE = 'vault.db';
-export const REVOKED_FILE = 'revoked';
-export const SPOOL_DIR_NAME = 'spool';
 export const VAULT_SCHEMA_VERSION = 1;
 export const DEFAULT_LIST_LIMIT = 1000;
 
 const MASTER_KEY_BYTES = 32;
 // Fixed for the vault format; none of them leaves the machine.
-const PARTITION_LABEL = 'tessel-secret-vault-dir-v1';
 const RECORD_KEY_INFO = 'tessel-secret-vault-record-key';
 const ID_KEY_INFO = 'tessel-secret-vault-id-key';
 const CHECK_KEY_INFO = 'tessel-secret-vault-checkkey';
@@ -43,12 +41,6 @@ const KEY_CHECK_TEXT = 'tessel vault key check';
 
 /** @internal the format's fixed texts, for the known-answer tests */
 export const VAULT_FORMAT_TEXTS = { PARTITION_LABEL, RECORD_KEY_INFO, ID_KEY_INFO, CHECK_KEY_INFO, KEY_CHECK_TEXT } as const;
-
-export interface VaultPartition {
-  serverIdentity: string;
-  accountId: string;
-  desktopDeviceId: string;
-}
 
 export type SecretVaultErrorCode =
   | 'secure_storage_unavailable'
@@ -64,13 +56,6 @@ export type SecretVaultErrorCode =
 
 export class SecretVaultError extends CodedError<SecretVaultErrorCode> {
   override readonly name = 'SecretVaultError';
-}
-
-export type VaultConnection = Database.Database;
-
-export interface VaultMigration {
-  version: number;
-  up(connection: VaultConnection): void;
 }
 
 export interface VaultOpenOptions {
@@ -97,14 +82,6 @@ export function sameStamp(a: VaultStamp | undefined, b: VaultStamp | undefined):
   return a !== undefined && b !== undefined && a.ver === b.ver && a.body.equals(b.body);
 }
 
-export interface VaultListOptions {
-  group?: string;
-  afterOrd?: number;
-  beforeOrd?: number;
-  limit?: number;
-  descending?: boolean;
-}
-
 export interface VaultListResult {
   records: VaultRecord[];
   tampered: number;
@@ -115,136 +92,8 @@ export interface VaultDiagnostics {
   counts: Record<VaultTable, number>;
 }
 
-/** The one migration of the format: every table with its five columns and its (grp, ord) index. */
-export const VAULT_MIGRATIONS: readonly VaultMigration[] = [
-  {
-    version: 1,
-    up(connection) {
-      for (const table of VAULT_TABLES) {
-        connection.exec(
-          `CREATE TABLE ${table} (id BLOB PRIMARY KEY, grp BLOB, ord INTEGER NOT NULL DEFAULT 0, ver INTEGER NOT NULL, body BLOB NOT NULL) WITHOUT ROWID`,
-        );
-        connection.exec(`CREATE INDEX ${table}_grp_ord ON ${table} (grp, ord)`);
-      }
-    },
-  },
-];
-
-export function partitionDirName(partition: VaultPartition): string {
-  const text = [PARTITION_LABEL, partition.serverIdentity, partition.accountId, partition.desktopDeviceId].join('\n');
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 40);
-}
-
-export function partitionDir(userDataDir: string, partition: VaultPartition): string {
-  return path.join(userDataDir, VAULT_DIR_NAME, partitionDirName(partition));
-}
-
-/**
- * Creates or empties the file (0600), writes every byte, flushes it to the device, closes it.
- * In place rather than by a temporary file and rename: the key's overwrite must hit the very file
- * whose blocks hold the old sealed key.
- */
-export function writeFileDurably(file: string, bytes: Uint8Array): void {
-  const fd = fs.openSync(file, 'w', 0o600);
-  try {
-    for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/**
- * Makes a rename or removal in the folder durable: without it a power loss can undo the rename of
- * the pending key, and the next opening would take a complete vault for an interrupted creation.
- * Systems that cannot open a folder for syncing (Windows) commit names with the metadata anyway.
- */
-function syncFolder(dir: string): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(dir, 'r');
-  } catch (error) {
-    if (errorCode(error) === 'EISDIR' || errorCode(error) === 'EPERM') return;
-    throw error;
-  }
-  try {
-    fs.fsyncSync(fd);
-  } catch (error) {
-    if (errorCode(error) !== 'EINVAL' && errorCode(error) !== 'EPERM') throw error;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 function deriveKey(master: Uint8Array, info: string): Buffer {
   return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), info, 32));
-}
-
-function removeIfPresent(file: string): void {
-  fs.rmSync(file, { force: true });
-}
-
-/** Makes the vault of the folder unopenable: the marker first, then the key overwritten and removed. */
-export function destroyVaultKey(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileDurably(path.join(dir, REVOKED_FILE), Buffer.from(new Date().toISOString(), 'utf8'));
-  const keyFile = path.join(dir, MASTER_KEY_FILE);
-  try {
-    const size = fs.statSync(keyFile).size;
-    writeFileDurably(keyFile, randomBytes(size));
-  } catch {
-    // the key file is gone already
-  }
-  removeIfPresent(keyFile);
-  syncFolder(dir);
-}
-
-interface ListRow {
-  id: Buffer;
-  ord: number;
-  ver: number;
-  body: Buffer;
-}
-type ListStatement = Database.Statement<[Record<string, unknown>], ListRow>;
-
-interface TableStatements {
-  version: Database.Statement<[Buffer], { ver: number }>;
-  upsert: Database.Statement<[Buffer, Buffer | null, number, number, Buffer]>;
-  read: Database.Statement<[Buffer], { ord: number; ver: number; body: Buffer }>;
-  has: Database.Statement<[Buffer], unknown>;
-  remove: Database.Statement<[Buffer]>;
-  count: Database.Statement<[], { n: number }>;
-  /** Listings by the options given, prepared at their first use. */
-  lists: Map<string, ListStatement>;
-}
-
-function prepareTable(db: VaultConnection, table: VaultTable): TableStatements {
-  return {
-    version: db.prepare(`SELECT ver FROM ${table} WHERE id = ?`),
-    upsert: db.prepare(
-      `INSERT INTO ${table} (id, grp, ord, ver, body) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET grp = excluded.grp, ord = excluded.ord, ver = excluded.ver, body = excluded.body`,
-    ),
-    read: db.prepare(`SELECT ord, ver, body FROM ${table} WHERE id = ?`),
-    has: db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).pluck(),
-    remove: db.prepare(`DELETE FROM ${table} WHERE id = ?`),
-    count: db.prepare(`SELECT count(*) AS n FROM ${table}`),
-    lists: new Map(),
-  };
-}
-
-function listStatement(db: VaultConnection, table: VaultTable, statements: TableStatements, options: VaultListOptions): ListStatement {
-  const key = `${options.group !== undefined ? 'g' : ''}${options.afterOrd !== undefined ? 'a' : ''}${options.beforeOrd !== undefined ? 'b' : ''}${options.descending === true ? 'd' : ''}`;
-  const known = statements.lists.get(key);
-  if (known) return known;
-  const conditions: string[] = [];
-  if (options.group !== undefined) conditions.push('grp = @grp');
-  if (options.afterOrd !== undefined) conditions.push('ord > @after');
-  if (options.beforeOrd !== undefined) conditions.push('ord < @before');
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const direction = options.descending === true ? 'DESC' : 'ASC';
-  const statement = db.prepare<[Record<string, unknown>], ListRow>(`SELECT id, ord, ver, body FROM ${table}${where} ORDER BY ord ${direction}, id ASC LIMIT @limit`);
-  statements.lists.set(key, statement);
-  return statement;
 }
 
 function requireOrd(value: unknown, what: string): number {
@@ -260,24 +109,6 @@ function zero(bytes: Uint8Array | null): void {
   bytes?.fill(0);
 }
 
-// Every record operation looks up its record's note; a hot set of them is kept.
-const NOTES_KEPT = 4096;
-
-/**
- * What this vault knows of one record, by table and id, besides the database: learnt from its own
- * reads and writes, so it holds only while this vault is the one writer. A rolled-back
- * transaction forgets every note, since which of its writes were undone is not kept.
- */
-interface RecordNote {
-  readonly blinded: Buffer;
-  /** The stored version (0 for none), when a read or write since told it. */
-  ver: number | undefined;
-  /** Handed out by `generation`; any write of the record takes it away. */
-  generation: number | undefined;
-  /** The plaintext of this vault's last write of the record, in a table that keeps them. */
-  kept: Buffer | null;
-}
-
 export class SecretVault {
   readonly dir: string;
   readonly schemaVersion: number;
@@ -286,15 +117,8 @@ export class SecretVault {
   private readonly idKey: Buffer;
   private depth = 0;
   private readonly statements = new Map<VaultTable, TableStatements>();
-  /** By table, then id; `noteCount` of them in all. */
-  private readonly notes = new Map<VaultTable, Map<string, RecordNote>>();
-  private noteCount = 0;
-  /** Blinded groups by table: a handful of states and rooms, written with nearly every record. */
-  private readonly blindedGroups = new Map<string, Buffer>();
+  private readonly cache: VaultCache;
   private readonly closeListeners = new Set<() => void>();
-  private generationClock = 0;
-  /** The tables that keep their latest plaintexts: how many, and which notes hold one, oldest first. */
-  private readonly keeping = new Map<VaultTable, { count: number; notes: Set<RecordNote> }>();
   private readonly runTransaction: Database.Transaction<(work: () => unknown) => unknown>;
 
   private constructor(dir: string, schemaVersion: number, db: VaultConnection, recordKey: Buffer, idKey: Buffer) {
@@ -303,6 +127,7 @@ export class SecretVault {
     this.db = db;
     this.recordKey = recordKey;
     this.idKey = idKey;
+    this.cache = new VaultCache(idKey);
     this.runTransaction = db.transaction((work: () => unknown) => {
       const result = work();
       if (isThenable(result)) {
@@ -330,12 +155,9 @@ export class SecretVault {
     if (fs.existsSync(path.join(dir, REVOKED_FILE))) throw new SecretVaultError('vault_revoked');
 
     const keyFile = path.join(dir, MASTER_KEY_FILE);
-    const pendingFile = path.join(dir, PENDING_KEY_FILE);
     const dbFile = path.join(dir, DB_FILE);
     // 3: the leftovers of a creation that ended before its rename.
-    if (!fs.existsSync(keyFile) && fs.existsSync(pendingFile)) {
-      for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, pendingFile]) removeIfPresent(file);
-    }
+    clearInterruptedCreation(dir);
     // 4
     const dbExisted = fs.existsSync(dbFile);
     const keyExists = fs.existsSync(keyFile);
@@ -360,10 +182,7 @@ export class SecretVault {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       master = randomBytes(MASTER_KEY_BYTES);
       try {
-        writeFileDurably(pendingFile, sealer.seal(master));
-        // The pending key's name must be on disk before the database, or a power loss could leave
-        // a database without any key, which no opening repairs.
-        syncFolder(dir);
+        writePendingKey(dir, sealer.seal(master));
       } catch (error) {
         zero(master);
         throw error;
@@ -450,8 +269,7 @@ export class SecretVault {
     // 10: only now is a creation complete.
     if (!keyExists) {
       try {
-        fs.renameSync(pendingFile, keyFile);
-        syncFolder(dir);
+        commitPendingKey(dir);
       } catch (error) {
         release();
         throw error;
@@ -477,9 +295,7 @@ export class SecretVault {
     } finally {
       this.db = null;
       this.statements.clear();
-      this.forgetNotes();
-      this.keeping.clear();
-      this.blindedGroups.clear();
+      this.cache.clear();
       zero(this.recordKey);
       zero(this.idKey);
       const listeners = [...this.closeListeners];
@@ -522,57 +338,8 @@ export class SecretVault {
     return statements;
   }
 
-  private note(table: VaultTable, id: string): RecordNote {
-    // a non-text id gets the blinding's own refusal, never another id's cached text form
-    if (typeof id !== 'string') blindId(this.idKey, table, id);
-    let ids = this.notes.get(table);
-    let note = ids?.get(id);
-    if (note === undefined) {
-      const blinded = blindId(this.idKey, table, id);
-      if (this.noteCount >= NOTES_KEPT) {
-        this.forgetNotes();
-        ids = undefined;
-      }
-      if (ids === undefined) {
-        ids = new Map();
-        this.notes.set(table, ids);
-      }
-      note = { blinded, ver: undefined, generation: undefined, kept: null };
-      ids.set(id, note);
-      this.noteCount += 1;
-    }
-    return note;
-  }
-
   private blindedId(table: VaultTable, id: string): Buffer {
-    return this.note(table, id).blinded;
-  }
-
-  private forgetNotes(): void {
-    for (const { notes } of this.keeping.values()) {
-      for (const note of notes) zero(note.kept);
-      notes.clear();
-    }
-    this.notes.clear();
-    this.noteCount = 0;
-  }
-
-  /** The plaintext becomes the note's kept one (a table that keeps none zeroes it). */
-  private keep(table: VaultTable, note: RecordNote, plaintext: Buffer | null): void {
-    const keeping = this.keeping.get(table);
-    if (note.kept !== plaintext) zero(note.kept);
-    note.kept = null;
-    keeping?.notes.delete(note);
-    if (plaintext === null) return;
-    if (keeping === undefined) return zero(plaintext);
-    note.kept = plaintext;
-    keeping.notes.add(note);
-    for (const oldest of keeping.notes) {
-      if (keeping.notes.size <= keeping.count) break;
-      keeping.notes.delete(oldest);
-      zero(oldest.kept);
-      oldest.kept = null;
-    }
+    return this.cache.entry(table, id).blinded;
   }
 
   /**
@@ -583,32 +350,17 @@ export class SecretVault {
   keepLatest(table: VaultTable, count: number): void {
     this.connection();
     assertVaultTable(table);
-    if (!Number.isSafeInteger(count) || count < 0) throw new TypeError('a count of kept writes is a whole number of at least 0');
-    const keeping = this.keeping.get(table) ?? { count, notes: new Set<RecordNote>() };
-    keeping.count = Math.max(keeping.count, count);
-    this.keeping.set(table, keeping);
+    this.cache.keepLatest(table, count);
   }
 
-  private blindedGroup(table: VaultTable, group: string): Buffer {
-    if (typeof group !== 'string') return blindGroup(this.idKey, table, group);
-    const key = `${table}\n${group}`;
-    let blinded = this.blindedGroups.get(key);
-    if (blinded === undefined) {
-      blinded = blindGroup(this.idKey, table, group);
-      if (this.blindedGroups.size >= NOTES_KEPT) this.blindedGroups.clear();
-      this.blindedGroups.set(key, blinded);
-    }
-    return blinded;
-  }
-
-  /** The record's value; a note given keeps the plaintext, if its table keeps any. */
-  private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer, note?: RecordNote): unknown {
+  /** The record's value; a cache entry given keeps the plaintext, if its table keeps any. */
+  private openRow(table: VaultTable, blinded: Buffer, ver: number, body: Buffer, entry?: CacheEntry): unknown {
     let plaintext: Buffer | null = null;
     try {
       plaintext = openBody(this.recordKey, bodyAad(table, blinded, ver), body);
       const value = decodeValue(plaintext);
-      if (note !== undefined) {
-        this.keep(table, note, plaintext);
+      if (entry !== undefined) {
+        this.cache.keep(table, entry, plaintext);
         plaintext = null;
       }
       return value;
@@ -623,33 +375,33 @@ export class SecretVault {
   put(table: VaultTable, id: string, value: unknown, ord = 0, group?: string): VaultStamp {
     const statements = this.tableOf(table);
     requireOrd(ord, 'a vault record ord');
-    const note = this.note(table, id);
-    const { blinded } = note;
-    const grp = group === undefined ? null : this.blindedGroup(table, group);
+    const entry = this.cache.entry(table, id);
+    const { blinded } = entry;
+    const grp = group === undefined ? null : this.cache.blindedGroup(table, group);
     const plaintext = encodeValue(value);
     let body: Buffer;
     let ver: number;
     try {
-      ver = (note.ver ?? statements.version.get(blinded)?.ver ?? 0) + 1;
+      ver = (entry.ver ?? statements.version.get(blinded)?.ver ?? 0) + 1;
       body = sealBody(this.recordKey, bodyAad(table, blinded, ver), plaintext);
       statements.upsert.run(blinded, grp, ord, ver, body);
     } catch (error) {
       zero(plaintext);
       throw error;
     }
-    note.ver = ver;
-    note.generation = undefined;
-    this.keep(table, note, plaintext);
+    entry.ver = ver;
+    entry.generation = undefined;
+    this.cache.keep(table, entry, plaintext);
     return { ver, body };
   }
 
   get(table: VaultTable, id: string): unknown {
     const statements = this.tableOf(table);
-    const note = this.note(table, id);
-    if (note.kept !== null) return decodeValue(note.kept);
-    const row = statements.read.get(note.blinded);
-    note.ver = row?.ver ?? 0;
-    return row === undefined ? undefined : this.openRow(table, note.blinded, row.ver, row.body, note);
+    const entry = this.cache.entry(table, id);
+    if (entry.kept !== null) return decodeValue(entry.kept);
+    const row = statements.read.get(entry.blinded);
+    entry.ver = row?.ver ?? 0;
+    return row === undefined ? undefined : this.openRow(table, entry.blinded, row.ver, row.body, entry);
   }
 
   /** The stored write of a record without opening it, or undefined when there is none. */
@@ -665,11 +417,11 @@ export class SecretVault {
 
   delete(table: VaultTable, id: string): boolean {
     const statements = this.tableOf(table);
-    const note = this.note(table, id);
-    const removed = statements.remove.run(note.blinded).changes > 0;
-    note.ver = 0;
-    note.generation = undefined;
-    this.keep(table, note, null);
+    const entry = this.cache.entry(table, id);
+    const removed = statements.remove.run(entry.blinded).changes > 0;
+    entry.ver = 0;
+    entry.generation = undefined;
+    this.cache.keep(table, entry, null);
     return removed;
   }
 
@@ -680,9 +432,7 @@ export class SecretVault {
    */
   generation(table: VaultTable, id: string): number {
     this.tableOf(table);
-    const note = this.note(table, id);
-    note.generation ??= ++this.generationClock;
-    return note.generation;
+    return this.cache.generation(this.cache.entry(table, id));
   }
 
   list(table: VaultTable, options: VaultListOptions = {}): VaultListResult {
@@ -690,7 +440,7 @@ export class SecretVault {
     const limit = options.limit ?? DEFAULT_LIST_LIMIT;
     if (!Number.isSafeInteger(limit) || limit < 0) throw new TypeError('a vault listing limit is a whole number of at least 0');
     const params: Record<string, unknown> = { limit };
-    if (options.group !== undefined) params['grp'] = this.blindedGroup(table, options.group);
+    if (options.group !== undefined) params['grp'] = this.cache.blindedGroup(table, options.group);
     if (options.afterOrd !== undefined) params['after'] = requireOrd(options.afterOrd, 'afterOrd');
     if (options.beforeOrd !== undefined) params['before'] = requireOrd(options.beforeOrd, 'beforeOrd');
     const rows = listStatement(this.connection(), table, statements, options).all(params);
@@ -724,8 +474,8 @@ export class SecretVault {
     try {
       return (outermost ? this.runTransaction.immediate(work) : this.runTransaction(work)) as T;
     } catch (error) {
-      // rolled back: which records it had written is not kept, so no note stands
-      this.forgetNotes();
+      // rolled back: which records it had written is not kept, so no cache entry stands
+      this.cache.forget();
       throw error;
     } finally {
       this.depth -= 1;

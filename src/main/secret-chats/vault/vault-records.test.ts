@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { VAULT_FORMAT_TEXTS, partitionDirName } from './secret-vault';
+import { VAULT_FORMAT_TEXTS } from './secret-vault';
+import { partitionDirName } from './vault-files';
 import { bodyAad, blindGroup, blindId, decodeValue, encodeValue, openBody, sealBody } from './vault-records';
 
 const FIXTURE = join(import.meta.dirname, '..', '..', '..', '..', 'test', 'fixtures', 'secret-vault', 'known-answers.json');
