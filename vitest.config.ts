@@ -1,21 +1,49 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 
 const headless = fileURLToPath(new URL('./headless/index.ts', import.meta.url));
 
+/** The folders whose tests sit beside their module. */
+const BESIDE_MODULES = '{src,headless,standins,scripts}';
+const CRASH = '**/*-crash.test.ts';
+const SCENARIO = '**/*.scenario.test.ts';
+const BROWSER = '**/*.browser.test.ts';
+
+/**
+ * One kind of test. The projects share everything but their files; the global set-ups and the
+ * reporters belong to the run, so that they run once whichever projects a run picks.
+ */
+function project(name: string, include: string[], exclude: string[] = []): TestProjectInlineConfiguration {
+  return {
+    resolve: {
+      // Tests never load the real platform: its binary cannot run here.
+      alias: [{ find: /^electron$/, replacement: headless }],
+    },
+    test: {
+      name,
+      include,
+      exclude: [...configDefaults.exclude, ...exclude],
+      environment: 'node',
+      pool: 'forks',
+      testTimeout: 20_000,
+      hookTimeout: 30_000,
+      setupFiles: ['./test/suite/electron-require.setup.ts'],
+    },
+  };
+}
+
 export default defineConfig({
-  resolve: {
-    // Tests never load the real platform: its binary cannot run here.
-    alias: [{ find: /^electron$/, replacement: headless }],
-  },
   test: {
-    include: ['src/**/*.test.ts', 'headless/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
-    environment: 'node',
-    pool: 'forks',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
-    setupFiles: ['./test/electron-require.setup.ts'],
-    globalSetup: ['./test/global-setup.ts', './test/standin-teardown.ts'],
-    reporters: ['default', './test/summary-reporter.ts'],
+    projects: [
+      // The edit loop: every test beside its module but the crash rounds.
+      project('unit', [`${BESIDE_MODULES}/**/*.test.ts`], [CRASH, SCENARIO, BROWSER]),
+      project('crash', ['test/crash/**/*.test.ts', `${BESIDE_MODULES}/${CRASH}`]),
+      project('scenario', ['test/scenarios/**/*.test.ts']),
+      project('browser', ['test/browser/**/*.test.ts']),
+      // Every other test of test/: the cross-module ones, and those of the kits and of the suite itself.
+      project('cross', ['test/**/*.test.ts'], ['test/crash/**', 'test/scenarios/**', 'test/browser/**']),
+    ],
+    globalSetup: ['./test/suite/global-setup.ts', './test/suite/standin-teardown.ts'],
+    reporters: ['default', './test/suite/summary-reporter.ts'],
   },
 });

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PACKAGED, startShellRun, type ShellRun } from '../test/shell-run';
+import { PACKAGED, startShellRun, type ShellRun } from '../test/kits/shell-run';
 import { median } from './stats';
 
 const ROUNDS = 9;

@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFeed, type Feed } from './feed-process';
-import { WebContentsView, session } from '../headless/index';
+import { WebContentsView, session } from '../headless';
 import SettingsStore from '../src/main/foundation/settings-store';
 import { DownloadManager } from '../src/main/desktop/download-manager';
-import { headlessDownloadPlatform } from '../test/headless-downloads';
+import { headlessDownloadPlatform } from '../test/kits/headless-downloads';
 
 const SIZE = 500 * 1024 * 1024;
 const ROUNDS = 3;

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { findFreeHostPort, realPortProbe } from '../src/main/helper/helper-port';
 import { createNativeHelper } from '../src/main/helper/native/rust-helper';
 import { installNativeHelperStandin } from '../standins/helper/install';
-import { freePortBlock } from '../test/ports';
+import { freePortBlock } from '../test/kits/ports';
 
 const ROUNDS = 5;
 /** The start is on the path to the first window: the port should be known within a fraction of a second. */

@@ -1,7 +1,7 @@
 // The menu's update check in a process of its own, on the headless platform played as Windows,
 // against the given feed: each round the time from the menu's call to its box (up to date). Prints
 // "done <JSON>" with the times.
-import { createTestUpdater } from '../test/updater-testkit';
+import { createTestUpdater } from '../test/kits/update/updater-kit';
 import { textIn } from '../src/main/foundation/strings';
 import { createMenuCheck } from '../src/main/update/menu-check';
 

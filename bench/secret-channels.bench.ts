@@ -1,7 +1,7 @@
 // 10,000 text messages sent by the surface page through the guarded channel on the headless IPC
 // (sender guard, payload checks, the messenger's send intent in its vault), against the same
 // send called directly on a messenger of its own; goal at most 1.3 times. Medians of three rounds.
-import { WebContentsView, ipcMain, protocol } from '../headless/index';
+import { WebContentsView, ipcMain, protocol } from '../headless';
 import { appDriver, attachPage, resetPlatform } from '../headless/driver';
 import { createIpcGuard } from '../src/main/ipc/ipc-guard';
 import { ConversationSets } from '../src/main/secret-chats/messenger/conversation-sets';
@@ -15,7 +15,7 @@ import { senderFacts } from '../src/main/secret-chats/surface/surface';
 import { TrustStore } from '../src/main/secret-chats/trust/trust-store';
 import { SecretWallpapers } from '../src/main/secret-chats/surface/wallpapers';
 import { SECRET_IPC } from '../src/shared/secret-chats-ipc';
-import { olmParty } from '../test/olm-kit';
+import { olmParty } from '../test/kits/secret-chats/olm-kit';
 import { median } from './stats';
 
 const MESSAGES = 10_000;

@@ -11,8 +11,8 @@ import { CookieJar } from 'tough-cookie';
 import { AccountSession } from '../src/main/secret-chats/server/account-session';
 import { DeviceTokens } from '../src/main/secret-chats/server/device-tokens';
 import { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
-import { jarLoginRefresh, jarTransport } from '../test/secret-transport';
-import { testDevice } from '../test/secret-device';
+import { cookieLoginRefresh, cookieTransport } from '../test/kits/secret-chats/secret-transport';
+import { testDevice } from '../test/kits/secret-chats/secret-device';
 
 const CALLS = 1000;
 const ROUNDS = 3;
@@ -51,8 +51,8 @@ export default async function bench(): Promise<void> {
     for (const line of login.headers.getSetCookie()) await jar.setCookie(line, `${origin}/login`);
     const deviceId = (await jar.getCookies(`${origin}/`)).find((c) => c.key === 'deviceId')?.value ?? '';
     const device = testDevice('alice', deviceId);
-    const base = jarTransport({ origin, jar });
-    const account = new AccountSession({ transport: base, refreshLogin: jarLoginRefresh(origin, jar), now: () => Date.now() });
+    const base = cookieTransport({ origin, cookies: jar });
+    const account = new AccountSession({ transport: base, refreshLogin: cookieLoginRefresh(origin, jar), now: () => Date.now() });
     let bound = false;
     const tokens = new DeviceTokens({ transport: account.transport, now: () => Date.now(), identity: () => (bound ? device.identity('secret-standin') : null) });
     const api = new SecretChatsApi(tokens.authorized);

@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
 import { buildContent, newRow, ROWS_TABLE, saveMessage, takeOrders } from '../src/main/secret-chats/messenger/messenger-records';
 import { openConversation } from '../src/main/secret-chats/service/service-view';
-import { linkHere, removeRigProfiles, serviceRig } from '../test/secret-service-kit';
-import { startSecretWorld } from '../test/secret-world';
+import { linkHere, removeRigProfiles, serviceRig } from '../test/kits/secret-chats/secret-service-kit';
+import { startSecretKit } from '../test/kits/secret-chats/secret-kit';
 import { median } from './stats';
 
 const MESSAGES = 100_000;
@@ -18,7 +18,7 @@ const ROOM = 'room-0';
 
 export default async function secretViewBench(): Promise<void> {
   await loadSecretOlm();
-  const { node } = await startSecretWorld({ secretChats: { deviceTokenExchange: 404 } });
+  const { node } = await startSecretKit({ secretChats: { deviceTokenExchange: 404 } });
   const rigs = [];
   try {
     node.secret.addRoom(ROOM, ['view-a', 'view-b']);

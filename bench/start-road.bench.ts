@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
 import { buildHelperStandin } from '../scripts/start.mjs';
 import { startNodeStandin } from '../standins/node/server';
-import { freePortBlock } from '../test/ports';
-import { buildShellDriver, endShellRuns, startShellRun, type ShellRun, type ShellRunOptions } from '../test/shell-run';
+import { freePortBlock } from '../test/kits/ports';
+import { buildShellDriver, endShellRuns, startShellRun, type ShellRun, type ShellRunOptions } from '../test/kits/shell-run';
 import { median } from './stats';
 import { bootHealthRoad } from './boot-health-road';
 

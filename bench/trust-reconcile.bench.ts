@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { app, safeStorage } from '../headless/index';
+import { app, safeStorage } from '../headless';
 import { osSealer } from '../src/main/secret-chats/vault/key-sealing';
 import { deviceKeysStatement } from '../src/main/secret-chats/device/secret-olm';
 import { SecretVault } from '../src/main/secret-chats/vault/secret-vault';
 import { TrustStore, type DirectorySide } from '../src/main/secret-chats/trust/trust-store';
-import { testDevice } from '../test/secret-device';
+import { testDevice } from '../test/kits/secret-chats/secret-device';
 import { median, time } from './stats';
 
 const RUNS = 7;

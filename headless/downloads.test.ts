@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadItem, WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from '../test/eventually';
+import { eventually } from '../test/kits/eventually';
 import { app, BrowserWindow, session } from './index';
 import { attachPage, dialogDriver, resetPlatform } from './driver';
 import { UPDATE_PERIOD_MS, suggestedFilename } from './downloads';

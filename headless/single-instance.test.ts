@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from './index';
 import { resetPlatform } from './driver';
 import { LOCK_FILE } from './single-instance';
-import { jsonLines } from '../test/json-lines';
+import { jsonLines } from '../test/kits/json-lines';
 
 let folder: string;
 const children: ChildProcess[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { freePortBlock } from '../../test/ports';
+import { freePortBlock } from '../../test/kits/ports';
 import { tokenDigest } from '../secret-server/server';
 import { startNodeStandin, type NodeStandin } from './server';
 

@@ -8,9 +8,9 @@ import { deviceTokenTranscript } from '../../src/main/secret-chats/server/device
 import { toBase64Url } from '../../src/main/secret-chats/server/wire-contract';
 import { verifyDeviceKeys, verifySignature } from '../../src/main/secret-chats/device/olm-device';
 import { oneTimeKeyStatement } from '../../src/main/secret-chats/device/secret-olm';
-import { eventually } from '../../test/eventually';
-import { jarTransport, signedInJar } from '../../test/secret-transport';
-import { enroll, startSecretWorld } from '../../test/secret-world';
+import { eventually } from '../../test/kits/eventually';
+import { cookieTransport, signedInCookies } from '../../test/kits/secret-chats/secret-transport';
+import { enroll, startSecretKit } from '../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../node/server';
 import { pairingTranscriptHash } from './crypto';
 import { tokenDigest } from './server';
@@ -21,8 +21,8 @@ afterEach(async () => {
   node = null;
 });
 
-async function world(options: Parameters<typeof startSecretWorld>[0] = {}) {
-  const w = await startSecretWorld(options);
+async function world(options: Parameters<typeof startSecretKit>[0] = {}) {
+  const w = await startSecretKit(options);
   node = w.node;
   return w;
 }
@@ -494,7 +494,7 @@ describe('everywhere', () => {
     const w = await world();
     const a = await w.client('alice');
     const route = 'GET /session';
-    const api = new SecretChatsApi(jarTransport({ origin: w.node.url, jar: a.jar, timeouts: { short: 300, long: 300 } }));
+    const api = new SecretChatsApi(cookieTransport({ origin: w.node.url, cookies: a.cookies, timeouts: { short: 300, long: 300 } }));
     w.node.secret.faults.push(
       { route, status: 409, code: 'SECRET_CHAT_DIRECTORY_CHANGED', retryable: true },
       { route, status: 500, times: 2 },
@@ -519,7 +519,7 @@ describe('everywhere', () => {
     const route = 'GET /session';
     w.node.secret.faults.push({ route, userId: 'bob', status: 500, passFirst: 1, times: 2 });
     const code = (api: SecretChatsApi) => codeOf(api.session());
-    const apiOf = (c: typeof a) => new SecretChatsApi(jarTransport({ origin: w.node.url, jar: c.jar }));
+    const apiOf = (c: typeof a) => new SecretChatsApi(cookieTransport({ origin: w.node.url, cookies: c.cookies }));
     expect([await code(apiOf(a)), await code(apiOf(b)), await code(apiOf(a)), await code(apiOf(b)), await code(apiOf(b)), await code(apiOf(b))]).toEqual(['ok', 'ok', 'ok', 'UNKNOWN', 'UNKNOWN', 'ok']);
     expect(w.node.secret.faults).toEqual([]);
   });
@@ -554,7 +554,7 @@ describe('everywhere', () => {
     const text = JSON.stringify(w.node.secret.log);
     expect(text).not.toContain('stand-in password');
     expect(text).not.toContain(reauthToken);
-    const cookie = await a.jar.getCookieString(`${w.node.url}/`);
+    const cookie = await a.cookies.getCookieString(`${w.node.url}/`);
     expect(text).not.toContain(cookie.split('accessToken=')[1]?.split(';')[0] ?? 'none');
     expect(w.node.secret.log.map((r) => r.auth)).toContain('device-bearer');
     expect(w.node.secret.log.find((r) => r.auth === 'cookie')?.deviceHeader).toBe('dev-alice');
@@ -584,8 +584,8 @@ it('runs as a program: node and secret-chats paths on one port, ends when its in
   const origin = `http://127.0.0.1:${port}`;
   const login = await fetch(`${origin}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: 'alice' }) });
   const cookies = Object.fromEntries(login.headers.getSetCookie().map((l) => l.split(';')[0]?.split('=') as [string, string]));
-  const jar = await signedInJar(origin, { accessToken: cookies.accessToken ?? '', refreshToken: cookies.refreshToken ?? '', deviceId: cookies.deviceId ?? '' });
-  const api = new SecretChatsApi(jarTransport({ origin, jar }));
+  const jar = await signedInCookies(origin, { accessToken: cookies.accessToken ?? '', refreshToken: cookies.refreshToken ?? '', deviceId: cookies.deviceId ?? '' });
+  const api = new SecretChatsApi(cookieTransport({ origin, cookies: jar }));
   expect(await api.capabilities()).toEqual({ serverId: 'srv-p' });
   expect(await api.deviceDirectory('r1')).toMatchObject({ self: { userId: 'alice' }, peer: { userId: 'bob', devices: [{ platformDeviceId: 'bob-phone' }] } });
   const accessToken = cookies.accessToken ?? '';

@@ -5,7 +5,7 @@ import { SECRET_SPA_IPC, SECRET_SPA_IPC_KIND, type SecretSpaKey } from '../../sr
 import { BRAND_DEFAULT_SERVER_URL } from '../../src/main/foundation/brand';
 import { IS_STORE_BUILD } from '../../src/main/foundation/build-flags';
 import { brandForRenderer, preloadBootArgument, type DesktopBrand } from '../../src/main/ipc/preload-boot';
-import { BridgeBrowser, findChromium, type BridgePage, type ChannelCall } from './harness';
+import { BridgeBrowser, findChromium, type BridgePage, type ChannelCall } from '../kits/bridge-browser-kit';
 
 const CHROMIUM = findChromium();
 const IN_CI = process.env.CI === 'true';

@@ -8,7 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_CHECK, firstScreenKind } from '../../src/main/window/first-screen-check';
 import { inPlaceNavigationScript } from '../../src/main/window/window';
-import { findChromium } from './harness';
+import { findChromium } from '../kits/bridge-browser-kit';
 
 const CHROMIUM = findChromium();
 const SPA_PAGE = readFileSync(join(process.cwd(), 'standins', 'pages', 'spa.html'), 'utf8');

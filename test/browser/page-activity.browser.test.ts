@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ACTIVITY_PROBE_SCRIPT, parsePageActivity } from '../../src/main/tabs/page-activity-probe';
-import { findChromium } from './harness';
+import { findChromium } from '../kits/bridge-browser-kit';
 
 const CHROMIUM = findChromium();
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttachmentReader } from '../../src/main/secret-chats/attachments/attachment-reader';
 import { encryptBufferToSpool } from '../../src/main/secret-chats/attachments/attachment-writer';
 import { MediaTokens } from '../../src/main/secret-chats/attachments/media-tokens';
-import { findChromium } from './harness';
+import { findChromium } from '../kits/bridge-browser-kit';
 
 const CHROMIUM = findChromium();
 const OWNER = 'surface-window-1';

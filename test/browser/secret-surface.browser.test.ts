@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRET_IPC, type SecretSurfaceKey } from '../../src/shared/secret-chats-ipc';
 import { SURFACE_GENERATION_ARGUMENT } from '../../src/main/secret-chats/surface/surface-policy';
 import { SURFACE_EMBEDDED_ARGUMENT, SURFACE_LOCALE_ARGUMENT, SURFACE_PAGE_MENU_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../../src/main/secret-chats/surface/surface';
-import { BridgeBrowser, findChromium, serveSurfaceCopy, type BridgePage, type SurfaceServer } from './harness';
+import { BridgeBrowser, findChromium, serveSurfaceCopy, type BridgePage, type SurfaceServer } from '../kits/bridge-browser-kit';
 
 const CHROMIUM = findChromium();
 const BUNDLE = join(process.cwd(), '.cache', 'page-bridge', 'secret-surface.cjs');

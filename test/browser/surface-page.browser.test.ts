@@ -10,7 +10,7 @@ import { ROWS } from '../../src/main/secret-chats/machines/see-locales';
 import { SURFACE_GENERATION_ARGUMENT } from '../../src/main/secret-chats/surface/surface-policy';
 import { SURFACE_LOCALE_ARGUMENT, SURFACE_PRODUCT_ARGUMENT, SURFACE_ROOM_ARGUMENT } from '../../src/main/secret-chats/surface/surface';
 import { SECRET_IPC } from '../../src/shared/secret-chats-ipc';
-import { BridgeBrowser, findChromium, serveSurfaceCopy, type BridgePage, type SurfaceServer } from './harness';
+import { BridgeBrowser, findChromium, serveSurfaceCopy, type BridgePage, type SurfaceServer } from '../kits/bridge-browser-kit';
 
 const CHROMIUM = findChromium();
 const BUNDLE = join(process.cwd(), '.cache', 'page-bridge', 'secret-surface.cjs');

@@ -17,7 +17,7 @@ import {
   type SyncRunner,
 } from './background-mode';
 import { spaSender } from './notification-channels';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 afterEach(() => resetPlatform());
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appDriver, attachPage, flushIpc, powerSaveDriver, resetPlatform, type PageHandle } from '../../../headless/driver';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { appendCallMediaSwitches, closeChoiceFromButton, createCallKeepAwake, createCalls } from './calls';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 afterEach(() => resetPlatform());
 

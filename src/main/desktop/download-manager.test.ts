@@ -17,10 +17,10 @@ import { ACTIVE_KEY, ASK_WHERE_KEY, defaultFreeBytes, systemClock, type Download
 import { panelBounds, type PanelView } from './download-panel';
 import { SPACE_MARGIN_BYTES, type DownloadView } from './download-rules';
 import { spaSender } from './notification-channels';
-import { crashChild } from '../../../test/crash-rounds';
-import { eventually } from '../../../test/eventually';
-import { anyOrigin } from '../../../test/any-origin';
-import { ManualClock } from '../../../test/manual-clock';
+import { crashChild } from '../../../test/crash/crash-rounds';
+import { eventually } from '../../../test/kits/eventually';
+import { anyOrigin } from '../../../test/kits/any-origin';
+import { ManualClock } from '../../../test/kits/manual-clock';
 
 const BYTES = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
 const file = (fileName: string, data = BYTES): FeedArtifact => ({ slug: 'files', os: 'any', arch: 'x64', version: '1', fileName, data });
@@ -423,7 +423,7 @@ it('reads the free space from the override, else the file system, else none', ()
 });
 
 it('shows a download that a killed app left behind as failed "appClosed", and Retry completes it', async () => {
-  const child = await crashChild({ entry: fileURLToPath(new URL('../../../test/fixtures/download-crash-child.ts', import.meta.url)), dir: work, format: 'esm' });
+  const child = await crashChild({ entry: fileURLToPath(new URL('../../../test/crash/children/download-crash-child.ts', import.meta.url)), dir: work, format: 'esm' });
   const userData = join(work, 'killed-profile');
   const downloads = join(work, 'killed-downloads');
   fs.mkdirSync(downloads, { recursive: true });

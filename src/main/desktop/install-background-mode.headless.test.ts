@@ -10,7 +10,7 @@ import { createIpcGuard } from '../ipc/ipc-guard';
 import { trayLabels } from './background-mode';
 import { startBackgroundMode } from './install-background-mode';
 import { BRAND_PRODUCT_NAME, BRAND_PRODUCT_NAME_ACCUSATIVE } from '../foundation/brand';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 afterEach(() => resetPlatform());
 

@@ -6,7 +6,7 @@ import { IPC } from '../../shared/ipc-channels';
 import { textIn, type TextFn } from '../foundation/strings';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { installNotifications, type NotificationsInstall } from './install-notifications';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 const t: TextFn = (key, values) => textIn('en', key, values);
 const SPA = 'http://127.0.0.1:18080';

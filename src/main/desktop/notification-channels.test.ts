@@ -5,7 +5,7 @@ import { IPC } from '../../shared/ipc-channels';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import type { NotificationHost } from './notification-center';
 import { createNotificationRegistry, isFromSpaOf, notificationLinkService, registerNativeNotificationIpc, spaSender } from './notification-channels';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 afterEach(() => resetPlatform());
 

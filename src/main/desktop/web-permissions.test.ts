@@ -16,7 +16,7 @@ import {
   type MediaAccessSystem,
   type PermissionSession,
 } from './web-permissions';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 afterEach(() => resetPlatform());
 

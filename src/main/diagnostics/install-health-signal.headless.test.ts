@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, ipcMain, session, WebContentsView } from 'electron';
 import { attachPage, netDriver, resetPlatform } from '../../../headless/driver';
 import { startNodeStandin, type HealthSignalAnswer, type NodeStandin } from '../../../standins/node/server';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 import { IPC } from '../../shared/ipc-channels';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import SettingsStore from '../foundation/settings-store';

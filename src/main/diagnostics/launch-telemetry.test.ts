@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type NodeStandin, startNodeStandin } from '../../../standins/node/server';
-import { freePortBlock } from '../../../test/ports';
+import { freePortBlock } from '../../../test/kits/ports';
 import {
   type LaunchReporterDeps,
   type SessionPost,

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFeedServer, type FeedArtifact, type FeedServer } from '../../../standins/feed/server';
-import { seededRandom } from '../../../test/crash-rounds';
+import { seededRandom } from '../../../test/crash/crash-rounds';
 import { partialPath } from './editor-download';
 
 const ROUNDS = 50;

@@ -20,8 +20,8 @@ import { createEditorConflicts, type HelperFetch } from './editor-conflicts';
 import { createEditorSaves, createSavedNotices } from './editor-saves';
 import { registerEditorsIpc } from './editors-ipc';
 import { createAttachmentOpener } from './open-attachment';
-import { eventually } from '../../../test/eventually';
-import { anyOrigin } from '../../../test/any-origin';
+import { eventually } from '../../../test/kits/eventually';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 const SECRET = 'flow-secret';
 const cleanups: Array<() => void | Promise<void>> = [];

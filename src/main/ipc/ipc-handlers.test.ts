@@ -9,7 +9,7 @@ import { createNeighbourServices, type NeighbourServices } from '../foundation/n
 import { textIn, type BrandNames } from '../foundation/strings';
 import { IPC } from '../../shared/ipc-channels';
 import { createIpcGuard } from './ipc-guard';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 import { CREATE_DOC_CHANNEL, createGeneralRequests, EDITORS_UNAVAILABLE, NOT_ALLOWED, welcomeTexts, type GeneralRequests } from './ipc-handlers';
 import { openFrontendErrorLog } from './renderer-error-log';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CrashChild, crashChild, seededRandom } from '../../../test/crash-rounds';
+import { type CrashChild, crashChild, seededRandom } from '../../../test/crash/crash-rounds';
 import { chooseUserDataDir } from './profile-choice';
 import { exdevFs } from './profile-tree.testkit';
 

@@ -7,7 +7,7 @@ import { app, BrowserWindow, nativeImage, protocol, session, WebContentsView } f
 import { XMLParser } from 'fast-xml-parser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appDriver, dialogDriver, netDriver, notificationDriver, pageOf, platformDriver, powerDriver, resetPlatform, servePages } from '../../../headless/driver';
-import { eventually } from '../../../test/eventually';
+import { eventually } from '../../../test/kits/eventually';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import { rememberNodeDevice } from './server/device-memos';
 import { installSecretChats, type SecretChatsHost, type SecretChatsInstall, type SecretChatsInstallOptions, type SecretNodeSession } from './install-secret-chats';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { netDriver, resetPlatform } from '../../../headless/driver';
 import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
 import { createHelperServer, initialStateFromEnv, type HelperStandinState } from '../../../standins/helper/server';
-import { freePortBlock } from '../../../test/ports';
+import { freePortBlock } from '../../../test/kits/ports';
 import { createHelperClient } from '../helper/helper-api';
 import { accessTokenExpiry, createFastStart, hasLiveNodeSession, normalizeNodeUrl, type FastStartDeps } from './fast-start';
 import { netFetch } from './net-fetch';

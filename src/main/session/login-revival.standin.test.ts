@@ -3,8 +3,8 @@
 // helper's auth switch.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHelperServer, initialStateFromEnv, type HelperStandinState } from '../../../standins/helper/server';
-import { eventually } from '../../../test/eventually';
-import { freePortBlock } from '../../../test/ports';
+import { eventually } from '../../../test/kits/eventually';
+import { freePortBlock } from '../../../test/kits/ports';
 import { loopbackRequest } from '../foundation/loopback-request';
 import { createHelperClient } from '../helper/helper-api';
 import {

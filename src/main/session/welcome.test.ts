@@ -2,7 +2,7 @@ import { net, session as platformSession } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../../headless/driver';
 import { createHelperServer, initialStateFromEnv, type HelperAccount, type HelperStandinState } from '../../../standins/helper/server';
-import { freePortBlock } from '../../../test/ports';
+import { freePortBlock } from '../../../test/kits/ports';
 import { createHelperClient } from '../helper/helper-api';
 import { netFetch } from './net-fetch';
 import { type CookieStore, type KeyStore, viaWebSession } from './session-platform';

@@ -2,7 +2,7 @@
 // start road's. Each hands over the start-up's own log, with no helper port and no progress.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appDriver, dialogDriver, resetPlatform } from '../../../headless/driver';
-import { eventually } from '../../../test/eventually';
+import { eventually } from '../../../test/kits/eventually';
 import type { DiagnosticsService } from '../foundation/neighbour-services';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import { textIn } from '../foundation/strings';

@@ -23,7 +23,7 @@ import {
   type PageHandle,
 } from '../../../headless/driver';
 import { startFeedServer, type FeedArtifact, type FeedServer } from '../../../standins/feed/server';
-import { eventually } from '../../../test/eventually';
+import { eventually } from '../../../test/kits/eventually';
 import SettingsStore from '../foundation/settings-store';
 import { createTexts, textIn } from '../foundation/strings';
 import { createIpcGuard } from '../ipc/ipc-guard';
@@ -31,7 +31,7 @@ import { brandForRenderer, preloadBootArgument } from '../ipc/preload-boot';
 import type { DownloadView } from '../desktop/download-rules';
 import { ACTIVE_KEY } from '../desktop/download-manager';
 import { DOWNLOADS_PAGE, SCREEN_PICKER_PAGE, wireDesktopMedia } from './desktop-media-wiring';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 const ROOT = process.cwd();
 const BRIDGES = join(ROOT, '.cache', 'page-bridge');

@@ -25,8 +25,8 @@ import type { InstallModule } from '../editors/open-attachment';
 import { createSavedNotices, type SavedNotices } from '../editors/editor-saves';
 import { createLocalModeFlag } from '../session/local-mode';
 import { wireEditors } from './editors-wiring';
-import { eventually } from '../../../test/eventually';
-import { anyOrigin } from '../../../test/any-origin';
+import { eventually } from '../../../test/kits/eventually';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 /** The notices keep their count and order, only sooner. */
 function soonerNotices(): SavedNotices {

@@ -7,7 +7,7 @@ import { textIn, type TextFn } from '../foundation/strings';
 import { createIpcGuard } from '../ipc/ipc-guard';
 import type { WiredWindow } from './window-wiring';
 import { wireLinks, type LinksWiring } from './links-wiring';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 const t: TextFn = (key, values) => textIn('en', key, values);
 const NODE = 'https://node.example';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { netDriver, resetPlatform } from '../../../headless/driver';
 import { createHelperServer, initialStateFromEnv } from '../../../standins/helper/server';
 import { startNodeStandin } from '../../../standins/node/server';
-import { freePortBlock } from '../../../test/ports';
+import { freePortBlock } from '../../../test/kits/ports';
 import { BRAND_DEFAULT_SERVER_URL } from '../foundation/brand';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import { textIn } from '../foundation/strings';

@@ -2,7 +2,7 @@
 import { BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appDriver, dialogDriver, platformDriver, resetPlatform, shellDriver } from '../../../headless/driver';
-import { eventually } from '../../../test/eventually';
+import { eventually } from '../../../test/kits/eventually';
 import { textIn } from '../foundation/strings';
 import { exitedAtStartMessage, helperExitedReason } from '../helper/native/rust-helper';
 import { createPlatformStartupFailure, FATAL_HELPER_STOP_MS } from './startup-failure';

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { BrowserWindow, WebContentsView, app, dialog, ipcMain, nativeTheme, screen, shell, webContents, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachPage, dialogDriver, flushIpc, netDriver, pageOf, processDriver, resetPlatform, servePages, shellDriver, windowDriver, type PageHandle } from '../../../headless/driver';
-import { freePortBlock } from '../../../test/ports';
+import { freePortBlock } from '../../../test/kits/ports';
 import { createNeighbourServices } from '../foundation/neighbour-services';
 import type { IpcMainLike } from '../ipc/ipc';
 import { REFUSED_SENDER_LOG, createIpcGuard } from '../ipc/ipc-guard';
@@ -20,7 +20,7 @@ import { POOL_REFILL_DELAY_MS, RENDER_CHECK_SCRIPT, SPA_LANGUAGE_SCRIPT, createT
 import { LIMITS, type TabOpenConfig } from './tab-views';
 import { FOREIGN_TAB_LOG, registerTabIpc } from './tab-ipc';
 import type { MemoryBudget } from './tab-memory-policy';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 const RESOURCES = join(process.cwd(), 'resources');
 const BUDGET: MemoryBudget = { capMB: 2000, maxWarmBackground: 2 };

@@ -4,7 +4,7 @@ import { WebContentsView, ipcMain, net } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { attachPage, flushIpc, netDriver, resetPlatform } from '../../../headless/driver';
 import { createHelperServer, initialStateFromEnv, type HelperStandinState } from '../../../standins/helper/server';
-import { freePortBlock } from '../../../test/ports';
+import { freePortBlock } from '../../../test/kits/ports';
 import { IPC } from '../../shared/ipc-channels';
 import { createIpcGuard, type SenderRule } from '../ipc/ipc-guard';
 import { MAC_AUTH_MODULE, importMacAuthModule, type AppleCredential } from './mac-auth-module';
@@ -20,7 +20,7 @@ import {
   type LoopbackFetch,
   type NativeSignInDeps,
 } from './native-auth-session';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 const NONCE = 'a'.repeat(32) + '0123456789abcdef'.repeat(2);
 

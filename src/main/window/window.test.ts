@@ -23,7 +23,7 @@ import {
 } from '../../../headless/driver';
 import type { HeadlessWebContentsView } from '../../../headless/web-contents-view';
 import { createHelperServer, initialStateFromEnv } from '../../../standins/helper/server';
-import { freePortBlock } from '../../../test/ports';
+import { freePortBlock } from '../../../test/kits/ports';
 import { createCalls } from '../desktop/calls';
 import { createNeighbourServices, type NeighbourServices } from '../foundation/neighbour-services';
 import { createIpcGuard } from '../ipc/ipc-guard';
@@ -32,7 +32,7 @@ import { createHelperPortState } from './helper-port-state';
 import { createQuitState, type QuitState } from './quit-state';
 import { COVER_POLL_MS, FIRST_SCREEN_WATCH_MAX_MS, SPLASH_COVER_MAX_MS, WATCH_POLL_MS } from './splash-cover';
 import { SAFETY_REVEAL_MS, SECURE_WEB_PREFERENCES, SELF_HEAL_DELAY_MS, createMainWindowModule, type MainWindow } from './window';
-import { anyOrigin } from '../../../test/any-origin';
+import { anyOrigin } from '../../../test/kits/any-origin';
 
 const RESOURCES = join(process.cwd(), 'resources');
 const SPLASH = `${pathToFileURL(join(RESOURCES, 'startup.html')).href}?label=Starting`;

@@ -2,18 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOM, sha256, startAttachmentWorld, type AttachmentWorld } from '../../../../test/secret-attachments';
+import { ROOM, sha256, startAttachmentKit, type AttachmentKit } from '../../../../test/kits/secret-chats/attachment-kit';
 import { ATTACHMENT_PART_BYTES, AttachmentCancelledError, type AttachmentDescriptor, AttachmentIntegrityError, type AttachmentFs, nodeAttachmentFs, SPOOL_DIR, SPOOL_TTL_MS } from './attachment-format';
 import type { ReceiveProgress } from './attachment-records';
 import { SecretApiError, type SecretChatsApi, SecretNetworkError } from '../server/server-client';
 
-let w: AttachmentWorld;
+let w: AttachmentKit;
 let alice: SecretChatsApi;
 let bob: SecretChatsApi;
 const GET = 'GET /rooms/:roomId/attachments/:attachmentId';
 
 beforeAll(async () => {
-  w = await startAttachmentWorld();
+  w = await startAttachmentKit();
   alice = await w.api('alice');
   bob = await w.api('bob');
 });

@@ -3,19 +3,19 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOM, sha256, startAttachmentWorld, type AttachmentWorld } from '../../../../test/secret-attachments';
+import { ROOM, sha256, startAttachmentKit, type AttachmentKit } from '../../../../test/kits/secret-chats/attachment-kit';
 import { ATTACHMENT_PART_BYTES, ciphertextSize, decodeFileKey, SPOOL_DIR } from './attachment-format';
 import { AttachmentReader } from './attachment-reader';
 import type { UploadProgress } from './attachment-records';
 import type { SecretChatsApi } from '../server/server-client';
 
-let w: AttachmentWorld;
+let w: AttachmentKit;
 let alice: SecretChatsApi;
 let bob: SecretChatsApi;
 const src = mkdtempSync(join(tmpdir(), 'attach-src-'));
 
 beforeAll(async () => {
-  w = await startAttachmentWorld();
+  w = await startAttachmentKit();
   alice = await w.api('alice');
   bob = await w.api('bob');
 });
@@ -35,7 +35,7 @@ const storagePuts = (): number => w.node.secret.log.filter((r) => r.route === 'P
 const spoolFiles = (m: { vault: { dir: string } }): string[] => (existsSync(join(m.vault.dir, SPOOL_DIR)) ? readdirSync(join(m.vault.dir, SPOOL_DIR)) : []);
 
 /** What bob reads back through the descriptor of a finished upload. */
-async function readBack(m: ReturnType<AttachmentWorld['manager']>, operationId: string): Promise<Buffer> {
+async function readBack(m: ReturnType<AttachmentKit['manager']>, operationId: string): Promise<Buffer> {
   const d = m.descriptor(operationId);
   if (!d) throw new Error('no descriptor');
   const receiver = w.manager(bob);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { olmDesk, type OlmDesk } from '../../../../test/olm-world';
-import { signedStatement } from '../../../../test/secret-device';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { olmDesk, type OlmDesk } from '../../../../test/kits/secret-chats/olm-desk-kit';
+import { signedStatement } from '../../../../test/kits/secret-chats/secret-device';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { ENROLL_DIRECTORY_RETRIES, enrollFirstDevice, upgradeToPerDevice, type EnrollmentContext } from './device-enrollment';
 import { readSelfAccount } from '../vault/self-account';
@@ -16,8 +16,8 @@ useOlm(async () => {
   node = null;
 });
 
-async function world(knobs: Parameters<typeof startSecretWorld>[0] = {}) {
-  const w = await startSecretWorld(knobs);
+async function world(knobs: Parameters<typeof startSecretKit>[0] = {}) {
+  const w = await startSecretKit(knobs);
   node = w.node;
   const desk = async (userId: string, deviceId?: string) => {
     const d = await olmDesk(w, userId, deviceId);

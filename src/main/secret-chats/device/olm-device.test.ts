@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { useOlm, olmParty, type OlmParty } from '../../../../test/olm-kit';
+import { useOlm, olmParty, type OlmParty } from '../../../../test/kits/secret-chats/olm-kit';
 import { CryptoStateError, OlmDevice, verifyDeviceKeys, verifySignature, type EncryptedMessage, type PrekeyClaim } from './olm-device';
 import { CryptoUnitOfWork } from './crypto-unit-of-work';
 import type { SecretVault } from '../vault/secret-vault';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { olmDesk, type OlmDesk } from '../../../../test/olm-world';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { olmDesk, type OlmDesk } from '../../../../test/kits/secret-chats/olm-desk-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { enrollFirstDevice } from './device-enrollment';
 import { OlmDevice } from './olm-device';
@@ -23,7 +23,7 @@ const FALLBACK = 'PUT /devices/:deviceId/fallback-key';
 
 /** A world with Alice's desk enrolled; the server's count set by claims of Bob, her room's peer. */
 async function enrolled() {
-  const w = await startSecretWorld();
+  const w = await startSecretKit();
   node = w.node;
   const desk = async (userId: string) => {
     const d = await olmDesk(w, userId);
@@ -48,7 +48,7 @@ async function enrolled() {
 
 describe('prekey upkeep', () => {
   it('does nothing unregistered or without limits, and a stored draft waits for limits', async () => {
-    const w = await startSecretWorld();
+    const w = await startSecretKit();
     node = w.node;
     const d = await olmDesk(w, 'alice');
     desks.push(d);

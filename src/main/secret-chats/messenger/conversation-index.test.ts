@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openVault, tempProfile } from '../../../../test/secret-vault-kit';
+import { openVault, tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 import { CONVERSATION_ROW_KEYS, ConversationIndex, forPage, type ConversationRow } from './conversation-index';
 import { notePeer } from './conversation-open';
 import { ForbiddenTransition } from '../machines';

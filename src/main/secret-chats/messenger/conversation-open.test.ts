@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { messengerWorld, type MessengerDesk } from '../../../../test/messenger-kit';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { messengerKit, type MessengerDesk } from '../../../../test/kits/secret-chats/messenger-kit';
 import { loadOp, saveOp } from './messenger-records';
 import { notPermittedReason } from './conversation-open';
 import { SecretApiError, SecretNetworkError } from '../server/server-client';
 
-let world: Awaited<ReturnType<typeof messengerWorld>> | null = null;
+let world: Awaited<ReturnType<typeof messengerKit>> | null = null;
 useOlm(async () => {
   await world?.close();
   world = null;
@@ -16,7 +16,7 @@ const CREATE = 'POST /rooms/:roomId/conversations';
 const DIRECTORY = 'GET /rooms/:roomId/device-directory';
 
 async function pair(extra: Parameters<NonNullable<typeof world>['desk']>[2] = {}) {
-  const w = await messengerWorld();
+  const w = await messengerKit();
   world = w;
   const alice = await w.desk('alice', undefined, extra);
   const bob = await w.desk('bob');

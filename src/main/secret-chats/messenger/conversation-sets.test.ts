@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openVault, tempProfile } from '../../../../test/secret-vault-kit';
+import { openVault, tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 import { chunkGroups, conversationFingerprint, ConversationSets, FINGERPRINT_LABEL, type RecipientDevice } from './conversation-sets';
 import type { SecretVault } from '../vault/secret-vault';
 import { TrustStore } from '../trust/trust-store';

@@ -3,11 +3,11 @@
 // acknowledgement names an envelope before it was processed.
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { inboxWorlds, ROOM } from '../../../../test/inbox-kit';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { inboxKits, ROOM } from '../../../../test/kits/secret-chats/inbox-kit';
 import { INBOX_TABLE, type InboxRecord } from './inbox';
 
-const worlds = inboxWorlds();
+const worlds = inboxKits();
 useOlm(worlds.end);
 
 const INBOX = 'GET /devices/:deviceId/inbox';

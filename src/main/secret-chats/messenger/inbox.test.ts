@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { inboxWorlds, ROOM, type InboxWorld } from '../../../../test/inbox-kit';
-import { withMessenger } from '../../../../test/messenger-kit';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { inboxKits, ROOM, type InboxKit } from '../../../../test/kits/secret-chats/inbox-kit';
+import { withMessenger } from '../../../../test/kits/secret-chats/messenger-kit';
 import { INBOX_TABLE, inboxRetryDelay, type InboxRecord } from './inbox';
 import { CryptoStateError } from '../device/olm-device';
 import { toBase64Url } from '../server/wire-contract';
 
-const { start, end } = inboxWorlds();
+const { start, end } = inboxKits();
 useOlm(end);
 
 const INBOX = 'GET /devices/:deviceId/inbox';
@@ -14,12 +14,12 @@ const ACKS = 'POST /devices/:deviceId/inbox/acks';
 const CONVERSATION = 'GET /conversations/:conversationId';
 const DIRECTORY = 'GET /rooms/:roomId/device-directory';
 
-const record = (x: InboxWorld, id: string) => x.bob.vault.get(INBOX_TABLE, id) as InboxRecord | undefined;
-const cursor = (x: InboxWorld) => (x.bob.vault.get('secret_accounts', 'inbox_cursor') as { cursor: string | null } | undefined)?.cursor;
-const served = (x: InboxWorld) => x.w.node.secret.envelopesOf('bob', x.bob.platformDeviceId);
-const hits = (x: InboxWorld, route: string) => x.w.node.secret.log.filter((r) => r.route === route).length;
-const revokeAlice = (x: InboxWorld) => x.bob.trust.revokeKeys([{ identityKey: toBase64Url(x.alice.device().identityPublicKey()), userId: 'alice', platformDeviceId: x.alice.platformDeviceId }]);
-const texts = (x: InboxWorld) => x.bob.messenger.messages(ROOM, { limit: 10_000 }).map((r) => r.text);
+const record = (x: InboxKit, id: string) => x.bob.vault.get(INBOX_TABLE, id) as InboxRecord | undefined;
+const cursor = (x: InboxKit) => (x.bob.vault.get('secret_accounts', 'inbox_cursor') as { cursor: string | null } | undefined)?.cursor;
+const served = (x: InboxKit) => x.w.node.secret.envelopesOf('bob', x.bob.platformDeviceId);
+const hits = (x: InboxKit, route: string) => x.w.node.secret.log.filter((r) => r.route === route).length;
+const revokeAlice = (x: InboxKit) => x.bob.trust.revokeKeys([{ identityKey: toBase64Url(x.alice.device().identityPublicKey()), userId: 'alice', platformDeviceId: x.alice.platformDeviceId }]);
+const texts = (x: InboxKit) => x.bob.messenger.messages(ROOM, { limit: 10_000 }).map((r) => r.text);
 
 describe('inbox against the stand-in', () => {
   it('the same envelope in two pages is stored and applied once; the last page leaves the cursor null', async () => {
@@ -132,7 +132,7 @@ describe('acknowledgement across binds', () => {
 });
 
 describe('failures', () => {
-  type Row = [name: string, make: (x: InboxWorld) => string, state: string, log: string | null];
+  type Row = [name: string, make: (x: InboxKit) => string, state: string, log: string | null];
   const rows: Row[] = [
     ['hash mismatch', (x) => x.send({}, { ciphertextSha256: '00'.repeat(32) }), 'failed', 'inbox_not_acked:hash:'],
     ['tampered ciphertext', (x) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openVault, tempProfile } from '../../../../test/secret-vault-kit';
+import { openVault, tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 import { legacyRoom, markLegacyRoom } from './conversation-open';
 import { Messenger } from './messenger';
 import { buildContent, retryDelay, saveOp, loadOp, type MessageContent, type MessengerEvent, type SendInput } from './messenger-records';

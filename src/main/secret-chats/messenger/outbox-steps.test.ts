@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { messengerWorld, readInbox, type MessengerDesk } from '../../../../test/messenger-kit';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { messengerKit, readInbox, type MessengerDesk } from '../../../../test/kits/secret-chats/messenger-kit';
 
-let world: Awaited<ReturnType<typeof messengerWorld>> | null = null;
+let world: Awaited<ReturnType<typeof messengerKit>> | null = null;
 useOlm(async () => {
   await world?.close();
   world = null;
@@ -13,8 +13,8 @@ const BATCH = 'POST /rooms/:roomId/envelope-batches';
 const CLAIM = 'POST /rooms/:roomId/devices/:deviceId/prekey:claim';
 const CREATE = 'POST /rooms/:roomId/conversations';
 
-async function pair(knobs: Parameters<typeof messengerWorld>[0] = {}): Promise<{ alice: MessengerDesk; bob: MessengerDesk; w: NonNullable<typeof world> }> {
-  const w = await messengerWorld(knobs);
+async function pair(knobs: Parameters<typeof messengerKit>[0] = {}): Promise<{ alice: MessengerDesk; bob: MessengerDesk; w: NonNullable<typeof world> }> {
+  const w = await messengerKit(knobs);
   world = w;
   const alice = await w.desk('alice');
   const bob = await w.desk('bob');
@@ -47,7 +47,7 @@ describe('outbox steps against the stand-in', () => {
   });
 
   it('a device that lost its session among live ones: the claim is stored first, the others encrypt from storage', async () => {
-    const w = await messengerWorld();
+    const w = await messengerKit();
     world = w;
     const alice = await w.desk('alice');
     const bob = await w.desk('bob');
@@ -70,7 +70,7 @@ describe('outbox steps against the stand-in', () => {
 
   it('the retry step clears the failure word: a pass hanging after a network fault shows none', async () => {
     const clock = { now: Date.now() };
-    const w = await messengerWorld();
+    const w = await messengerKit();
     world = w;
     const alice = await w.desk('alice', undefined, { now: () => clock.now });
     await w.desk('bob');

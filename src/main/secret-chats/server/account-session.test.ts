@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSecretWorld, type Client } from '../../../../test/secret-world';
-import { jarLoginRefresh, jarStoredLogin } from '../../../../test/secret-transport';
+import { startSecretKit, type Client } from '../../../../test/kits/secret-chats/secret-kit';
+import { cookieLoginRefresh, cookieStoredLogin } from '../../../../test/kits/secret-chats/secret-transport';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { AccountSession, readRefreshedLogin, type AccountSessionDeps, type RefreshedLogin } from './account-session';
 import { AnswerTooLargeError } from './capped-read';
@@ -32,10 +32,10 @@ interface Own {
 
 /** One account whose cookie login the server refuses (knob), with the tiers' account session over the jar. */
 async function rig(make: (own: Own) => Partial<AccountSessionDeps> = () => ({})): Promise<Rig> {
-  const w = await startSecretWorld({ secretChats: { refuseLogins: 'cookie' } });
+  const w = await startSecretKit({ secretChats: { refuseLogins: 'cookie' } });
   nodes.push(w.node);
   const c = await w.client('alice');
-  const real = jarLoginRefresh(w.node.url, c.jar);
+  const real = cookieLoginRefresh(w.node.url, c.cookies);
   const codes: string[] = [];
   const r: Rig = {
     node: w.node,
@@ -80,7 +80,7 @@ describe('AccountSession against the node stand-in', () => {
     expect(answers.every((a) => a?.userId === 'alice')).toBe(true);
     expect(r.refreshes()).toBe(1);
     expect(r.node.reuseRevocations).toBe(0);
-    const cookie = (await r.c.jar.getCookies(`${r.node.url}/`)).find((k) => k.key === 'accessToken');
+    const cookie = (await r.c.cookies.getCookies(`${r.node.url}/`)).find((k) => k.key === 'accessToken');
     expect(r.node.loginOf(cookie?.value ?? '')).toEqual({ userId: 'alice', deviceId: 'dev-alice' });
   });
 
@@ -172,7 +172,7 @@ describe('AccountSession against the node stand-in', () => {
   it('a stored token with 60 s or less left is not tried; one refused is not tried again until forgetLogin', async () => {
     let left = 60_000;
     const r = await rig(({ node: n, c }) => {
-      const stored = jarStoredLogin(n.url, c.jar);
+      const stored = cookieStoredLogin(n.url, c.cookies);
       return {
         storedLogin: async () => {
           const s = await stored();
@@ -231,7 +231,7 @@ describe('AccountSession against the node stand-in', () => {
   it('never a token in the log', async () => {
     const r = await rig();
     await Promise.all([r.api.session(), r.api.session()]);
-    const cookies = (await r.c.jar.getCookies(`${r.node.url}/`)).map((k) => k.value);
+    const cookies = (await r.c.cookies.getCookies(`${r.node.url}/`)).map((k) => k.value);
     for (const code of r.codes) expect(code).toMatch(/^[a-z_]+$/);
     for (const value of cookies) expect(r.codes.join(' ')).not.toContain(value);
   });

@@ -15,7 +15,7 @@ import {
   type KnownDevice,
   type MemoCookie,
 } from './device-memos';
-import { tempProfile } from '../../../../test/secret-vault-kit';
+import { tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 
 let profile: ReturnType<typeof tempProfile>;
 let dir: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { enroll, startSecretWorld } from '../../../../test/secret-world';
+import { enroll, startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import type { SecretKnobs } from '../../../../standins/secret-server/server';
 import { SecretChatsApi } from './server-client';
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 async function bound(knobs: Partial<SecretKnobs> = {}) {
-  const w = await startSecretWorld({ secretChats: knobs });
+  const w = await startSecretKit({ secretChats: knobs });
   node = w.node;
   const a = await w.client('Alice');
   await enroll(a);

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePortBlock } from '../../../../test/ports';
+import { freePortBlock } from '../../../../test/kits/ports';
 import { startNodeStandin, type NodeStandin } from '../../../../standins/node/server';
 import type { SecretFault, SecretServerOptions } from '../../../../standins/secret-server/server';
 import { randomBytes } from 'node:crypto';

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CookieJar } from 'tough-cookie';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePortBlock } from '../../../../test/ports';
-import { jarStoredLogin, signedInJar } from '../../../../test/secret-transport';
+import { freePortBlock } from '../../../../test/kits/ports';
+import { cookieStoredLogin, signedInCookies } from '../../../../test/kits/secret-chats/secret-transport';
 import { startNodeStandin, type NodeStandin } from '../../../../standins/node/server';
 import { NodeLogin, isLoopbackPage, type NodeLoginDeps } from './node-login';
 
@@ -33,7 +33,7 @@ async function world() {
   closers.push(() => node.close());
   const helper = await pageServer(node, base + 1);
   const stranger = await pageServer(node, base + 2);
-  let jar: CookieJar = await signedInJar(node.url, node.signIn('alice', 'dev-1'));
+  let jar: CookieJar = await signedInCookies(node.url, node.signIn('alice', 'dev-1'));
   const codes: string[] = [];
   let replaced = 0;
   const asks: string[] = [];
@@ -45,7 +45,7 @@ async function world() {
     whoAt: async (origin) => {
       asks.push(origin === node.url ? 'node' : origin === helper.origin ? 'page' : origin);
       if (origin === node.url) {
-        const stored = await jarStoredLogin(node.url, jar)();
+        const stored = await cookieStoredLogin(node.url, jar)();
         if (!stored) return null;
         const res = await fetch(`${node.url}/v1/me`, { headers: { authorization: `Bearer ${stored.accessToken}` } });
         if (res.status === 401 || res.status === 403) return null;
@@ -61,7 +61,7 @@ async function world() {
       const code = ((await (await fetch(`${helperOrigin}/v1/auth/handoff`, { method: 'POST' })).json()) as { code?: string }).code;
       const res = await fetch(`${nodeOrigin}/v1/auth/handoff/redeem`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
       if (!res.ok) return false;
-      jar = await signedInJar(nodeOrigin, (await res.json()) as { accessToken: string; refreshToken: string; deviceId: string });
+      jar = await signedInCookies(nodeOrigin, (await res.json()) as { accessToken: string; refreshToken: string; deviceId: string });
       return true;
     },
     onReplaced: () => {

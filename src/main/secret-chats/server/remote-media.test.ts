@@ -1,8 +1,8 @@
 import { CookieJar } from 'tough-cookie';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freePortBlock } from '../../../../test/ports';
-import { endlessHost, trustingFetchUrl } from '../../../../test/public-fetch';
-import { jarTransport, signedInJar } from '../../../../test/secret-transport';
+import { freePortBlock } from '../../../../test/kits/ports';
+import { endlessHost, trustingFetchUrl } from '../../../../test/kits/secret-chats/public-fetch';
+import { cookieTransport, signedInCookies } from '../../../../test/kits/secret-chats/secret-transport';
 import { createMediaCatalogue, standinImageBytes, startImageHost, type ImageHost, type MediaKnobs } from '../../../../standins/node/media';
 import { startNodeStandin, type NodeStandin } from '../../../../standins/node/server';
 import { GIF_PAGE, RemoteMedia, RemoteMediaError, REMOTE_MEDIA_MAX_BYTES, type FetchUrl } from './remote-media';
@@ -18,8 +18,8 @@ const defaults: MediaKnobs = { ...createMediaCatalogue().knobs };
 beforeAll(async () => {
   node = await startNodeStandin({ port: await freePortBlock(1) });
   host = await startImageHost(node.media);
-  const jar = await signedInJar(node.url, node.signIn('alice'));
-  transport = jarTransport({ origin: node.url, jar, timeouts: { short: 1500, long: 1500 } });
+  const jar = await signedInCookies(node.url, node.signIn('alice'));
+  transport = cookieTransport({ origin: node.url, cookies: jar, timeouts: { short: 1500, long: 1500 } });
   fetchUrl = trustingFetchUrl(host.ca, 1500);
 });
 afterAll(async () => {
@@ -130,7 +130,7 @@ describe('sticker packs', () => {
       return path === '/img/endless.webp' ? { status: 200, headers: { 'content-type': 'image/webp' } } : { status: 404 };
     });
     try {
-      const m = new RemoteMedia({ transport: jarTransport({ origin: endless.origin, jar: new CookieJar() }), fetchUrl });
+      const m = new RemoteMedia({ transport: cookieTransport({ origin: endless.origin, cookies: new CookieJar() }), fetchUrl });
       expect((await m.stickerPacks()).map((p) => p.icon.preview)).toEqual([null]);
       expect(await code(m.sticker('p0', 's0'))).toBe('too_large');
       expect(await m.sticker('p0', 's1')).toEqual({ bytes: new TextEncoder().encode('RIFF'), mime: 'image/webp' });

@@ -1,9 +1,9 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../../test/secret-service-kit';
-import { folderSnapshot, headlessSealer } from '../../../../test/secret-vault-kit';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../../test/kits/secret-chats/secret-service-kit';
+import { folderSnapshot, headlessSealer } from '../../../../test/kits/secret-chats/secret-vault-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { readKnownDevices } from '../server/device-memos';
 import { OlmDevice } from '../device/olm-device';
@@ -20,7 +20,7 @@ const SERVER = 'secret-standin';
 
 beforeAll(async () => {
   await loadSecretOlm();
-  node = (await startSecretWorld()).node;
+  node = (await startSecretKit()).node;
 });
 afterEach(() => {
   for (const r of rigs.splice(0)) r.close();

@@ -1,8 +1,8 @@
 import jsQR from 'jsqr';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeRigProfiles, until } from '../../../../test/secret-service-kit';
-import { deferred, surfaceWorld, type SurfaceWorld } from '../../../../test/secret-surface-kit';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { removeRigProfiles, until } from '../../../../test/kits/secret-chats/secret-service-kit';
+import { deferred, surfaceKit, type SurfaceKit } from '../../../../test/kits/secret-chats/surface-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { loadSecretOlm } from '../device/secret-olm';
 import * as account from './service-account';
@@ -13,13 +13,13 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 let node: NodeStandin;
-let world: SurfaceWorld;
+let world: SurfaceKit;
 const PASSWORD = 'correct horse';
 
 beforeAll(async () => {
   await loadSecretOlm();
-  node = (await startSecretWorld({ secretChats: { deviceTokenExchange: 404, password: PASSWORD } })).node;
-  world = await surfaceWorld(node);
+  node = (await startSecretKit({ secretChats: { deviceTokenExchange: 404, password: PASSWORD } })).node;
+  world = await surfaceKit(node);
 });
 afterEach(() => {
   world.closeRigs();

@@ -2,10 +2,10 @@
 // fetch queue, and upload driving.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../../test/secret-service-kit';
-import { readInbox, withMessenger } from '../../../../test/messenger-kit';
-import { olmDesk, type OlmDesk } from '../../../../test/olm-world';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../../test/kits/secret-chats/secret-service-kit';
+import { readInbox, withMessenger } from '../../../../test/kits/secret-chats/messenger-kit';
+import { olmDesk, type OlmDesk } from '../../../../test/kits/secret-chats/olm-desk-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import { enrollFirstDevice } from '../device/device-enrollment';
 import { OlmDevice } from '../device/olm-device';
 import type { NodeStandin } from '../../../../standins/node/server';
@@ -17,13 +17,13 @@ import { KEY_CHECK_EVERY_MS, maintainKeys, onMessagingEvent } from './service-ev
 import { driveAttachment, resumeAttachments } from './upload-driving';
 import type { BoundAccount } from './service-state';
 
-let world: Awaited<ReturnType<typeof startSecretWorld>>;
+let world: Awaited<ReturnType<typeof startSecretKit>>;
 let node: NodeStandin;
 const rigs: ServiceRig[] = [];
 
 beforeAll(async () => {
   await loadSecretOlm();
-  world = await startSecretWorld();
+  world = await startSecretKit();
   node = world.node;
 });
 afterEach(() => {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeRigProfiles, until } from '../../../../test/secret-service-kit';
-import { deferred, fileDigest, sha256, surfaceWorld, type SurfaceWorld } from '../../../../test/secret-surface-kit';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { removeRigProfiles, until } from '../../../../test/kits/secret-chats/secret-service-kit';
+import { deferred, fileDigest, sha256, surfaceKit, type SurfaceKit } from '../../../../test/kits/secret-chats/surface-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { ATTACHMENT_TABLE } from '../attachments/attachment-records';
 import { RemoteMediaError } from '../server/remote-media';
@@ -15,15 +15,15 @@ import { pageMessages, saveAttachment, type SurfaceAttachment, type SurfaceMessa
 import type { BoundAccount } from './service-state';
 
 let node: NodeStandin;
-let world: SurfaceWorld;
+let world: SurfaceKit;
 const ROOM = 'room-send';
 const PEAKS = Array.from({ length: 16 }, (_, i) => i / 16);
 
 beforeAll(async () => {
   await loadSecretOlm();
-  node = (await startSecretWorld({ secretChats: { deviceTokenExchange: 404 } })).node;
+  node = (await startSecretKit({ secretChats: { deviceTokenExchange: 404 } })).node;
   node.secret.addRoom(ROOM, ['ann', 'ben']);
-  world = await surfaceWorld(node);
+  world = await surfaceKit(node);
 });
 afterEach(() => world.closeRigs());
 afterAll(async () => {

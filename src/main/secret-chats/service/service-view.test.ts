@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeRigProfiles, until, type ServiceRig } from '../../../../test/secret-service-kit';
-import { deferred, fileDigest, readBody, sha256, surfaceWorld, type SurfaceWorld } from '../../../../test/secret-surface-kit';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { removeRigProfiles, until, type ServiceRig } from '../../../../test/kits/secret-chats/secret-service-kit';
+import { deferred, fileDigest, readBody, sha256, surfaceKit, type SurfaceKit } from '../../../../test/kits/secret-chats/surface-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { AttachmentCancelledError, AttachmentIntegrityError, AttachmentSpaceError } from '../attachments/attachment-format';
 import type { AttachmentReader } from '../attachments/attachment-reader';
@@ -19,14 +19,14 @@ import type { BoundAccount } from './service-state';
 import * as view from './service-view';
 
 let node: NodeStandin;
-let world: SurfaceWorld;
+let world: SurfaceKit;
 const temps: string[] = [];
 const MiB = 1_048_576;
 
 beforeAll(async () => {
   await loadSecretOlm();
-  node = (await startSecretWorld({ secretChats: { deviceTokenExchange: 404 } })).node;
-  world = await surfaceWorld(node);
+  node = (await startSecretKit({ secretChats: { deviceTokenExchange: 404 } })).node;
+  world = await surfaceKit(node);
 });
 const kept: ServiceRig[] = [];
 afterEach(() => {

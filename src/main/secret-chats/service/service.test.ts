@@ -2,11 +2,11 @@ import fs, { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, sym
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../../test/secret-service-kit';
-import { enroll, startSecretWorld } from '../../../../test/secret-world';
-import { tempProfile, headlessSealer } from '../../../../test/secret-vault-kit';
+import { linkHere, removeRigProfiles, serviceRig, until, type ServiceRig } from '../../../../test/kits/secret-chats/secret-service-kit';
+import { enroll, startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
+import { tempProfile, headlessSealer } from '../../../../test/kits/secret-chats/secret-vault-kit';
 import { startNodeStandin, type NodeStandin } from '../../../../standins/node/server';
-import { freePortBlock } from '../../../../test/ports';
+import { freePortBlock } from '../../../../test/kits/ports';
 import { ConversationIndex } from '../messenger/conversation-index';
 import { enrollFirstDevice } from '../device/device-enrollment';
 import { inspectKnownDevices, KNOWN_DEVICES_FILE, readKnownDevices, rememberDevice, rememberNodeDevice, type KnownDevice } from '../server/device-memos';
@@ -17,14 +17,14 @@ import { writeSelfAccount } from '../vault/self-account';
 import { RECONNECT_DELAYS_MS, rankByFreshness } from './service';
 import { createServiceState, setLink, type ServiceDeps } from './service-state';
 
-let world: Awaited<ReturnType<typeof startSecretWorld>>;
+let world: Awaited<ReturnType<typeof startSecretKit>>;
 let node: NodeStandin;
 const rigs: ServiceRig[] = [];
 const SERVER = 'secret-standin';
 
 beforeAll(async () => {
   await loadSecretOlm();
-  world = await startSecretWorld();
+  world = await startSecretKit();
   node = world.node;
 });
 afterEach(() => {

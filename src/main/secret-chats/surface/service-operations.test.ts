@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeRigProfiles, serviceRig } from '../../../../test/secret-service-kit';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { removeRigProfiles, serviceRig } from '../../../../test/kits/secret-chats/secret-service-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import type { SecretChannelService } from './secret-channels';
 import { channelService } from './service-operations';
@@ -8,7 +8,7 @@ import { channelService } from './service-operations';
 let node: NodeStandin;
 
 beforeAll(async () => {
-  node = (await startSecretWorld()).node;
+  node = (await startSecretKit()).node;
 });
 afterAll(async () => {
   await node.close();

@@ -10,7 +10,7 @@ import { appDriver, attachPage, flushIpc, netDriver, pageOf, platformDriver, pow
 import type { HeadlessWebContents } from '../../../../headless/web-contents';
 import { HeadlessWebContentsView } from '../../../../headless/web-contents-view';
 import { SECRET_IPC } from '../../../shared/secret-chats-ipc';
-import { eventually } from '../../../../test/eventually';
+import { eventually } from '../../../../test/kits/eventually';
 import { SURFACE_ENTRY, SURFACE_WEB_PREFERENCES, authorizeSender } from './surface-policy';
 import { SECRET_CHAT_SCHEMES } from './surface-scheme';
 import { EMBEDDED_MIN, SecretSurface, senderFacts, type SurfaceHost, type SurfaceMediaAnswer, type SurfaceOptions, type SurfacePlatform } from './surface';

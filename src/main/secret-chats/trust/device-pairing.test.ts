@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { pairingDesk, type PairingDesk } from '../../../../test/pairing-kit';
-import { startSecretWorld } from '../../../../test/secret-world';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { pairingDesk, type PairingDesk } from '../../../../test/kits/secret-chats/pairing-kit';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { PairingMachine } from './device-pairing';
 import { parseTransfer, type PairingRecord } from './pairing-records';
@@ -18,8 +18,8 @@ useOlm(async () => {
   node = null;
 });
 
-async function world(knobs: NonNullable<Parameters<typeof startSecretWorld>[0]>['secretChats'] = {}) {
-  const w = await startSecretWorld({ secretChats: { perDeviceModel: false, ...knobs } });
+async function world(knobs: NonNullable<Parameters<typeof startSecretKit>[0]>['secretChats'] = {}) {
+  const w = await startSecretKit({ secretChats: { perDeviceModel: false, ...knobs } });
   node = w.node;
   const desk = async (deviceId: string, enrolled: boolean) => {
     const d = await pairingDesk(w, 'alice', deviceId, enrolled);

@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
-import { envelopeFrom } from '../../../../test/inbox-kit';
-import { readInbox, withMessenger } from '../../../../test/messenger-kit';
-import { deskApi, olmDesk } from '../../../../test/olm-world';
-import { pairingDesk, type PairingDesk } from '../../../../test/pairing-kit';
-import { testDevice } from '../../../../test/secret-device';
-import { startSecretWorld } from '../../../../test/secret-world';
-import { headlessSealer, openVault, tempProfile } from '../../../../test/secret-vault-kit';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
+import { envelopeFrom } from '../../../../test/kits/secret-chats/inbox-kit';
+import { readInbox, withMessenger } from '../../../../test/kits/secret-chats/messenger-kit';
+import { deskApi, olmDesk } from '../../../../test/kits/secret-chats/olm-desk-kit';
+import { pairingDesk, type PairingDesk } from '../../../../test/kits/secret-chats/pairing-kit';
+import { testDevice } from '../../../../test/kits/secret-chats/secret-device';
+import { startSecretKit } from '../../../../test/kits/secret-chats/secret-kit';
+import { headlessSealer, openVault, tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 import type { NodeStandin } from '../../../../standins/node/server';
 import { OlmDevice } from '../device/olm-device';
 import { readDirectory, type DeviceDirectory } from '../messenger/conversation-open';
@@ -33,7 +33,7 @@ const DELETE = 'DELETE /devices/:deviceId';
 
 /** Two desktops of alice, linked by pairing, each with a manager whose revocation bodies are recorded. */
 async function linked() {
-  const w = await startSecretWorld({ secretChats: { perDeviceModel: false } });
+  const w = await startSecretKit({ secretChats: { perDeviceModel: false } });
   node = w.node;
   const source = await pairingDesk(w, 'alice', 'dev-alice', true);
   const target = await pairingDesk(w, 'alice', 'dev-new', false);

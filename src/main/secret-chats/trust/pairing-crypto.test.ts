@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { useOlm } from '../../../../test/olm-kit';
+import { useOlm } from '../../../../test/kits/secret-chats/olm-kit';
 import { issueRevocation, readRevocation } from './own-devices';
 import {
   PairingCryptoError,

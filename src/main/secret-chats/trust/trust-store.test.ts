@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testDevice, type TestDevice } from '../../../../test/secret-device';
-import { openVault, tempProfile } from '../../../../test/secret-vault-kit';
+import { testDevice, type TestDevice } from '../../../../test/kits/secret-chats/secret-device';
+import { openVault, tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 import { verifySignature } from '../device/olm-device';
 import type { SecretVault } from '../vault/secret-vault';
 import { DECISION_LABEL, DIRECTORY_LABEL, TrustStore, directoryHash, type DirectoryDevice, type DirectorySide } from './trust-store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../../../headless/driver';
-import { openVault, tempProfile } from '../../../../test/secret-vault-kit';
+import { openVault, tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 import { RecordCache, frozen } from './record-cache';
 import type { SecretVault } from './secret-vault';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SecretVault, SecretVaultError, VAULT_SCHEMA_VERSION, VAULT_TABLES, sameStamp } from './secret-vault';
 import { DB_FILE, MASTER_KEY_FILE, PENDING_KEY_FILE, REVOKED_FILE, destroyVaultKey, partitionDir, partitionDirName, type VaultPartition } from './vault-files';
 import { VAULT_MIGRATIONS, type VaultMigration } from './vault-schema';
-import { PARTITION, folderSnapshot, headlessSealer, openDescriptors, openVault, rawDatabase, tempProfile } from '../../../../test/secret-vault-kit';
+import { PARTITION, folderSnapshot, headlessSealer, openDescriptors, openVault, rawDatabase, tempProfile } from '../../../../test/kits/secret-chats/secret-vault-kit';
 
 let profile: ReturnType<typeof tempProfile>;
 let dir: string;

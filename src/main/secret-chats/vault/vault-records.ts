@@ -91,9 +91,10 @@ function plainJson(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
   let count = 0;
   let onlyKey = '';
-  // the members Object.keys gives, without an array for each object
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+  // Object.keys and an indexed loop: several times quicker than for…in with an own-member test
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
     const item = value[key];
     if (item === undefined) continue;
     if (!plainJson(item)) return false;
@@ -135,8 +136,16 @@ export function decodeValue(plaintext: Uint8Array): unknown {
   // Only authenticated bytes of our own encoder get here, so Node's quick UTF-8 reading is enough.
   const text = Buffer.from(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength).toString('utf8');
   // a marker is a member written "$b" or "$o" by our encoder: without either text the walk changes nothing
-  if (!text.includes('"$b"') && !text.includes('"$o"')) return JSON.parse(text) as unknown;
-  return fromTree(JSON.parse(text));
+  return hasMarker(text) ? fromTree(JSON.parse(text)) : (JSON.parse(text) as unknown);
+}
+
+/** Whether the text holds "$b" or "$o" with its quotes, in one pass over it. */
+function hasMarker(text: string): boolean {
+  for (let at = text.indexOf('"$'); at !== -1; at = text.indexOf('"$', at + 2)) {
+    const mark = text.charCodeAt(at + 2);
+    if ((mark === 0x62 || mark === 0x6f) && text.charCodeAt(at + 3) === 0x22) return true;
+  }
+  return false;
 }
 
 /** The additional data that binds a body to its table, blinded id and version. */

@@ -45,7 +45,13 @@ type ListStatement = Database.Statement<[Record<string, unknown>], ListRow>;
 export interface TableStatements {
   version: Database.Statement<[Buffer], { ver: number }>;
   upsert: Database.Statement<[Buffer, Buffer | null, number, number, Buffer]>;
-  read: Database.Statement<[Buffer], { ord: number; ver: number; body: Buffer }>;
+  /**
+   * A new version and body for a record that stays in its group and order: its index entry is
+   * left as it is, so the commit writes no index page for it. Changes nothing when the record is
+   * not stored with that group and ord.
+   */
+  rewrite: Database.Statement<[number, Buffer, Buffer, Buffer | null, number]>;
+  read: Database.Statement<[Buffer], { grp: Buffer | null; ord: number; ver: number; body: Buffer }>;
   has: Database.Statement<[Buffer], unknown>;
   remove: Database.Statement<[Buffer]>;
   count: Database.Statement<[], { n: number }>;
@@ -59,7 +65,8 @@ export function prepareTable(db: VaultConnection, table: VaultTable): TableState
     upsert: db.prepare(
       `INSERT INTO ${table} (id, grp, ord, ver, body) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET grp = excluded.grp, ord = excluded.ord, ver = excluded.ver, body = excluded.body`,
     ),
-    read: db.prepare(`SELECT ord, ver, body FROM ${table} WHERE id = ?`),
+    rewrite: db.prepare(`UPDATE ${table} SET ver = ?, body = ? WHERE id = ? AND grp IS ? AND ord = ?`),
+    read: db.prepare(`SELECT grp, ord, ver, body FROM ${table} WHERE id = ?`),
     has: db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).pluck(),
     remove: db.prepare(`DELETE FROM ${table} WHERE id = ?`),
     count: db.prepare(`SELECT count(*) AS n FROM ${table}`),

@@ -1,0 +1,131 @@
+// Kills a receiving desk at random moments while it syncs an inbox of 2,000 envelopes against
+// the stand-in. After every kill: no envelope is applied twice, none is acknowledged before it was
+// processed, and the stored cursor never points past an envelope the vault does not hold. In the
+// end every envelope is applied exactly once and acknowledged.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { useOlm } from '../../kits/secret-chats/olm-kit';
+import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
+import { INBOX_TABLE, type InboxRecord } from '../../../src/main/secret-chats/messenger/inbox';
+import { isRow } from '../../../src/main/secret-chats/messenger/messenger-records';
+import { OlmDevice } from '../../../src/main/secret-chats/device/olm-device';
+import { toBase64Url } from '../../../src/main/secret-chats/server/wire-contract';
+import type { NodeStandin } from '../../../standins/node/server';
+import { expectKilled, seededRandom } from '../crash-rounds';
+import { envelopeFrom } from '../../kits/secret-chats/inbox-kit';
+import { withMessenger } from '../../kits/secret-chats/messenger-kit';
+import { deskMessenger } from '../../kits/secret-chats/messenger-sender-kit';
+import { olmDesk, type OlmDesk } from '../../kits/secret-chats/olm-desk-kit';
+import { freePortBlock } from '../../kits/ports';
+import { crashHome, crashDesk, type CrashHome } from './secret-crash-kit';
+import { startSecretKit } from '../../kits/secret-chats/secret-kit';
+
+// 4 desks of 25 kills: 100 in all, each desk reading an inbox of 2,000 envelopes
+const DESKS = 4;
+const ROUNDS_PER_DESK = 25;
+const ENVELOPES = 2_000;
+const MAX_KILL_DELAY_MS = 700;
+const READY_TIMEOUT_MS = 10_000;
+
+let home: CrashHome | null = null;
+let node: NodeStandin | null = null;
+const desks: OlmDesk[] = [];
+
+useOlm(() => {
+  for (const d of desks.splice(0)) d.close();
+});
+
+beforeAll(async () => {
+  home = await crashHome('inbox-reader');
+});
+
+afterAll(async () => {
+  for (const d of desks.splice(0)) d.close();
+  await node?.close();
+  await home?.close();
+});
+
+async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: number, seed: number): Promise<number> {
+  const next = seededRandom(seed);
+  const userId = `bob-${index}`;
+  const roomId = `room-${index}`;
+  if (!home) throw new Error('the reader is not built');
+  const { child: reader } = home;
+  const { args, open, childArgs, ...created } = await crashDesk(kit, home, index, userId, roomId);
+  let vault = created.vault;
+  const serverId = args.serverId;
+  const own = OlmDevice.load(vault);
+  if (!own) throw new Error('no device');
+  const bobPeer = { platformDeviceId: args.platformDeviceId, identityKey: toBase64Url(own.identityPublicKey()), curveKey: toBase64Url(own.curvePublicKey()) };
+  vault.close();
+
+  // the sender's first message sets up the conversation and the session; the rest are made here
+  const alice = withMessenger(await olmDesk(kit, `alice-${index}`));
+  desks.push(alice);
+  expect(await enrollFirstDevice({ vault: alice.vault, api: alice.api, serverId, userId: alice.userId, platformDeviceId: alice.platformDeviceId, perDevice: true })).toBe('registered');
+  kit.node.secret.addRoom(roomId, [alice.userId, userId]);
+  alice.messenger.send(roomId, { kind: 'text', text: 'first' });
+  // four desks at once on one stand-in: a slow answer may leave it waiting once
+  for (let pass = 0; pass < 5 && alice.messenger.pendingOperations().length > 0; pass++) {
+    alice.messenger.retryWaiting();
+    await alice.messenger.pumpOutbox();
+  }
+  expect(alice.messenger.pendingOperations()).toEqual([]);
+  const server = kit.node.secret;
+  const conversationId = server.envelopesOf(userId, args.platformDeviceId)[0]?.body.conversationId as string;
+  for (let i = 0; i < ENVELOPES - 1; i++) server.deliver({ userId, deviceId: args.platformDeviceId }, envelopeFrom(alice, bobPeer, { conversationId, roomId }));
+  const total = server.envelopesOf(userId, args.platformDeviceId);
+  expect(total).toHaveLength(ENVELOPES);
+
+  const check = (where: string): number => {
+    const records = new Map<string, InboxRecord>();
+    for (const r of vault.list(INBOX_TABLE, { limit: 100_000 }).records) {
+      const rec = r.value as InboxRecord;
+      records.set(rec.envelope.id, rec);
+    }
+    const rows = vault.list('messages', { group: roomId, limit: 100_000 }).records.map((r) => r.value).filter(isRow);
+    expect(new Set(rows.map((r) => r.id)).size, where).toBe(rows.length);
+    expect(rows.length, where).toBe([...records.values()].filter((r) => r.state === 'processed').length);
+    const served = server.envelopesOf(userId, args.platformDeviceId);
+    for (const e of served) {
+      const rec = records.get(e.id);
+      if (e.acknowledged) expect(rec?.state, where).toBe('processed');
+      if (rec?.acknowledged) expect(e.acknowledged, where).toBe(true);
+    }
+    const cursor = (vault.get('secret_accounts', 'inbox_cursor') as { cursor: string | null } | undefined)?.cursor ?? null;
+    const upTo = cursor === null ? 0 : Number(cursor.slice(1));
+    const skipped = served.filter((e) => e.seq <= upTo && !records.has(e.id));
+    expect(skipped.map((e) => e.id), where).toEqual([]);
+    return rows.length;
+  };
+
+  let shown = 0;
+  // a loaded machine may not get past the fetching in the window: rounds without progress widen it
+  let widen = 0;
+  for (let round = 0; round < ROUNDS_PER_DESK; round += 1) {
+    const where = `desk ${index}, round ${round}, seed ${seed}`;
+    expectKilled(await reader.run(childArgs(), { killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + widen + 1)), readyTimeoutMs: READY_TIMEOUT_MS }), 'the reader');
+    vault = open();
+    const now = check(where);
+    expect(now, where).toBeGreaterThanOrEqual(shown);
+    widen = now === shown ? widen + MAX_KILL_DELAY_MS / 2 : 0;
+    shown = now;
+    vault.close();
+  }
+  const killedAt = shown;
+  vault = open();
+  const messenger = await deskMessenger(vault, args);
+  for (let pass = 0; pass < 5; pass++) await messenger.syncInbox();
+  expect(check(`desk ${index}, the end`)).toBe(ENVELOPES);
+  expect(server.envelopesOf(userId, args.platformDeviceId).every((e) => e.acknowledged)).toBe(true);
+  vault.close();
+  return killedAt;
+}
+
+it(`every envelope is applied once and acknowledged only after processing through ${DESKS * ROUNDS_PER_DESK} kills of the reader`, { timeout: 300_000 }, async () => {
+  const kit = await startSecretKit({ port: await freePortBlock(1) });
+  node = kit.node;
+  const seed = Date.now() % 1_000_000;
+  const shown = await Promise.all(Array.from({ length: DESKS }, (_, i) => runDesk(kit, i, seed + i)));
+  // the readers really were working when they were killed
+  for (const n of shown) expect(n, `seed ${seed}`).toBeGreaterThan(0);
+});

@@ -1,0 +1,121 @@
+// Kills a sending desk at random moments while it writes and drives its outbox against the
+// stand-in. After each restart and pass every stored message has reached each of the peer's
+// devices exactly once, and every envelope decrypts: a session advances only with its batch.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { useOlm } from '../../kits/secret-chats/olm-kit';
+import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
+import { isOperation } from '../../../src/main/secret-chats/messenger/messenger-records';
+import { OlmDevice } from '../../../src/main/secret-chats/device/olm-device';
+import type { NodeStandin } from '../../../standins/node/server';
+import { expectKilled, seededRandom } from '../crash-rounds';
+import { readInbox } from '../../kits/secret-chats/messenger-kit';
+import { senderMessenger } from '../../kits/secret-chats/messenger-sender-kit';
+import { olmDesk, type OlmDesk } from '../../kits/secret-chats/olm-desk-kit';
+import { freePortBlock } from '../../kits/ports';
+import { crashHome, crashDesk, type CrashHome } from './secret-crash-kit';
+import { startSecretKit } from '../../kits/secret-chats/secret-kit';
+
+// 4 desks of 25 kills: 100 in all; 25 messages per desk to 20 peer devices, 100 in all (fewer
+// than 200 keeps the file well under a minute: the checks after each kill read every inbox)
+const DESKS = 4;
+const ROUNDS_PER_DESK = 25;
+const MESSAGES_PER_DESK = 25;
+const PEER_DEVICES = 20;
+const MAX_KILL_DELAY_MS = 150;
+const READY_TIMEOUT_MS = 10_000;
+
+let home: CrashHome | null = null;
+let node: NodeStandin | null = null;
+const desks: OlmDesk[] = [];
+
+// the peers' vaults keep their live sessions until they close
+useOlm(() => {
+  for (const d of desks.splice(0)) d.close();
+});
+
+beforeAll(async () => {
+  home = await crashHome('messenger-sender');
+});
+
+afterAll(async () => {
+  for (const d of desks.splice(0)) d.close();
+  await node?.close();
+  await home?.close();
+});
+
+async function runAndKill(args: string[], delayMs: number): Promise<void> {
+  if (!home) throw new Error('the sender is not built');
+  expectKilled(await home.child.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }), 'the sender');
+}
+
+async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: number, seed: number): Promise<number> {
+  const next = seededRandom(seed);
+  const userId = `alice-${index}`;
+  const peerId = `bob-${index}`;
+  const roomId = `room-${index}`;
+  if (!home) throw new Error('the sender is not built');
+  const { args, open, childArgs, ...created } = await crashDesk(kit, home, index, userId, roomId);
+  let vault = created.vault;
+  const serverId = args.serverId;
+  const peers: OlmDesk[] = [];
+  for (let i = 0; i < PEER_DEVICES; i += 1) {
+    const d = await olmDesk(kit, peerId, `dev-${peerId}-${i}`);
+    desks.push(d);
+    expect(await enrollFirstDevice({ vault: d.vault, api: d.api, serverId, userId: peerId, platformDeviceId: d.platformDeviceId, perDevice: true })).toBe('registered');
+    peers.push(d);
+  }
+  kit.node.secret.addRoom(roomId, [userId, peerId]);
+  vault.close();
+  const received = peers.map(() => new Map<string, number>());
+  // what readInbox needs of the sender: its id and its device, read from the vault open now
+  const senderDesk = {
+    platformDeviceId: args.platformDeviceId,
+    device: () => {
+      const device = OlmDevice.load(vault);
+      if (!device) throw new Error('no device');
+      return device;
+    },
+  } as OlmDesk;
+  for (let round = 0; round < ROUNDS_PER_DESK; round += 1) {
+    const where = `desk ${index}, round ${round}, seed ${seed}`;
+    await runAndKill(childArgs({ total: MESSAGES_PER_DESK }), Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+    vault = open();
+    const messenger = await senderMessenger(vault, args);
+    for (let pass = 0; pass < 10 && messenger.pendingOperations().length > 0; pass += 1) {
+      messenger.retryWaiting();
+      await messenger.pumpOutbox();
+    }
+    expect(messenger.pendingOperations(), where).toEqual([]);
+    const ops = vault.list('outbox_operations', { limit: 100_000 }).records.map((r) => r.value).filter(isOperation);
+    expect(ops.every((op) => op.state === 'sent'), where).toBe(true);
+    for (const [i, peer] of peers.entries()) {
+      for (const { content } of await readInbox(peer, [senderDesk])) {
+        const seen = received[i] as Map<string, number>;
+        seen.set(content.id as string, (seen.get(content.id as string) ?? 0) + 1);
+      }
+      const seen = received[i] as Map<string, number>;
+      expect([...seen.keys()].sort(), where).toEqual(ops.map((op) => op.operationId).sort());
+      expect([...seen.values()].every((n) => n === 1), where).toBe(true);
+    }
+    vault.close();
+  }
+  // a claim goes out again only under its own key (a lost answer), never under a second key for one device
+  const claims = kit.node.secret.log.filter((r) => r.route === 'POST /rooms/:roomId/devices/:deviceId/prekey:claim' && r.path.includes(`/rooms/${roomId}/`));
+  const keysPerDevice = new Map<string, Set<string>>();
+  for (const c of claims) {
+    const [operation, device] = (c.idempotencyKey ?? '').split(':');
+    const opKeys = keysPerDevice.get(`${operation}|${device}`) ?? new Set<string>();
+    keysPerDevice.set(`${operation}|${device}`, opKeys.add(c.idempotencyKey ?? ''));
+  }
+  for (const keys of keysPerDevice.values()) expect(keys.size).toBe(1);
+  return received[0]?.size ?? 0;
+}
+
+it(`every stored message reaches each peer device once through ${DESKS * ROUNDS_PER_DESK} kills of the sender`, { timeout: 120_000 }, async () => {
+  const kit = await startSecretKit({ port: await freePortBlock(1) });
+  node = kit.node;
+  const seed = Date.now() % 1_000_000;
+  const results = await Promise.all(Array.from({ length: DESKS }, (_, i) => runDesk(kit, i, seed + i)));
+  // the senders really were working when they were killed
+  for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS_PER_DESK / 2);
+});
