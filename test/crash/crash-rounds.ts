@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
+import { RUN_MARK } from '../suite/standin-teardown';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -17,6 +18,31 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** Repeats a run's kill moments: `TESSEL_CRASH_SEED=<seed>` in place of the clock's. */
+export const SEED_VARIABLE = 'TESSEL_CRASH_SEED';
+
+/**
+ * The base seed of a run of rounds split over several files: read from the clock once per suite
+ * run (the time in the run's mark, which every worker inherits), so that every slice of one run draws
+ * from the same list. `TESSEL_CRASH_SEED` overrides it; without a mark the clock now stands in.
+ */
+export function runSeed(modulo: number, env: NodeJS.ProcessEnv = process.env, now = Date.now()): number {
+  const fixed = env[SEED_VARIABLE];
+  if (fixed !== undefined && fixed !== '') {
+    if (!/^\d+$/.test(fixed)) throw new Error(`${SEED_VARIABLE} must be a whole number, not ${JSON.stringify(fixed)}`);
+    return Number(fixed) % modulo;
+  }
+  const time = /^\d+-([0-9a-z]+)$/.exec(env[RUN_MARK] ?? '')?.[1];
+  const started = time === undefined ? Number.NaN : Number.parseInt(time, 36);
+  return (Number.isSafeInteger(started) ? started : now) % modulo;
+}
+
+/** The indexes of `count` rounds that slice `slice` of `of` runs: round i goes to slice i mod `of`. */
+export function sliceRounds(count: number, slice: number, of: number): number[] {
+  if (!Number.isInteger(of) || of < 1 || !Number.isInteger(slice) || slice < 0 || slice >= of) throw new Error(`no slice ${slice} of ${of}`);
+  return Array.from({ length: count }, (_, i) => i).filter((i) => i % of === slice);
 }
 
 export interface CrashChildOptions {

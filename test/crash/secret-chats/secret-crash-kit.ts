@@ -1,16 +1,24 @@
 // What the secret-chats crash tests share: a temporary home with the child built into it and the
-// platform played as Linux with its keystore there, and a desk enrolled on the stand-in.
+// platform played as Linux with its keystore there, a desk enrolled on the stand-in, and one slice
+// of desks registered as a test.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, it } from 'vitest';
 import { app } from '../../../headless';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../../../headless/driver';
 import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
 import { SecretVault, type VaultPartition } from '../../../src/main/secret-chats/vault/secret-vault';
-import { type CrashChild, crashChild } from '../crash-rounds';
+import type { NodeStandin } from '../../../standins/node/server';
+import { type CrashChild, crashChild, runSeed } from '../crash-rounds';
 import { senderApi, type SenderArgs } from '../../kits/secret-chats/messenger-sender-kit';
-import type { startSecretKit } from '../../kits/secret-chats/secret-kit';
+import type { OlmDesk } from '../../kits/secret-chats/olm-desk-kit';
+import { useOlm } from '../../kits/secret-chats/olm-kit';
+import { freePortBlock } from '../../kits/ports';
+import { startSecretKit } from '../../kits/secret-chats/secret-kit';
 import { headlessSealer } from '../../kits/secret-chats/secret-vault-kit';
+
+export type SecretKit = Awaited<ReturnType<typeof startSecretKit>>;
 
 export interface CrashHome {
   root: string;
@@ -49,7 +57,7 @@ export interface CrashDesk {
 }
 
 /** A desk of `userId` in a profile of its own under the home, signed in and enrolled. */
-export async function crashDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, home: CrashHome, index: number, userId: string, roomId: string): Promise<CrashDesk> {
+export async function crashDesk(kit: SecretKit, home: CrashHome, index: number, userId: string, roomId: string): Promise<CrashDesk> {
   const profile = join(home.root, `desk-${index}`);
   mkdirSync(profile, { recursive: true });
   app.setPath('userData', profile);
@@ -62,4 +70,53 @@ export async function crashDesk(kit: Awaited<ReturnType<typeof startSecretKit>>,
   const enrolled = await enrollFirstDevice({ vault, api, serverId, userId, platformDeviceId: args.platformDeviceId, perDevice: true });
   if (enrolled !== 'registered') throw new Error(`${userId} was not registered: ${enrolled}`);
   return { profile, partition, args, vault, open, childArgs: (extra = {}) => [profile, join(home.root, 'keystore'), JSON.stringify({ ...args, partition, ...extra })] };
+}
+
+/** What one slice of desks holds: the built child, the stand-in and the peers' desks to close. */
+export interface DeskSlice {
+  home: CrashHome | null;
+  node: NodeStandin | null;
+  desks: OlmDesk[];
+}
+
+export interface DeskSliceOptions {
+  /** The child of `test/crash/children/`. */
+  child: string;
+  title: string;
+  timeout: number;
+  /** The desks this slice runs. */
+  indexes: number[];
+  /** One desk's rounds, on its own seed; answers what `check` needs of it. */
+  runDesk: (slice: DeskSlice, kit: SecretKit, index: number, seed: number) => Promise<number>;
+  check: (results: number[], seed: number) => void;
+}
+
+/**
+ * Registers the desks of one slice as one test on one stand-in, desk i on the run seed plus i, so
+ * that every slice of a run draws what the whole set would. The peers' vaults keep their live
+ * sessions until they close: they close after the test.
+ */
+export function deskSlice(o: DeskSliceOptions): void {
+  const slice: DeskSlice = { home: null, node: null, desks: [] };
+
+  useOlm(() => {
+    for (const d of slice.desks.splice(0)) d.close();
+  });
+
+  beforeAll(async () => {
+    slice.home = await crashHome(o.child);
+  });
+
+  afterAll(async () => {
+    for (const d of slice.desks.splice(0)) d.close();
+    await slice.node?.close();
+    await slice.home?.close();
+  });
+
+  it(o.title, { timeout: o.timeout }, async () => {
+    const kit = await startSecretKit({ port: await freePortBlock(1) });
+    slice.node = kit.node;
+    const seed = runSeed(1_000_000);
+    o.check(await Promise.all(o.indexes.map((i) => o.runDesk(slice, kit, i, seed + i))), seed);
+  });
 }

@@ -2,6 +2,8 @@
 // checks after each kill that every vault opens (or is absent), its database is intact, and each
 // transaction's records are all there or none. Two desks play Linux with a keyring, two play
 // Windows, whose keystore key reaches the disk only some milliseconds after its first use.
+// The desks are spread over the `secret-vault-<n>-crash.test.ts` files, desk i in file i mod SLICES,
+// all drawing from one run seed.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { app } from '../../../headless';
 import { platformDriver, resetPlatform, safeStorageDriver } from '../../../headless/driver';
-import { type CrashChild, crashChild, expectKilled, seededRandom } from '../crash-rounds';
+import { type CrashChild, crashChild, expectKilled, runSeed, seededRandom, sliceRounds } from '../crash-rounds';
 import { headlessSealer } from '../../kits/secret-chats/secret-vault-kit';
 import { SecretVault, SecretVaultError } from '../../../src/main/secret-chats/vault/secret-vault';
 import { DB_FILE, partitionDir } from '../../../src/main/secret-chats/vault/vault-files';
@@ -17,23 +19,14 @@ import { TRANSACTION_RECORDS, WRITER_PARTITIONS } from '../children/secret-vault
 
 const ROUNDS = 200;
 const DESKS: ReadonlyArray<'linux' | 'win32'> = ['linux', 'linux', 'win32', 'win32'];
+/** How many files the desks are spread over. */
+export const SLICES = 2;
 const MAX_KILL_DELAY_MS = 120;
 const MAX_LOCAL_STATE_DELAY_MS = 60;
 const READY_TIMEOUT_MS = 10_000;
 
 let root: string;
 let writer: CrashChild;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'vault-crash-'));
-  writer = await crashChild({ entry: join(import.meta.dirname, '..', 'children', 'secret-vault-writer.ts'), dir: root, external: ['better-sqlite3'] });
-});
-
-afterAll(async () => {
-  await writer?.close();
-  resetPlatform();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
 
 async function runAndKill(args: string[], delayMs: number): Promise<void> {
   expectKilled(await writer.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }));
@@ -99,9 +92,25 @@ async function runDesk(index: number, platform: 'linux' | 'win32', rounds: numbe
   return records;
 }
 
-it(`keeps every vault whole through ${ROUNDS} kills of a writer`, { timeout: 120_000 }, async () => {
-  const seed = Date.now() % 1_000_000;
-  const results = await Promise.all(DESKS.map((platform, i) => runDesk(i, platform, ROUNDS / DESKS.length, seed + i)));
-  // The rounds must really have been writing when they were killed.
-  for (const records of results) expect(records, `seed ${seed}`).toBeGreaterThan(0);
-});
+/** Registers the kill rounds of the desks that go to this slice: its set-up, its test and its clean-up. */
+export function secretVaultCrashSlice(slice: number): void {
+  const indexes = sliceRounds(DESKS.length, slice, SLICES);
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'vault-crash-'));
+    writer = await crashChild({ entry: join(import.meta.dirname, '..', 'children', 'secret-vault-writer.ts'), dir: root, external: ['better-sqlite3'] });
+  });
+
+  afterAll(async () => {
+    await writer?.close();
+    resetPlatform();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it(`keeps every vault whole through ${(indexes.length * ROUNDS) / DESKS.length} of ${ROUNDS} kills of a writer (desks ${indexes.join(', ')})`, { timeout: 120_000 }, async () => {
+    const seed = runSeed(1_000_000);
+    const results = await Promise.all(indexes.map((i) => runDesk(i, DESKS[i] as 'linux' | 'win32', ROUNDS / DESKS.length, seed + i)));
+    // The rounds must really have been writing when they were killed.
+    for (const records of results) expect(records, `seed ${seed}`).toBeGreaterThan(0);
+  });
+}

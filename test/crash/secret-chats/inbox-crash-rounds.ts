@@ -1,53 +1,35 @@
 // Kills a receiving desk at random moments while it syncs an inbox of 2,000 envelopes against
 // the stand-in. After every kill: no envelope is applied twice, none is acknowledged before it was
 // processed, and the stored cursor never points past an envelope the vault does not hold. In the
-// end every envelope is applied exactly once and acknowledged.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { useOlm } from '../../kits/secret-chats/olm-kit';
+// end every envelope is applied exactly once and acknowledged. The desks are spread over the
+// `inbox-<n>-crash.test.ts` files, desk i in file i mod SLICES, all drawing from one run seed.
+import { expect } from 'vitest';
 import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
 import { INBOX_TABLE, type InboxRecord } from '../../../src/main/secret-chats/messenger/inbox';
 import { isRow } from '../../../src/main/secret-chats/messenger/messenger-records';
 import { OlmDevice } from '../../../src/main/secret-chats/device/olm-device';
 import { toBase64Url } from '../../../src/main/secret-chats/server/wire-contract';
-import type { NodeStandin } from '../../../standins/node/server';
-import { expectKilled, seededRandom } from '../crash-rounds';
+import { expectKilled, seededRandom, sliceRounds } from '../crash-rounds';
 import { envelopeFrom } from '../../kits/secret-chats/inbox-kit';
 import { withMessenger } from '../../kits/secret-chats/messenger-kit';
 import { deskMessenger } from '../../kits/secret-chats/messenger-sender-kit';
-import { olmDesk, type OlmDesk } from '../../kits/secret-chats/olm-desk-kit';
-import { freePortBlock } from '../../kits/ports';
-import { crashHome, crashDesk, type CrashHome } from './secret-crash-kit';
-import { startSecretKit } from '../../kits/secret-chats/secret-kit';
+import { olmDesk } from '../../kits/secret-chats/olm-desk-kit';
+import { crashDesk, deskSlice, type DeskSlice, type SecretKit } from './secret-crash-kit';
 
 // 4 desks of 25 kills: 100 in all, each desk reading an inbox of 2,000 envelopes
-const DESKS = 4;
-const ROUNDS_PER_DESK = 25;
+export const DESKS = 4;
+export const ROUNDS_PER_DESK = 25;
+/** How many files the desks are spread over. */
+export const SLICES = 4;
 const ENVELOPES = 2_000;
 const MAX_KILL_DELAY_MS = 700;
 const READY_TIMEOUT_MS = 10_000;
 
-let home: CrashHome | null = null;
-let node: NodeStandin | null = null;
-const desks: OlmDesk[] = [];
-
-useOlm(() => {
-  for (const d of desks.splice(0)) d.close();
-});
-
-beforeAll(async () => {
-  home = await crashHome('inbox-reader');
-});
-
-afterAll(async () => {
-  for (const d of desks.splice(0)) d.close();
-  await node?.close();
-  await home?.close();
-});
-
-async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: number, seed: number): Promise<number> {
+async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: number): Promise<number> {
   const next = seededRandom(seed);
   const userId = `bob-${index}`;
   const roomId = `room-${index}`;
+  const { home } = state;
   if (!home) throw new Error('the reader is not built');
   const { child: reader } = home;
   const { args, open, childArgs, ...created } = await crashDesk(kit, home, index, userId, roomId);
@@ -60,11 +42,11 @@ async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: n
 
   // the sender's first message sets up the conversation and the session; the rest are made here
   const alice = withMessenger(await olmDesk(kit, `alice-${index}`));
-  desks.push(alice);
+  state.desks.push(alice);
   expect(await enrollFirstDevice({ vault: alice.vault, api: alice.api, serverId, userId: alice.userId, platformDeviceId: alice.platformDeviceId, perDevice: true })).toBe('registered');
   kit.node.secret.addRoom(roomId, [alice.userId, userId]);
   alice.messenger.send(roomId, { kind: 'text', text: 'first' });
-  // four desks at once on one stand-in: a slow answer may leave it waiting once
+  // desks at once on one stand-in, on a loaded machine: a slow answer may leave it waiting once
   for (let pass = 0; pass < 5 && alice.messenger.pendingOperations().length > 0; pass++) {
     alice.messenger.retryWaiting();
     await alice.messenger.pumpOutbox();
@@ -121,11 +103,18 @@ async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: n
   return killedAt;
 }
 
-it(`every envelope is applied once and acknowledged only after processing through ${DESKS * ROUNDS_PER_DESK} kills of the reader`, { timeout: 300_000 }, async () => {
-  const kit = await startSecretKit({ port: await freePortBlock(1) });
-  node = kit.node;
-  const seed = Date.now() % 1_000_000;
-  const shown = await Promise.all(Array.from({ length: DESKS }, (_, i) => runDesk(kit, i, seed + i)));
-  // the readers really were working when they were killed
-  for (const n of shown) expect(n, `seed ${seed}`).toBeGreaterThan(0);
-});
+/** Registers the kill rounds of the desks that go to this slice. */
+export function inboxCrashSlice(slice: number): void {
+  const indexes = sliceRounds(DESKS, slice, SLICES);
+  deskSlice({
+    child: 'inbox-reader',
+    title: `every envelope is applied once and acknowledged only after processing through ${indexes.length * ROUNDS_PER_DESK} kills of the reader (of ${DESKS} desks: ${indexes.join(', ')})`,
+    timeout: 300_000,
+    indexes,
+    runDesk,
+    // the readers really were working when they were killed
+    check: (shown, seed) => {
+      for (const n of shown) expect(n, `seed ${seed}`).toBeGreaterThan(0);
+    },
+  });
+}

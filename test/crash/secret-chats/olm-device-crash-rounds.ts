@@ -1,6 +1,8 @@
 // Kills a process that encrypts and commits outgoing messages at random moments. After each kill
 // the next start finds every committed message readable at the peer, in order, and a message it
 // encrypts after one that never committed still reaches the peer.
+// The desks are spread over the `olm-device-<n>-crash.test.ts` files, desk i in file i mod SLICES,
+// all drawing from one run seed.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,33 +13,19 @@ import { OlmDevice, type OlmPeer } from '../../../src/main/secret-chats/device/o
 import { CryptoUnitOfWork } from '../../../src/main/secret-chats/device/crypto-unit-of-work';
 import { SecretVault, type VaultPartition } from '../../../src/main/secret-chats/vault/secret-vault';
 import { toBase64Url } from '../../../src/main/secret-chats/server/wire-contract';
-import { type CrashChild, crashChild, expectKilled, seededRandom } from '../crash-rounds';
+import { type CrashChild, crashChild, expectKilled, runSeed, seededRandom, sliceRounds } from '../crash-rounds';
 import { useOlm, olmParty, type OlmParty } from '../../kits/secret-chats/olm-kit';
 import { headlessSealer } from '../../kits/secret-chats/secret-vault-kit';
 
 const ROUNDS = 100;
 const DESKS = 2;
+/** How many files the desks are spread over. */
+export const SLICES = 2;
 const MAX_KILL_DELAY_MS = 80;
 const READY_TIMEOUT_MS = 10_000;
 
 let root: string;
 let writer: CrashChild;
-
-useOlm();
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'olm-crash-'));
-  writer = await crashChild({ entry: join(import.meta.dirname, '..', 'children', 'olm-device-writer.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
-  resetPlatform();
-  platformDriver.set('linux');
-  safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
-});
-
-afterAll(async () => {
-  await writer?.close();
-  resetPlatform();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
 
 async function runAndKill(args: string[], delayMs: number): Promise<void> {
   expectKilled(await writer.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }));
@@ -105,9 +93,30 @@ async function runDesk(index: number, rounds: number, seed: number): Promise<num
   }
 }
 
-it(`every committed message reaches the peer through ${ROUNDS} kills of a sender`, { timeout: 120_000 }, async () => {
-  const seed = Date.now() % 1_000_000;
-  const results = await Promise.all(Array.from({ length: DESKS }, (_, i) => runDesk(i, ROUNDS / DESKS, seed + i)));
-  // the writers really were encrypting when they were killed: more than the restarts' own messages
-  for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS / DESKS + 1);
-});
+/** Registers the kill rounds of the desks that go to this slice: its set-up, its test and its clean-up. */
+export function olmDeviceCrashSlice(slice: number): void {
+  const indexes = sliceRounds(DESKS, slice, SLICES);
+
+  useOlm();
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'olm-crash-'));
+    writer = await crashChild({ entry: join(import.meta.dirname, '..', 'children', 'olm-device-writer.ts'), dir: root, external: ['better-sqlite3', '@towns-protocol/olm'] });
+    resetPlatform();
+    platformDriver.set('linux');
+    safeStorageDriver.useKeystoreFolder(join(root, 'keystore'));
+  });
+
+  afterAll(async () => {
+    await writer?.close();
+    resetPlatform();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it(`every committed message reaches the peer through ${(indexes.length * ROUNDS) / DESKS} of ${ROUNDS} kills of a sender (desks ${indexes.join(', ')})`, { timeout: 120_000 }, async () => {
+    const seed = runSeed(1_000_000);
+    const results = await Promise.all(indexes.map((i) => runDesk(i, ROUNDS / DESKS, seed + i)));
+    // the writers really were encrypting when they were killed: more than the restarts' own messages
+    for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS / DESKS + 1);
+  });
+}

@@ -1,58 +1,39 @@
 // Kills a sending desk at random moments while it writes and drives its outbox against the
 // stand-in. After each restart and pass every stored message has reached each of the peer's
-// devices exactly once, and every envelope decrypts: a session advances only with its batch.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { useOlm } from '../../kits/secret-chats/olm-kit';
+// devices exactly once, and every envelope decrypts: a session advances only with its batch. The
+// desks are spread over the `messenger-<n>-crash.test.ts` files, desk i in file i mod SLICES, all
+// drawing from one run seed.
+import { expect } from 'vitest';
 import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
 import { isOperation } from '../../../src/main/secret-chats/messenger/messenger-records';
 import { OlmDevice } from '../../../src/main/secret-chats/device/olm-device';
-import type { NodeStandin } from '../../../standins/node/server';
-import { expectKilled, seededRandom } from '../crash-rounds';
+import { expectKilled, seededRandom, sliceRounds } from '../crash-rounds';
 import { readInbox } from '../../kits/secret-chats/messenger-kit';
 import { senderMessenger } from '../../kits/secret-chats/messenger-sender-kit';
 import { olmDesk, type OlmDesk } from '../../kits/secret-chats/olm-desk-kit';
-import { freePortBlock } from '../../kits/ports';
-import { crashHome, crashDesk, type CrashHome } from './secret-crash-kit';
-import { startSecretKit } from '../../kits/secret-chats/secret-kit';
+import { crashDesk, type CrashHome, deskSlice, type DeskSlice, type SecretKit } from './secret-crash-kit';
 
 // 4 desks of 25 kills: 100 in all; 25 messages per desk to 20 peer devices, 100 in all (fewer
 // than 200 keeps the file well under a minute: the checks after each kill read every inbox)
-const DESKS = 4;
-const ROUNDS_PER_DESK = 25;
+export const DESKS = 4;
+export const ROUNDS_PER_DESK = 25;
+/** How many files the desks are spread over. */
+export const SLICES = 4;
 const MESSAGES_PER_DESK = 25;
 const PEER_DEVICES = 20;
 const MAX_KILL_DELAY_MS = 150;
 const READY_TIMEOUT_MS = 10_000;
 
-let home: CrashHome | null = null;
-let node: NodeStandin | null = null;
-const desks: OlmDesk[] = [];
-
-// the peers' vaults keep their live sessions until they close
-useOlm(() => {
-  for (const d of desks.splice(0)) d.close();
-});
-
-beforeAll(async () => {
-  home = await crashHome('messenger-sender');
-});
-
-afterAll(async () => {
-  for (const d of desks.splice(0)) d.close();
-  await node?.close();
-  await home?.close();
-});
-
-async function runAndKill(args: string[], delayMs: number): Promise<void> {
-  if (!home) throw new Error('the sender is not built');
+async function runAndKill(home: CrashHome, args: string[], delayMs: number): Promise<void> {
   expectKilled(await home.child.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }), 'the sender');
 }
 
-async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: number, seed: number): Promise<number> {
+async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: number): Promise<number> {
   const next = seededRandom(seed);
   const userId = `alice-${index}`;
   const peerId = `bob-${index}`;
   const roomId = `room-${index}`;
+  const { home } = state;
   if (!home) throw new Error('the sender is not built');
   const { args, open, childArgs, ...created } = await crashDesk(kit, home, index, userId, roomId);
   let vault = created.vault;
@@ -60,7 +41,7 @@ async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: n
   const peers: OlmDesk[] = [];
   for (let i = 0; i < PEER_DEVICES; i += 1) {
     const d = await olmDesk(kit, peerId, `dev-${peerId}-${i}`);
-    desks.push(d);
+    state.desks.push(d);
     expect(await enrollFirstDevice({ vault: d.vault, api: d.api, serverId, userId: peerId, platformDeviceId: d.platformDeviceId, perDevice: true })).toBe('registered');
     peers.push(d);
   }
@@ -78,7 +59,7 @@ async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: n
   } as OlmDesk;
   for (let round = 0; round < ROUNDS_PER_DESK; round += 1) {
     const where = `desk ${index}, round ${round}, seed ${seed}`;
-    await runAndKill(childArgs({ total: MESSAGES_PER_DESK }), Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+    await runAndKill(home, childArgs({ total: MESSAGES_PER_DESK }), Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
     vault = open();
     const messenger = await senderMessenger(vault, args);
     for (let pass = 0; pass < 10 && messenger.pendingOperations().length > 0; pass += 1) {
@@ -111,11 +92,18 @@ async function runDesk(kit: Awaited<ReturnType<typeof startSecretKit>>, index: n
   return received[0]?.size ?? 0;
 }
 
-it(`every stored message reaches each peer device once through ${DESKS * ROUNDS_PER_DESK} kills of the sender`, { timeout: 120_000 }, async () => {
-  const kit = await startSecretKit({ port: await freePortBlock(1) });
-  node = kit.node;
-  const seed = Date.now() % 1_000_000;
-  const results = await Promise.all(Array.from({ length: DESKS }, (_, i) => runDesk(kit, i, seed + i)));
-  // the senders really were working when they were killed
-  for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS_PER_DESK / 2);
-});
+/** Registers the kill rounds of the desks that go to this slice. */
+export function messengerCrashSlice(slice: number): void {
+  const indexes = sliceRounds(DESKS, slice, SLICES);
+  deskSlice({
+    child: 'messenger-sender',
+    title: `every stored message reaches each peer device once through ${indexes.length * ROUNDS_PER_DESK} kills of the sender (of ${DESKS} desks: ${indexes.join(', ')})`,
+    timeout: 120_000,
+    indexes,
+    runDesk,
+    // the senders really were working when they were killed
+    check: (results, seed) => {
+      for (const messages of results) expect(messages, `seed ${seed}`).toBeGreaterThan(ROUNDS_PER_DESK / 2);
+    },
+  });
+}

@@ -1,0 +1,4 @@
+// Slice 2 of the attachment kill rounds: the rounds and their checks are in the kit.
+import { attachmentCrashSlice } from './attachment-crash-rounds';
+
+attachmentCrashSlice(2);

@@ -1,0 +1,4 @@
+// Desks of slice 1 of the vault kill rounds: the rounds and their checks are in the kit.
+import { secretVaultCrashSlice } from './secret-vault-crash-rounds';
+
+secretVaultCrashSlice(1);
