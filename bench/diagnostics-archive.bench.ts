@@ -1,24 +1,28 @@
 // The diagnostics archive of a 100 MB log tree (every file redacted on its way in, then zipped)
 // against `zip -r` of the same tree (at its default level, as the archive's deflate), in the same
-// run, each three times in turn; the figures are medians. System commands answer at once here:
-// the figure is the copying, redaction and zip writing. In the system temp folder unless BENCH_DIR
-// names another.
+// run. System commands answer at once here: the figure is the reading, redaction, copying and
+// zip writing. In the system temp folder unless BENCH_DIR names another.
+//
+// Fair to both sides: the sides alternate, pair by pair, and the goal is judged on the median of
+// the pairs' ratios. Both read the same log tree, which was written once before the first pair, so
+// both start from the same warm page cache; before each side what the other wrote is flushed to
+// disk (`sync`, not timed) and removed, so that neither pays for the other's write-back.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collectDiagnostics } from '../src/main/diagnostics/diagnostics-archive';
 import { realisticLog } from './redact-log';
+import { alternatingPairs, median, pairRatios, ratioText, spread } from './stats';
 
 const FILES = 50;
 const FILE_BYTES = 2 * 1024 * 1024;
-const GOAL_RATIO = 1.2;
-const ROUNDS = 3;
+const GOAL_RATIO = 0.8;
+const PAIRS = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
+const flush = (): void => {
+  execFileSync('sync');
+};
 
 export default async function diagnosticsArchiveBench(): Promise<void> {
   const root = fs.mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'bench-diagnostics-'));
@@ -30,20 +34,23 @@ export default async function diagnosticsArchiveBench(): Promise<void> {
     for (let i = 0; i < FILES; i++) fs.writeFileSync(join(logs, `desktop-2026-10-${String(i).padStart(2, '0')}.log`), text.slice(i * FILE_BYTES, (i + 1) * FILE_BYTES));
     const bytes = fs.readdirSync(logs).reduce((sum, name) => sum + fs.statSync(join(logs, name)).size, 0);
 
-    const zipTimes: number[] = [];
-    const archiveTimes: number[] = [];
     let zipBytes = 0;
     let archiveBytes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    let round = 0;
+    const plainZip = (): number => {
       const plain = join(root, 'plain.zip');
-      const t0 = performance.now();
+      flush();
+      const start = performance.now();
       execFileSync('zip', ['-r', '-q', plain, 'logs'], { cwd: join(home, '.tessel-desktop') });
-      zipTimes.push(performance.now() - t0);
+      const ms = performance.now() - start;
       zipBytes = fs.statSync(plain).size;
       fs.rmSync(plain);
-
-      const desktop = join(root, `Desktop-${round}`);
-      const t1 = performance.now();
+      return ms;
+    };
+    const archive = async (): Promise<number> => {
+      const desktop = join(root, `Desktop-${round++}`);
+      flush();
+      const start = performance.now();
       const result = await collectDiagnostics({
         home,
         desktop,
@@ -62,19 +69,21 @@ export default async function diagnosticsArchiveBench(): Promise<void> {
         fetch: () => Promise.reject(new Error('no network in the benchmark')),
         now: () => new Date(),
       });
-      archiveTimes.push(performance.now() - t1);
+      const ms = performance.now() - start;
       archiveBytes = fs.statSync(result.archivePath).size;
       fs.rmSync(desktop, { recursive: true, force: true });
-    }
-    const zipMs = median(zipTimes);
-    const archiveMs = median(archiveTimes);
-    const ratio = archiveMs / zipMs;
-    const rounds = (times: number[]): string => times.map((ms) => ms.toFixed(0)).join(', ');
-    console.log(`zip -r of ${FILES} logs, ${(bytes / 1048576).toFixed(0)} MB: ${zipMs.toFixed(0)} ms (baseline; ${rounds(zipTimes)}), ${(zipBytes / 1048576).toFixed(1)} MB`);
-    console.log(
-      `diagnostics archive:            ${archiveMs.toFixed(0)} ms (${rounds(archiveTimes)}), ${ratio.toFixed(2)}x, ${(archiveBytes / 1048576).toFixed(1)} MB ` +
-        `(goal: at most ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT MET'})`,
-    );
+      return ms;
+    };
+
+    const { first: zipTimes, second: archiveTimes } = await alternatingPairs(PAIRS, plainZip, archive);
+    const ratios = pairRatios(archiveTimes, zipTimes);
+    const times = (values: number[]): string => {
+      const [low, high] = spread(values);
+      return `${median(values).toFixed(0)} ms (${low.toFixed(0)}–${high.toFixed(0)})`;
+    };
+    console.log(`zip -r of ${FILES} logs, ${(bytes / 1048576).toFixed(0)} MB: ${times(zipTimes)} (baseline), ${(zipBytes / 1048576).toFixed(1)} MB`);
+    console.log(`diagnostics archive:            ${times(archiveTimes)}, ${(archiveBytes / 1048576).toFixed(1)} MB`);
+    console.log(`archive over zip -r, pair by pair: ${ratioText(ratios)} (goal: at most ${GOAL_RATIO}x: ${median(ratios) <= GOAL_RATIO ? 'met' : 'NOT MET'})`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

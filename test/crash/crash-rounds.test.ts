@@ -11,7 +11,7 @@ import * as messenger from './secret-chats/messenger-crash-rounds';
 import * as olmDevice from './secret-chats/olm-device-crash-rounds';
 import * as pairing from './secret-chats/pairing-crash-rounds';
 import * as secretVault from './secret-chats/secret-vault-crash-rounds';
-import * as profileMove from '../../src/main/profile/profile-move-crash-rounds.testkit';
+import * as profileMove from './profile/profile-move-crash-rounds';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

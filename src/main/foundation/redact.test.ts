@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { realisticLog } from '../../../bench/redact-log';
 import { redactSecrets, REDACTED, RULES } from './redact';
-import { redactSecrets as oneRuleAfterAnother } from '../../../test/redact-oracle';
+import { redactSecrets as oneRuleAfterAnother } from '../../../test/kits/redact-oracle';
 
 // input → output, rule by rule and at the edges between them.
 const CASES: Array<[string, string]> = [
@@ -279,6 +279,25 @@ describe('the rules together agree with the rules applied one after another', ()
       const got = redactSecrets(text);
       const want = oneRuleAfterAnother(text);
       if (got !== want) expect.fail(`text ${chunk}: ${firstDifference(text, got, want)}`);
+    }
+  }, 60_000);
+
+  // The logger redacts line by line, the archive a whole file: one run of the shared state after
+  // another, short texts among long ones.
+  it('whole and line by line, in turn', () => {
+    const piece = fc.oneof(fc.constantFrom(...LINE_PIECES), fc.string({ unit: 'binary', maxLength: 3 }));
+    const line = fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(fc.array(line, { minLength: 1, maxLength: 8 }), (lines) => {
+        const text = lines.join('\n');
+        expect(redactSecrets(text)).toBe(oneRuleAfterAnother(text));
+        for (const one of text.split(/(?<=\n)/)) expect(redactSecrets(one), JSON.stringify(one)).toBe(oneRuleAfterAnother(one));
+      }),
+      { numRuns: 3_000 },
+    );
+    for (const one of realisticLog(1024 * 1024).split(/(?<=\n)/)) {
+      const want = oneRuleAfterAnother(one);
+      if (redactSecrets(one) !== want) expect.fail(`${JSON.stringify(one)}: ${firstDifference(one, redactSecrets(one), want)}`);
     }
   }, 60_000);
 

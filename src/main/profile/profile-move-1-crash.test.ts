@@ -1,4 +1,4 @@
 // Slice 0 of the profile move's kill rounds: the rounds and their checks are in the kit.
-import { profileMoveCrashSlice } from './profile-move-crash-rounds.testkit';
+import { profileMoveCrashSlice } from '../../../test/crash/profile/profile-move-crash-rounds';
 
 profileMoveCrashSlice(0);

@@ -130,10 +130,17 @@ function isKeyName(text: string, start: number, end: number, query: boolean): bo
 
 // The last two letters of every key word and exact name (en for token, id for sessionid, …): a
 // cheap first test of what stands before a colon or an equals sign.
-const KEY_ENDINGS = new Set([...KEY_WORD_LIST, ...QUERY_EXACT].map((word) => word.charCodeAt(word.length - 2) * 128 + word.charCodeAt(word.length - 1)));
+const KEY_ENDINGS = ((): Uint8Array => {
+  const table = new Uint8Array(128 * 128);
+  for (const word of [...KEY_WORD_LIST, ...QUERY_EXACT]) table[word.charCodeAt(word.length - 2) * 128 + word.charCodeAt(word.length - 1)] = 1;
+  return table;
+})();
 
 export function mayEndKey(text: string, end: number): boolean {
-  return end >= 2 && KEY_ENDINGS.has(lowerAscii(text.charCodeAt(end - 2)) * 128 + lowerAscii(text.charCodeAt(end - 1)));
+  if (end < 2) return false;
+  const second = text.charCodeAt(end - 2);
+  const last = text.charCodeAt(end - 1);
+  return second < 128 && last < 128 && KEY_ENDINGS[lowerAscii(second) * 128 + lowerAscii(last)] === 1;
 }
 
 // true, false, null and undefined by their first letter, which tells them apart
@@ -171,6 +178,9 @@ function escapedStringEnd(text: string, from: number): number {
 }
 
 // ---- Replacements
+
+// Room kept from text to text: about the edits of a busy 10 MiB log.
+const KEPT_EDITS = 1 << 16;
 
 /**
  * Replacements in order: text[start, end) becomes its first `keep` characters and `insert`. Held
@@ -217,13 +227,17 @@ export class Edits {
     this.addAll(scratch);
   }
 
-  /** Empties the list, and lets go of the room that a long text made it take. */
+  /**
+   * Empties the list. The room stays for the next text (growing it again on every large text cost
+   * more than the rest of the list's work), unless a huge text made it take more than a log needs.
+   */
   clear(): void {
-    if (this.start.length > 4096) {
+    if (this.start.length > KEPT_EDITS) {
       this.length = 0;
       this.grow(16);
     }
-    this.insert.fill('', 0, this.length);
+    // A loop: a call per log line leaves a few edits, fewer than a fill's own cost.
+    for (let k = 0; k < this.length; k++) this.insert[k] = '';
     this.length = 0;
   }
 
@@ -470,15 +484,15 @@ const labelStarts: number[] = [];
  * address, not the end of this domain.
  */
 function domainEnd(text: string, from: number): number {
-  labelStarts.length = 0;
+  let count = 0;
   let pos = from;
   for (;;) {
     const end = runEnd(text, pos, LABEL);
     if (end === pos || text.charCodeAt(end) !== DOT) break;
     pos = end + 1;
-    labelStarts.push(pos);
+    labelStarts[count++] = pos;
   }
-  for (let k = labelStarts.length - 1; k >= 0; k--) {
+  for (let k = count - 1; k >= 0; k--) {
     const start = labelStarts[k] as number;
     const end = runEnd(text, start, LETTER);
     if (end - start >= 2 && !isAt(text, end, WORD) && !text.startsWith('***@', end)) return end;

@@ -178,8 +178,8 @@ class Windows implements AnchorSink {
     this.text = text;
     this.start = this.jsonFrom = this.count = this.present = 0;
     this.end = this.reach = -1;
-    this.jsonEdits.clear();
-    this.output.clear();
+    if (this.jsonEdits.length > 0) this.jsonEdits.clear();
+    if (this.output.length > 0) this.output.clear();
   }
 
   add(at: number, rule: number): void {

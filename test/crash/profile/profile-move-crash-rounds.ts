@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CrashChild, crashChild, runSeed, seededRandom, sliceRounds } from '../../../test/crash/crash-rounds';
-import { chooseUserDataDir } from './profile-choice';
-import { exdevFs } from './profile-tree.testkit';
+import { type CrashChild, crashChild, runSeed, seededRandom, sliceRounds } from '../crash-rounds';
+import { chooseUserDataDir } from '../../../src/main/profile/profile-choice';
+import { exdevFs } from '../../../src/main/profile/profile-tree.testkit';
 
 const FILES = 2000;
 export const ROUNDS = 100;
@@ -64,7 +64,7 @@ export function profileMoveCrashSlice(slice: number): void {
   const state: { work: string; child: CrashChild | null } = { work: '', child: null };
   beforeAll(async () => {
     state.work = workRoot();
-    state.child = await crashChild({ entry: fileURLToPath(new URL('./profile-move-crash.testkit.ts', import.meta.url)), dir: state.work, format: 'esm' });
+    state.child = await crashChild({ entry: fileURLToPath(new URL('../../../src/main/profile/profile-move-crash.testkit.ts', import.meta.url)), dir: state.work, format: 'esm' });
   });
   afterAll(async () => {
     await state.child?.close();
