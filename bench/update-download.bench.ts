@@ -1,46 +1,53 @@
-// The updater's own resumable download of a 500 MB file from the stand-in update feed (this
-// process serves it; the download runs in a child of its own) against `curl` of the same address,
-// with the child's event-loop delay (p99) meanwhile; the better of two runs each.
+// The updater's own resumable download of a 500 MB file with its SHA-512 check, from the stand-in
+// update feed (this process serves it; the download runs in a child of its own), against
+// `curl | sha512sum` of the same address in alternating pairs, with the child's event-loop delay
+// (p99) meanwhile, and its time before the request (the meta record written durably: on a shared
+// disk the part that swings with other writers).
 import fs from 'node:fs';
 import { join } from 'node:path';
-import type { UpdateFeedServer } from '../standins/feed/update-server';
-import { SIZE, benchFolder, bundleChild, curlTo, haveTools, mibps, runChild, serveUpdateFile, verdict, writeRandomFile } from './update-bench-kit';
+import { median, spread } from './stats';
+import { SIZE, bundleChild, pipedDownloadBench, runChild } from './update-bench-kit';
 
-const ROUNDS = 2;
-const GOAL_RATIO = 0.9;
+const PAIRS = 9;
+const GOAL_RATIO = 1.5;
 const GOAL_LAG_MS = 20;
 const FILE_NAME = 'Tessel-2.5.0-x64-setup.zip';
 
 export default async function updateDownloadBench(): Promise<void> {
-  if (!haveTools('update-download', 'curl')) return;
-  const root = benchFolder('update-download');
-  let feed: UpdateFeedServer | null = null;
-  try {
-    const source = join(root, 'source.zip');
-    writeRandomFile(source);
-    feed = await serveUpdateFile('macos', FILE_NAME, source);
-    const child = await bundleChild(join(import.meta.dirname, '..', 'src', 'main', 'update', 'resumable-download-crash.testkit.ts'), join(root, 'resumable-download-crash.mjs'));
-    const url = `${feed.feedUrl('macos', 'x64')}/${FILE_NAME}`;
-    const { sha512 } = feed.fileInfo(FILE_NAME);
-    const curl: number[] = [];
-    const own: number[] = [];
-    let lag = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      curl.push(await curlTo(url, join(root, 'curl.zip')));
-      fs.rmSync(join(root, 'curl.zip'), { force: true });
+  const lags: number[] = [];
+  const beforeRequest: number[] = [];
+  await pipedDownloadBench({
+    name: 'update-download',
+    platform: 'macos',
+    fileName: FILE_NAME,
+    pairs: PAIRS,
+    goal: GOAL_RATIO,
+    label: 'own resumable download with SHA-512',
+    async side(feed, root) {
+      const child = await bundleChild(join(import.meta.dirname, '..', 'src', 'main', 'update', 'resumable-download-crash.testkit.ts'), join(root, 'resumable-download-crash.mjs'));
+      const url = `${feed.feedUrl('macos', 'x64')}/${FILE_NAME}`;
+      const { sha512 } = feed.fileInfo(FILE_NAME);
       const dir = join(root, 'resume');
-      fs.rmSync(dir, { recursive: true, force: true });
-      const done = await runChild<{ ms: number; lagP99Ms: number; resumedFrom: number }>(child, [url, sha512, String(SIZE), dir, FILE_NAME]);
-      own.push(done.ms);
-      lag = Math.max(lag, done.lagP99Ms);
-    }
-    const curlBest = Math.min(...curl);
-    const ownBest = Math.min(...own);
-    console.log(`curl, ${SIZE / 1048576} MiB: ${curlBest.toFixed(0)} ms, ${mibps(curlBest).toFixed(0)} MiB/s (baseline)`);
-    console.log(`own resumable download with SHA-512: ${ownBest.toFixed(0)} ms, ${mibps(ownBest).toFixed(0)} MiB/s, ${verdict(curlBest / ownBest, GOAL_RATIO)}`);
-    console.log(`event-loop delay p99 during it: ${lag.toFixed(1)} ms (goal: under ${GOAL_LAG_MS} ms: ${lag < GOAL_LAG_MS ? 'met' : 'NOT MET'})`);
-  } finally {
-    await feed?.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+      return async () => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        const done = await runChild<{ ms: number; lagP99Ms: number; requestAtMs: number }>(child, [url, sha512, String(SIZE), dir, FILE_NAME]);
+        fs.rmSync(dir, { recursive: true, force: true });
+        lags.push(done.lagP99Ms);
+        beforeRequest.push(done.requestAtMs);
+        return done.ms;
+      };
+    },
+    after() {
+      // The warm-up run is not counted.
+      const counted = lags.slice(1);
+      const [low, high] = spread(counted);
+      const lag = median(counted);
+      const before = beforeRequest.slice(1);
+      const [first, last] = spread(before);
+      return [
+        `event-loop delay p99 during it: median ${lag.toFixed(1)} ms (${low.toFixed(1)}–${high.toFixed(1)}) (goal: under ${GOAL_LAG_MS} ms on the median: ${lag < GOAL_LAG_MS ? 'met' : 'NOT MET'})`,
+        `of its time, before the request (the meta record written durably): median ${median(before).toFixed(0)} ms (${first.toFixed(0)}–${last.toFixed(0)})`,
+      ];
+    },
+  });
 }

@@ -1,7 +1,7 @@
 // The facility's own download in a process of its own, on the headless platform played as Linux:
 // a check against the given feed, then the facility alone downloads the AppImage it names (there
 // is no installed one, so no differential attempt gets far). Prints "done <JSON>" with the time.
-import { createTestUpdater } from '../test/updater-testkit';
+import { createTestUpdater } from '../test/kits/update/updater-kit';
 import { checkForUpdates } from '../src/main/update/update-check';
 
 const feedUrl = process.argv[2];

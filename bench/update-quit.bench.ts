@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
 import { buildHelperStandin } from '../scripts/start.mjs';
 import { IPC } from '../src/shared/ipc-channels';
-import { buildShellDriver, endShellRuns } from '../test/shell-run';
-import { startUpdateWorld, type UpdateRun } from '../test/update-run';
+import { buildShellDriver, endShellRuns } from '../test/kits/shell-run';
+import { startUpdateKit as startUpdateWorld, type UpdateRun } from '../test/kits/update/update-run';
 import { median } from './stats';
 
 const HAND_OVER_ROUNDS = 5;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInstallWorld, type InstallWorld } from '../../../test/install-world';
+import { createInstallKit as createInstallWorld, type InstallKit as InstallWorld } from '../../../test/kits/update/install-kit';
 import { NODE_BOOT_HEALTH_FS } from './boot-health';
 import { AHEAD_OF_FEED_FILE, createAheadOfFeedOffer, readAskedPair, shouldOfferFeedVersion } from './ahead-of-feed';
 import { compareVersionNumbers } from './version-compare';

@@ -1,7 +1,7 @@
 // The background download's blockers in their order, and what a completed check starts.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInstallWorld, type InstallWorld, type InstallWorldOptions } from '../../../test/install-world';
-import { recordingInstallFacts } from '../../../test/updater-testkit';
+import { createInstallKit as createInstallWorld, type InstallKit as InstallWorld, type InstallKitOptions as InstallWorldOptions } from '../../../test/kits/update/install-kit';
+import { recordingInstallFacts } from '../../../test/kits/update/updater-kit';
 import { backgroundDownloadBlocker, maybeStartBackgroundDownload } from './background-download';
 
 let world: InstallWorld | null = null;

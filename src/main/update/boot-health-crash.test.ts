@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CrashChild, crashChild, expectKilled } from '../../../test/crash-rounds';
+import { type CrashChild, crashChild, expectKilled } from '../../../test/crash/crash-rounds';
 import { NODE_BOOT_HEALTH_FS, createBootHealthStore } from './boot-health';
 import { crashRecord } from './boot-health-crash.testkit';
 

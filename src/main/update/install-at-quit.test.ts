@@ -1,8 +1,8 @@
 // Install at an ordinary quit over a played facility, with fake timers: the decision's rows, the
 // hold against helpers that stop at once, late or never, and the hand-over per platform.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInstallWorld, type InstallWorld, type InstallWorldOptions } from '../../../test/install-world';
-import { recordingInstallFacts } from '../../../test/updater-testkit';
+import { createInstallKit as createInstallWorld, type InstallKit as InstallWorld, type InstallKitOptions as InstallWorldOptions } from '../../../test/kits/update/install-kit';
+import { recordingInstallFacts } from '../../../test/kits/update/updater-kit';
 import { autoInstallAtQuitDecision } from './install-at-quit';
 
 let world: InstallWorld | null = null;

@@ -2,16 +2,17 @@
 // from the stand-in feed: on Windows the setup stand-in, which has no exec bit, is started through
 // the elevation road with each road's arguments; on macOS the update framework installs at the app's
 // end, or refuses the bundle and the app stays with the error.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appDriver, autoUpdaterDriver } from '../../../headless/driver';
-import { startUpdateFeedServer, type UpdateFeedServer } from '../../../standins/feed/update-server';
+import { startUpdateFeedServer, type UpdateFault, type UpdateFeedServer } from '../../../standins/feed/update-server';
 import { installElevateStandin, windowsSetupStandin } from '../../../standins/installer/windows';
-import { eventually } from '../../../test/eventually';
-import { createTestUpdater, recordingInstallFacts, endUpdaterTest, type TestUpdater } from '../../../test/updater-testkit';
+import { eventually } from '../../../test/kits/eventually';
+import { createTestUpdater, recordingInstallFacts, endUpdaterTest, type TestUpdater } from '../../../test/kits/update/updater-kit';
 import { cancelInstallTimers } from './updater-config';
 
 let feed: UpdateFeedServer | null = null;
@@ -27,6 +28,7 @@ afterEach(async () => {
   delete process.env.APPIMAGE;
   if (scratch !== null) fs.rmSync(scratch, { recursive: true, force: true });
   scratch = null;
+  vi.restoreAllMocks();
 });
 
 /** A run of the given system with version 2.5.0 downloaded and verified; the installer records its starts in `record`. */
@@ -130,3 +132,51 @@ describe('Linux: the AppImage replaced by the facility', () => {
   });
 });
 
+
+describe("Linux: the facility's own full download", () => {
+  const name = 'Tessel-2.5.0-x86_64.AppImage';
+  const data = crypto.randomBytes(3 * 1024 * 1024);
+
+  async function linuxUpdater(faults: UpdateFault[] = [], env: Record<string, string> = {}): Promise<TestUpdater> {
+    feed = await startUpdateFeedServer({ folders: [{ platform: 'linux', arch: 'x64', latest: '2.5.0', releases: [{ version: '2.5.0', files: [{ fileName: name, data, blockMap: false }] }] }], faults });
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'install-facility-'));
+    process.env.APPIMAGE = path.join(scratch, 'Tessel.AppImage');
+    fs.writeFileSync(process.env.APPIMAGE, 'the installed version', { mode: 0o755 });
+    updater = createTestUpdater({ platform: 'linux', feedUrl: feed.feedUrl('linux', 'x64'), version: '2.4.1', env: { TESSEL_DESKTOP_UPDATE_RETRIES: '0', ...env }, execPath: '/opt/Tessel/tessel' });
+    expect((await updater.core.checkForUpdates()).status).toBe('available');
+    return updater;
+  }
+
+  it('the file arrives whole with its SHA-512 taken off the event loop', async () => {
+    const u = await linuxUpdater();
+    const hashes = vi.spyOn(crypto, 'createHash');
+    expect((await u.core.downloadUpdate()).status).toBe('downloaded');
+    expect(hashes.mock.calls.filter(([algorithm]) => algorithm === 'sha512')).toEqual([]);
+    expect(fs.readFileSync(path.join(u.cacheDir, 'pending', name)).equals(data)).toBe(true);
+  });
+
+  it('an answer cut short but complete to the client fails the checksum; nothing counts as downloaded', async () => {
+    const u = await linuxUpdater([{ on: 'artifact', cutAfter: 1024 * 1024, cut: 'end', times: 5 }]);
+    const state = await u.core.downloadUpdate();
+    expect(state).toMatchObject({ status: 'available', errorCode: 'SIGNATURE' });
+    expect(u.lines.some((l) => l.includes('sha512 checksum mismatch'))).toBe(true);
+    expect(fs.existsSync(path.join(u.cacheDir, 'pending', name))).toBe(false);
+  });
+
+  it('a body that stops coming is cancelled by the stall guard and fails as a stall', async () => {
+    const u = await linuxUpdater([{ on: 'artifact', cutAfter: 1024 * 1024, cut: 'stall', times: 5 }], { TESSEL_DESKTOP_UPDATE_DOWNLOAD_STALL_MS: '300' });
+    expect(await u.core.downloadUpdate()).toMatchObject({ status: 'available', errorCode: 'NETWORK' });
+    expect(u.lines.some((l) => l.includes('Update download stalled'))).toBe(true);
+    expect(fs.existsSync(path.join(u.cacheDir, 'pending', name))).toBe(false);
+    // Neither the writer nor the hashing worker still holds the file it gave up.
+    const openHere = (): string[] => fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        const target = fs.readlinkSync(path.join('/proc/self/fd', fd));
+        return target.startsWith(u.cacheDir) ? [target] : [];
+      } catch {
+        return [];
+      }
+    });
+    await eventually(() => openHere().length === 0, 'the given-up file to be closed');
+  });
+});

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInstallWorld, type InstallWorld, type InstallWorldOptions } from '../../../test/install-world';
+import { createInstallKit as createInstallWorld, type InstallKit as InstallWorld, type InstallKitOptions as InstallWorldOptions } from '../../../test/kits/update/install-kit';
 
 let world: InstallWorld | null = null;
 const make = (options: InstallWorldOptions = {}): InstallWorld => (world = createInstallWorld(options));
@@ -127,7 +127,7 @@ describe('install now', () => {
   });
 
   it('a platform without notifications shows none and installs', async () => {
-    const w = make({ install: (await import('../../../test/updater-testkit')).recordingInstallFacts({ notifications: false }) });
+    const w = make({ install: (await import('../../../test/kits/update/updater-kit')).recordingInstallFacts({ notifications: false }) });
     w.downloaded();
     w.core.installUpdate();
     await vi.advanceTimersByTimeAsync(1500);

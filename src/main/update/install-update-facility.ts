@@ -1,6 +1,7 @@
 // The binding of the self-update facility (electron-updater): the updater class of the platform
 // with the default app adapter, so its requests go through the platform's network stack; the feed
-// as a checked generic provider; its logger into the updater's log.
+// as a checked generic provider; its logger into the updater's log; its full download hashed off
+// the event loop (`facility-download.ts`).
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { AppImageUpdater, CancellationToken, MacUpdater, NsisUpdater, type AppUpdater, type UpdateInfo } from 'electron-updater';
@@ -14,6 +15,7 @@ import { isRecord } from '../foundation/record';
 import { checkFacilityResult, type UpdateFacility } from './update-facility';
 import { refusedUpdateAddress } from './update-address';
 import { replaceAppImage } from './appimage-replace';
+import { hashDownloadsBehindWrites } from './facility-download';
 
 /** The facility's logger, as its callers pass it. */
 export interface FacilityLogger {
@@ -147,6 +149,7 @@ function updaterFor(platform: NodeJS.Platform): AppUpdater {
 export function createUpdateFacility(options: UpdateFacilityOptions): UpdateFacility {
   const updater = updaterFor(options.platform);
   updater.logger = options.logger;
+  hashDownloadsBehindWrites(updater);
   const nsis = updater instanceof NsisUpdater ? updater : null;
   if (nsis !== null && options.signatureVerifier !== 'facility') nsis.verifyUpdateCodeSignature = options.signatureVerifier;
   const publisherNames = [...options.publisherNames];

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dialog } from 'electron';
 import { dialogDriver } from '../../../headless/driver';
 import { startUpdateFeedServer, type UpdateFault, type UpdateFeedServer } from '../../../standins/feed/update-server';
-import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../test/updater-testkit';
+import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../test/kits/update/updater-kit';
 import type { DiagnosticsService } from '../foundation/neighbour-services';
 import { textIn } from '../foundation/strings';
 import { createMenuCheck, type MenuCheck } from './menu-check';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestUpdater, type TestUpdater } from '../../../test/updater-testkit';
+import { createTestUpdater, type TestUpdater } from '../../../test/kits/update/updater-kit';
 import type { MockUpdateDeps, ReloadablePage } from './mock-update';
 import { nextPatchVersion } from './mock-update';
 import type { UpdatePatch } from './update-state';

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from '../../../test/eventually';
-import { createInstallWorld, type InstallWorld } from '../../../test/install-world';
-import { NO_PREWARM } from '../../../test/updater-testkit';
+import { eventually } from '../../../test/kits/eventually';
+import { createInstallKit as createInstallWorld, type InstallKit as InstallWorld } from '../../../test/kits/update/install-kit';
+import { NO_PREWARM } from '../../../test/kits/update/updater-kit';
 import { isPrewarmLaunch, prewarmStagedUpdate, PREWARM_FLAG, shipItFolder, shipItStatePath, type PrewarmRunFacts } from './prewarm';
 
 const HOME = '/Users/a';

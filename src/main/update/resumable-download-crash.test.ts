@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CrashChild, crashChild } from '../../../test/crash-rounds';
+import { type CrashChild, crashChild } from '../../../test/crash/crash-rounds';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../../standins/feed/update-server';
 import { resumePaths, sha512Base64 } from './resumable-download';
 

@@ -1,6 +1,7 @@
 // Test support: a process that runs the own resumable download of one file over Node's HTTP client
 // until it is killed or done. It prints each log line as "log <JSON>", "ready" once the first bytes
-// are on disk, and "done <JSON>" with the result and the event loop's delay (p99, ms) meanwhile.
+// are on disk, and "done <JSON>" with the result, the event loop's delay (p99, ms) meanwhile and
+// the ms before the request went out (the meta record is written durably first).
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { downloadResumable, type ResumeFetch } from './resumable-download';
@@ -25,6 +26,7 @@ const nodeFetch: ResumeFetch = (url, headers, signal) =>
 const [url, sha512, size, dir, fileName] = process.argv.slice(2);
 if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !== undefined && process.argv[1]?.includes('resumable-download-crash')) {
   let ready = false;
+  let requestAtMs = 0;
   const lag = monitorEventLoopDelay({ resolution: 1 });
   lag.enable();
   const started = performance.now();
@@ -36,7 +38,10 @@ if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !
     fileName,
     fetch: nodeFetch,
     stallMs: 30_000,
-    log: (message, details) => void process.stdout.write(`log ${JSON.stringify({ message, details })}\n`),
+    log: (message, details) => {
+      if (message === 'resume: request') requestAtMs = performance.now() - started;
+      process.stdout.write(`log ${JSON.stringify({ message, details })}\n`);
+    },
     onProgress: () => {
       if (ready) return;
       ready = true;
@@ -45,7 +50,7 @@ if (url !== undefined && sha512 !== undefined && dir !== undefined && fileName !
   }).then(
     (result) => {
       lag.disable();
-      process.stdout.write(`done ${JSON.stringify({ ...result, ms: performance.now() - started, lagP99Ms: lag.percentile(99) / 1e6 })}\n`);
+      process.stdout.write(`done ${JSON.stringify({ ...result, ms: performance.now() - started, lagP99Ms: lag.percentile(99) / 1e6, requestAtMs })}\n`);
     },
     (error: unknown) => {
       process.stdout.write(`failed ${error instanceof Error ? error.message : String(error)}\n`);

@@ -13,7 +13,7 @@ import { refusedUpdateAddress } from './update-address';
 import type { UpdateFileInfo } from './update-facility';
 import { PENDING_DIR, PENDING_INFO_FILE, type PendingUpdateInfo } from './updater-cache';
 import { isUpdateResumeEnabled } from './updater-switches';
-import { startPartHasher, type PartHasher } from './part-hasher';
+import { HashedFileWriter } from './part-hasher';
 
 export const RESUME_DIR = 'resume';
 const HASH_CHUNK = 1024 * 1024;
@@ -213,29 +213,6 @@ function writeMeta(file: string, meta: ResumeMeta): void {
   writeFileDurably(file, JSON.stringify(meta));
 }
 
-async function writeAll(handle: fs.promises.FileHandle, chunk: Uint8Array, from = 0): Promise<void> {
-  for (let done = from; done < chunk.length; ) {
-    const { bytesWritten } = await handle.write(chunk, done, chunk.length - done);
-    done += bytesWritten;
-  }
-}
-
-/** The chunks in order, in one call when the system takes them all at once. */
-async function writeAllOf(handle: fs.promises.FileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
-  if (chunks.length === 1 && chunks[0]) return writeAll(handle, chunks[0]);
-  const { bytesWritten } = await handle.writev(chunks);
-  if (bytesWritten === bytes) return;
-  let skip = bytesWritten;
-  for (const chunk of chunks) {
-    if (skip >= chunk.length) {
-      skip -= chunk.length;
-      continue;
-    }
-    await writeAll(handle, chunk, skip);
-    skip = 0;
-  }
-}
-
 const stallText = (ms: number): string => `Update download stalled: no progress for ${Math.round(ms / 1000)} seconds.`;
 
 export async function downloadResumable(options: DownloadOptions): Promise<DownloadResult> {
@@ -257,7 +234,7 @@ export async function downloadResumable(options: DownloadOptions): Promise<Downl
   }
   let resumedFrom = start;
   let downloadedBytes = 0;
-  let hasher: PartHasher | null = null;
+  let writer: HashedFileWriter | null = null;
 
   if (options.size === undefined || start !== options.size) {
     const controller = new AbortController();
@@ -304,52 +281,23 @@ export async function downloadResumable(options: DownloadOptions): Promise<Downl
         if (answer.body === null) throw new Error('Update download: empty response body');
         const length = Number(answer.header('content-length'));
         const total = options.size ?? start + (Number.isFinite(length) && length > 0 ? length : 0);
-        const handle = await fs.promises.open(part, append ? 'a' : 'w', 0o600);
-        hasher = startPartHasher(part);
-        hasher?.written(start);
-        // Chunks that arrive while a write is on its way go out together in the next one.
-        let queue: Uint8Array[] = [];
-        let queued = 0;
-        let writing: Promise<void> | null = null;
-        const failed: { failure: { error: unknown } | null } = { failure: null };
-        const drain = async (): Promise<void> => {
-          while (queue.length > 0 && failed.failure === null) {
-            const batch = queue;
-            const bytes = queued;
-            queue = [];
-            queued = 0;
-            try {
-              await writeAllOf(handle, batch, bytes);
-            } catch (error) {
-              failed.failure = { error };
-              return;
-            }
+        const sink = new HashedFileWriter(part, {
+          flags: append ? 'a' : 'w',
+          mode: 0o600,
+          at: start,
+          highWaterMark: MAX_QUEUED,
+          onWritten(onDisk, bytes) {
             downloadedBytes += bytes;
-            hasher?.written(start + downloadedBytes);
-            options.onProgress?.({ transferredBytes: start + downloadedBytes, totalBytes: total, resumedFrom });
-          }
-        };
-        const settle = async (): Promise<void> => {
-          while (writing !== null) await writing;
-          if (failed.failure !== null) throw failed.failure.error;
-        };
-        try {
-          for await (const chunk of answer.body) {
-            if (stalled) throw new Error(stallText(options.stallMs));
-            if (failed.failure !== null) throw failed.failure.error;
-            queue.push(chunk);
-            queued += chunk.length;
-            lastProgress = Date.now();
-            writing ??= drain().finally(() => {
-              writing = null;
-            });
-            if (queued >= MAX_QUEUED) await settle();
-          }
-          await settle();
-        } finally {
-          await settle().catch(() => undefined);
-          await handle.close();
+            options.onProgress?.({ transferredBytes: onDisk, totalBytes: total, resumedFrom });
+          },
+        });
+        writer = sink;
+        for await (const chunk of answer.body) {
+          if (stalled) throw new Error(stallText(options.stallMs));
+          lastProgress = Date.now();
+          await sink.put(chunk);
         }
+        await sink.finish();
         if (stalled) throw new Error(stallText(options.stallMs));
       }
     } catch (error) {
@@ -359,12 +307,13 @@ export async function downloadResumable(options: DownloadOptions): Promise<Downl
       throw error;
     } finally {
       clearTimeout(timer);
-      // A failed attempt leaves no worker holding the part open.
-      if (failedAttempt) await hasher?.stop();
+      // A failed attempt keeps what arrived, and leaves neither the part open nor a worker reading it.
+      if (failedAttempt) await writer?.abandon();
     }
   }
 
-  const streamed = hasher === null ? null : await hasher.digest();
+  // The worker's digest, ready soon after the last write; without one, a pass over the file.
+  const streamed = writer === null ? null : await writer.digest();
   const actual = streamed ?? (fs.existsSync(part) ? await sha512Base64(part) : '');
   const bytes = sizeOf(part);
   if (actual !== options.sha512) {

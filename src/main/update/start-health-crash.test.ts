@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CrashChild, crashChild, expectKilled, seededRandom } from '../../../test/crash-rounds';
+import { type CrashChild, crashChild, expectKilled, seededRandom } from '../../../test/crash/crash-rounds';
 import { NODE_BOOT_HEALTH_FS, createBootHealthStore, decideBootStart } from './boot-health';
 import { BOOT_HEALTH_FILE } from './start-health';
 import { compareVersionNumbers } from './version-compare';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInstallWorld, type InstallWorld, type InstallWorldOptions } from '../../../test/install-world';
+import { createInstallKit as createInstallWorld, type InstallKit as InstallWorld, type InstallKitOptions as InstallWorldOptions } from '../../../test/kits/update/install-kit';
 import { NODE_BOOT_HEALTH_FS, type BootHealthRecord } from './boot-health';
 import { BOOT_HEALTH_FILE, createStartHealth, type StartHealth } from './start-health';
 import type { UpdateState } from './update-state';

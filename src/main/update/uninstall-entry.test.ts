@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { dirOfUninstallString, parseRegQuery, syncUninstallEntry, syncWindowsUninstallEntry, UNINSTALL_ROOT, type RegRunner } from './uninstall-entry';
 import { regExeRunner } from './reg-runner';
-import { eventually } from '../../../test/eventually';
+import { eventually } from '../../../test/kits/eventually';
 
 const LISTING = fs.readFileSync(new URL('../../../test/fixtures/reg-query/hkcu-uninstall.txt', import.meta.url), 'utf8');
 const INSTALL_DIR = 'C:\\Users\\anna\\AppData\\Local\\Programs\\Tessel';

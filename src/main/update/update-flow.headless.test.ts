@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startUpdateFeedServer, type UpdateFeedOptions, type UpdateFeedServer } from '../../../standins/feed/update-server';
-import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../test/updater-testkit';
+import { createTestUpdater, endUpdaterTest, type TestUpdater } from '../../../test/kits/update/updater-kit';
 import { checkForUpdates } from './update-check';
 import { friendlyUpdateError } from './update-errors';
 
