@@ -22,8 +22,8 @@ import { writeSelfAccount } from '../src/main/secret-chats/vault/self-account';
 import type { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
 import { TrustStore } from '../src/main/secret-chats/trust/trust-store';
 import { toBase64Url } from '../src/main/secret-chats/server/wire-contract';
-import { olmParty } from '../test/olm-kit';
-import { openVault, tempProfile } from '../test/secret-vault-kit';
+import { olmParty } from '../test/kits/secret-chats/olm-kit';
+import { openVault, tempProfile } from '../test/kits/secret-chats/secret-vault-kit';
 import { median, time } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -18,7 +18,7 @@ import { writeSelfAccount } from '../src/main/secret-chats/vault/self-account';
 import type { SecretChatsApi } from '../src/main/secret-chats/server/server-client';
 import { TrustStore } from '../src/main/secret-chats/trust/trust-store';
 import { encodeValue } from '../src/main/secret-chats/vault/vault-records';
-import { olmParty, type OlmParty } from '../test/olm-kit';
+import { olmParty, type OlmParty } from '../test/kits/secret-chats/olm-kit';
 import { rawPair } from './olm-raw';
 import { median } from './stats';
 

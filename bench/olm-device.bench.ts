@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { type EncryptedMessage } from '../src/main/secret-chats/device/olm-device';
 import { CryptoUnitOfWork } from '../src/main/secret-chats/device/crypto-unit-of-work';
 import { loadSecretOlm } from '../src/main/secret-chats/device/secret-olm';
-import { olmParty, type OlmParty } from '../test/olm-kit';
+import { olmParty, type OlmParty } from '../test/kits/secret-chats/olm-kit';
 import { rawPair } from './olm-raw';
 import { median, time } from './stats';
 
