@@ -96,3 +96,25 @@ it('refuses an import up the folder order, a dynamic import of headless/ from sr
   ]);
   expect(check.code).toBe(result.summary.violations.length);
 });
+
+it('refuses an import up the layers of secret chats and a module outside its layer folders; machines/ stays self-contained', async () => {
+  const root = join(dir, 'secret-layers');
+  const found = await violations(root, {
+    'src/main/main.ts': "import { start } from './startup/planted-shell';\nstart();\n",
+    'src/main/startup/planted-shell.ts': "export const start = () => import('../secret-chats/install-secret-chats');\n",
+    'src/main/secret-chats/install-secret-chats.ts': "import { top } from './surface/planted-top';\nimport { loose } from './planted-loose';\nexport const installSecretChats = () => [top, loose];\n",
+    'src/main/secret-chats/planted-loose.ts': "import { low } from './vault/planted-vault-leaf';\nexport const loose = low;\n",
+    'src/main/secret-chats/surface/planted-top.ts': "import { low } from '../vault/planted-low';\nexport const top = low;\n",
+    // up the layers: the vault may not reach the service
+    'src/main/secret-chats/vault/planted-low.ts': "import { high } from '../service/planted-high';\nexport const low = high;\n",
+    'src/main/secret-chats/service/planted-high.ts': "import { table } from '../machines/planted-table';\nexport const high = table;\n",
+    'src/main/secret-chats/machines/planted-table.ts': "import { low } from '../vault/planted-vault-leaf';\nexport const table = low;\n",
+    'src/main/secret-chats/vault/planted-vault-leaf.ts': 'export const low = 1;\n',
+  });
+  expect(found).toEqual([
+    'secret-layer-machines: src/main/secret-chats/machines/planted-table.ts -> src/main/secret-chats/vault/planted-vault-leaf.ts',
+    'secret-layer-unknown-folder: src/main/secret-chats/planted-loose.ts -> src/main/secret-chats/vault/planted-vault-leaf.ts',
+    'secret-layer-vault: src/main/secret-chats/vault/planted-low.ts -> src/main/secret-chats/service/planted-high.ts',
+    'secret-machines-self-contained: src/main/secret-chats/machines/planted-table.ts -> src/main/secret-chats/vault/planted-vault-leaf.ts',
+  ]);
+});
