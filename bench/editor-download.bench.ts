@@ -1,9 +1,12 @@
-// An editor artifact of 500 MB downloaded from the feed stand-in (its own process) with the
-// SHA-256 made as the bytes arrive, against `curl` piped into `sha256sum` on the same URL. Each
-// side runs twice, in turn, and its better run counts. The shell side's peak memory growth over
-// its starting resident size is printed too. Files go to the system temp folder unless BENCH_DIR
+// An editor artifact of 500 MiB downloaded from the feed stand-in (its own process) with the
+// SHA-256 made as the bytes arrive, against `curl` piped into `sha256sum` on the same URL, in
+// pairs whose order alternates; the goal is judged on the median of the pairs' throughput ratios.
+// Both sides read the artifact from the stand-in's page cache (it is served whole once before the
+// pairs), and each starts after `sync`, so the shell's side never meets the writing of its last
+// file and the pipe never shares the disk with it. The shell side's peak memory growth over its
+// starting resident size is printed too. Files go to the system temp folder unless BENCH_DIR
 // names another. The HTTP client is loaded by the size probe that comes before any download.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,12 +14,16 @@ import { join } from 'node:path';
 import { startFeed, type Feed } from './feed-process';
 import { downloadToFile } from '../src/main/editors/editor-download';
 import { fetchArtifactSize } from '../src/main/editors/editor-feed';
+import { alternatingPairs, median, pairRatios, ratioText } from './stats';
 
 const SIZE = 500 * 1024 * 1024;
-const ROUNDS = 2;
-const GOAL_RATIO = 0.9;
+const PAIRS = 15;
+const GOAL_RATIO = 1.5;
 const GOAL_GROWTH_MIB = 50;
 
+function settle(): void {
+  execFileSync('sync');
+}
 
 function curlSha(url: string): Promise<{ ms: number; sha: string }> {
   const t0 = performance.now();
@@ -30,8 +37,6 @@ function curlSha(url: string): Promise<{ ms: number; sha: string }> {
 }
 
 async function shellSha(url: string, destination: string): Promise<{ ms: number; sha: string; growthMiB: number }> {
-  fs.rmSync(destination, { force: true });
-  fs.rmSync(`${destination}.part`, { force: true });
   globalThis.gc?.();
   const base = process.memoryUsage().rss;
   let peak = base;
@@ -39,10 +44,13 @@ async function shellSha(url: string, destination: string): Promise<{ ms: number;
   const t0 = performance.now();
   try {
     const result = await downloadToFile(url, destination, () => undefined);
+    const ms = performance.now() - t0;
     peak = Math.max(peak, process.memoryUsage().rss);
-    return { ms: performance.now() - t0, sha: result.sha256 ?? '', growthMiB: (peak - base) / 1048576 };
+    return { ms, sha: result.sha256 ?? '', growthMiB: (peak - base) / 1048576 };
   } finally {
     clearInterval(sampler);
+    fs.rmSync(destination, { force: true });
+    fs.rmSync(`${destination}.part`, { force: true });
   }
 }
 
@@ -61,27 +69,34 @@ export default async function editorDownloadBench(): Promise<void> {
     const rssBefore = process.memoryUsage().rss;
     if ((await fetchArtifactSize(feed.url, { fetch: (u, i) => fetch(u, i), env: {}, isPackaged: true })) !== SIZE) throw new Error('the size probe failed');
     const clientMiB = (process.memoryUsage().rss - rssBefore) / 1048576;
+    // served whole once, so that both sides find the artifact in the page cache
+    const expected = (await curlSha(feed.url)).sha;
+    const url = feed.url;
 
-    const curlRuns: number[] = [];
-    const shellRuns: number[] = [];
     let growth = 0;
-    let curlHash = '';
-    for (let round = 0; round < ROUNDS; round++) {
-      const c = await curlSha(feed.url);
-      curlRuns.push(c.ms);
-      curlHash = c.sha;
-      const s = await shellSha(feed.url, join(root, 'editors', 'VetraDoc.zip'));
-      shellRuns.push(s.ms);
-      growth = Math.max(growth, s.growthMiB);
-      if (s.sha !== curlHash) throw new Error(`the hashes differ: ${s.sha} against ${curlHash}`);
-    }
+    const runs = await alternatingPairs(
+      PAIRS,
+      async () => {
+        settle();
+        const c = await curlSha(url);
+        if (c.sha !== expected) throw new Error(`curl | sha256sum gave ${c.sha}, expected ${expected}`);
+        return c.ms;
+      },
+      async () => {
+        settle();
+        const s = await shellSha(url, join(root, 'editors', 'VetraDoc.zip'));
+        if (s.sha !== expected) throw new Error(`the hashes differ: ${s.sha} against ${expected}`);
+        growth = Math.max(growth, s.growthMiB);
+        return s.ms;
+      },
+    );
     const mbps = (ms: number): number => SIZE / 1048576 / (ms / 1000);
-    const curlBest = Math.min(...curlRuns);
-    const shellBest = Math.min(...shellRuns);
-    const ratio = mbps(shellBest) / mbps(curlBest);
-    console.log(`curl | sha256sum, ${SIZE / 1048576} MiB: ${curlBest.toFixed(0)} ms, ${mbps(curlBest).toFixed(0)} MiB/s (baseline)`);
-    console.log(`download to disk with SHA-256: ${shellBest.toFixed(0)} ms, ${mbps(shellBest).toFixed(0)} MiB/s, ${ratio.toFixed(2)}x (goal: at least ${GOAL_RATIO}x: ${ratio >= GOAL_RATIO ? 'met' : 'NOT MET'})`);
-    console.log(`peak memory growth of the shell during a download: ${growth.toFixed(1)} MiB (goal: under ${GOAL_GROWTH_MIB} MiB: ${growth < GOAL_GROWTH_MIB ? 'met' : 'NOT MET'}); the size probe before it, which loads the HTTP client: ${clientMiB.toFixed(1)} MiB`);
+    // throughput over throughput: the pipe's time over the shell's
+    const ratios = pairRatios(runs.first, runs.second);
+    const ratio = median(ratios);
+    console.log(`curl | sha256sum, ${SIZE / 1048576} MiB: ${median(runs.first).toFixed(0)} ms median, ${mbps(median(runs.first)).toFixed(0)} MiB/s (baseline)`);
+    console.log(`download to disk with SHA-256: ${median(runs.second).toFixed(0)} ms median, ${mbps(median(runs.second)).toFixed(0)} MiB/s, throughput ${ratioText(ratios)} (goal: at least ${GOAL_RATIO}x: ${ratio >= GOAL_RATIO ? 'met' : 'NOT MET'})`);
+    console.log(`peak memory growth of the shell during a download, highest of ${PAIRS}: ${growth.toFixed(1)} MiB (goal: under ${GOAL_GROWTH_MIB} MiB: ${growth < GOAL_GROWTH_MIB ? 'met' : 'NOT MET'}); the size probe before it, which loads the HTTP client: ${clientMiB.toFixed(1)} MiB`);
   } finally {
     await feed?.stop();
     fs.rmSync(root, { recursive: true, force: true });

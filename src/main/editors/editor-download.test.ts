@@ -173,6 +173,45 @@ describe('downloadToFile', () => {
     expect(fs.statSync(dest).size).toBe(5000);
   });
 
+  it('reads on while a write runs, writing few large pieces and hashing each byte once', async () => {
+    const CHUNK = 100_003;
+    const CHUNKS = 33;
+    const whole = Buffer.alloc(CHUNK * CHUNKS);
+    for (let i = 0; i < whole.length; i++) whole[i] = (i * 131) % 253;
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled === CHUNKS) return controller.close();
+        controller.enqueue(new Uint8Array(whole.subarray(pulled * CHUNK, ++pulled * CHUNK)));
+      },
+    });
+    const writes: Array<{ bytes: number; pulledMeanwhile: number }> = [];
+    const slowDisk: DownloadDeps = {
+      ...deps,
+      fetch: () => Promise.resolve(new Response(body, { status: 200, headers: { 'content-length': String(whole.length) } })),
+      fs: {
+        ...realInstallFs,
+        openWrite: async (path, how) => {
+          const handle = await realInstallFs.openWrite(path, how);
+          return {
+            write: async (bytes) => {
+              const at = pulled;
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              await handle.write(bytes);
+              writes.push({ bytes: bytes.length, pulledMeanwhile: pulled - at });
+            },
+            close: () => handle.close(),
+          };
+        },
+      },
+    };
+    const result = await downloadToFile('https://feed.test/a.exe', dest, () => undefined, 1, slowDisk);
+    expect(result).toEqual({ sha256: sha(whole), bytes: whole.length });
+    expect(fs.readFileSync(dest).equals(whole)).toBe(true);
+    expect(writes.length).toBeLessThan(CHUNKS / 4);
+    expect(writes.some((write) => write.pulledMeanwhile > 0)).toBe(true);
+  });
+
   it('follows redirects over https only: one that leaves https is refused before any byte', async () => {
     const asked: string[] = [];
     const hops: Record<string, Response | (() => Response)> = {

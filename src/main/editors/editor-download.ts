@@ -1,7 +1,7 @@
 // The verified download of an editor's artifact into the per-user editors folder: the bytes go to
 // a part file chunk by chunk and into a SHA-256 as they arrive, a broken download resumes from its
 // last byte (in this run or a later one), and two callers of one file share one download.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import type { Environment } from '../foundation/home-folder';
 import { tesselHomeDir } from '../foundation/log-paths';
@@ -125,18 +125,27 @@ export async function downloadOnce(url: string, part: string, onProgress: Progre
       hashKnown = before.bytes === have;
     }
     handle = await fs.openWrite(part, resume ? 'append' : 'replace');
+    // a small artifact needs no full batch
+    const out = new WriteBehind(handle, hash, total > 0 ? Math.min(WRITE_BATCH_BYTES, Math.max(1, total - received)) : WRITE_BATCH_BYTES);
     onProgress(received, total);
-    for await (const chunk of answer.chunks()) {
-      // Never more than the answer's own size: the rest of an endless body is not written.
-      const piece = total > 0 && chunk.length > total - received ? chunk.subarray(0, Math.max(0, total - received)) : chunk;
-      if (piece.length > 0) {
-        await handle.write(piece);
-        hash.update(piece);
-        received += piece.length;
-        onProgress(received, total);
+    try {
+      for await (const chunk of answer.chunks()) {
+        // Never more than the answer's own size: the rest of an endless body is not written.
+        const piece = total > 0 && chunk.length > total - received ? chunk.subarray(0, Math.max(0, total - received)) : chunk;
+        if (piece.length > 0) {
+          await out.append(piece);
+          received += piece.length;
+          onProgress(received, total);
+        }
+        if (total > 0 && received >= total) break;
       }
-      if (total > 0 && received >= total) break;
+    } catch (error) {
+      // What arrived goes to the part file even when the body broke off, so that the next
+      // attempt resumes after it; the body's failure is the one raised.
+      await out.drain().catch(() => undefined);
+      throw error;
     }
+    await out.drain();
     if (total > 0 && received < total) throw new DownloadError(`connection closed at ${received} of ${total}`, false);
     const open = handle;
     handle = null;
@@ -145,6 +154,61 @@ export async function downloadOnce(url: string, part: string, onProgress: Progre
   } finally {
     if (handle !== null) await handle.close().catch(() => undefined);
     await answer.discard();
+  }
+}
+
+/** Bytes gathered before a write: a few hundred writes for an artifact instead of one per network chunk. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/**
+ * The part file's writer: chunks gather in one of two buffers while the other is being written,
+ * and each batch is hashed while its write runs, so neither the network nor the hash waits for
+ * the disk. Batches are written in order, one at a time; at most two buffers are held.
+ */
+class WriteBehind {
+  private readonly buffers: [Buffer, Buffer];
+  private filling: 0 | 1 = 0;
+  private fill = 0;
+  private writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly handle: WriteHandle,
+    private readonly hash: Hash,
+    batchBytes: number,
+  ) {
+    this.buffers = [Buffer.allocUnsafe(batchBytes), Buffer.allocUnsafe(batchBytes)];
+  }
+
+  async append(bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; ) {
+      const buffer = this.buffers[this.filling];
+      const take = Math.min(bytes.length - at, buffer.length - this.fill);
+      buffer.set(bytes.subarray(at, at + take), this.fill);
+      this.fill += take;
+      at += take;
+      if (this.fill === buffer.length) await this.submit();
+    }
+  }
+
+  /** Writes what is gathered and waits for every write; raises the first write that failed. */
+  async drain(): Promise<void> {
+    if (this.fill > 0) await this.submit();
+    const writing = this.writing;
+    this.writing = null;
+    await writing;
+  }
+
+  private async submit(): Promise<void> {
+    // the buffer filled next is the one the last write used
+    await this.writing;
+    const batch = this.buffers[this.filling].subarray(0, this.fill);
+    this.filling = this.filling === 0 ? 1 : 0;
+    this.fill = 0;
+    const writing = this.handle.write(batch);
+    // seen at once, raised by the next wait for it
+    writing.catch(() => undefined);
+    this.writing = writing;
+    this.hash.update(batch);
   }
 }
 
