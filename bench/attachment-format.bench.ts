@@ -1,18 +1,22 @@
 // The attachment format against raw node:crypto AES-256-GCM over the same 1 MiB blocks, nonces and
 // additional data, with the same file writes, reads and SHA-256: encrypt then decrypt 1 GiB (goal:
-// at least 0.9x the raw throughput), and a 64 KiB range of the 1 GiB file (goal: at most 1.2x one
-// raw block decrypt). Medians; in the system temp folder unless BENCH_DIR names another.
+// at least 0.9x the raw throughput), and a 64 KiB range of the 1 GiB file (goal: at most 1.1x one
+// raw block decrypt through a handle opened for it, as the reader opens the file for every read).
+// The sides alternate: five pairs of round trips, each side writing a file of its own after the
+// last one's removal (so neither pays for freeing the other's 1 GiB) and reading it back from the
+// page cache its own write filled; 400 pairs of ranges over the same cached file. Judged on the
+// median of the pair ratios; in the system temp folder unless BENCH_DIR names another.
 //
 // The baseline does its file work through the same asynchronous file handles as the format, since
 // the format runs on the main process's event loop and may not block it; blocking reads and writes
-// skip the thread pool's round trip, so they are printed beside it for reference only. The raw
-// reads keep one handle open; the format opening the file for each read is its own cost, shown
-// beside the range by a raw block read through a handle opened for it.
+// skip the thread pool's round trip, so they are printed beside it for reference only, as is a raw
+// block read through one handle kept open.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { alternatingPairs, median, pairRatios, ratioText } from './stats';
 import {
   ATTACHMENT_BLOCK_BYTES,
   blockAad,
@@ -27,13 +31,9 @@ import { AttachmentReader } from '../src/main/secret-chats/attachments/attachmen
 import { encryptBufferToSpool } from '../src/main/secret-chats/attachments/attachment-writer';
 
 const TOTAL = 1024 * ATTACHMENT_BLOCK_BYTES;
-const RUNS = 5;
-const RANGE_RUNS = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const PAIRS = 5;
+const RANGE_PAIRS = 400;
+const RANGE_GOAL = 1.1;
 
 function rawSeal(plain: Buffer, key: Buffer, header: Buffer, i: number, last: boolean): { sealed: Buffer; tag: Buffer } {
   const cipher = createCipheriv('aes-256-gcm', key, blockNonce(header, i));
@@ -115,73 +115,88 @@ export default async function attachmentFormatBench(): Promise<void> {
   try {
     const plain = randomBytes(TOTAL);
     const key = randomBytes(32);
-    const raw: number[] = [];
     const blocking: number[] = [];
-    const ours: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      let t = performance.now();
-      await rawRoundTrip(plain, key, join(dir, 'raw.enc'));
-      raw.push(performance.now() - t);
-      rmSync(join(dir, 'raw.enc'));
-      t = performance.now();
-      rawRoundTripBlocking(plain, key, join(dir, 'blocking.enc'));
-      blocking.push(performance.now() - t);
-      rmSync(join(dir, 'blocking.enc'));
-      t = performance.now();
-      await formatRoundTrip(plain, key, join(dir, 'ours.enc'));
-      ours.push(performance.now() - t);
-    }
-    const throughput = median(raw) / median(ours);
+    const timed = async (work: () => Promise<void> | void): Promise<number> => {
+      const t = performance.now();
+      await work();
+      return performance.now() - t;
+    };
+    const file = (name: string): string => {
+      rmSync(join(dir, name), { force: true });
+      return join(dir, name);
+    };
+    const { first: raw, second: ours } = await alternatingPairs(
+      PAIRS,
+      async () => {
+        const ms = await timed(() => rawRoundTrip(plain, key, file('raw.enc')));
+        const blockingFile = file('blocking.enc');
+        blocking.push(await timed(() => rawRoundTripBlocking(plain, key, blockingFile)));
+        rmSync(blockingFile);
+        return ms;
+      },
+      () => timed(() => formatRoundTrip(plain, key, file('ours.enc'))),
+    );
+    rmSync(join(dir, 'raw.enc'), { force: true });
+    const throughputs = pairRatios(raw, ours);
+    const throughput = median(throughputs);
     console.log(
-      `encrypt+decrypt 1 GiB: raw ${median(raw).toFixed(0)} ms (baseline), format ${median(ours).toFixed(0)} ms, ${throughput.toFixed(2)}x throughput (goal: at least 0.9x: ${verdict(throughput >= 0.9)}); ` +
+      `encrypt+decrypt 1 GiB: raw ${median(raw).toFixed(0)} ms (baseline), format ${median(ours).toFixed(0)} ms, ${ratioText(throughputs)} throughput (goal: at least 0.9x as the median: ${verdict(throughput >= 0.9)}); ` +
         `blocking raw ${median(blocking).toFixed(0)} ms, ${(median(blocking) / median(ours)).toFixed(2)}x (reference)`,
     );
 
-    const file = join(dir, 'ours.enc');
-    const reader = new AttachmentReader(file, key, TOTAL);
+    const spool = join(dir, 'ours.enc');
+    const reader = new AttachmentReader(spool, key, TOTAL);
     await reader.readHeader();
     const header = Buffer.alloc(HEADER_BYTES);
-    const fd = openSync(file, 'r');
+    const fd = openSync(spool, 'r');
     readSync(fd, header, 0, HEADER_BYTES, 0);
-    const input = await open(file, 'r');
+    const input = await open(spool, 'r');
     const buf = Buffer.alloc(SEALED_BLOCK_BYTES);
-    const rawRange: number[] = [];
+    const kept: number[] = [];
     const blockingRange: number[] = [];
-    const freshRange: number[] = [];
-    const ourRange: number[] = [];
+    let block = 0;
     try {
-      for (let r = 0; r < RANGE_RUNS; r++) {
-        const block = Math.floor(Math.random() * 1023);
-        const start = block * ATTACHMENT_BLOCK_BYTES + 4096;
-        let t = performance.now();
-        await input.read(buf, 0, SEALED_BLOCK_BYTES, blockOffset(block));
-        rawOpen(buf, key, header, block, false);
-        rawRange.push(performance.now() - t);
-        t = performance.now();
-        readSync(fd, buf, 0, SEALED_BLOCK_BYTES, blockOffset(block));
-        rawOpen(buf, key, header, block, false);
-        blockingRange.push(performance.now() - t);
-        t = performance.now();
-        const fresh = await open(file, 'r');
-        await fresh.read(buf, 0, SEALED_BLOCK_BYTES, blockOffset(block));
-        const closing = fresh.close();
-        rawOpen(buf, key, header, block, false);
-        await closing;
-        freshRange.push(performance.now() - t);
-        t = performance.now();
-        await reader.read(start, start + 65_535);
-        ourRange.push(performance.now() - t);
-      }
+      const { first: fresh, second: ourRange } = await alternatingPairs(
+        RANGE_PAIRS,
+        async () => {
+          // a new block for each pair, the same for both its sides
+          block = Math.floor(Math.random() * 1023);
+          const ms = await timed(async () => {
+            const handle = await open(spool, 'r');
+            await handle.read(buf, 0, SEALED_BLOCK_BYTES, blockOffset(block));
+            const closing = handle.close();
+            rawOpen(buf, key, header, block, false);
+            await closing;
+          });
+          kept.push(
+            await timed(async () => {
+              await input.read(buf, 0, SEALED_BLOCK_BYTES, blockOffset(block));
+              rawOpen(buf, key, header, block, false);
+            }),
+          );
+          blockingRange.push(
+            await timed(() => {
+              readSync(fd, buf, 0, SEALED_BLOCK_BYTES, blockOffset(block));
+              rawOpen(buf, key, header, block, false);
+            }),
+          );
+          return ms;
+        },
+        () => {
+          const start = block * ATTACHMENT_BLOCK_BYTES + 4096;
+          return timed(async () => void (await reader.read(start, start + 65_535)));
+        },
+      );
+      const ratios = pairRatios(ourRange, fresh);
+      const ratio = median(ratios);
+      console.log(
+        `64 KiB range of 1 GiB: raw block through a handle opened for it ${median(fresh).toFixed(2)} ms (baseline), reader ${median(ourRange).toFixed(2)} ms, ${ratioText(ratios)} (goal: at most ${RANGE_GOAL}x as the median: ${verdict(ratio <= RANGE_GOAL)}); ` +
+          `raw block through one handle kept open ${median(kept).toFixed(2)} ms, ${ratioText(pairRatios(ourRange, kept))}; blocking raw block ${median(blockingRange).toFixed(2)} ms, ${(median(ourRange) / median(blockingRange)).toFixed(2)}x (references)`,
+      );
     } finally {
       closeSync(fd);
       await input.close();
     }
-    const ratio = median(ourRange) / median(rawRange);
-    console.log(
-      `64 KiB range of 1 GiB: one raw block ${median(rawRange).toFixed(2)} ms (baseline), reader ${median(ourRange).toFixed(2)} ms, ${ratio.toFixed(2)}x (goal: at most 1.2x: ${verdict(ratio <= 1.2)}); ` +
-        `blocking raw block ${median(blockingRange).toFixed(2)} ms, ${(median(ourRange) / median(blockingRange)).toFixed(2)}x; ` +
-        `raw block through a handle opened for it ${median(freshRange).toFixed(2)} ms, ${(median(ourRange) / median(freshRange)).toFixed(2)}x (references)`,
-    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -285,6 +285,50 @@ describe('file handles that answer slowly, in short pieces, or fail', () => {
     expect((await reader.read(MiB, 3 * MiB - 1)).equals(plain.subarray(MiB))).toBe(true);
   });
 
+  it('reads a sealed block as two halves in flight together, through a handle of its own each time', async () => {
+    const { file, key, plain } = await sealed(randomBytes(3 * MiB + 5));
+    const reads: { length: number; position: number; running: number }[] = [];
+    let opened = 0;
+    const fs: AttachmentFs = {
+      ...nodeAttachmentFs,
+      open: async (path, flags, mode) => {
+        const handle = await nodeAttachmentFs.open(path, flags, mode);
+        opened++;
+        let running = 0;
+        return {
+          write: (buffer, offset, length, position) => handle.write(buffer, offset, length, position),
+          sync: () => handle.sync(),
+          read: async (buffer, offset, length, position) => {
+            reads.push({ length, position, running: ++running });
+            try {
+              await new Promise((resolve) => setTimeout(resolve, 5));
+              return await handle.read(buffer, offset, length, position);
+            } finally {
+              running--;
+            }
+          },
+          stat: () => handle.stat(),
+          close: () => handle.close(),
+        };
+      },
+    };
+    const reader = new AttachmentReader(file, key, plain.length, { fs });
+    await reader.readHeader();
+    reads.length = 0;
+    const start = MiB + 4096;
+    expect((await reader.read(start, start + 65_535)).equals(plain.subarray(start, start + 65_536))).toBe(true);
+    expect(reads.map((r) => r.position + r.length)).toEqual([reads[1]?.position, blockOffset(1) + SEALED_BLOCK_BYTES]);
+    expect([reads[0]?.position, Math.max(...reads.map((r) => r.running))]).toEqual([blockOffset(1), 2]);
+    // the short last block in one read; a range over two blocks reads both halves of each
+    reads.length = 0;
+    expect((await reader.read(3 * MiB, 3 * MiB + 4)).equals(plain.subarray(3 * MiB))).toBe(true);
+    expect(reads.map((r) => r.length)).toEqual([21]);
+    reads.length = 0;
+    expect((await reader.read(MiB - 3, MiB + 2)).equals(plain.subarray(MiB - 3, MiB + 3))).toBe(true);
+    expect(reads.reduce((sum, r) => sum + r.length, 0)).toBe(2 * SEALED_BLOCK_BYTES);
+    expect([reads.length, opened]).toEqual([4, 4]);
+  });
+
   it('reads of one reader in flight at once each get their own bytes', async () => {
     const { file, key, plain } = await sealed(randomBytes(4 * MiB + 99));
     const reader = new AttachmentReader(file, key, plain.length);
@@ -324,6 +368,8 @@ describe('tampering', () => {
     const original = readFileSync(file);
     for (const [offset, expected] of [
       [blockOffset(1) + 5, [true, false, true]],
+      // far from the range read, in the block's second half: the whole block is still checked
+      [blockOffset(1) + 800_000, [true, false, true]],
       [blockOffset(1) + MiB + 3, [true, false, true]],
       [blockOffset(2) + MiB + 15, [true, true, false]],
       [blockOffset(0), [false, true, true]],

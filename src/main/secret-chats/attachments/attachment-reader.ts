@@ -1,7 +1,7 @@
 // The reader of the attachment file: any byte range of a spool file decrypted into memory, each
 // block checked against its tag, and the one road by which plaintext reaches the disk, an export
 // the person asked for.
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { dirname } from 'node:path';
 import {
   ATTACHMENT_BLOCK_BYTES,
@@ -29,15 +29,99 @@ import {
   writeFully,
 } from './attachment-format';
 
-/** Positioned read until `length` bytes or the end; answers how many came. */
-async function readFully(handle: AttachmentFileHandle, buffer: Uint8Array, length: number, position: number): Promise<number> {
+/** Positioned read into `buffer` from `offset` until `length` bytes or the end; answers how many came. */
+async function readFully(handle: AttachmentFileHandle, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   let done = 0;
   while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    const { bytesRead } = await handle.read(buffer, offset + done, length - done, position + done);
     if (bytesRead <= 0) break;
     done += bytesRead;
   }
   return done;
+}
+
+/** Sealed bytes `from` to `to` of block `index` into `buffer` at the same place; a short read is an integrity failure. */
+async function readSealed(handle: AttachmentFileHandle, buffer: Buffer, index: number, from: number, to: number): Promise<void> {
+  integrity((await readFully(handle, buffer, from, to - from, blockOffset(index) + from)) === to - from);
+}
+
+/** Sealed blocks smaller than this are read in one call; larger ones in two halves at once. */
+const SPLIT_BYTES = 131_072;
+const PAGE_BYTES = 4096;
+
+/** One sealed block read as two positioned reads in flight together; the first half never holds the tag. */
+interface BlockRead {
+  /** Where the second half begins, in the block's bytes (its length when unsplit). */
+  half: number;
+  first: Promise<void>;
+  second: Promise<void>;
+}
+
+/** Starts the reads of sealed block `index`: two halves, split where a page of the file begins. */
+function readBlock(handle: AttachmentFileHandle, buffer: Buffer, plaintextBytes: number, index: number, inFlight: Promise<void>[]): BlockRead {
+  const want = blockPlainBytes(plaintextBytes, index) + TAG_BYTES;
+  const offset = blockOffset(index);
+  const half = want < SPLIT_BYTES ? want : Math.ceil((offset + want / 2) / PAGE_BYTES) * PAGE_BYTES - offset;
+  const first = readSealed(handle, buffer, index, 0, half);
+  const second = half < want ? readSealed(handle, buffer, index, half, want) : Promise.resolve();
+  // waited for before the handle closes, whatever happens; their failures surface where they are awaited
+  first.catch(ignore);
+  second.catch(ignore);
+  inFlight.push(first, second);
+  return { half, first, second };
+}
+
+/**
+ * The plaintext of one block deciphered as its sealed bytes come in, pieces outside the range
+ * zero-filled at once; `finish` checks the tag and answers the range's share in a buffer of its own.
+ */
+class BlockOpener {
+  private readonly decipher: DecipherGCM;
+  private readonly parts: Buffer[] = [];
+
+  constructor(
+    key: Buffer,
+    header: Buffer,
+    index: number,
+    last: boolean,
+    private readonly skip: number,
+    private readonly take: number,
+  ) {
+    this.decipher = createDecipheriv('aes-256-gcm', key, blockNonce(header, index), { authTagLength: TAG_BYTES });
+    this.decipher.setAAD(blockAad(header, index, last));
+  }
+
+  /** Deciphers the block's plaintext bytes `from` to `to` (exclusive), as `sealed` holds them. */
+  feed(sealed: Buffer, from: number, to: number): void {
+    const inFrom = Math.min(Math.max(from, this.skip), to);
+    const inTo = Math.max(Math.min(to, this.skip + this.take), inFrom);
+    if (inFrom > from) this.decipher.update(sealed.subarray(from, inFrom)).fill(0);
+    if (inTo > inFrom) this.parts.push(this.decipher.update(sealed.subarray(inFrom, inTo)));
+    if (to > inTo) this.decipher.update(sealed.subarray(inTo, to)).fill(0);
+  }
+
+  finish(tag: Buffer): Buffer {
+    try {
+      this.decipher.setAuthTag(tag);
+      this.decipher.final();
+    } catch {
+      this.discard();
+      throw new AttachmentIntegrityError();
+    }
+    if (this.parts.length === 1) return this.parts[0] as Buffer;
+    // a buffer of its own, never a slice of the shared pool
+    const share = Buffer.allocUnsafeSlow(this.take);
+    let at = 0;
+    for (const part of this.parts) at += part.copy(share, at);
+    this.discard();
+    return share;
+  }
+
+  /** Zero-fills what was deciphered so far: a read that fails midway leaves no plaintext behind. */
+  discard(): void {
+    for (const part of this.parts) part.fill(0);
+    this.parts.length = 0;
+  }
 }
 
 /** Decrypts any byte range of a spool file into memory; every read checks header, size and tags. */
@@ -65,7 +149,7 @@ export class AttachmentReader {
     const own = handle ?? (await fsOf(this.deps).open(this.file, 'r'));
     try {
       const header = Buffer.alloc(HEADER_BYTES);
-      const got = await readFully(own, header, HEADER_BYTES, 0);
+      const got = await readFully(own, header, 0, HEADER_BYTES, 0);
       const { size } = await own.stat();
       integrity(got === HEADER_BYTES && headerFits(header, size, this.plaintextBytes));
       this.header = header;
@@ -75,7 +159,11 @@ export class AttachmentReader {
     }
   }
 
-  /** Plaintext bytes `start` to `end` inclusive, decrypting only the blocks they touch. */
+  /**
+   * Plaintext bytes `start` to `end` inclusive, decrypting only the blocks they touch. A block is
+   * read in two halves at once and its first half deciphered while the second may still come; the
+   * next block is read while this one is opened, and the handle closes while the last is.
+   */
   async read(start: number, end: number): Promise<Buffer> {
     const p = this.plaintextBytes;
     if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end >= Math.max(1, p)) throw new RangeError('range');
@@ -83,7 +171,7 @@ export class AttachmentReader {
     let closing: Promise<void> | null = null;
     const close = (): Promise<void> => (closing ??= closeQuietly(handle));
     const scratch: Buffer[] = [];
-    let reading: Promise<void> = Promise.resolve();
+    const inFlight: Promise<void>[] = [];
     let out: Buffer | null = null;
     try {
       const header = this.header ?? (await this.readHeader(handle));
@@ -95,23 +183,31 @@ export class AttachmentReader {
       scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
       if (last > first) scratch.push(this.spare.pop() ?? Buffer.allocUnsafe(SEALED_BLOCK_BYTES));
       const scratchFor = (i: number): Buffer => scratch[(i - first) % scratch.length] as Buffer;
-      const readBlock = (i: number): void => {
-        const want = blockPlainBytes(p, i) + TAG_BYTES;
-        reading = readFully(handle, scratchFor(i), want, blockOffset(i)).then((got) => integrity(got === want));
-        reading.catch(ignore);
-      };
-      // a range within one block is deciphered straight into the buffer it is answered in
+      // a range within one block is answered in the buffer its share was deciphered into
       if (last > first) out = Buffer.allocUnsafeSlow(length); // every byte of it is written below before it leaves
-      readBlock(first);
+      let next = readBlock(handle, scratchFor(first), p, first, inFlight);
       let at = 0;
       for (let i = first; i <= last; i++) {
-        await reading;
-        // after the last read the handle closes while the block is opened
-        if (i < last) readBlock(i + 1);
-        else void close();
+        const block = next;
+        const plainLength = blockPlainBytes(p, i);
         const skip = i === first ? start - first * ATTACHMENT_BLOCK_BYTES : 0;
-        const take = Math.max(0, Math.min(blockPlainBytes(p, i) - skip, length - at));
-        const share = this.openBlock(scratchFor(i), header, i, i === blocks - 1, skip, take);
+        const take = Math.max(0, Math.min(plainLength - skip, length - at));
+        const opener = new BlockOpener(this.key, header, i, i === blocks - 1, skip, take);
+        const sealed = scratchFor(i);
+        let share: Buffer;
+        try {
+          await block.first;
+          opener.feed(sealed, 0, Math.min(block.half, plainLength));
+          await block.second;
+          // after the last read the handle closes while the block is opened
+          if (i < last) next = readBlock(handle, scratchFor(i + 1), p, i + 1, inFlight);
+          else void close();
+          opener.feed(sealed, Math.min(block.half, plainLength), plainLength);
+          share = opener.finish(sealed.subarray(plainLength, plainLength + TAG_BYTES));
+        } catch (error) {
+          opener.discard();
+          throw error;
+        }
         if (!out) return share;
         share.copy(out, at);
         share.fill(0);
@@ -122,31 +218,10 @@ export class AttachmentReader {
       out?.fill(0);
       throw error;
     } finally {
-      await reading.catch(ignore);
+      await Promise.allSettled(inFlight);
       await close();
       for (const buffer of scratch) if (this.spare.length < 4) this.spare.push(buffer);
     }
-  }
-
-  /**
-   * Opens sealed block `index` and answers its plaintext from `skip` for `take` bytes in a buffer of
-   * its own; the block's other plaintext is zero-filled at once.
-   */
-  private openBlock(sealed: Buffer, header: Buffer, index: number, last: boolean, skip: number, take: number): Buffer {
-    const plainLength = blockPlainBytes(this.plaintextBytes, index);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, blockNonce(header, index), { authTagLength: TAG_BYTES });
-    decipher.setAAD(blockAad(header, index, last));
-    decipher.setAuthTag(sealed.subarray(plainLength, plainLength + TAG_BYTES));
-    decipher.update(sealed.subarray(0, skip)).fill(0);
-    const share = decipher.update(sealed.subarray(skip, skip + take));
-    decipher.update(sealed.subarray(skip + take, plainLength)).fill(0);
-    try {
-      decipher.final();
-    } catch {
-      share.fill(0);
-      throw new AttachmentIntegrityError();
-    }
-    return share;
   }
 
   /** Writes the plaintext to `targetPath` through a `.part` beside it and one rename at the end. */
