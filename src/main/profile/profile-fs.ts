@@ -35,6 +35,8 @@ export interface ProfileFs {
   statEach(paths: readonly string[]): (EntryStat | null)[];
   /** Removes each file (a link itself, not what it names), several at once; one that cannot be removed stays. */
   removeEach(paths: readonly string[]): void;
+  /** Removes each folder that is empty, several at once; one that is not, or cannot be removed, stays. */
+  removeEmptyDirs(paths: readonly string[]): void;
   /** Removes a file or a folder with everything below it; a missing path is no error. */
   remove(path: string): void;
   /** Makes a folder with its parents. */
@@ -78,9 +80,10 @@ function removeFast(path: string): void {
 // before the platform is ready, and nothing may touch the profile until it has ended), and the
 // thread pool of asynchronous calls is shared and small. The paths and the results live in
 // shared memory, as copying tens of thousands of paths into each worker costs more than the work
-// it saves.
+// it saves. The workers outlive one operation, so that the steps of one move pay for their start
+// once, and end by themselves once they have been idle for a while.
 
-type BulkOp = 'copy' | 'stat' | 'unlink';
+export type BulkOp = 'copy' | 'stat' | 'unlink' | 'rmdir';
 /** Per failed item: its index, its error's code ('' for none) and message. */
 type BulkFailure = [index: number, code: string, message: string];
 type BulkLoop = (
@@ -91,20 +94,36 @@ type BulkLoop = (
   state: Int32Array,
   kinds: Int8Array,
   sizes: Float64Array,
+  /** The most items this thread takes before it returns; the rest stay for the others. */
+  most: number,
 ) => BulkFailure[];
 
-/** Threads of a bulk operation, the calling one included: copies on one disk gain little beyond. */
+/** Threads of an operation, the calling one included: copies on one disk gain little beyond. */
 const BULK_THREADS = 8;
-/** A worker takes tens of milliseconds to start: each must have this many items to pay for itself. */
+/**
+ * Removals on a volume that frees blocks as it goes (a discard per file) wait on the disk rather
+ * than work: when this thread's first removals take this long each, more threads wait at once.
+ */
+const SLOW_ITEM_MS = 0.1;
+const PROBE_ITEMS = 32;
+const WAITING_THREADS = 32;
+const MAX_WORKERS = WAITING_THREADS - 1;
+/** A worker takes a few milliseconds of the calling thread to start: each must have this many items to pay for itself. */
 const ITEMS_PER_WORKER = 256;
-/** Slots of the shared state: the next item to claim, the stop flag, then one per worker. */
+/** Items per worker that is already running, for items that mostly wait. */
+const WAITING_ITEMS_PER_WORKER = 16;
+/** A worker with no operation for this long ends. */
+const WORKER_IDLE_MS = 1000;
+/** Slots of an operation's shared state: the next item to claim, the stop flag. */
 const NEXT = 0;
 const STOP = 1;
-const FIRST_WORKER = 2;
-const IDLE = 0;
-const RUNNING = 1;
-const DONE = 2;
-const CANCELLED = 3;
+/** A worker's word in the pool's control array. */
+const PARKED = 0;
+const RESERVED = 1;
+const GO = 2;
+const RUNNING = 3;
+const CANCELLED = 4;
+const GONE = 5;
 /** What became of each item: 0 not run, then one of these, LINK added for an entry that is a link. */
 const FILE = 1;
 const FOLDER = 2;
@@ -115,14 +134,15 @@ const LINK = 4;
 // The one loop of every thread, kept as source text: a worker starts from text (so the bundle
 // needs no file of its own for it), and the calling thread compiles the same text, so that the
 // loop the tests run is the loop the workers run.
-const BULK_LOOP = `(function bulkLoop(fs, op, paths, count, state, kinds, sizes) {
+const BULK_LOOP = `(function bulkLoop(fs, op, paths, count, state, kinds, sizes, most) {
   const failures = [];
-  while (Atomics.load(state, ${STOP}) === 0) {
+  for (let taken = 0; taken < most && Atomics.load(state, ${STOP}) === 0; taken++) {
     const i = Atomics.add(state, ${NEXT}, 1);
     if (i >= count) break;
     try {
       if (op === 'copy') fs.copyFileSync(paths[2 * i], paths[2 * i + 1], fs.constants.COPYFILE_FICLONE);
       else if (op === 'unlink') fs.unlinkSync(paths[i]);
+      else if (op === 'rmdir') fs.rmdirSync(paths[i]);
       else {
         let st = fs.lstatSync(paths[i]);
         const link = st.isSymbolicLink() ? ${LINK} : 0;
@@ -142,25 +162,90 @@ const BULK_LOOP = `(function bulkLoop(fs, op, paths, count, state, kinds, sizes)
   return failures;
 })`;
 
+// A worker parks on its word; the calling thread reserves a parked one, hands it the operation
+// over its port and says go. Whoever moves the word first wins: the worker from go to running,
+// or the calling thread from go to cancelled once its own share is done (a worker that has not
+// begun by then is not waited for), or the worker from parked to gone when it has been idle.
 const BULK_WORKER_SOURCE = `'use strict';
-const { workerData: d } = require('node:worker_threads');
-if (Atomics.compareExchange(d.state, d.slot, ${IDLE}, ${RUNNING}) === ${IDLE}) {
-  let failures = [];
+const { workerData: d, receiveMessageOnPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const loop = ${BULK_LOOP};
+const { control, slot, port } = d;
+for (;;) {
+  const word = Atomics.load(control, slot);
+  if (word === ${PARKED}) {
+    if (Atomics.wait(control, slot, ${PARKED}, ${WORKER_IDLE_MS}) === 'timed-out' && Atomics.compareExchange(control, slot, ${PARKED}, ${GONE}) === ${PARKED}) break;
+    continue;
+  }
+  if (word === ${RESERVED}) {
+    Atomics.wait(control, slot, ${RESERVED});
+    continue;
+  }
+  const job = receiveMessageOnPort(port)?.message;
   try {
-    const paths = Buffer.from(d.text).toString().split('\\0');
-    failures = ${BULK_LOOP}(require('node:fs'), d.op, paths, d.count, d.state, d.kinds, d.sizes);
-  } finally {
-    try {
-      d.port.postMessage(failures);
-    } finally {
-      Atomics.store(d.state, d.slot, ${DONE});
-      Atomics.notify(d.state, d.slot);
+    if (job !== undefined && Atomics.compareExchange(control, slot, ${GO}, ${RUNNING}) === ${GO}) {
+      let failures = [];
+      try {
+        const paths = Buffer.from(job.text).toString().split('\\0');
+        failures = loop(fs, job.op, paths, job.count, job.state, job.kinds, job.sizes, Infinity);
+      } finally {
+        port.postMessage(failures);
+      }
     }
+  } finally {
+    Atomics.store(control, slot, ${PARKED});
+    Atomics.notify(control, slot);
   }
 }
+port.close();
 `;
 
 let callerLoop: BulkLoop | undefined;
+/** The pool's words, one per worker slot, and the calling thread's end of each worker's port. */
+let control: Int32Array | undefined;
+const ports: (MessagePort | undefined)[] = [];
+
+/** Starts a worker in a free slot, reserved for the operation at hand; false when no thread is to be had. */
+function startWorker(words: Int32Array, slot: number): boolean {
+  ports[slot]?.close();
+  ports[slot] = undefined;
+  const { port1, port2 } = new MessageChannel();
+  Atomics.store(words, slot, RESERVED);
+  try {
+    const worker = new Worker(BULK_WORKER_SOURCE, { eval: true, workerData: { control: words, slot, port: port2 }, transferList: [port2] });
+    // A worker that breaks leaves its items undone, which the caller's checks find.
+    worker.on('error', () => undefined);
+    worker.unref();
+  } catch {
+    // no thread to spare: this thread does the share
+    Atomics.store(words, slot, GONE);
+    port1.close();
+    return false;
+  }
+  ports[slot] = port1;
+  return true;
+}
+
+/**
+ * Reserves up to `wanted` more parked workers (`busy` already serve the operation), starting new
+ * ones only while fewer than both together live: one still starting, or still leaving an
+ * operation that did not need it, will be parked for the next, and quick operations in a row must
+ * not pile up threads.
+ */
+function reserveWorkers(words: Int32Array, wanted: number, busy = 0): number[] {
+  const hired: number[] = [];
+  let live = 0;
+  for (let slot = 0; slot < MAX_WORKERS; slot++) if (Atomics.load(words, slot) !== GONE) live++;
+  for (let slot = 0; slot < MAX_WORKERS && hired.length < wanted; slot++) {
+    const word = Atomics.compareExchange(words, slot, PARKED, RESERVED);
+    if (word === PARKED) hired.push(slot);
+    else if (word === GONE && live < wanted + busy && startWorker(words, slot)) {
+      live++;
+      hired.push(slot);
+    }
+  }
+  return hired;
+}
 
 interface BulkRun {
   /** Per item: 0 not run, FILE done (or examined as a file), FOLDER examined as a folder, FAILED; LINK added. */
@@ -170,43 +255,70 @@ interface BulkRun {
   failures: BulkFailure[];
 }
 
-/** Runs `op` over `count` items (two paths each for a copy) on this thread and up to BULK_THREADS - 1 workers. */
+/** What a worker is handed: the paths as one NUL-joined text, and the shared state and results. */
+interface BulkJob {
+  op: BulkOp;
+  text: Uint8Array<SharedArrayBuffer> | null;
+  count: number;
+  state: Int32Array;
+  kinds: Int8Array;
+  sizes: Float64Array;
+}
+
+/**
+ * Workers an operation has in all: a few for work, and for removals whose first items on this
+ * thread took `msPerItem` each (null before that is known), many when they wait on the disk.
+ */
+export function bulkWorkers(op: BulkOp, count: number, msPerItem: number | null): number {
+  const waiting = (op === 'unlink' || op === 'rmdir') && msPerItem !== null && msPerItem > SLOW_ITEM_MS;
+  return waiting ? Math.min(MAX_WORKERS, Math.floor(count / WAITING_ITEMS_PER_WORKER)) : Math.min(BULK_THREADS - 1, Math.floor(count / ITEMS_PER_WORKER));
+}
+
+/** Whether this thread first times a few items of the operation, to tell whether they wait on the disk. */
+function probes(op: BulkOp, count: number): boolean {
+  return (op === 'unlink' || op === 'rmdir') && count > PROBE_ITEMS * BULK_THREADS;
+}
+
+/** Runs `op` over `count` items (two paths each for a copy) on this thread and the pool's workers. */
 function runBulk(op: BulkOp, count: number, paths: readonly string[]): BulkRun {
   const kinds = new Int8Array(new SharedArrayBuffer(count));
   const sizes = new Float64Array(new SharedArrayBuffer(8 * count));
-  const workers = Math.min(BULK_THREADS - 1, Math.floor(count / ITEMS_PER_WORKER));
-  const state = new Int32Array(new SharedArrayBuffer(4 * (FIRST_WORKER + workers)));
-  const ports: MessagePort[] = [];
-  if (workers > 0) {
-    const encoded = Buffer.from(paths.join('\0'));
-    const text = new Uint8Array(new SharedArrayBuffer(encoded.length));
-    text.set(encoded);
-    for (let w = 0; w < workers; w++) {
-      const { port1, port2 } = new MessageChannel();
-      try {
-        const workerData = { op, text, count, state, kinds, sizes, slot: FIRST_WORKER + w, port: port2 };
-        const worker = new Worker(BULK_WORKER_SOURCE, { eval: true, workerData, transferList: [port2] });
-        // A worker that breaks leaves its items undone, which the caller's checks find.
-        worker.on('error', () => undefined);
-        worker.unref();
-        ports.push(port1);
-      } catch {
-        // no thread to spare: its slot stays idle and this thread does its share
-        port1.close();
-      }
+  const state = new Int32Array(new SharedArrayBuffer(8));
+  const job: BulkJob = { op, text: null, count, state, kinds, sizes };
+  const hired: number[] = [];
+  const hire = (wanted: number): void => {
+    if (wanted <= hired.length) return;
+    const words = (control ??= new Int32Array(new SharedArrayBuffer(4 * MAX_WORKERS)).fill(GONE));
+    const more = reserveWorkers(words, wanted - hired.length, hired.length);
+    if (more.length === 0) return;
+    if (job.text === null) {
+      const encoded = Buffer.from(paths.join('\0'));
+      job.text = new Uint8Array(new SharedArrayBuffer(encoded.length));
+      job.text.set(encoded);
     }
-  }
+    for (const slot of more) {
+      ports[slot]?.postMessage(job);
+      Atomics.store(words, slot, GO);
+      Atomics.notify(words, slot);
+      hired.push(slot);
+    }
+  };
+  hire(bulkWorkers(op, count, null));
   callerLoop ??= runInThisContext(BULK_LOOP) as BulkLoop;
-  const failures = callerLoop(fs, op, paths, count, state, kinds, sizes);
-  // A worker that has not begun by now never will; one that has is waited for.
-  for (let slot = FIRST_WORKER; slot < FIRST_WORKER + workers; slot++) {
-    if (Atomics.compareExchange(state, slot, IDLE, CANCELLED) !== RUNNING) continue;
-    while (Atomics.load(state, slot) === RUNNING) Atomics.wait(state, slot, RUNNING);
+  const failures: BulkFailure[] = [];
+  if (probes(op, count)) {
+    const start = performance.now();
+    failures.push(...callerLoop(fs, op, paths, count, state, kinds, sizes, PROBE_ITEMS));
+    hire(bulkWorkers(op, count, (performance.now() - start) / PROBE_ITEMS));
   }
-  for (const port of ports) {
-    const message: unknown = receiveMessageOnPort(port)?.message;
+  failures.push(...callerLoop(fs, op, paths, count, state, kinds, sizes, Infinity));
+  const words = control;
+  for (const slot of hired) {
+    if (words === undefined || Atomics.compareExchange(words, slot, GO, CANCELLED) === GO) continue;
+    while (Atomics.load(words, slot) === RUNNING) Atomics.wait(words, slot, RUNNING);
+    const port = ports[slot];
+    const message: unknown = port === undefined ? undefined : receiveMessageOnPort(port)?.message;
     if (Array.isArray(message)) failures.push(...(message as BulkFailure[]));
-    port.close();
   }
   return { kinds, sizes, failures };
 }
@@ -239,6 +351,7 @@ export const realProfileFs: ProfileFs = {
     });
   },
   removeEach: (paths) => void runBulk('unlink', paths.length, paths),
+  removeEmptyDirs: (paths) => void runBulk('rmdir', paths.length, paths),
   remove: (path) => {
     try {
       removeFast(path);

@@ -12,7 +12,7 @@ import {
   stampUserDataBrand,
   stampUserDataOrigin,
 } from './profile-move';
-import { type ProfileFs, realProfileFs } from './profile-fs';
+import { type ProfileFs, bulkWorkers, realProfileFs } from './profile-fs';
 import { type Tree, fsError, fsWith, makeTempRoot, readTree, writeTree } from './profile-tree.testkit';
 
 let root = '';
@@ -147,6 +147,25 @@ describe('moveProfileVerified', () => {
     expect(readTree(join(root, 'elsewhere'))).toEqual({ kept: 'k' });
   });
 
+  it('removes the source\'s folders deepest first, never one reached through a link', () => {
+    writeTree(join(root, 'elsewhere'), { kept: 'k' });
+    fs.mkdirSync(join(root, 'elsewhere', 'empty'));
+    writeTree(from, { a: { b: { c: { f: '1' } }, g: '2' }, h: { i: '3' } });
+    fs.symlinkSync(join(root, 'elsewhere'), join(from, 'linked'));
+    const asked: string[][] = [];
+    const fsx = renameFailsFor(from, {
+      removeEmptyDirs: (paths) => {
+        asked.push(paths.map((path) => path.slice(from.length + 1)).sort());
+        realProfileFs.removeEmptyDirs(paths);
+      },
+    });
+    expect(moveProfileVerified(fsx, from, to)).toEqual({ files: 4, viaCopy: true, leftover: false });
+    expect(asked).toEqual([['a/b/c'], ['a/b'], ['a', 'h']]);
+    expect(fs.existsSync(from)).toBe(false);
+    expect(fs.existsSync(join(root, 'elsewhere', 'empty'))).toBe(true);
+    expect(readTree(to)).toEqual({ 'a/b/c/f': '1', 'a/g': '2', 'h/i': '3', 'linked/kept': 'k' });
+  });
+
   it('raises the error of an entry it cannot examine, and copies nothing', () => {
     writeTree(from, { a: '1' });
     fs.symlinkSync(join(from, 'nowhere'), join(from, 'dangling'));
@@ -216,6 +235,49 @@ describe('bulk file operations', () => {
     expect(stats.slice(600)).toEqual([{ isDirectory: true, size: expect.any(Number) as unknown, isLink: false }, null]);
     realProfileFs.removeEach(paths);
     expect(readTree(from)).toEqual({ 'sub/kept': 'k' });
+  });
+
+  it.each([
+    // operation, items, ms each of the first removals, workers
+    ['copy', 20_000, null, 7],
+    ['copy', 20_000, 5, 7],
+    ['stat', 300, null, 1],
+    ['unlink', 20_000, 0.01, 7],
+    ['unlink', 20_000, 0.5, 31],
+    ['rmdir', 600, 0.5, 31],
+    ['unlink', 300, 0.5, 18],
+    ['unlink', 100, null, 0],
+  ] as const)('gives %s of %i items, %s ms each, %i workers', (op, count, msPerItem, workers) => {
+    expect(bulkWorkers(op, count, msPerItem)).toBe(workers);
+  });
+
+  it('removes the empty folders among many, leaving the others', () => {
+    for (const name of many(600)) fs.mkdirSync(join(from, name), { recursive: true });
+    writeTree(join(from, 'f7'), { kept: 'k' });
+    realProfileFs.removeEmptyDirs([...many(600), 'absent'].map((name) => join(from, name)));
+    expect(fs.readdirSync(from)).toEqual(['f7']);
+  });
+
+  const threads = (): Set<string> => new Set(fs.readdirSync('/proc/self/task'));
+
+  it.runIf(fs.existsSync('/proc/self/task'))('keeps its threads from one operation to the next, and lets them go when idle', { timeout: 30_000 }, async () => {
+    writeTree(from, Object.fromEntries(many(1000).map((name) => [name, name])));
+    const paths = many(1000).map((name) => join(from, name));
+    const idle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2500));
+    // the threads of earlier operations gone first
+    await idle();
+    const before = threads();
+    realProfileFs.statEach(paths);
+    const afterFirst = threads();
+    // a few operations in a row, one that fails part-way among them
+    expect(realProfileFs.statEach(paths).every((st) => st !== null)).toBe(true);
+    expect(() => realProfileFs.copyFiles(paths.map((path, i) => [path, join(root, i === 700 ? 'missing/x' : `copy-${i}`)] as const))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(realProfileFs.statEach(paths).every((st) => st !== null)).toBe(true);
+    const started = [...threads()].filter((id) => !afterFirst.has(id));
+    expect(started).toEqual([]);
+    expect([...afterFirst].filter((id) => !before.has(id)).length).toBeGreaterThan(0);
+    await idle();
+    expect([...threads()].filter((id) => !before.has(id))).toEqual([]);
   });
 });
 

@@ -137,6 +137,8 @@ interface ProfileWalk {
   dirs: string[];
   /** The files reached through no linked folder: removing those by path removes nothing elsewhere. */
   ownFiles: string[];
+  /** The folders of the same kind (no link among them), parents first. */
+  ownDirs: string[];
 }
 
 /** Level by level, so that the entries of a level are examined all at once. */
@@ -144,6 +146,7 @@ function walkProfile(fsx: ProfileFs, root: string): ProfileWalk {
   const files: ProfileInventory = new Map();
   const dirs: string[] = [];
   const ownFiles: string[] = [];
+  const ownDirs: string[] = [];
   let level: { rel: string; viaLink: boolean }[] = [{ rel: '', viaLink: false }];
   while (level.length > 0) {
     const entries: { rel: string; path: string; viaLink: boolean }[] = [];
@@ -161,6 +164,7 @@ function walkProfile(fsx: ProfileFs, root: string): ProfileWalk {
       const st = stats[i] ?? fsx.stat(path);
       if (st.isDirectory) {
         dirs.push(rel);
+        if (!viaLink && !st.isLink) ownDirs.push(rel);
         level.push({ rel, viaLink: viaLink || st.isLink });
       } else {
         files.set(rel, st.size);
@@ -168,7 +172,7 @@ function walkProfile(fsx: ProfileFs, root: string): ProfileWalk {
       }
     });
   }
-  return { files, dirs, ownFiles };
+  return { files, dirs, ownFiles, ownDirs };
 }
 
 export function profileInventory(fsx: ProfileFs, root: string): ProfileInventory {
@@ -246,7 +250,7 @@ export function moveProfileVerified(fsx: ProfileFs, from: string, to: string): P
     }
     bestEffort(() => fsx.writeText(join(temp, MOVE_JOURNAL_FILE), `${JSON.stringify({ from })}\n`));
     fsx.rename(temp, to);
-    leftover = finishSourceRemoval(fsx, from, to, before.ownFiles);
+    leftover = finishSourceRemoval(fsx, from, to, before);
   }
   dropHelperKeys(fsx, to);
   return { files: before.files.size, viaCopy, leftover };
@@ -264,18 +268,31 @@ function fileSizes(fsx: ProfileFs, root: string, rels: readonly string[]): Profi
 
 /**
  * Marks and removes the source of a finished move by copy; true when a remainder is left. The
- * files it names (by relative path, none through a linked folder) go first, many at once; the
- * removal that follows takes the folders, the links themselves, what was not named, and the mark
- * last.
+ * files it names (by relative path, none through a linked folder) go first, many at once, then
+ * its folders, deepest first and many of one depth at once; the removal that follows takes the
+ * links themselves, what was not named or could not go, and the mark last.
  */
-function finishSourceRemoval(fsx: ProfileFs, from: string, to: string, files: readonly string[] = []): boolean {
+function finishSourceRemoval(fsx: ProfileFs, from: string, to: string, walk?: Pick<ProfileWalk, 'ownFiles' | 'ownDirs'>): boolean {
   writeMovedAway(fsx, from, to);
-  fsx.removeEach(files.filter((file) => file !== MOVED_AWAY_FILE).map((file) => join(from, file)));
+  if (walk !== undefined) {
+    fsx.removeEach(walk.ownFiles.filter((file) => file !== MOVED_AWAY_FILE).map((file) => join(from, file)));
+    for (const depth of byDepthDeepestFirst(walk.ownDirs)) fsx.removeEmptyDirs(depth.map((dir) => join(from, dir)));
+  }
   removeTreeRetrying(fsx, from, MOVED_AWAY_FILE);
   const leftover = fsx.exists(from);
   if (leftover && !fsx.exists(join(from, MOVED_AWAY_FILE))) writeMovedAway(fsx, from, to);
   bestEffort(() => fsx.remove(join(to, MOVE_JOURNAL_FILE)));
   return leftover;
+}
+
+/** "/"-separated folder paths grouped by depth, the deepest group first. */
+function byDepthDeepestFirst(dirs: readonly string[]): string[][] {
+  const groups: string[][] = [];
+  for (const dir of dirs) {
+    const depth = dir.split('/').length - 1;
+    (groups[depth] ??= []).push(dir);
+  }
+  return groups.filter((group) => group !== undefined).reverse();
 }
 
 /**

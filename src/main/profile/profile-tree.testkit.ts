@@ -43,9 +43,9 @@ export function fsError(code: string): Error {
 
 /**
  * The real file system with some operations replaced; `wait` never blocks. A replaced single
- * operation takes its bulk form with it (`copyFile` → `copyFiles`, `stat` → `statEach`, `remove` →
- * `removeEach`), which then runs one item at a time, so that a failure injected once holds on
- * every road.
+ * operation takes its bulk forms with it (`copyFile` → `copyFiles`, `stat` → `statEach`, `remove`
+ * → `removeEach` and `removeEmptyDirs`), which then run one item at a time, so that a failure
+ * injected once holds on every road.
  */
 export function fsWith(overrides: Partial<ProfileFs> = {}): ProfileFs {
   const fsx: ProfileFs = { ...realProfileFs, wait: () => undefined, ...overrides };
@@ -64,17 +64,17 @@ export function fsWith(overrides: Partial<ProfileFs> = {}): ProfileFs {
         }
       });
   }
-  if (overrides.remove && !overrides.removeEach) {
-    fsx.removeEach = (paths) => {
-      for (const path of paths) {
-        try {
-          fsx.remove(path);
-        } catch {
-          // stays, as a busy file does
-        }
+  const removeOneByOne = (paths: readonly string[]): void => {
+    for (const path of paths) {
+      try {
+        fsx.remove(path);
+      } catch {
+        // stays, as a busy file does
       }
-    };
-  }
+    }
+  };
+  if (overrides.remove && !overrides.removeEach) fsx.removeEach = removeOneByOne;
+  if (overrides.remove && !overrides.removeEmptyDirs) fsx.removeEmptyDirs = removeOneByOne;
   return fsx;
 }
 
