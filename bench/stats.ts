@@ -66,3 +66,10 @@ export async function rotatingRounds<Name extends string>(rounds: number, sides:
   }
   return out;
 }
+
+/** Per round, the sum of each run of `size` consecutive values: chunks taken in turn, added up to the whole workload. */
+export function roundSums(values: readonly number[], size: number): number[] {
+  const sums: number[] = [];
+  for (let at = 0; at + size <= values.length; at += size) sums.push(values.slice(at, at + size).reduce((a, b) => a + b, 0));
+  return sums;
+}

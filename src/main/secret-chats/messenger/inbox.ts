@@ -1,7 +1,7 @@
 // The receiving half of the messenger: envelopes are stored before anything else, checked and
 // decrypted in one vault transaction with the session state, applied once, and acknowledged to the
 // server only after that, so the server keeps whatever this device has not shown yet.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { isRecord } from '../../foundation/record';
 import { readConversationAnswer, type ConversationSet } from './conversation-sets';
 import { announceBlock, legacyDirectory, notePeer, peerOfSet, reconcile } from './conversation-open';
@@ -95,20 +95,27 @@ export function readInboxPage(value: unknown): InboxPage {
 }
 
 export function hashMatches(envelope: InboxEnvelope): boolean {
+  return hashedCiphertext(envelope) !== null;
+}
+
+/** The ciphertext's bytes when they decode and hash to the envelope's digest; else null. Decoded once for the hash and the decryption. */
+function hashedCiphertext(envelope: InboxEnvelope): Uint8Array | null {
   let bytes: Uint8Array;
   try {
     bytes = fromBase64Url(envelope.ciphertext);
   } catch {
-    return false;
+    return null;
   }
-  return createHash('sha256').update(bytes).digest('hex') === envelope.ciphertextSha256;
+  return hash('sha256', bytes, 'hex') === envelope.ciphertextSha256 ? bytes : null;
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The content of a plaintext: version 1, texts where texts belong, the envelope's room and sender. */
 export function parseContent(plaintext: Uint8Array, envelope: InboxEnvelope, ownUserId: string): MessageContent {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
+    value = JSON.parse(strictUtf8.decode(plaintext));
   } catch {
     throw new CryptoStateError('message_invalid');
   }
@@ -357,7 +364,8 @@ export async function processRecord(s: MessengerState, record: InboxRecord, cach
     inboxFailed(s, record, 'message_invalid');
     return 'changed';
   }
-  if (!hashMatches(envelope)) {
+  const ciphertext = hashedCiphertext(envelope);
+  if (ciphertext === null) {
     inboxFailed(s, record, 'hash');
     return 'changed';
   }
@@ -379,19 +387,20 @@ export async function processRecord(s: MessengerState, record: InboxRecord, cach
     return 'changed';
   }
   cache.device ??= s.device();
-  decryptIncoming(s, live, sender, cache.device);
+  // the bytes checked above, unless the record was read again after a request
+  decryptIncoming(s, live, sender, cache.device, live === record ? ciphertext : undefined);
   return 'changed';
 }
 
 /** Decrypts, checks and applies one envelope; session state, content and record in one transaction. */
-export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: OlmPeer, device: OlmDevice = s.device()): void {
+export function decryptIncoming(s: MessengerState, record: InboxRecord, sender: OlmPeer, device: OlmDevice = s.device(), ciphertext?: Uint8Array): void {
   const envelope = record.envelope;
   const work = new CryptoUnitOfWork(s.ctx.vault);
   let content: MessageContent;
   try {
     let plaintext: Uint8Array | null = null;
     try {
-      plaintext = device.decrypt(work, sender, envelope.messageType, fromBase64Url(envelope.ciphertext), s.ctx.now());
+      plaintext = device.decrypt(work, sender, envelope.messageType, ciphertext ?? fromBase64Url(envelope.ciphertext), s.ctx.now());
       content = parseContent(plaintext, envelope, s.ctx.userId);
     } finally {
       plaintext?.fill(0);

@@ -42,6 +42,8 @@ const COUNT_LIMIT = 100_000;
 const INBOX_GROUPS = ['persisted', 'blocked_identity', 'failed', 'processed'] as const;
 /** A drive reads its operation again at every step and after every wait: the latest few stay unsealed. */
 const OPERATIONS_KEPT = 16;
+/** The order counter is read and written for every message and envelope, the inbox's cursor and floor for every page. */
+const ACCOUNT_RECORDS_KEPT = 4;
 
 export class Messenger {
   readonly state: MessengerState;
@@ -50,6 +52,7 @@ export class Messenger {
 
   constructor(readonly ctx: MessengerContext) {
     ctx.vault.keepLatest(OPS_TABLE, OPERATIONS_KEPT);
+    ctx.vault.keepLatest(SELF_ACCOUNT_TABLE, ACCOUNT_RECORDS_KEPT);
     // asked for by every encryption; the device re-reads its own record where it matters
     const identity = new RecordCache(ctx.vault, IDENTITY_TABLE, (v) => OlmDevice.of(ctx.vault, v));
     const registered = new RecordCache(ctx.vault, SELF_ACCOUNT_TABLE, (v) => selfAccountOf(v)?.registered === true);

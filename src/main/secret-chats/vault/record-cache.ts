@@ -11,12 +11,16 @@ export interface CacheEntry {
   ver: number | undefined;
   /** Handed out by `generation`; any write of the record takes it away. */
   generation: number | undefined;
+  /** The stored blinded group (null for none) and ord, when a read or write since told them. */
+  place: { grp: Buffer | null; ord: number } | undefined;
   /** The plaintext of this vault's last write of the record, in a table that keeps them. */
   kept: Buffer | null;
 }
 
-// Every record operation looks up its record's entry; a hot set of them is kept.
-const ENTRIES_KEPT = 4096;
+// Every record operation looks up its record's entry; a hot set of them is kept, enough for one inbox
+// pass (5,000 envelopes stored, then processed with a message row each) to find its own entries again.
+const ENTRIES_KEPT = 16_384;
+const GROUPS_KEPT = 4096;
 const DERIVED_KEPT = 1024;
 
 function zero(bytes: Uint8Array | null): void {
@@ -54,7 +58,7 @@ export class VaultCache {
         ids = new Map();
         this.entries.set(table, ids);
       }
-      entry = { blinded, ver: undefined, generation: undefined, kept: null };
+      entry = { blinded, ver: undefined, generation: undefined, place: undefined, kept: null };
       ids.set(id, entry);
       this.entryCount += 1;
     }
@@ -67,7 +71,7 @@ export class VaultCache {
     let blinded = this.blindedGroups.get(key);
     if (blinded === undefined) {
       blinded = blindGroup(this.idKey, table, group);
-      if (this.blindedGroups.size >= ENTRIES_KEPT) this.blindedGroups.clear();
+      if (this.blindedGroups.size >= GROUPS_KEPT) this.blindedGroups.clear();
       this.blindedGroups.set(key, blinded);
     }
     return blinded;

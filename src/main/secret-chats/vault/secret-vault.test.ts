@@ -290,6 +290,58 @@ describe('records', () => {
     }
   });
 
+  it('keeps group and order right however a record is rewritten, after undone writes and a reopening too', () => {
+    const listed = (group?: string) => vault.list('messages', group === undefined ? {} : { group }).records.map((r) => [r.value, r.ord, r.ver]);
+    vault.put('messages', 'a', 1, 5, 'g');
+    vault.put('messages', 'a', 2, 5, 'g');
+    expect(listed('g')).toEqual([[2, 5, 2]]);
+    vault.put('messages', 'a', 3, 7, 'g');
+    vault.put('messages', 'a', 4, 7, 'h');
+    expect([listed('g'), listed('h')]).toEqual([[], [[4, 7, 4]]]);
+    expect(() =>
+      vault.transaction(() => {
+        vault.put('messages', 'a', 5, 7, 'g');
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    vault.put('messages', 'a', 6, 7, 'h');
+    vault.transaction(() => {
+      expect(() =>
+        vault.transaction(() => {
+          vault.put('messages', 'a', 7, 1, 'h');
+          throw new Error('inner');
+        }),
+      ).toThrow('inner');
+      vault.put('messages', 'a', 8, 7, 'h');
+    });
+    expect([listed('g'), listed('h')]).toEqual([[], [[8, 7, 6]]]);
+    vault.put('messages', 'b', 1, 2);
+    vault.put('messages', 'b', 2, 2);
+    vault.delete('messages', 'b');
+    vault.put('messages', 'b', 3, 2, 'g');
+    vault.put('messages', 'b', 4, 2, 'g');
+    expect(listed()).toEqual([[4, 2, 2], [8, 7, 6]]);
+    vault.close();
+    vault = openVault(dir);
+    expect(vault.get('messages', 'a')).toBe(8);
+    vault.put('messages', 'a', 9, 7, 'h');
+    vault.put('messages', 'b', 5, 3, 'g');
+    expect([listed('g'), listed('h'), vault.has('messages', 'a'), vault.has('messages', 'c')]).toEqual([[[5, 3, 3]], [[9, 7, 7]], true, false]);
+  });
+
+  it('writes only the record\'s own page for a rewrite where it stands, and its index pages for a move', () => {
+    const wal = `${join(vaultDir, DB_FILE)}-wal`;
+    const pages = (write: () => void): number => {
+      const before = readFileSync(wal).length;
+      write();
+      return (readFileSync(wal).length - before) / (4096 + 24);
+    };
+    vault.put('conversations', 'a', { n: 0 }, 5, 'g');
+    expect(pages(() => vault.put('conversations', 'a', { n: 1 }, 5, 'g'))).toBe(1);
+    expect(pages(() => vault.put('conversations', 'a', { n: 2 }, 6, 'g'))).toBe(2);
+    expect(pages(() => vault.put('conversations', 'a', { n: 3 }, 6, 'h'))).toBe(2);
+  });
+
   it('keeps a generation for a record until it is written through the vault or a transaction rolls back', () => {
     const generation = (): number => vault.generation('peer_trust', 'x');
     const seen = new Set([generation()]);

@@ -109,6 +109,10 @@ function zero(bytes: Uint8Array | null): void {
   bytes?.fill(0);
 }
 
+function sameGroup(a: Buffer | null, b: Buffer | null): boolean {
+  return a === b || (a !== null && b !== null && a.equals(b));
+}
+
 export class SecretVault {
   readonly dir: string;
   readonly schemaVersion: number;
@@ -384,12 +388,16 @@ export class SecretVault {
     try {
       ver = (entry.ver ?? statements.version.get(blinded)?.ver ?? 0) + 1;
       body = sealBody(this.recordKey, bodyAad(table, blinded, ver), plaintext);
-      statements.upsert.run(blinded, grp, ord, ver, body);
+      // a record rewritten where it stands (a ratchet, a counter, a step of an operation) leaves its index entry alone
+      const place = ver > 1 ? entry.place : undefined;
+      const inPlace = place !== undefined && place.ord === ord && sameGroup(place.grp, grp) && statements.rewrite.run(ver, body, blinded, grp, ord).changes > 0;
+      if (!inPlace) statements.upsert.run(blinded, grp, ord, ver, body);
     } catch (error) {
       zero(plaintext);
       throw error;
     }
     entry.ver = ver;
+    entry.place = { grp, ord };
     entry.generation = undefined;
     this.cache.keep(table, entry, plaintext);
     return { ver, body };
@@ -401,6 +409,7 @@ export class SecretVault {
     if (entry.kept !== null) return decodeValue(entry.kept);
     const row = statements.read.get(entry.blinded);
     entry.ver = row?.ver ?? 0;
+    entry.place = row === undefined ? undefined : { grp: row.grp, ord: row.ord };
     return row === undefined ? undefined : this.openRow(table, entry.blinded, row.ver, row.body, entry);
   }
 
@@ -412,7 +421,10 @@ export class SecretVault {
 
   has(table: VaultTable, id: string): boolean {
     const statements = this.tableOf(table);
-    return statements.has.get(this.blindedId(table, id)) !== undefined;
+    const entry = this.cache.entry(table, id);
+    // the stored version, when known, answers without a read (0: none)
+    if (entry.ver !== undefined) return entry.ver > 0;
+    return statements.has.get(entry.blinded) !== undefined;
   }
 
   delete(table: VaultTable, id: string): boolean {
@@ -420,6 +432,7 @@ export class SecretVault {
     const entry = this.cache.entry(table, id);
     const removed = statements.remove.run(entry.blinded).changes > 0;
     entry.ver = 0;
+    entry.place = undefined;
     entry.generation = undefined;
     this.cache.keep(table, entry, null);
     return removed;
