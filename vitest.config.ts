@@ -13,7 +13,7 @@ const BROWSER = '**/*.browser.test.ts';
  * One kind of test. The projects share everything but their files; the global set-ups and the
  * reporters belong to the run, so that they run once whichever projects a run picks.
  */
-function project(name: string, include: string[], exclude: string[] = []): TestProjectInlineConfiguration {
+function project(name: string, include: string[], exclude: string[] = [], setupFiles = ['./test/suite/electron-require.setup.ts']): TestProjectInlineConfiguration {
   return {
     resolve: {
       // Tests never load the real platform: its binary cannot run here.
@@ -27,7 +27,7 @@ function project(name: string, include: string[], exclude: string[] = []): TestP
       pool: 'forks',
       testTimeout: 20_000,
       hookTimeout: 30_000,
-      setupFiles: ['./test/suite/electron-require.setup.ts'],
+      setupFiles,
     },
   };
 }
@@ -35,8 +35,10 @@ function project(name: string, include: string[], exclude: string[] = []): TestP
 export default defineConfig({
   test: {
     projects: [
-      // The edit loop: every test beside its module but the crash rounds.
-      project('unit', [`${BESIDE_MODULES}/**/*.test.ts`], [CRASH, SCENARIO, BROWSER]),
+      // The edit loop: every test beside its module but the crash rounds. Loading the platform
+      // stand-in for each of its files would cost a quarter of its time: the few tests that drive
+      // the self-update facility get the require hook from the updater kit.
+      project('unit', [`${BESIDE_MODULES}/**/*.test.ts`], [CRASH, SCENARIO, BROWSER], []),
       project('crash', ['test/crash/**/*.test.ts', `${BESIDE_MODULES}/${CRASH}`]),
       project('scenario', ['test/scenarios/**/*.test.ts']),
       project('browser', ['test/browser/**/*.test.ts']),

@@ -11,7 +11,7 @@ const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 export const CHECKS = ['typecheck', 'lint', 'deps'];
 
 /** @param {string} script @returns {Promise<{ script: string; code: number; output: string; ms: number }>} */
-function run(script) {
+export function run(script) {
   const started = Date.now();
   return new Promise((done) => {
     const child = spawn(NPM, ['run', '--silent', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], shell: process.platform === 'win32' });
@@ -23,16 +23,21 @@ function run(script) {
   });
 }
 
+/** A check's block: its verdict and time, then its output. @param {{ script: string; code: number; output: string; ms: number }} result */
+export function block(result) {
+  const text = result.output.trimEnd();
+  return `> ${result.script}: ${result.code === 0 ? 'passed' : 'FAILED'} in ${(result.ms / 1000).toFixed(1)} s\n${text ? `${text}\n` : ''}`;
+}
+
+/**
+ * Runs every check at once; `print` gets each block as its check ends, never two interleaved.
+ * @param {(text: string) => void} print @returns {Promise<boolean>} whether all passed
+ */
+export async function runChecks(print) {
+  const results = await Promise.all(CHECKS.map((script) => run(script).then((result) => (print(block(result)), result))));
+  return results.every((r) => r.code === 0);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const results = await Promise.all(
-    CHECKS.map((script) =>
-      run(script).then((result) => {
-        // One block per check, as it ends; never interleaved.
-        const text = result.output.trimEnd();
-        process.stdout.write(`> ${script}: ${result.code === 0 ? 'passed' : 'FAILED'} in ${(result.ms / 1000).toFixed(1)} s\n${text ? `${text}\n` : ''}`);
-        return result;
-      }),
-    ),
-  );
-  process.exit(results.every((r) => r.code === 0) ? 0 : 1);
+  process.exit((await runChecks((text) => process.stdout.write(text))) ? 0 : 1);
 }

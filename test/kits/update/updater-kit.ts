@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+// before the facility loads: its own require('electron') must reach the same stand-in
+import '../../suite/electron-require.setup';
 import { app, session as platformSession } from 'electron';
 import { appDriver, platformDriver, resetPlatform } from '../../../headless/driver';
 import { verifyStandinSignature } from '../../../standins/feed/signature';
