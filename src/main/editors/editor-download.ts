@@ -125,8 +125,7 @@ export async function downloadOnce(url: string, part: string, onProgress: Progre
       hashKnown = before.bytes === have;
     }
     handle = await fs.openWrite(part, resume ? 'append' : 'replace');
-    // a small artifact needs no full batch
-    const out = new WriteBehind(handle, hash, total > 0 ? Math.min(WRITE_BATCH_BYTES, Math.max(1, total - received)) : WRITE_BATCH_BYTES);
+    const out = new WriteBehind(handle, hash);
     onProgress(received, total);
     try {
       for await (const chunk of answer.chunks()) {
@@ -157,58 +156,63 @@ export async function downloadOnce(url: string, part: string, onProgress: Progre
   }
 }
 
-/** Bytes gathered before a write: a few hundred writes for an artifact instead of one per network chunk. */
+/** Bytes that may wait for the disk before the network waits too. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /**
- * The part file's writer: chunks gather in one of two buffers while the other is being written,
- * and each batch is hashed while its write runs, so neither the network nor the hash waits for
- * the disk. Batches are written in order, one at a time; at most two buffers are held.
+ * The part file's writer: a chunk is appended at once when no write runs, else with the chunks
+ * that came while one did, in one write; each piece is hashed while its write runs, so neither the
+ * network nor the hash waits for the disk. Writes are in order, one at a time, and the body is
+ * held back once a batch's worth waits.
  */
 class WriteBehind {
-  private readonly buffers: [Buffer, Buffer];
-  private filling: 0 | 1 = 0;
-  private fill = 0;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
   private writing: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
 
   constructor(
     private readonly handle: WriteHandle,
     private readonly hash: Hash,
-    batchBytes: number,
-  ) {
-    this.buffers = [Buffer.allocUnsafe(batchBytes), Buffer.allocUnsafe(batchBytes)];
-  }
+  ) {}
 
   async append(bytes: Uint8Array): Promise<void> {
-    for (let at = 0; at < bytes.length; ) {
-      const buffer = this.buffers[this.filling];
-      const take = Math.min(bytes.length - at, buffer.length - this.fill);
-      buffer.set(bytes.subarray(at, at + take), this.fill);
-      this.fill += take;
-      at += take;
-      if (this.fill === buffer.length) await this.submit();
-    }
+    this.raise();
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    if (this.writing === null) this.writeNext();
+    while (this.pendingBytes >= WRITE_BATCH_BYTES && this.writing !== null) await this.writing;
+    this.raise();
   }
 
-  /** Writes what is gathered and waits for every write; raises the first write that failed. */
+  /** Waits until everything appended is written; raises the first write that failed. */
   async drain(): Promise<void> {
-    if (this.fill > 0) await this.submit();
-    const writing = this.writing;
-    this.writing = null;
-    await writing;
+    while (this.writing !== null) await this.writing;
+    this.raise();
   }
 
-  private async submit(): Promise<void> {
-    // the buffer filled next is the one the last write used
-    await this.writing;
-    const batch = this.buffers[this.filling].subarray(0, this.fill);
-    this.filling = this.filling === 0 ? 1 : 0;
-    this.fill = 0;
-    const writing = this.handle.write(batch);
-    // seen at once, raised by the next wait for it
-    writing.catch(() => undefined);
-    this.writing = writing;
+  private writeNext(): void {
+    const batch = this.pending.length === 1 ? (this.pending[0] as Uint8Array) : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.writing = this.handle.write(batch).then(
+      () => {
+        this.writing = null;
+        if (this.pendingBytes > 0) this.writeNext();
+      },
+      (error: unknown) => {
+        // nothing after a failed write reaches the file: it would not follow on from it
+        this.failure ??= { error };
+        this.writing = null;
+        this.pending = [];
+        this.pendingBytes = 0;
+      },
+    );
     this.hash.update(batch);
+  }
+
+  private raise(): void {
+    if (this.failure !== null) throw this.failure.error;
   }
 }
 
