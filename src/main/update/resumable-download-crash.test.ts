@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type CrashChild, crashChild } from '../../../test/crash/crash-rounds';
-import { startUpdateFeedServer, type UpdateFeedServer } from '../../../standins/feed/update-server';
+import { startUpdateFeedServer, type UpdateFeedOptions, type UpdateFeedServer } from '../../../standins/feed/update-server';
 import { resumePaths, sha512Base64 } from './resumable-download';
 
 const ROUNDS = 30;
@@ -19,6 +19,7 @@ const FILE_NAME = 'Tessel-2.5.0-x64-setup.zip';
 let work = '';
 let child: CrashChild;
 let feed: UpdateFeedServer | null = null;
+let feedOptions: UpdateFeedOptions | null = null;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(tmpdir(), 'resume-crash-'));
@@ -27,11 +28,13 @@ beforeAll(async () => {
   const out = fs.openSync(source, 'w');
   for (let at = 0; at < SIZE; at += MIB) fs.writeSync(out, randomBytes(MIB));
   fs.closeSync(out);
-  // About 6 MiB/s: the killed runs together fetch less than half of the file.
-  feed = await startUpdateFeedServer({
+  feedOptions = {
     folders: [{ platform: 'macos', arch: 'x64', latest: '2.5.0', releases: [{ version: '2.5.0', files: [{ fileName: FILE_NAME, file: source, blockMap: false }] }] }],
+    // About 6 MiB/s: the killed runs fetch part of the file, never all of it. The feed reads the
+    // pace at every chunk, so it can be lifted for the run that finishes the file.
     pace: { bytes: 64 * 1024, everyMs: 10 },
-  });
+  };
+  feed = await startUpdateFeedServer(feedOptions);
 }, 60_000);
 
 afterAll(async () => {
@@ -77,6 +80,8 @@ it('survives 30 kills mid-download and resumes each time at the part', async () 
   }
   const before = partLength();
   expect(before).toBeLessThan(SIZE);
+  // Nothing is killed from here on: the pace only kept the killed runs short of the end.
+  delete feedOptions!.pace;
   const last = await runChild(args, null);
   expect(last.from).toEqual([before]);
   expect(last.done?.resumedFrom).toBe(before);

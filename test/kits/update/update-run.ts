@@ -189,14 +189,17 @@ export async function startUpdateKit(options: UpdateKitOptions): Promise<UpdateK
     async close() {
       // The runs the installers started are nobody's ShellRun: end them as Ctrl-C would, then for good.
       const own = new Set(runs.map((r) => r.pid));
-      const strays = starts()
+      const others = starts()
         .map((s) => s.pid)
-        .filter((pid) => !own.has(pid) && processAlive(pid));
+        .filter((pid) => !own.has(pid));
+      const strays = others.filter((pid) => processAlive(pid));
       for (const pid of strays) process.kill(pid, 'SIGINT');
       await eventually(() => strays.every((pid) => !processAlive(pid)) || undefined, 'the installer-started runs to end', 15_000).catch(() => {
         for (const pid of strays) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
       });
-      for (const pid of [...own, ...strays]) endExitGuards(pid);
+      // A run that ended before (the installer's own run, a reopened run a test quit) leaves its
+      // exit guard sleeping as well.
+      for (const pid of [...own, ...others]) endExitGuards(pid);
       stopLog();
       await feed.close();
       fs.rmSync(root, { recursive: true, force: true });

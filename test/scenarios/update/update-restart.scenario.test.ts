@@ -1,10 +1,9 @@
 // The restart into an update, with real processes on Linux: version A started from its unversioned
 // AppImage file, the feed offering B. An ordinary quit installs the background download and the next
-// start from the same file is B; a run killed at any moment of that quit leaves the file whole; install
-// now reopens B.
+// start from the same file is B; install now reopens B. A run killed at any moment of that quit
+// leaves the file whole: the kill rounds are in `update-restart-kill-<n>`.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../../src/shared/ipc-channels';
-import { seededRandom } from '../../crash/crash-rounds';
 import { eventually } from '../../kits/eventually';
 import { endShellRuns } from '../../kits/shell-run';
 import { buildShellOnce, SCENARIO_MS, startUpdateKit, type UpdateKit } from '../../kits/update/update-run';
@@ -24,8 +23,6 @@ afterEach(async () => {
 
 /** The SPA asks for a check a moment after its first screen; the background download follows. */
 const CHECK: DriverPlay = { firstScreen: 'app', acts: [{ page: 'helper', invoke: IPC.updateCheck }] };
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
   it.each([
@@ -63,46 +60,6 @@ describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
       expect((await b.quit()).code).toBe(0);
     },
     SCENARIO_MS,
-  );
-
-  it(
-    'SIGKILL at random moments of the quit that installs, 20 rounds: the next start is the old or the new version and the file is whole',
-    async () => {
-      // Each round installs one version further, so that every start finds a newer one offered.
-      const versions = Array.from({ length: 22 }, (_, i) => `9999.${i + 1}.0`);
-      kit = await startUpdateKit({ installed: versions[0]!, releases: versions.slice(1) });
-      const seed = Number(process.env.UPDATE_KILL_SEED ?? Date.now() % 100_000);
-      const random = seededRandom(seed);
-      let current = versions[0]!;
-      const outcomes: string[] = [];
-      for (let round = 0; round < 20; round += 1) {
-        const at = `seed ${seed}, round ${round}`;
-        const next = versions[versions.indexOf(current) + 1]!;
-        kit.offer(next);
-        const run = await kit.start({ play: CHECK });
-        expect(await run.version(), at).toBe(current);
-        await run.waitFor('updater: background download finished');
-        // The helper stops within about 100 ms here and the hand-over follows: half the kills land
-        // in that stretch, the rest anywhere up to the exit.
-        const killAfterMs = random() < 0.5 ? random() * 150 : random() * 500;
-        void run.quit();
-        await sleep(killAfterMs);
-        try {
-          process.kill(run.pid, 'SIGKILL');
-        } catch {
-          // ended already
-        }
-        await run.exited();
-        const now = kit.installedVersion();
-        expect([current, next], `${at}: killed ${Math.round(killAfterMs)} ms after Ctrl-C`).toContain(now);
-        outcomes.push(now === next ? 'new' : 'old');
-        current = now!;
-      }
-      const last = await kit.start();
-      expect(await last.version()).toBe(current);
-      console.log(`update kill rounds (seed ${seed}): ${outcomes.join(' ')}`);
-    },
-    120_000,
   );
 
   it(
