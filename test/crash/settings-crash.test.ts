@@ -10,6 +10,12 @@ import { writerPayload } from './children/settings-writer-payload';
 const ROUNDS = 200;
 const DESKS = 4;
 const MAX_KILL_DELAY_MS = 30;
+/**
+ * A round's kill clock starts after a drawn number of this round's acknowledged writes, from none
+ * (at the ready line) up to this many: a slow machine then stretches a round rather than killing
+ * the writer before it has written.
+ */
+const MAX_AWAITED_WRITES = 3;
 const READY_TIMEOUT_MS = 10_000;
 
 let root: string;
@@ -18,8 +24,9 @@ let writer: CrashChild;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'settings-crash-'));
-  // Inside a snap the store writes straight, which is not what this test is about.
-  writer = await crashChild({ entry: join(import.meta.dirname, 'children', 'settings-writer.ts'), dir: root, env: { SNAP: '' } });
+  // Inside a snap the store writes straight, which is not what this test is about. The writer
+  // makes no TLS connection: without the extra CA file to load, node starts in a third of the time.
+  writer = await crashChild({ entry: join(import.meta.dirname, 'children', 'settings-writer.ts'), dir: root, env: { SNAP: '', NODE_EXTRA_CA_CERTS: undefined } });
 });
 
 afterAll(async () => {
@@ -34,9 +41,11 @@ function lastAcknowledged(ackPath: string, before: number): number {
   return last === undefined ? before : Number(last);
 }
 
-/** Runs the writer until a random moment after it is ready, then kills it; answers its pid. */
-async function runAndKill(folder: string, ackPath: string, delayMs: number): Promise<number> {
-  const round = await writer.run([folder, ackPath], { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS });
+/** Runs the writer until `delayMs` after it is ready and has acknowledged `writes` writes, then kills it; answers its pid. */
+async function runAndKill(folder: string, ackPath: string, writes: number, delayMs: number): Promise<number> {
+  let acknowledged = 0;
+  const ready = (line: string): boolean => (line === 'ready' ? writes === 0 : ++acknowledged === writes);
+  const round = await writer.run([folder, ackPath], { killAfterMs: delayMs, ready, readyTimeoutMs: READY_TIMEOUT_MS });
   expectKilled(round);
   return round.pid;
 }
@@ -48,6 +57,8 @@ interface DeskStats {
 
 async function runDesk(index: number, rounds: number, seed: number): Promise<DeskStats> {
   const next = seededRandom(seed);
+  // a generator of its own, so that the kill delays of a seed stay what they were
+  const nextWrites = seededRandom(seed ^ 0x5eed);
   const folder = join(root, `desk-${index}`);
   mkdirSync(folder);
   const file = join(folder, 'config.json');
@@ -58,7 +69,7 @@ async function runDesk(index: number, rounds: number, seed: number): Promise<Des
   for (let round = 0; round < rounds; round++) {
     const where = `desk ${index}, round ${round}, seed ${seed}`;
     const ackPath = join(root, `ack-${index}-${round}`);
-    const pid = await runAndKill(folder, ackPath, Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+    const pid = await runAndKill(folder, ackPath, Math.floor(nextWrites() * (MAX_AWAITED_WRITES + 1)), Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
     const acknowledged = lastAcknowledged(ackPath, before);
 
     // One whole write: the last acknowledged one, or the one in flight at the kill.
@@ -88,6 +99,8 @@ it(`keeps the settings file whole through ${ROUNDS} kills of a writer`, { timeou
   const seed = Date.now() % 1_000_000;
   const results = await Promise.all(Array.from({ length: DESKS }, (_, i) => runDesk(i, ROUNDS / DESKS, seed + i)));
   const writes = results.reduce((sum, r) => sum + r.writes, 0);
-  // The rounds must really have been writing when they were killed.
+  // The rounds must really have been writing when they were killed. The writes the rounds wait
+  // for come to more than ROUNDS for every seed this test can draw (227 at the least), however
+  // slow the machine: the file must show them.
   expect(writes, `seed ${seed}`).toBeGreaterThan(ROUNDS);
 });

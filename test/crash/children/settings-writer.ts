@@ -1,6 +1,7 @@
 // Child of the crash test: rewrites one settings file as fast as it can until it is killed.
 // After each finished write it appends the counter to the acknowledgement file, so the parent
-// knows which write may have been in flight when the kill came.
+// knows which write may have been in flight when the kill came, and prints it, so that the parent
+// can start its kill clock after a given number of writes.
 import { openSync, writeSync } from 'node:fs';
 import SettingsStore from '../../../src/main/foundation/settings-store';
 import { writerPayload } from './settings-writer-payload';
@@ -23,4 +24,5 @@ process.stdout.write('ready\n');
 for (let i = (typeof stored === 'number' ? stored : 0) + 1; Date.now() < deadline; i++) {
   store.set({ counter: i, 'copy.counter': i, payload: writerPayload(i) });
   writeSync(ack, `${i}\n`);
+  process.stdout.write(`${i}\n`);
 }

@@ -5,16 +5,18 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type CrashChild, crashChild, runSeed, seededRandom, sliceRounds } from '../crash-rounds';
-import { chooseUserDataDir } from '../../../src/main/profile/profile-choice';
-import { exdevFs } from '../../../src/main/profile/profile-tree.testkit';
+import type { TreeAnswer, TreeJob } from './profile-crash-tree';
 
-const FILES = 2000;
 export const ROUNDS = 100;
 /** How many files the rounds are spread over. */
-export const SLICES = 4;
+export const SLICES = 5;
 const AT_ONCE = 4;
+// The start makes no TLS connection: without the extra CA file to load, node starts in a third of the time.
+const QUICK_START: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: undefined };
 
 /** A memory file system where there is one: the test is about order, not about the disk. */
 function workRoot(): string {
@@ -28,78 +30,112 @@ function workRoot(): string {
   throw new Error('no folder for the crash test');
 }
 
-/** The profile: relative path → content, each file's bytes its own. */
-function makeProfile(legacy: string): Map<string, string> {
-  const files = new Map<string, string>();
-  for (let i = 0; i < FILES; i++) {
-    const rel = `d${i % 20}/s${i % 7}/f${i}.bin`;
-    files.set(rel, `${rel}:`.repeat(1 + (i % 40)));
+/**
+ * A worker thread for a lane of rounds: it writes, counts and removes their trees, which would
+ * otherwise hold up the kill timers of the other lanes on this thread, so that kills would land
+ * late or after the move had ended. It does its jobs in the order given.
+ */
+class TreeWorker {
+  private readonly worker: Worker;
+  private readonly waiting: { op: string; resolve: (faults: string[]) => void; reject: (error: Error) => void }[] = [];
+
+  constructor(script: string) {
+    this.worker = new Worker(script);
+    this.worker.on('message', (answer: TreeAnswer) => {
+      const job = this.waiting.shift();
+      if ('error' in answer) job?.reject(new Error(`${job.op}: ${answer.error}`));
+      else job?.resolve(answer.faults);
+    });
+    this.worker.on('error', (error) => {
+      for (const job of this.waiting.splice(0)) job.reject(error);
+    });
   }
-  files.set('.tessel-brand', 'n6-davizud\n');
-  for (const [rel, text] of files) {
-    fs.mkdirSync(join(legacy, rel, '..'), { recursive: true });
-    fs.writeFileSync(join(legacy, rel), text);
+
+  ask(job: TreeJob): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ op: job.op, resolve, reject });
+      this.worker.postMessage(job);
+    });
   }
-  return files;
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
 }
 
-function countCopies(files: Map<string, string>, folders: string[]): string[] {
-  const faults: string[] = [];
-  for (const [rel, text] of files) {
-    const holders = folders.filter((folder) => fs.existsSync(join(folder, rel)));
-    if (holders.length !== 1) faults.push(`${rel}: ${holders.length} copies`);
-    else if (fs.readFileSync(join(holders[0] ?? '', rel), 'utf8') !== text) faults.push(`${rel}: other bytes`);
-  }
-  return faults;
+/** A job's promise that is awaited only later: its failure counts then, and is not reported as unhandled before. */
+function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
-/** Runs the child until it ends or until `killAfterMs` after it began the move; the ms it ran. */
-async function runChild(child: CrashChild, appData: string, killAfterMs: number | null): Promise<number> {
-  return (await child.run([appData], { killAfterMs, ready: (line) => line.startsWith('go') })).ranMs;
+/** Runs a start until it ends or until `killAfterMs` after it began the move; its choice (none when killed) and the ms it ran. */
+async function runStart(child: CrashChild, appData: string, killAfterMs: number | null): Promise<{ how: string | undefined; ranMs: number }> {
+  const round = await child.run([appData], { killAfterMs, ready: (line) => line.startsWith('go') });
+  // a start that was not killed must have chosen a folder
+  if (round.signal !== 'SIGKILL' && (round.code !== 0 || round.lines.length !== 2)) {
+    throw new Error(`the start in ${appData} failed (code ${String(round.code)}, signal ${String(round.signal)}): ${round.stderr.trim()}`);
+  }
+  return { how: round.lines[1], ranMs: round.ranMs };
 }
 
 /** Registers the kill rounds that go to this slice: its set-up, its test and its clean-up. */
 export function profileMoveCrashSlice(slice: number): void {
   const indexes = sliceRounds(ROUNDS, slice, SLICES);
-  const state: { work: string; child: CrashChild | null } = { work: '', child: null };
+  const state: { work: string; child: CrashChild | null; trees: TreeWorker[] } = { work: '', child: null, trees: [] };
   beforeAll(async () => {
     state.work = workRoot();
-    state.child = await crashChild({ entry: fileURLToPath(new URL('../../../src/main/profile/profile-move-crash.testkit.ts', import.meta.url)), dir: state.work, format: 'esm' });
+    state.child = await crashChild({ entry: fileURLToPath(new URL('../../../src/main/profile/profile-move-crash.testkit.ts', import.meta.url)), dir: state.work, format: 'esm', env: QUICK_START });
+    const script = join(state.work, 'profile-crash-tree-worker.cjs');
+    await build({ entryPoints: [fileURLToPath(new URL('./profile-crash-tree-worker.ts', import.meta.url))], outfile: script, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+    state.trees = Array.from({ length: AT_ONCE }, () => new TreeWorker(script));
   });
   afterAll(async () => {
     await state.child?.close();
+    await Promise.all(state.trees.map((tree) => tree.close()));
     if (state.work) fs.rmSync(state.work, { recursive: true, force: true });
   });
 
   it(`keeps every file exactly once across ${indexes.length} of ${ROUNDS} killed moves`, { timeout: 300_000 }, async () => {
-    const { work, child } = state;
-    if (!child) throw new Error('the child is not built');
+    const { work, child, trees } = state;
+    const [first] = trees;
+    if (!child || !first) throw new Error('the child or the tree workers are not built');
     const seed = runSeed(100_000);
     const next = seededRandom(seed);
     const measure = join(work, 'measure');
-    makeProfile(join(measure, 'Tessel'));
-    const fullMs = await runChild(child, measure, null);
+    await first.ask({ op: 'write', legacy: join(measure, 'Tessel') });
+    const fullMs = (await runStart(child, measure, null)).ranMs;
     expect(fs.existsSync(join(measure, 'Tessel'))).toBe(false);
 
     // the whole list, whichever rounds this slice runs: round i kills at the same share of a move in every slice
     const delays = Array.from({ length: ROUNDS }, () => next() * fullMs * 1.2);
-    const runRound = async (round: number): Promise<void> => {
-      const appData = join(work, `r${round}`);
-      const files = makeProfile(join(appData, 'Tessel'));
-      await runChild(child, appData, delays[round] ?? 0);
-      const rerun = chooseUserDataDir({
-        appData,
-        brandKey: 'n6-davizud',
-        userDataName: 'N6 Davizud',
-        exePath: '/opt/n6-davizud/n6-davizud',
-        platform: 'linux',
-        brandWasHere: () => 'evidence',
-        fsx: exdevFs(appData),
-      });
-      const faults = countCopies(files, [join(appData, 'Tessel'), join(appData, 'N6 Davizud')]);
-      expect(faults.slice(0, 5), `seed ${seed}, round ${round}, rerun ${rerun.how}`).toEqual([]);
-      fs.rmSync(appData, { recursive: true, force: true });
+    const appDataOf = (round: number): string => join(work, `r${round}`);
+    const runRound = async (tree: TreeWorker, round: number): Promise<void> => {
+      const appData = appDataOf(round);
+      await runStart(child, appData, delays[round] ?? 0);
+      // the next start, in a process of its own as a real one is
+      const rerun = await runStart(child, appData, null);
+      const faults = await tree.ask({ op: 'count', folders: [join(appData, 'Tessel'), join(appData, 'N6 Davizud')] });
+      expect(faults.slice(0, 5), `seed ${seed}, round ${round}, rerun ${String(rerun.how)}`).toEqual([]);
     };
-    for (let at = 0; at < indexes.length; at += AT_ONCE) await Promise.all(indexes.slice(at, at + AT_ONCE).map(runRound));
+    // A lane per worker, each taking the next round as soon as its own is done. While a round's
+    // starts run, its worker writes the tree of the lane's next round and removes the last one's.
+    const queue = [...indexes];
+    const lane = async (tree: TreeWorker): Promise<void> => {
+      const removed: Promise<unknown>[] = [];
+      const take = (): { round: number; written: Promise<unknown> } | null => {
+        const round = queue.shift();
+        return round === undefined ? null : { round, written: awaitedLater(tree.ask({ op: 'write', legacy: join(appDataOf(round), 'Tessel') })) };
+      };
+      for (let at = take(); at; ) {
+        await at.written;
+        const next = take();
+        await runRound(tree, at.round);
+        removed.push(awaitedLater(tree.ask({ op: 'remove', path: appDataOf(at.round) })));
+        at = next;
+      }
+      await Promise.all(removed);
+    };
+    await Promise.all(trees.map(lane));
   });
 }
