@@ -11,7 +11,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { collectDiagnostics } from '../src/main/diagnostics/diagnostics-archive';
+import { COPY_WORKER_BUNDLE } from '../src/main/diagnostics/diagnostics-copy-pool';
 import { realisticLog } from './redact-log';
 import { alternatingPairs, median, pairRatios, ratioText, spread } from './stats';
 
@@ -34,6 +36,10 @@ export default async function diagnosticsArchiveBench(): Promise<void> {
     for (let i = 0; i < FILES; i++) fs.writeFileSync(join(logs, `desktop-2026-10-${String(i).padStart(2, '0')}.log`), text.slice(i * FILE_BYTES, (i + 1) * FILE_BYTES));
     const bytes = fs.readdirSync(logs).reduce((sum, name) => sum + fs.statSync(join(logs, name)).size, 0);
 
+    // The copy workers load the rules bundled, as the shell's do from beside its main script; from the
+    // source each worker would first compile them, which the shell never does.
+    const copyWorker = { script: join(root, COPY_WORKER_BUNDLE) };
+    await build({ entryPoints: [join(import.meta.dirname, '../src/main/diagnostics/diagnostics-copy.ts')], outfile: copyWorker.script, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
     let zipBytes = 0;
     let archiveBytes = 0;
     let round = 0;
@@ -68,6 +74,7 @@ export default async function diagnosticsArchiveBench(): Promise<void> {
         run: () => Promise.resolve(''),
         fetch: () => Promise.reject(new Error('no network in the benchmark')),
         now: () => new Date(),
+        copyWorker,
       });
       const ms = performance.now() - start;
       archiveBytes = fs.statSync(result.archivePath).size;

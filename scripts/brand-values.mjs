@@ -215,6 +215,8 @@ export function buildFolderName({ brand, store }) {
 
 /** The Windows installer's include, written beside the package configuration. */
 export const INSTALLER_INCLUDE_FILE = 'protocols.nsh';
+/** The copy rules' bundle beside the main script, which the diagnostics collection's workers load. */
+export const DIAGNOSTICS_COPY_BUNDLE = 'diagnostics-copy.cjs';
 
 const URL_SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
@@ -301,7 +303,7 @@ export function packageConfig(desc, { store = false } = {}) {
     executableName: desc.productName,
     extraMetadata: { name: desc.installName, productName: desc.productName, main: `${out}/main.cjs` },
     directories: { output: `${out}/package`, buildResources: 'resources' },
-    files: [`${out}/main.cjs`, `${out}/page-bridge/**/*`, `${out}/third-party-notices.html`],
+    files: [`${out}/main.cjs`, `${out}/${DIAGNOSTICS_COPY_BUNDLE}`, `${out}/page-bridge/**/*`, `${out}/third-party-notices.html`],
     // A native module cannot be loaded from inside the archive (better-sqlite3's binding).
     asarUnpack: ['**/*.node'],
     // A packaged run finds its resources in the platform's resources folder, not inside the archive.

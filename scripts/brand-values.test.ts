@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
-import { appUpdateYaml, buildNumberFrom, checkBrandDescription, installerInclude, packageConfig, readBrandDescription } from './brand-values.mjs';
+import { DIAGNOSTICS_COPY_BUNDLE, appUpdateYaml, buildNumberFrom, checkBrandDescription, installerInclude, packageConfig, readBrandDescription } from './brand-values.mjs';
 import { writePackageConfig } from './build.mjs';
+import { COPY_WORKER_BUNDLE } from '../src/main/diagnostics/diagnostics-copy-pool';
 
 const world = readBrandDescription('tessel') as unknown as Record<string, unknown>;
 const without = (field: string) => Object.fromEntries(Object.entries(world).filter(([k]) => k !== field));
@@ -63,8 +64,10 @@ describe('package configuration', () => {
       extraMetadata: { name: desc.installName, main: `${out}/main.cjs` },
       protocols: [{ schemes }],
       asarUnpack: ['**/*.node'],
+      files: expect.arrayContaining([`${out}/main.cjs`, `${out}/${COPY_WORKER_BUNDLE}`]) as unknown,
       win: { signtoolOptions: { publisherName: [desc.vendor] } },
     });
+    expect(DIAGNOSTICS_COPY_BUNDLE).toBe(COPY_WORKER_BUNDLE);
     // The store package carries no updater, so no feed.
     expect(config.publish).toEqual(store ? undefined : [{ provider: 'generic', url: desc.updateBaseUrl.replace(/\/+$/, '') }]);
   });

@@ -11,7 +11,7 @@ import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rm
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NOTICES_FILE, writeNotices } from './licenses.mjs';
-import { INSTALLER_INCLUDE_FILE, appUpdateYaml, brandModuleSource, brandValues, buildFolderName, buildNumberFrom, installerInclude, packageConfig, readBrandDescription } from './brand-values.mjs';
+import { DIAGNOSTICS_COPY_BUNDLE, INSTALLER_INCLUDE_FILE, appUpdateYaml, brandModuleSource, brandValues, buildFolderName, buildNumberFrom, installerInclude, packageConfig, readBrandDescription } from './brand-values.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BRAND_FILE = join(ROOT, 'src/main/foundation/brand.ts');
@@ -310,6 +310,9 @@ export async function buildAll(opts) {
   const mainFile = join(ROOT, 'src/main/main.ts');
   await build({ ...shell, entryPoints: [mainFile], outfile: join(out, 'main.cjs'), external: ['electron', ...NATIVE_EXTERNALS] });
   await build({ ...shell, ...headlessEntry(mainFile), outfile: join(out, 'main-headless.cjs') });
+  // the copy rules the diagnostics collection's worker threads load, beside either main script
+  // (no brand or page values in it: the plugins that write them are left out)
+  await build({ ...shell, plugins: [], entryPoints: [join(ROOT, 'src/main/diagnostics/diagnostics-copy.ts')], outfile: join(out, DIAGNOSTICS_COPY_BUNDLE) });
   await buildBridges(join(out, 'page-bridge'));
   writePackageConfig(opts, out);
   writeRunResources(opts, out);

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -131,6 +132,78 @@ function readable(name: string, data: Buffer): string {
   return name.endsWith('.gz') ? gunzipSync(data).toString('utf8') : data.toString('utf8');
 }
 
+/** A log with secrets, non-Latin text and a character outside the basic plane on every line. */
+function seededLog(lines: number, seed: number): string {
+  let state = seed;
+  const next = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0);
+  const kinds = [
+    (n: number) => `GET /v1/files?token=${n.toString(16)}abc&page=2 200`,
+    (n: number) => `{"headers":{"Authorization":"Bearer ${n.toString(36)}xyzxyzxyz"}}`,
+    (n: number) => `signed in as k.ivanova@example.com [сеть] ${n} 🙂`,
+    (n: number) => `env N6_DESKTOP_LAUNCH_SECRET=${n.toString(16)} ok`,
+    (n: number) => `proxy http://svc:${n.toString(16)}@proxy.example:3128/ plain line`,
+  ];
+  let text = '';
+  for (let i = 0; i < lines; i++) {
+    const n = next();
+    text += `[${i}] ${(kinds[n % kinds.length] as (n: number) => string)(n)}\n`;
+  }
+  return text;
+}
+
+/** Every kind of file the copy rules tell apart, with a legacy log folder writing over one of them. */
+function kindsFixture(root: string): Omit<DiagnosticsDeps, 'run' | 'fetch'> {
+  const home = join(root, 'home');
+  const logs = join(home, '.tessel/logs');
+  put(join(logs, 'a.log'), seededLog(400, 1));
+  put(join(logs, 'sub/b.txt'), seededLog(50, 2));
+  fs.mkdirSync(join(logs, 'empty-folder'), { recursive: true });
+  put(join(logs, 'big.log'), seededLog(90_000, 3));
+  put(join(logs, 'r.log.2.gz'), gzipSync(seededLog(300, 4)));
+  put(join(logs, 'broken.log.gz'), Buffer.from('not gzip at all'));
+  put(join(logs, 'notes.dat'), 'password=hunter2 and text\n');
+  put(join(logs, 'blob.bin'), Buffer.from([1, 0, 2, 0, 3, 255]));
+  put(join(home, '.tessel/helper.log'), seededLog(20, 5));
+  put(join(home, '.tessel-desktop/logs/x.jsonl'), seededLog(30, 6));
+  put(join(home, 'Library/Logs/Tessel/a.log'), seededLog(10, 7));
+  put(join(home, 'Library/Logs/Tessel/legacy-only.log'), seededLog(10, 8));
+  const crashes = join(home, 'Library/Logs/DiagnosticReports');
+  put(join(crashes, 'Tessel-1.crash'), seededLog(40, 9));
+  put(join(crashes, 'Tessel-wide.ips'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(seededLog(10, 10), 'utf16le')]));
+  put(join(crashes, 'Tessel-dump.crash'), Buffer.from([0x4d, 0x44, 0, 0, 1, 2]));
+  put(join(crashes, 'java_report/Report.wer'), seededLog(10, 11));
+  return {
+    home,
+    desktop: join(root, 'Desktop'),
+    profile: join(root, 'profile'),
+    appLogs: join(root, 'app-logs'),
+    platform: 'darwin',
+    arch: 'arm64',
+    env: {},
+    appVersion: '2026.12.0',
+    platformVersion: undefined,
+    runtimeVersion: '20.0.0',
+    os: { release: () => '24.0', type: () => 'Darwin', hostname: () => 'box' },
+    isStoreBuild: true,
+    updater: () => null,
+    now: () => new Date(2026, 9, 2, 9, 5, 7),
+  };
+}
+
+/** The zip's copied files (reports left out: they name the temporary folder) by name, and a digest of them. */
+async function copiedDigest(archivePath: string): Promise<{ names: string[]; digest: string }> {
+  const copied = (await readZip(archivePath))
+    .map(([name, data]) => [name.replace(/^[^/]+\//, ''), data] as const)
+    .filter(([name]) => /^(tessel-logs|desktop-logs|crash-reports|helper\.log)/.test(name))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  const hash = createHash('sha256');
+  for (const [name, data] of copied) hash.update(`${name}\0${data === null ? '/' : data.length}\0`).update(data ?? Buffer.alloc(0));
+  return { names: copied.map(([name]) => name), digest: hash.digest('hex') };
+}
+
+// What the copies of `kindsFixture` made on the main thread, one file after another.
+const COPIED_DIGEST = '47105d9fdf86eefc4ed9515ca84974ab701a31311abb22c08a8160879bea7ff7';
+
 describe('collectDiagnostics', () => {
   it('builds every entry from the fixture, redacted and cut, and a zip that holds the same', async () => {
     const root = tempRoot();
@@ -201,6 +274,21 @@ describe('collectDiagnostics', () => {
       const content = readable(name, data);
       for (const secret of SECRETS) expect(content, `${name} holds ${secret}`).not.toContain(secret);
     }
+  });
+
+  it('copies on worker threads what this thread copies, and what the copies made before they moved there', async () => {
+    const runs = [];
+    for (const copyWorker of [null, undefined]) {
+      const root = tempRoot();
+      let copied = 0;
+      const result = await collectDiagnostics({ ...kindsFixture(root), copyWorker, run: runner([]), fetch: htmlFetch }, (p) => (copied += p.phase === 'copying' ? 1 : 0));
+      const order = (await readZip(result.archivePath)).map(([name]) => name);
+      runs.push({ copied, order, ...(await copiedDigest(result.archivePath)) });
+    }
+    const [here, pooled] = runs;
+    expect(pooled).toEqual(here);
+    expect(here?.copied).toBe(13);
+    expect(here?.digest).toBe(COPIED_DIGEST);
   });
 
   it('with no logs anywhere reports the seven steps and writes no database summary', async () => {

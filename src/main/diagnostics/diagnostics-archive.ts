@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import type { Environment } from '../foundation/home-folder';
 import { redactSecrets } from '../foundation/redact';
 import type { CommandRunner } from './diagnostics-commands';
-import { copyChildrenTailed, copyFileMaybeTailed, copyMatchingTailed, countFiles, countMatching } from './diagnostics-copy';
+import { type CopyStep, countFiles, countMatching, planChildren, planFile, planMatching } from './diagnostics-copy';
+import { type CopyWorkerScript, defaultCopyWorkerScript, runCopyStepsPooled } from './diagnostics-copy-pool';
 import {
   type ProbeFetch,
   type UpdaterDiagnostics,
@@ -75,6 +76,8 @@ export interface DiagnosticsDeps {
   exists?: (path: string) => boolean;
   /** The metadata probe's limit; 7 s by default. */
   probeTimeoutMs?: number;
+  /** The copy rules' script for worker threads; beside the main script by default, null for none. */
+  copyWorker?: CopyWorkerScript | null;
 }
 
 /** False only when the switch is "1" (surrounding white space ignored). */
@@ -170,14 +173,17 @@ export async function collectDiagnostics(deps: DiagnosticsDeps, onProgress?: OnD
   for (const sub of SUBFOLDERS) fs.mkdirSync(join(folderPath, sub), { recursive: true });
   progress.advance('preparing');
 
-  const copied = (): void => progress.advance('copying');
-  copyChildrenTailed(javaLogs, join(folderPath, 'tessel-logs'), copied);
-  copyChildrenTailed(shellLogs, join(folderPath, 'desktop-logs'), copied);
-  copyFileMaybeTailed(helperLog, join(folderPath, 'helper.log'), copied);
-  copyChildrenTailed(appLogs, join(folderPath, 'app-logs'), copied);
-  copyChildrenTailed(nativeLogs, join(folderPath, 'n6-desktop-logs'), copied);
-  if (takeLegacy) copyChildrenTailed(legacyMacLogs, join(folderPath, 'tessel-logs'), copied);
-  copyMatchingTailed(crashDir, join(folderPath, 'crash-reports'), copied);
+  // The legacy folder goes into the same folder as the helper's logs, after them: a name in both is the legacy one's.
+  const steps: CopyStep[] = [];
+  planChildren(javaLogs, join(folderPath, 'tessel-logs'), steps);
+  planChildren(shellLogs, join(folderPath, 'desktop-logs'), steps);
+  planFile(helperLog, join(folderPath, 'helper.log'), steps);
+  planChildren(appLogs, join(folderPath, 'app-logs'), steps);
+  planChildren(nativeLogs, join(folderPath, 'n6-desktop-logs'), steps);
+  if (takeLegacy) planChildren(legacyMacLogs, join(folderPath, 'tessel-logs'), steps);
+  planMatching(crashDir, join(folderPath, 'crash-reports'), steps);
+  const worker = deps.copyWorker === undefined ? defaultCopyWorkerScript() : deps.copyWorker;
+  await runCopyStepsPooled(steps, { worker }, () => progress.advance('copying'));
 
   progress.report('analyzing');
   const write = (name: string, text: string): void => fs.writeFileSync(join(folderPath, name), text);

@@ -3,6 +3,8 @@
 // compressed again, crash reports are redacted as text, and a file that cannot be redacted (a
 // compressed file that does not open, a binary crash dump) is left out rather than copied as it is.
 // Best-effort throughout: a file that cannot be read or written is skipped without a message.
+// The copies are planned as steps and taken in order; the pool (diagnostics-copy-pool.ts) does each
+// file's work on worker threads, which load this module for `archivedFileData`.
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -102,23 +104,60 @@ function archivedBytes(source: string, size: number, options: CopyOptions): Buff
   return looksBinary(bytes) ? bytes : Buffer.from(tailedText(bytes, name), 'utf8');
 }
 
-/** Copies one file by the rules above and reports it once copied; never raises. */
-export function copyFileMaybeTailed(source: string, destination: string, onFileCopied?: OnFileCopied, options: CopyOptions = {}): void {
+/** The bytes that go into the archive for one file; null when it is left out or cannot be read. Never raises. */
+export function archivedFileData(source: string, crashReport: boolean): Buffer | null {
   try {
     const stat = fs.lstatSync(source);
-    if (!stat.isFile()) return;
-    const data = archivedBytes(source, stat.size, options);
-    if (data === null) return;
-    fs.mkdirSync(dirname(destination), { recursive: true });
-    fs.writeFileSync(destination, data);
+    if (!stat.isFile()) return null;
+    const data = archivedBytes(source, stat.size, { crashReport });
+    return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   } catch {
-    return;
+    return null;
   }
-  onFileCopied?.();
 }
 
-/** Copies a whole tree into `destination`, recreating its sub-folders; links are not followed. */
-export function copyChildrenTailed(source: string, destination: string, onFileCopied?: OnFileCopied, options: CopyOptions = {}): void {
+/** Writes one archived file, its folder made first; false when it cannot be written. */
+export function writeArchivedFile(destination: string, data: Buffer): boolean {
+  try {
+    fs.mkdirSync(dirname(destination), { recursive: true });
+    fs.writeFileSync(destination, data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies one file by the rules above and reports it once copied; never raises. */
+export function copyFileMaybeTailed(source: string, destination: string, onFileCopied?: OnFileCopied, options: CopyOptions = {}): void {
+  const data = archivedFileData(source, options.crashReport === true);
+  if (data !== null && writeArchivedFile(destination, data)) onFileCopied?.();
+}
+
+/**
+ * One step of the copies, in the order they are taken: a folder made as the copy enters it, or a
+ * file. `within` is the folder step the step lies in (-1 for none): when that folder cannot be
+ * made, what it holds is left out. Files and folders are made in this order, so that a folder
+ * lists its entries (and the zip holds them) as a copy one by one would have.
+ */
+export type CopyStep =
+  | { kind: 'folder'; to: string; within: number }
+  | { kind: 'file'; from: string; to: string; crashReport: boolean; size: number; within: number };
+
+function fileSize(path: string): number {
+  try {
+    return fs.lstatSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The step copying one file by the rules above. */
+export function planFile(source: string, destination: string, into: CopyStep[], options: CopyOptions = {}, within = -1): void {
+  into.push({ kind: 'file', from: source, to: destination, crashReport: options.crashReport === true, size: fileSize(source), within });
+}
+
+/** The steps copying a whole tree into `destination`, recreating its sub-folders; links are not followed. */
+export function planChildren(source: string, destination: string, into: CopyStep[], options: CopyOptions = {}, within = -1): void {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(source, { withFileTypes: true });
@@ -129,15 +168,40 @@ export function copyChildrenTailed(source: string, destination: string, onFileCo
     const from = join(source, entry.name);
     const to = join(destination, entry.name);
     if (entry.isDirectory()) {
-      try {
-        fs.mkdirSync(to, { recursive: true });
-      } catch {
-        continue;
-      }
-      copyChildrenTailed(from, to, onFileCopied, options);
+      into.push({ kind: 'folder', to, within });
+      planChildren(from, to, into, options, into.length - 1);
     } else if (entry.isFile()) {
-      copyFileMaybeTailed(from, to, onFileCopied, options);
+      planFile(from, to, into, options, within);
     }
+  }
+}
+
+/**
+ * Takes the steps in order: folders are made, and each file is written once `dataOf` gives its
+ * bytes (null: left out) and reported. Never raises.
+ */
+export async function runCopySteps(
+  steps: readonly CopyStep[],
+  dataOf: (index: number) => Buffer | null | Promise<Buffer | null>,
+  onFileCopied?: OnFileCopied,
+): Promise<void> {
+  const skipped = new Set<number>();
+  for (const [index, step] of steps.entries()) {
+    if (step.within >= 0 && skipped.has(step.within)) {
+      skipped.add(index);
+      if (step.kind === 'file') await dataOf(index);
+      continue;
+    }
+    if (step.kind === 'folder') {
+      try {
+        fs.mkdirSync(step.to, { recursive: true });
+      } catch {
+        skipped.add(index);
+      }
+      continue;
+    }
+    const data = await dataOf(index);
+    if (data !== null && writeArchivedFile(step.to, data)) onFileCopied?.();
   }
 }
 
@@ -179,14 +243,14 @@ export function countMatching(folder: string): number {
 }
 
 /**
- * Copies the matching direct entries of the crash-report folder. A matching folder (the report
- * folders of Windows) is copied whole, so that it counts what it is counted for.
+ * The steps copying the matching direct entries of the crash-report folder. A matching folder (the
+ * report folders of Windows) is copied whole, so that it counts what it is counted for.
  */
-export function copyMatchingTailed(folder: string, destination: string, onFileCopied?: OnFileCopied): void {
+export function planMatching(folder: string, destination: string, into: CopyStep[]): void {
   for (const entry of matchingEntries(folder)) {
     const from = join(folder, entry.name);
     const to = join(destination, entry.name);
-    if (entry.isFile()) copyFileMaybeTailed(from, to, onFileCopied, { crashReport: true });
-    else if (entry.isDirectory()) copyChildrenTailed(from, to, onFileCopied, { crashReport: true });
+    if (entry.isFile()) planFile(from, to, into, { crashReport: true });
+    else if (entry.isDirectory()) planChildren(from, to, into, { crashReport: true });
   }
 }
