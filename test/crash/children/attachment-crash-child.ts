@@ -1,6 +1,7 @@
 // Child of the attachment crash test: alice uploads every source of a folder and bob downloads each
 // finished one, against the stand-in the parent runs, until all are done ("done") or it is killed.
-// Each start resumes from what the vaults and the spool hold.
+// Each start resumes from what the vaults and the spool hold. Started ahead of its round, it
+// touches nothing until let go.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CookieJar } from 'tough-cookie';
@@ -13,11 +14,14 @@ import { osSealer } from '../../../src/main/secret-chats/vault/key-sealing';
 import { SecretVault } from '../../../src/main/secret-chats/vault/secret-vault';
 import { SecretChatsApi } from '../../../src/main/secret-chats/server/server-client';
 import { cookieTransport } from '../../kits/secret-chats/secret-transport';
+import { waitForGo } from './wait-for-go';
 
 const ROOM = 'room-1';
 
 async function main(): Promise<void> {
-  const [profile, keystore, origin, sources, logins] = process.argv.slice(2) as [string, string, string, string, string];
+  const [profile, keystore, origin, sources, logins, go] = process.argv.slice(2) as [string, string, string, string, string, string | undefined];
+  // an orphan never let go ends within a minute
+  await waitForGo(go, Date.now() + 60_000, 'attachment-crash-child');
   platformControl.set('linux');
   app.setPath('userData', profile);
   safeStorageControl.useKeystoreFolder(keystore);

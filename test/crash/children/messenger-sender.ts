@@ -1,5 +1,6 @@
 // Child of the messenger crash test: opens the sender's vault, sends numbered messages until the
 // outbox holds the wanted count, and drives the outbox against the stand-in until it is killed.
+// Started ahead of its round, it opens the vault only once let go.
 import { app } from '../../../headless/app';
 import { platformControl } from '../../../headless/platform';
 import { safeStorage, safeStorageControl } from '../../../headless/safe-storage';
@@ -7,6 +8,7 @@ import { osSealer } from '../../../src/main/secret-chats/vault/key-sealing';
 import { loadSecretOlm } from '../../../src/main/secret-chats/device/secret-olm';
 import { SecretVault, type VaultPartition } from '../../../src/main/secret-chats/vault/secret-vault';
 import { senderMessenger, type SenderArgs } from '../../kits/secret-chats/messenger-sender-kit';
+import { waitForGo } from './wait-for-go';
 
 // An orphaned sender must not run for ever.
 const MAX_RUN_MS = 30_000;
@@ -21,7 +23,8 @@ async function main(): Promise<void> {
   app.setPath('userData', profile);
   safeStorageControl.useKeystoreFolder(keystore);
   await loadSecretOlm();
-  const args = JSON.parse(argsJson) as SenderArgs & { partition: VaultPartition; total: number };
+  const args = JSON.parse(argsJson) as SenderArgs & { partition: VaultPartition; total: number; go?: string };
+  await waitForGo(args.go, Date.now() + MAX_RUN_MS, 'messenger-sender');
   const vault = SecretVault.open({ userDataDir: profile, partition: args.partition, sealer: osSealer(safeStorage, 'linux'), create: false });
   const messenger = await senderMessenger(vault, args);
   process.stdout.write('ready\n');

@@ -1,5 +1,6 @@
 // Child of the Olm device crash test: opens a desk's vault and encrypts numbered messages to its
 // peer as fast as it can, each committed with its outgoing record in one transaction, until it is killed.
+// Started ahead of its round, it opens the vault only once let go.
 import { app } from '../../../headless/app';
 import { platformControl } from '../../../headless/platform';
 import { safeStorage, safeStorageControl } from '../../../headless/safe-storage';
@@ -8,14 +9,15 @@ import { OlmDevice, type OlmPeer } from '../../../src/main/secret-chats/device/o
 import { CryptoUnitOfWork } from '../../../src/main/secret-chats/device/crypto-unit-of-work';
 import { loadSecretOlm } from '../../../src/main/secret-chats/device/secret-olm';
 import { SecretVault, type VaultPartition } from '../../../src/main/secret-chats/vault/secret-vault';
+import { waitForGo } from './wait-for-go';
 
 // An orphaned writer must not run for ever.
 const MAX_RUN_MS = 30_000;
 
 async function main(): Promise<void> {
-  const [profile, keystore, partitionJson, peerJson] = process.argv.slice(2);
+  const [profile, keystore, partitionJson, peerJson, go] = process.argv.slice(2);
   if (!profile || !keystore || !partitionJson || !peerJson) {
-    process.stderr.write('usage: olm-device-writer <profile> <keystore> <partition json> <peer json>\n');
+    process.stderr.write('usage: olm-device-writer <profile> <keystore> <partition json> <peer json> [go file]\n');
     process.exit(2);
   }
   platformControl.set('linux');
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
   await loadSecretOlm();
   const partition = JSON.parse(partitionJson) as VaultPartition;
   const peer = JSON.parse(peerJson) as OlmPeer;
+  await waitForGo(go, Date.now() + MAX_RUN_MS, 'olm-device-writer');
   const vault = SecretVault.open({ userDataDir: profile, partition, sealer: osSealer(safeStorage, 'linux'), create: false });
   const device = OlmDevice.load(vault);
   if (!device) throw new Error('no device');

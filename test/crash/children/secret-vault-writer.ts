@@ -1,7 +1,8 @@
 // Child of the vault crash test: creates vaults (after the keystore's durability wait, as the
 // service does) and writes records in transactions as fast as it can until it is killed. Each
 // transaction writes TRANSACTION_RECORDS records under one group, rewriting one of them, so the
-// parent can tell a transaction that landed in part.
+// parent can tell a transaction that landed in part. Started ahead of its round, it touches
+// nothing until let go.
 import { randomBytes } from 'node:crypto';
 import { app } from '../../../headless/app';
 import { platformControl } from '../../../headless/platform';
@@ -9,15 +10,17 @@ import { safeStorage, safeStorageControl } from '../../../headless/safe-storage'
 import { osSealer } from '../../../src/main/secret-chats/vault/key-sealing';
 import { SecretVault, SecretVaultError } from '../../../src/main/secret-chats/vault/secret-vault';
 import { TRANSACTION_RECORDS, WRITER_PARTITIONS } from './secret-vault-writer-plan';
+import { waitForGo } from './wait-for-go';
 // An orphaned writer must not run for ever.
 const MAX_RUN_MS = 60_000;
 
 async function main(): Promise<void> {
-  const [profile, keystore, platform, delay] = process.argv.slice(2);
+  const [profile, keystore, platform, delay, go] = process.argv.slice(2);
   if (!profile || !keystore || (platform !== 'linux' && platform !== 'win32')) {
-    process.stderr.write('usage: secret-vault-writer <profile> <keystore> <linux|win32> [local state delay ms]\n');
+    process.stderr.write('usage: secret-vault-writer <profile> <keystore> <linux|win32> [local state delay ms] [go file]\n');
     process.exit(2);
   }
+  await waitForGo(go, Date.now() + MAX_RUN_MS, 'secret-vault-writer');
   platformControl.set(platform);
   app.setPath('userData', profile);
   safeStorageControl.useKeystoreFolder(keystore);

@@ -15,10 +15,11 @@ import { AttachmentReader } from '../../../src/main/secret-chats/attachments/att
 import { readReceived, readUpload } from '../../../src/main/secret-chats/attachments/attachment-records';
 import { SecretVault } from '../../../src/main/secret-chats/vault/secret-vault';
 import { startNodeStandin, type NodeStandin } from '../../../standins/node/server';
-import { type CrashChild, crashChild, seededRandom, sliceRounds } from '../crash-rounds';
+import { type CrashChild, crashChild, type Round, seededRandom, sliceRounds } from '../crash-rounds';
 import { freePortBlock } from '../../kits/ports';
 import { sha256 } from '../../kits/secret-chats/attachment-kit';
 import { headlessSealer } from '../../kits/secret-chats/secret-vault-kit';
+import { startedAhead } from './secret-crash-kit';
 
 export const ROUNDS = 100;
 /** How many files the rounds are spread over. */
@@ -34,9 +35,8 @@ interface SliceState {
   node: NodeStandin | null;
 }
 
-/** Runs the child; kills it `delayMs` after it is ready, or lets it run to its end when null. */
-async function run(child: CrashChild, args: string[], delayMs: number | null): Promise<'killed' | 'done'> {
-  const round = await child.run(args, { killAfterMs: delayMs });
+/** How a run ended: killed, or done by itself. */
+function outcome(round: Round): 'killed' | 'done' {
   if (round.signal === 'SIGKILL') return 'killed';
   if (round.code === 0 && round.lines.includes('done')) return 'done';
   throw new Error(`the child ended with ${String(round.code)}: ${round.stderr}`);
@@ -87,8 +87,13 @@ export function attachmentCrashSlice(slice: number): void {
     };
     const args = [profile, keystore, node.url, sources, JSON.stringify({ alice: login('alice'), bob: login('bob') })];
     let finished = 0;
-    for (const round of indexes) if ((await run(child, args, delays[round] ?? 0)) === 'done') finished += 1;
-    expect(await run(child, args, null)).toBe('done');
+    // the next child starts up while a round runs up to its kill: no check comes between rounds
+    const rounds = startedAhead(child, join(root, 'go'), (go) => [...args, go]);
+    for (const [i, round] of indexes.entries()) {
+      if (outcome(await rounds.run(delays[round] ?? 0, i + 1 < indexes.length ? 0 : null)) === 'done') finished += 1;
+    }
+    // the last run goes to its end
+    expect(outcome(await child.run(args, { killAfterMs: null }))).toBe('done');
     expect(finished).toBeLessThan(indexes.length);
 
     platformDriver.set('linux');

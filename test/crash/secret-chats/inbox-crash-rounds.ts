@@ -3,6 +3,7 @@
 // processed, and the stored cursor never points past an envelope the vault does not hold. In the
 // end every envelope is applied exactly once and acknowledged. The desks are spread over the
 // `inbox-<n>-crash.test.ts` files, desk i in file i mod SLICES, all drawing from one run seed.
+import { join } from 'node:path';
 import { expect } from 'vitest';
 import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
 import { INBOX_TABLE, type InboxRecord } from '../../../src/main/secret-chats/messenger/inbox';
@@ -14,7 +15,7 @@ import { envelopeFrom } from '../../kits/secret-chats/inbox-kit';
 import { withMessenger } from '../../kits/secret-chats/messenger-kit';
 import { deskMessenger } from '../../kits/secret-chats/messenger-sender-kit';
 import { olmDesk } from '../../kits/secret-chats/olm-desk-kit';
-import { crashDesk, deskSlice, type DeskSlice, type SecretKit } from './secret-crash-kit';
+import { crashDesk, deskSlice, type DeskSlice, type SecretKit, startedAhead } from './secret-crash-kit';
 
 // 4 desks of 25 kills: 100 in all, each desk reading an inbox of 2,000 envelopes
 export const DESKS = 4;
@@ -24,6 +25,8 @@ export const SLICES = 4;
 const ENVELOPES = 2_000;
 const MAX_KILL_DELAY_MS = 700;
 const READY_TIMEOUT_MS = 10_000;
+/** The next reader starts this long before a kill is due: its start-up, on a loaded machine too. */
+const START_AHEAD_MS = 1_000;
 
 async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: number): Promise<number> {
   const next = seededRandom(seed);
@@ -54,7 +57,10 @@ async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: nu
   expect(alice.messenger.pendingOperations()).toEqual([]);
   const server = kit.node.secret;
   const conversationId = server.envelopesOf(userId, args.platformDeviceId)[0]?.body.conversationId as string;
-  for (let i = 0; i < ENVELOPES - 1; i++) server.deliver({ userId, deviceId: args.platformDeviceId }, envelopeFrom(alice, bobPeer, { conversationId, roomId }));
+  // one transaction for the lot: each envelope's session step is a savepoint of it, not a sync of its own
+  alice.vault.transaction(() => {
+    for (let i = 0; i < ENVELOPES - 1; i++) server.deliver({ userId, deviceId: args.platformDeviceId }, envelopeFrom(alice, bobPeer, { conversationId, roomId }));
+  });
   const total = server.envelopesOf(userId, args.platformDeviceId);
   expect(total).toHaveLength(ENVELOPES);
 
@@ -68,11 +74,11 @@ async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: nu
     expect(new Set(rows.map((r) => r.id)).size, where).toBe(rows.length);
     expect(rows.length, where).toBe([...records.values()].filter((r) => r.state === 'processed').length);
     const served = server.envelopesOf(userId, args.platformDeviceId);
-    for (const e of served) {
-      const rec = records.get(e.id);
-      if (e.acknowledged) expect(rec?.state, where).toBe('processed');
-      if (rec?.acknowledged) expect(e.acknowledged, where).toBe(true);
-    }
+    // every envelope in one assertion each, naming the ones that break it
+    const ackedUnprocessed = served.filter((e) => e.acknowledged && records.get(e.id)?.state !== 'processed').map((e) => e.id);
+    expect(ackedUnprocessed, `${where}: acknowledged before it was processed`).toEqual([]);
+    const ackedHereOnly = served.filter((e) => records.get(e.id)?.acknowledged && !e.acknowledged).map((e) => e.id);
+    expect(ackedHereOnly, `${where}: marked acknowledged, not acknowledged on the server`).toEqual([]);
     const cursor = (vault.get('secret_accounts', 'inbox_cursor') as { cursor: string | null } | undefined)?.cursor ?? null;
     const upTo = cursor === null ? 0 : Number(cursor.slice(1));
     const skipped = served.filter((e) => e.seq <= upTo && !records.has(e.id));
@@ -81,15 +87,18 @@ async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: nu
   };
 
   let shown = 0;
-  // a loaded machine may not get past the fetching in the window: rounds without progress widen it
+  // a loaded machine may not get past the fetching in the window: rounds without progress widen it,
+  // until every envelope is shown and there is no progress left to make
   let widen = 0;
+  const rounds = startedAhead(reader, join(home.root, `go-${index}`), (go) => childArgs({ go }), READY_TIMEOUT_MS);
   for (let round = 0; round < ROUNDS_PER_DESK; round += 1) {
     const where = `desk ${index}, round ${round}, seed ${seed}`;
-    expectKilled(await reader.run(childArgs(), { killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + widen + 1)), readyTimeoutMs: READY_TIMEOUT_MS }), 'the reader');
+    const killAfterMs = Math.floor(next() * (MAX_KILL_DELAY_MS + widen + 1));
+    expectKilled(await rounds.run(killAfterMs, round + 1 < ROUNDS_PER_DESK ? Math.max(0, killAfterMs - START_AHEAD_MS) : null), 'the reader');
     vault = open();
     const now = check(where);
     expect(now, where).toBeGreaterThanOrEqual(shown);
-    widen = now === shown ? widen + MAX_KILL_DELAY_MS / 2 : 0;
+    widen = now === shown && now < ENVELOPES ? widen + MAX_KILL_DELAY_MS / 2 : 0;
     shown = now;
     vault.close();
   }

@@ -3,6 +3,7 @@
 // devices exactly once, and every envelope decrypts: a session advances only with its batch. The
 // desks are spread over the `messenger-<n>-crash.test.ts` files, desk i in file i mod SLICES, all
 // drawing from one run seed.
+import { join } from 'node:path';
 import { expect } from 'vitest';
 import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
 import { isOperation } from '../../../src/main/secret-chats/messenger/messenger-records';
@@ -11,7 +12,7 @@ import { expectKilled, seededRandom, sliceRounds } from '../crash-rounds';
 import { readInbox } from '../../kits/secret-chats/messenger-kit';
 import { senderMessenger } from '../../kits/secret-chats/messenger-sender-kit';
 import { olmDesk, type OlmDesk } from '../../kits/secret-chats/olm-desk-kit';
-import { crashDesk, type CrashHome, deskSlice, type DeskSlice, type SecretKit } from './secret-crash-kit';
+import { crashDesk, deskSlice, type DeskSlice, type SecretKit, startedAhead } from './secret-crash-kit';
 
 // 4 desks of 25 kills: 100 in all; 25 messages per desk to 20 peer devices, 100 in all (fewer
 // than 200 keeps the file well under a minute: the checks after each kill read every inbox)
@@ -23,10 +24,6 @@ const MESSAGES_PER_DESK = 25;
 const PEER_DEVICES = 20;
 const MAX_KILL_DELAY_MS = 150;
 const READY_TIMEOUT_MS = 10_000;
-
-async function runAndKill(home: CrashHome, args: string[], delayMs: number): Promise<void> {
-  expectKilled(await home.child.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }), 'the sender');
-}
 
 async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: number): Promise<number> {
   const next = seededRandom(seed);
@@ -57,9 +54,12 @@ async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: nu
       return device;
     },
   } as OlmDesk;
+  // the next sender starts up while a round is checked
+  const rounds = startedAhead(home.child, join(home.root, `go-${index}`), (go) => childArgs({ total: MESSAGES_PER_DESK, go }), READY_TIMEOUT_MS);
   for (let round = 0; round < ROUNDS_PER_DESK; round += 1) {
     const where = `desk ${index}, round ${round}, seed ${seed}`;
-    await runAndKill(home, childArgs({ total: MESSAGES_PER_DESK }), Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+    const killAfterMs = Math.floor(next() * (MAX_KILL_DELAY_MS + 1));
+    expectKilled(await rounds.run(killAfterMs, round + 1 < ROUNDS_PER_DESK ? killAfterMs : null), 'the sender');
     vault = open();
     const messenger = await senderMessenger(vault, args);
     for (let pass = 0; pass < 10 && messenger.pendingOperations().length > 0; pass += 1) {
@@ -69,12 +69,11 @@ async function runDesk(state: DeskSlice, kit: SecretKit, index: number, seed: nu
     expect(messenger.pendingOperations(), where).toEqual([]);
     const ops = vault.list('outbox_operations', { limit: 100_000 }).records.map((r) => r.value).filter(isOperation);
     expect(ops.every((op) => op.state === 'sent'), where).toBe(true);
-    for (const [i, peer] of peers.entries()) {
-      for (const { content } of await readInbox(peer, [senderDesk])) {
-        const seen = received[i] as Map<string, number>;
-        seen.set(content.id as string, (seen.get(content.id as string) ?? 0) + 1);
-      }
+    // the peers read at once: each has its own vault, and their requests overlap
+    const read = await Promise.all(peers.map((peer) => readInbox(peer, [senderDesk])));
+    for (const [i, contents] of read.entries()) {
       const seen = received[i] as Map<string, number>;
+      for (const { content } of contents) seen.set(content.id as string, (seen.get(content.id as string) ?? 0) + 1);
       expect([...seen.keys()].sort(), where).toEqual(ops.map((op) => op.operationId).sort());
       expect([...seen.values()].every((n) => n === 1), where).toBe(true);
     }

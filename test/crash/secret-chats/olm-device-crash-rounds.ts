@@ -16,6 +16,7 @@ import { toBase64Url } from '../../../src/main/secret-chats/server/wire-contract
 import { type CrashChild, crashChild, expectKilled, runSeed, seededRandom, sliceRounds } from '../crash-rounds';
 import { useOlm, olmParty, type OlmParty } from '../../kits/secret-chats/olm-kit';
 import { headlessSealer } from '../../kits/secret-chats/secret-vault-kit';
+import { startedAhead } from './secret-crash-kit';
 
 const ROUNDS = 100;
 const DESKS = 2;
@@ -26,10 +27,6 @@ const READY_TIMEOUT_MS = 10_000;
 
 let root: string;
 let writer: CrashChild;
-
-async function runAndKill(args: string[], delayMs: number): Promise<void> {
-  expectKilled(await writer.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }));
-}
 
 interface Outgoing {
   n: number;
@@ -77,9 +74,12 @@ async function runDesk(index: number, rounds: number, seed: number): Promise<num
     sendOne(vault);
     deliver(vault, 'first message');
     vault.close();
+    const writers = startedAhead(writer, join(root, `go-${index}`), (go) => [profile, join(root, 'keystore'), JSON.stringify(partition), JSON.stringify(bob.peer), go], READY_TIMEOUT_MS);
     for (let round = 0; round < rounds; round++) {
       const where = `desk ${index}, round ${round}, seed ${seed}`;
-      await runAndKill([profile, join(root, 'keystore'), JSON.stringify(partition), JSON.stringify(bob.peer)], Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+      const killAfterMs = Math.floor(next() * (MAX_KILL_DELAY_MS + 1));
+      // the next writer starts up while this round is killed and checked
+      expectKilled(await writers.run(killAfterMs, round + 1 < rounds ? killAfterMs : null));
       vault = open();
       deliver(vault, where);
       sendOne(vault);

@@ -1,7 +1,7 @@
 // What the secret-chats crash tests share: a temporary home with the child built into it and the
-// platform played as Linux with its keystore there, a desk enrolled on the stand-in, and one slice
-// of desks registered as a test.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// platform played as Linux with its keystore there, a desk enrolled on the stand-in, one slice of
+// desks registered as a test, and children started ahead of their rounds.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
@@ -10,7 +10,7 @@ import { platformDriver, resetPlatform, safeStorageDriver } from '../../../headl
 import { enrollFirstDevice } from '../../../src/main/secret-chats/device/device-enrollment';
 import { SecretVault, type VaultPartition } from '../../../src/main/secret-chats/vault/secret-vault';
 import type { NodeStandin } from '../../../standins/node/server';
-import { type CrashChild, crashChild, runSeed } from '../crash-rounds';
+import { type CrashChild, crashChild, type Round, type RunOptions, runSeed } from '../crash-rounds';
 import { senderApi, type SenderArgs } from '../../kits/secret-chats/messenger-sender-kit';
 import type { OlmDesk } from '../../kits/secret-chats/olm-desk-kit';
 import { useOlm } from '../../kits/secret-chats/olm-kit';
@@ -70,6 +70,51 @@ export async function crashDesk(kit: SecretKit, home: CrashHome, index: number, 
   const enrolled = await enrollFirstDevice({ vault, api, serverId, userId, platformDeviceId: args.platformDeviceId, perDevice: true });
   if (enrolled !== 'registered') throw new Error(`${userId} was not registered: ${enrolled}`);
   return { profile, partition, args, vault, open, childArgs: (extra = {}) => [profile, join(home.root, 'keystore'), JSON.stringify({ ...args, partition, ...extra })] };
+}
+
+export interface AheadRounds {
+  /**
+   * Lets the waiting child go and answers its round: killed `killAfterMs` after its ready line.
+   * The next round's child is started `nextAfterMs` after the go; with null, none is.
+   */
+  run(killAfterMs: number, nextAfterMs: number | null): Promise<Round>;
+}
+
+/**
+ * Rounds of a child that is started ahead of its round: Node, the bundle and Olm load while the
+ * round before still runs or is checked, and the child opens nothing until its go file exists (the
+ * n-th child, from 0, gets `argsOf(go, n)`). Its ready line and all after it are as before; only
+ * its start-up is off the clock, and the ready timeout counts from that early start. A round's kill
+ * delay may be drawn after the round before is checked, so it is set on the run's options at the
+ * go; the run reads it at the ready line.
+ */
+export function startedAhead(child: CrashChild, dir: string, argsOf: (go: string, n: number) => string[], readyTimeoutMs?: number): AheadRounds {
+  mkdirSync(dir, { recursive: true });
+  let started = 0;
+  let waiting: { go: string; options: RunOptions; round: Promise<Round> } | null = null;
+  const start = () => {
+    const n = started++;
+    const go = join(dir, `go-${n}`);
+    const options: RunOptions = { killAfterMs: null, ...(readyTimeoutMs === undefined ? {} : { readyTimeoutMs }) };
+    const round = child.run(argsOf(go, n), options);
+    // awaited by its round; one never let go (a round before it failed) ends with the home
+    round.catch(() => undefined);
+    return { go, options, round };
+  };
+  return {
+    async run(killAfterMs, nextAfterMs) {
+      const current = waiting ?? start();
+      waiting = null;
+      current.options.killAfterMs = killAfterMs;
+      writeFileSync(current.go, '');
+      const ahead = nextAfterMs === null ? undefined : setTimeout(() => (waiting = start()), nextAfterMs);
+      try {
+        return await current.round;
+      } finally {
+        clearTimeout(ahead);
+      }
+    },
+  };
 }
 
 /** What one slice of desks holds: the built child, the stand-in and the peers' desks to close. */

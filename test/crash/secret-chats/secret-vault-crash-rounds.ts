@@ -16,6 +16,7 @@ import { headlessSealer } from '../../kits/secret-chats/secret-vault-kit';
 import { SecretVault, SecretVaultError } from '../../../src/main/secret-chats/vault/secret-vault';
 import { DB_FILE, partitionDir } from '../../../src/main/secret-chats/vault/vault-files';
 import { TRANSACTION_RECORDS, WRITER_PARTITIONS } from '../children/secret-vault-writer-plan';
+import { startedAhead } from './secret-crash-kit';
 
 const ROUNDS = 200;
 const DESKS: ReadonlyArray<'linux' | 'win32'> = ['linux', 'linux', 'win32', 'win32'];
@@ -27,10 +28,6 @@ const READY_TIMEOUT_MS = 10_000;
 
 let root: string;
 let writer: CrashChild;
-
-async function runAndKill(args: string[], delayMs: number): Promise<void> {
-  expectKilled(await writer.run(args, { killAfterMs: delayMs, readyTimeoutMs: READY_TIMEOUT_MS }));
-}
 
 /** Opens every vault of the desk as the next start would; answers how many records it holds. */
 function checkDesk(platform: 'linux' | 'win32', profile: string, keystore: string, where: string, readAll: boolean): number {
@@ -82,11 +79,18 @@ async function runDesk(index: number, platform: 'linux' | 'win32', rounds: numbe
   const profile = join(root, `desk-${index}`, 'profile');
   const keystore = join(root, `desk-${index}`, 'keystore');
   mkdirSync(profile, { recursive: true });
+  // drawn in the rounds' order up front: a writer starts before the round ahead of it is checked
+  const plan = Array.from({ length: rounds }, () => ({ localStateDelay: String(Math.floor(next() * MAX_LOCAL_STATE_DELAY_MS)), killAfterMs: Math.floor(next() * (MAX_KILL_DELAY_MS + 1)) }));
+  const writers = startedAhead(writer, join(root, `desk-${index}`, 'go'), (go, n) => {
+    const planned = plan[n];
+    if (!planned) throw new Error(`no round ${n} planned`);
+    return [profile, keystore, platform, planned.localStateDelay, go];
+  }, READY_TIMEOUT_MS);
   let records = 0;
-  for (let round = 0; round < rounds; round++) {
+  for (const [round, { killAfterMs }] of plan.entries()) {
     const where = `${platform} desk ${index}, round ${round}, seed ${seed}`;
-    const localStateDelay = String(Math.floor(next() * MAX_LOCAL_STATE_DELAY_MS));
-    await runAndKill([profile, keystore, platform, localStateDelay], Math.floor(next() * (MAX_KILL_DELAY_MS + 1)));
+    // the next writer starts up while this round is killed and checked
+    expectKilled(await writers.run(killAfterMs, round + 1 < rounds ? killAfterMs : null));
     records = checkDesk(platform, profile, keystore, where, round % 10 === 9 || round === rounds - 1);
   }
   return records;
