@@ -101,7 +101,8 @@ export async function crashChild(options: CrashChildOptions): Promise<CrashChild
   await build({ entryPoints: [options.entry], outfile: script, bundle: true, platform: 'node', target: 'node20', format, external: options.external ?? [], logLevel: 'warning' });
   const running = new Set<ChildProcess>();
   // The bundle lies outside the project: the packages it leaves out are found through NODE_PATH.
-  const env = { ...process.env, NODE_PATH: join(ROOT, 'node_modules'), ...options.env };
+  // No child reaches a public server, and loading an extra CA file triples node's start.
+  const env = { ...process.env, NODE_PATH: join(ROOT, 'node_modules'), NODE_EXTRA_CA_CERTS: undefined, ...options.env };
 
   const run = (args: string[], o: RunOptions): Promise<Round> =>
     new Promise((resolve, reject) => {

@@ -24,9 +24,8 @@ let writer: CrashChild;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'settings-crash-'));
-  // Inside a snap the store writes straight, which is not what this test is about. The writer
-  // makes no TLS connection: without the extra CA file to load, node starts in a third of the time.
-  writer = await crashChild({ entry: join(import.meta.dirname, 'children', 'settings-writer.ts'), dir: root, env: { SNAP: '', NODE_EXTRA_CA_CERTS: undefined } });
+  // Inside a snap the store writes straight, which is not what this test is about.
+  writer = await crashChild({ entry: join(import.meta.dirname, 'children', 'settings-writer.ts'), dir: root, env: { SNAP: '' } });
 });
 
 afterAll(async () => {

@@ -15,8 +15,6 @@ export const ROUNDS = 100;
 /** How many files the rounds are spread over. */
 export const SLICES = 5;
 const AT_ONCE = 4;
-// The start makes no TLS connection: without the extra CA file to load, node starts in a third of the time.
-const QUICK_START: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: undefined };
 
 /** A memory file system where there is one: the test is about order, not about the disk. */
 function workRoot(): string {
@@ -85,7 +83,7 @@ export function profileMoveCrashSlice(slice: number): void {
   const state: { work: string; child: CrashChild | null; trees: TreeWorker[] } = { work: '', child: null, trees: [] };
   beforeAll(async () => {
     state.work = workRoot();
-    state.child = await crashChild({ entry: fileURLToPath(new URL('../../../src/main/profile/profile-move-crash.testkit.ts', import.meta.url)), dir: state.work, format: 'esm', env: QUICK_START });
+    state.child = await crashChild({ entry: fileURLToPath(new URL('../../../src/main/profile/profile-move-crash.testkit.ts', import.meta.url)), dir: state.work, format: 'esm' });
     const script = join(state.work, 'profile-crash-tree-worker.cjs');
     await build({ entryPoints: [fileURLToPath(new URL('./profile-crash-tree-worker.ts', import.meta.url))], outfile: script, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
     state.trees = Array.from({ length: AT_ONCE }, () => new TreeWorker(script));
