@@ -2,11 +2,11 @@
 // new version and the AppImage file is whole. The rounds are spread over the
 // `update-restart-kill-<n>.scenario.test.ts` files, round i in file i mod SLICES, each file on an
 // update kit of its own and all drawing their kill moments from one run seed.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../src/shared/ipc-channels';
 import { runSeed, seededRandom, sliceRounds } from '../../crash/crash-rounds';
-import { endShellRuns, type DriverPlay } from '../shell-run';
-import { buildShellOnce, SCENARIO_MS, startUpdateKit, type UpdateKit } from './update-run';
+import { type DriverPlay } from '../shell-run';
+import { updateKitEachTest } from './update-kit-each-test';
 
 export const ROUNDS = 20;
 /** How many files the rounds are spread over. */
@@ -20,13 +20,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** Registers the kill rounds that go to this slice: the build, its test and the kit's end. */
 export function updateKillSlice(slice: number): void {
   const indexes = sliceRounds(ROUNDS, slice, SLICES);
-  let kit: UpdateKit | null = null;
-  beforeAll(() => buildShellOnce(), SCENARIO_MS);
-  afterEach(async () => {
-    await endShellRuns();
-    await kit?.close();
-    kit = null;
-  });
+  const startKit = updateKitEachTest();
 
   describe.skipIf(process.platform !== 'linux')('restart into an update', () => {
     it(
@@ -34,7 +28,7 @@ export function updateKillSlice(slice: number): void {
       async () => {
         // Each round installs one version further, so that every start finds a newer one offered.
         const versions = Array.from({ length: ROUNDS + 2 }, (_, i) => `9999.${i + 1}.0`);
-        kit = await startUpdateKit({ installed: versions[0]!, releases: versions.slice(1) });
+        const kit = await startKit({ installed: versions[0]!, releases: versions.slice(1) });
         const seed = Number(process.env.UPDATE_KILL_SEED ?? runSeed(100_000));
         const random = seededRandom(seed);
         // The helper stops within about 100 ms here and the hand-over follows: half the kills land

@@ -3,26 +3,18 @@
 // without it (the website box). The rows are read as in `start-health`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../src/shared/ipc-channels';
-import { endShellRuns } from '../../kits/shell-run';
 import { A, B, KIT_MS, dies, exitOf, healthy, rec, reopened, rowOf, type Row } from '../../kits/update/start-health-rows';
-import { buildShellOnce, SCENARIO_MS, startUpdateKit, type UpdateKit } from '../../kits/update/update-run';
+import { updateKitEachTest } from '../../kits/update/update-kit-each-test';
 
-beforeAll(() => buildShellOnce(), SCENARIO_MS);
-
-let kit: UpdateKit | null = null;
-afterEach(async () => {
-  await endShellRuns();
-  await kit?.close();
-  kit = null;
-});
+const startKit = updateKitEachTest();
 
 describe.skipIf(process.platform !== 'linux')('start health across restarts: the return', () => {
   it(
     'Return with A in the feed: downloaded, installed now; A starts "rolled-back" and B is never offered again',
     async () => {
-      const w = (kit = await startUpdateKit({ installed: A, releases: [A, B], offered: B }));
+      const w = (await startKit({ installed: A, releases: [A, B], offered: B }));
       const rows: Row[] = [(await healthy(w, 'A 1')).row];
       w.install(B);
       rows.push(await dies(w, 'B 1 dies'));
@@ -54,7 +46,7 @@ describe.skipIf(process.platform !== 'linux')('start health across restarts: the
   it(
     'Return with only B in the feed: the website box, the homepage opened',
     async () => {
-      const w = (kit = await startUpdateKit({ installed: A, releases: [B] }));
+      const w = (await startKit({ installed: A, releases: [B] }));
       w.install(B);
       // B came by hand over a healthy A: the record says so.
       const profile = path.join(w.home, '.config', 'Tessel');

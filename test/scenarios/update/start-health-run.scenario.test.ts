@@ -3,26 +3,18 @@
 // health signal, the feed's lower release is offered, the archive carries the record.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../src/shared/ipc-channels';
-import { endShellRuns } from '../../kits/shell-run';
 import { A, B, KIT_MS, acted, exitOf, findFile, type ActReport } from '../../kits/update/start-health-rows';
-import { buildShellOnce, SCENARIO_MS, startUpdateKit, type UpdateKit } from '../../kits/update/update-run';
+import { updateKitEachTest } from '../../kits/update/update-kit-each-test';
 
-beforeAll(() => buildShellOnce(), SCENARIO_MS);
-
-let kit: UpdateKit | null = null;
-afterEach(async () => {
-  await endShellRuns();
-  await kit?.close();
-  kit = null;
-});
+const startKit = updateKitEachTest();
 
 describe.skipIf(process.platform !== 'linux')('what start-up hands start health, in a whole run', () => {
   it(
     "the first screen marks the start, the listener cleans up and sends the signal, the feed's lower release is offered once, the archive carries the record, the switch answers the SPA only",
     async () => {
-      const w = (kit = await startUpdateKit({ installed: B, releases: [A], offered: A }));
+      const w = (await startKit({ installed: B, releases: [A], offered: A }));
       const profile = path.join(w.home, '.config', 'Tessel');
       fs.mkdirSync(profile, { recursive: true });
       // Yesterday's start of B is due: the pass tries the brand's server, which nothing routes here.
@@ -73,7 +65,7 @@ describe.skipIf(process.platform !== 'linux')('what start-up hands start health,
   it(
     "without a first screen, the SPA's status request marks the start; the updater runtime off marks nothing",
     async () => {
-      const w = (kit = await startUpdateKit({ installed: A, releases: [B] }));
+      const w = (await startKit({ installed: A, releases: [B] }));
       const marked = await w.start({ play: { firstScreen: false, acts: [{ page: 'helper', delayMs: 500, invoke: IPC.updateStatus }, { page: 'helper', invoke: IPC.updateStatus }] } });
       await acted(marked, 1);
       expect((await marked.quit()).code).toBe(0);

@@ -2,27 +2,19 @@
 // the update feed beside them, each row of a table one start with its verdict, the notice the pages
 // get, the updater's lines of it and the record it leaves in the profile. The returns to the old
 // version are in `start-health-return`, what start-up hands start health in `start-health-run`.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../src/shared/ipc-channels';
 import { eventually } from '../../kits/eventually';
-import { endShellRuns } from '../../kits/shell-run';
 import { A, B, CRASH_LOOP_PLAY, KIT_MS, dies, exitOf, healthy, rec, reopened, rowOf, type Row } from '../../kits/update/start-health-rows';
-import { buildShellOnce, SCENARIO_MS, startUpdateKit, type UpdateKit } from '../../kits/update/update-run';
+import { updateKitEachTest } from '../../kits/update/update-kit-each-test';
 
-beforeAll(() => buildShellOnce(), SCENARIO_MS);
-
-let kit: UpdateKit | null = null;
-afterEach(async () => {
-  await endShellRuns();
-  await kit?.close();
-  kit = null;
-});
+const startKit = updateKitEachTest();
 
 describe.skipIf(process.platform !== 'linux')('start health across restarts', () => {
   it(
     'A starts healthy twice; B installed at quit starts "updated" with the silent notice',
     async () => {
-      const w = (kit = await startUpdateKit({ installed: A, releases: [B] }));
+      const w = (await startKit({ installed: A, releases: [B] }));
       const rows: Row[] = [];
       rows.push((await healthy(w, 'A 1')).row);
       // The SPA's check finds B; it downloads in the background and installs at the quit.
@@ -41,7 +33,7 @@ describe.skipIf(process.platform !== 'linux')('start health across restarts', ()
   it(
     'B dies before its first screen twice; the third start reports the crash loop; Later leaves only rollback mode behind',
     async () => {
-      const w = (kit = await startUpdateKit({ installed: A, releases: [A, B], offered: B }));
+      const w = (await startKit({ installed: A, releases: [A, B], offered: B }));
       const rows: Row[] = [(await healthy(w, 'A 1')).row];
       w.install(B);
       rows.push(await dies(w, 'B 1 dies'));
@@ -74,7 +66,7 @@ describe.skipIf(process.platform !== 'linux')('start health across restarts', ()
   it(
     'a B artifact that still starts A: the next start is "install-failed" with its notice',
     async () => {
-      const w = (kit = await startUpdateKit({ installed: A, releases: [B], startsAs: { [B]: A } }));
+      const w = (await startKit({ installed: A, releases: [B], startsAs: { [B]: A } }));
       const first = await w.start({
         env: { TESSEL_DESKTOP_INSTALL_QUIT_DELAY_MS: '0' },
         play: {
