@@ -13,7 +13,6 @@ import * as pairing from './secret-chats/pairing-crash-rounds';
 import * as secretVault from './secret-chats/secret-vault-crash-rounds';
 import * as profileMove from './profile/profile-move-crash-rounds';
 import * as bootHealth from './update/boot-health-crash-rounds';
-import * as startHealth from './update/start-health-crash-rounds';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -72,7 +71,6 @@ describe('the split kill rounds', () => {
     { folder: 'test/crash/secret-chats', stem: 'olm-device', register: 'olmDeviceCrashSlice', slices: olmDevice.SLICES },
     { folder: 'src/main/profile', stem: 'profile-move', register: 'profileMoveCrashSlice', slices: profileMove.SLICES },
     { folder: 'src/main/update', stem: 'boot-health', register: 'bootHealthCrashSlice', slices: bootHealth.SLICES },
-    { folder: 'src/main/update', stem: 'start-health', register: 'startHealthCrashSlice', slices: startHealth.SLICES },
   ])('$stem: one file per slice, each running its own slice', ({ folder, stem, register, slices }) => {
     const files = readdirSync(join(ROOT, folder))
       .filter((name) => new RegExp(`^${stem}-\\d+-crash\\.test\\.ts$`).test(name))
