@@ -74,7 +74,7 @@ export default async function diagnosticsArchiveBench(): Promise<void> {
         run: () => Promise.resolve(''),
         fetch: () => Promise.reject(new Error('no network in the benchmark')),
         now: () => new Date(),
-        copyWorker,
+        copyPool: { worker: copyWorker },
       });
       const ms = performance.now() - start;
       archiveBytes = fs.statSync(result.archivePath).size;

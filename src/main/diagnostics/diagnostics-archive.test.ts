@@ -17,6 +17,7 @@ import { type CommandRunner, createCommandRunner } from './diagnostics-commands'
 import { MAX_DIAGNOSTICS_TAIL_BYTES, copyFileMaybeTailed, isTailable } from './diagnostics-copy';
 import type { ProbeFetch } from './diagnostics-reports';
 import { readZip } from './diagnostics-zip.testkit';
+import { sourceCopyWorker } from './diagnostics-copy-pool.testkit';
 
 const SECRETS = ['tok-in-java-log', 'tok-rotated', 'tok-in-gzip', 'tok-in-crash', 'tok-in-helper', 'tok-tail-kept', 'pw-from-ps', 'tok-in-sqlite', 'tok-in-feed'];
 
@@ -278,10 +279,11 @@ describe('collectDiagnostics', () => {
 
   it('copies on worker threads what this thread copies, and what the copies made before they moved there', async () => {
     const runs = [];
-    for (const copyWorker of [null, undefined]) {
+    // two workers whatever the files' size, so that the small fixture really goes through them
+    for (const copyPool of [{ worker: null }, { worker: sourceCopyWorker(), workers: 2 }]) {
       const root = tempRoot();
       let copied = 0;
-      const result = await collectDiagnostics({ ...kindsFixture(root), copyWorker, run: runner([]), fetch: htmlFetch }, (p) => (copied += p.phase === 'copying' ? 1 : 0));
+      const result = await collectDiagnostics({ ...kindsFixture(root), copyPool, run: runner([]), fetch: htmlFetch }, (p) => (copied += p.phase === 'copying' ? 1 : 0));
       const order = (await readZip(result.archivePath)).map(([name]) => name);
       runs.push({ copied, order, ...(await copiedDigest(result.archivePath)) });
     }

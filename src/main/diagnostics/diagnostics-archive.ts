@@ -7,7 +7,7 @@ import type { Environment } from '../foundation/home-folder';
 import { redactSecrets } from '../foundation/redact';
 import type { CommandRunner } from './diagnostics-commands';
 import { type CopyStep, countFiles, countMatching, planChildren, planFile, planMatching } from './diagnostics-copy';
-import { type CopyWorkerScript, defaultCopyWorkerScript, runCopyStepsPooled } from './diagnostics-copy-pool';
+import { type CopyPoolOptions, defaultCopyWorkerScript, runCopyStepsPooled } from './diagnostics-copy-pool';
 import {
   type ProbeFetch,
   type UpdaterDiagnostics,
@@ -76,8 +76,8 @@ export interface DiagnosticsDeps {
   exists?: (path: string) => boolean;
   /** The metadata probe's limit; 7 s by default. */
   probeTimeoutMs?: number;
-  /** The copy rules' script for worker threads; beside the main script by default, null for none. */
-  copyWorker?: CopyWorkerScript | null;
+  /** The copies' worker threads: the copy rules' bundle beside the main script by default. */
+  copyPool?: CopyPoolOptions;
 }
 
 /** False only when the switch is "1" (surrounding white space ignored). */
@@ -182,8 +182,7 @@ export async function collectDiagnostics(deps: DiagnosticsDeps, onProgress?: OnD
   planChildren(nativeLogs, join(folderPath, 'n6-desktop-logs'), steps);
   if (takeLegacy) planChildren(legacyMacLogs, join(folderPath, 'tessel-logs'), steps);
   planMatching(crashDir, join(folderPath, 'crash-reports'), steps);
-  const worker = deps.copyWorker === undefined ? defaultCopyWorkerScript() : deps.copyWorker;
-  await runCopyStepsPooled(steps, { worker }, () => progress.advance('copying'));
+  await runCopyStepsPooled(steps, deps.copyPool ?? { worker: defaultCopyWorkerScript() }, () => progress.advance('copying'));
 
   progress.report('analyzing');
   const write = (name: string, text: string): void => fs.writeFileSync(join(folderPath, name), text);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { type CopyStep, archivedFileData, planChildren, runCopySteps } from './diagnostics-copy';
-import { type CopyWorkerScript, copyWorkerScriptIn, runCopyStepsPooled } from './diagnostics-copy-pool';
+import { type CopyWorkerScript, runCopyStepsPooled } from './diagnostics-copy-pool';
+import { sourceCopyWorker } from './diagnostics-copy-pool.testkit';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -27,13 +28,12 @@ function listing(folder: string): Array<[string, string | null]> {
   return out;
 }
 
-const source = copyWorkerScriptIn(import.meta.dirname);
+const source = sourceCopyWorker();
 
 it.each<[string, CopyWorkerScript | null, number]>([
   ['three workers', source, 3],
   ['a worker that cannot load the rules', { script: join(tmpdir(), 'no-such-copy-rules.cjs') }, 2],
 ])('%s: the same files, folders and order as one thread', async (_label, worker, workers) => {
-  expect(source).not.toBeNull();
   const root = fs.mkdtempSync(join(tmpdir(), 'diag-pool-'));
   roots.push(root);
   const logs = join(root, 'logs');

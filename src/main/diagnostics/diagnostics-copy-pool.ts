@@ -4,7 +4,6 @@
 // writes next; this thread only writes the results, in the copy's order. Where no worker can be
 // had (or one ends), this thread does the work itself, by the same rules.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -12,7 +11,6 @@ import { type CopyStep, type OnFileCopied, archivedFileData, runCopySteps } from
 
 /** The bundle beside the main script that holds the copy rules (`diagnostics-copy.ts`). */
 export const COPY_WORKER_BUNDLE = 'diagnostics-copy.cjs';
-const COPY_WORKER_SOURCE_FILE = 'diagnostics-copy.ts';
 
 // A worker takes some tens of milliseconds to start, about what a few MiB of log take to redact.
 const BYTES_PER_WORKER = 4 * 1024 * 1024;
@@ -25,8 +23,8 @@ const PER_WORKER = 2;
 // Files done but not yet written, per worker, so that one slow file does not stop the others.
 const AHEAD_PER_WORKER = 2;
 
-// The worker loads the copy rules from the bundle, or from the source through the TypeScript
-// loader when run from it; every answer's bytes move to this thread without a copy.
+// The worker loads the copy rules from the bundle (tests hand it the source with a TypeScript
+// loader); every answer's bytes move to this thread without a copy.
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const load = workerData.loader ? require(workerData.loader).require : require;
@@ -45,23 +43,13 @@ export interface CopyWorkerScript {
   loader?: string;
 }
 
-/**
- * The copy rules' script for a worker: the bundle beside `folder` (the main script's folder), or the
- * source there when run from the source with its TypeScript loader at hand; null when there is none.
- */
+/** The copy rules' bundle beside `folder` (the main script's folder); null when there is none. */
 export function copyWorkerScriptIn(folder: string): CopyWorkerScript | null {
   const bundle = join(folder, COPY_WORKER_BUNDLE);
-  if (fs.existsSync(bundle)) return { script: bundle };
-  const source = join(folder, COPY_WORKER_SOURCE_FILE);
-  if (!fs.existsSync(source)) return null;
-  try {
-    return { script: source, loader: createRequire(source).resolve('tsx/cjs/api') };
-  } catch {
-    return null;
-  }
+  return fs.existsSync(bundle) ? { script: bundle } : null;
 }
 
-/** Beside the running bundle (or this module's source); null where neither can be found. */
+/** Beside the running bundle; null where there is none (run from the source: this thread copies). */
 export function defaultCopyWorkerScript(): CopyWorkerScript | null {
   return typeof __filename === 'string' ? copyWorkerScriptIn(dirname(__filename)) : null;
 }

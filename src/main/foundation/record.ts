@@ -38,7 +38,7 @@ function jsonStringBytes(text: string, budget: number): number {
       if (next >= 0xdc00 && next <= 0xdfff) {
         bytes += 4;
         i++;
-      } else bytes += 6; // a lone surrogate is written as \udxxx
+      } else bytes += 6; // a lone surrogate is written as a six-character \u escape
     } else if (unit >= 0xdc00 && unit <= 0xdfff) bytes += 6;
     else bytes += 3;
   }
