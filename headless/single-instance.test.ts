@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from './index';
-import { resetPlatform } from './driver';
+import { platformDriver, resetPlatform } from './driver';
 import { LOCK_FILE } from './single-instance';
 import { jsonLines } from '../test/kits/json-lines';
 
@@ -47,6 +47,15 @@ describe('single-instance lock', () => {
     expect(app.hasSingleInstanceLock()).toBe(false);
     expect(existsSync(join(folder, LOCK_FILE))).toBe(false);
     expect(readdirSync(sockets)).toEqual([]);
+  });
+
+  it.each(['win32', 'darwin'] as const)('listens where this host can while the test plays %s, leaving no file in the working folder', (platform) => {
+    const before = readdirSync(process.cwd());
+    platformDriver.set(platform);
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    expect(readdirSync(join(folder, '.instance'))).toHaveLength(1);
+    app.releaseSingleInstanceLock();
+    expect(readdirSync(process.cwd())).toEqual(before);
   });
 
   it.each([

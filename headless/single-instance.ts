@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, type as hostType } from 'node:os';
 import { dirname, join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
@@ -73,7 +73,9 @@ export function parseLock(content: string): { pid: number; socket: string } | nu
 
 function socketPlace(userData: string): { path: string; madeFolder: string | null } {
   const name = `${process.pid}-${randomBytes(6).toString('hex')}`;
-  if (process.platform === 'win32') return { path: `\\\\.\\pipe\\tessel-instance-${name}`, madeFolder: null };
+  // Tests play other platforms by setting process.platform; the socket must suit the real host,
+  // or a pipe name turns into a stray file in the working folder.
+  if (hostType() === 'Windows_NT') return { path: `\\\\.\\pipe\\tessel-instance-${name}`, madeFolder: null };
   const folder = join(userData, SOCKET_FOLDER);
   const inFolder = join(folder, `${name}.sock`);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) {
