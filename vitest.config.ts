@@ -13,7 +13,11 @@ const BROWSER = '**/*.browser.test.ts';
  * One kind of test. The projects share everything but their files; the global set-ups and the
  * reporters belong to the run, so that they run once whichever projects a run picks.
  */
-function project(name: string, include: string[], exclude: string[] = [], setupFiles = ['./test/suite/electron-require.setup.ts']): TestProjectInlineConfiguration {
+function project(
+  name: string,
+  include: string[],
+  { exclude = [], setupFiles = ['./test/suite/electron-require.setup.ts'], isolate = true }: { exclude?: string[]; setupFiles?: string[]; isolate?: boolean } = {},
+): TestProjectInlineConfiguration {
   return {
     resolve: {
       // Tests never load the real platform: its binary cannot run here.
@@ -28,6 +32,7 @@ function project(name: string, include: string[], exclude: string[] = [], setupF
       testTimeout: 20_000,
       hookTimeout: 30_000,
       setupFiles,
+      isolate,
     },
   };
 }
@@ -35,17 +40,18 @@ function project(name: string, include: string[], exclude: string[] = [], setupF
 export default defineConfig({
   test: {
     projects: [
-      // The edit loop: every test beside its module but the crash rounds. Loading the platform
-      // stand-in for each of its files would cost a quarter of its time: the few tests that drive
-      // the self-update facility get the require hook from the updater kit.
-      project('unit', [`${BESIDE_MODULES}/**/*.test.ts`], [CRASH, SCENARIO, BROWSER], []),
+      // The edit loop: every test beside its module but the crash rounds. Its files share their
+      // worker's modules (a module graph per file was a third of its time), so its set-up file
+      // hands the process from file to file as it found it; the few tests that drive the
+      // self-update facility get the require hook from the updater kit.
+      project('unit', [`${BESIDE_MODULES}/**/*.test.ts`], { exclude: [CRASH, SCENARIO, BROWSER], setupFiles: ['./test/suite/unit-file.setup.ts'], isolate: false }),
       project('crash', ['test/crash/**/*.test.ts', `${BESIDE_MODULES}/${CRASH}`]),
       project('scenario', ['test/scenarios/**/*.test.ts']),
       project('browser', ['test/browser/**/*.test.ts']),
       // Every other test of test/: the cross-module ones, and those of the kits and of the suite itself.
-      project('cross', ['test/**/*.test.ts'], ['test/crash/**', 'test/scenarios/**', 'test/browser/**']),
+      project('cross', ['test/**/*.test.ts'], { exclude: ['test/crash/**', 'test/scenarios/**', 'test/browser/**'] }),
     ],
-    globalSetup: ['./test/suite/global-setup.ts', './test/suite/standin-teardown.ts'],
+    globalSetup: ['./test/suite/global-setup.ts', './test/suite/standin-teardown.ts', './test/suite/unit-scratch.ts'],
     reporters: ['default', './test/suite/summary-reporter.ts'],
   },
 });

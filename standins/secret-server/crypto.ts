@@ -29,11 +29,23 @@ export function verifyEd25519(identityKey: string, message: Uint8Array, signatur
   const sig = decode64url(signature);
   if (!raw || !sig || sig.length !== 64) return false;
   try {
-    const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-    return verify(null, message, key, sig);
+    return verify(null, message, identityPublicKey(identityKey, raw), sig);
   } catch {
     return false;
   }
+}
+
+/** Parsing a key costs about as much as a check, and one device's key signs each of its keys. */
+const KEYS_KEPT = 256;
+const keyObjects = new Map<string, KeyObject>();
+
+function identityPublicKey(text: string, raw: Buffer): KeyObject {
+  let key = keyObjects.get(text);
+  if (key !== undefined) return key;
+  key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  if (keyObjects.size >= KEYS_KEPT) keyObjects.delete(keyObjects.keys().next().value as string);
+  keyObjects.set(text, key);
+  return key;
 }
 
 export function deviceKeysStatement(platformDeviceId: string, curveKey: string): Buffer {

@@ -3,7 +3,6 @@
 // `selfsigned`, whose certificate the tests trust.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import type { SecretServer } from './server';
 
 export interface SignedStorage {
@@ -18,7 +17,8 @@ let authority: Promise<{ key: string; cert: string }> | null = null;
 
 /** The loopback authority's key and certificate, made once per process; other TLS stand-ins share it. */
 export function loopbackAuthority(): Promise<{ key: string; cert: string }> {
-  authority ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
+  // loaded here, not at the top: the certificate library is a tenth of a second that most users of the stand-in never need
+  authority ??= import('selfsigned').then(({ generate }) => generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     curve: 'P-256',
     notAfterDate: new Date(Date.now() + 7 * 24 * 3600 * 1000),
@@ -26,7 +26,7 @@ export function loopbackAuthority(): Promise<{ key: string; cert: string }> {
       { name: 'basicConstraints', cA: true },
       { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
     ],
-  }).then((made) => ({ key: made.private, cert: made.cert }));
+  })).then((made) => ({ key: made.private, cert: made.cert }));
   return authority;
 }
 

@@ -67,6 +67,19 @@ describe('the Olm layer', () => {
     expect(verifyEd25519(raw, Buffer.from('m'), toBase64Url(nodeSign(null, Buffer.from('m'), ed.privateKey)))).toBe(true);
   });
 
+  it('judges each signature by its own key however many keys came before', () => {
+    const message = Buffer.from('statement');
+    const signers = Array.from({ length: 300 }, () => generateKeyPairSync('ed25519'));
+    const signed = signers.map((pair) => ({ key: String(pair.publicKey.export({ format: 'jwk' }).x), signature: nodeSign(null, message, pair.privateKey) }));
+    const judged = (): boolean[] => signed.flatMap(({ key, signature }, i) => [
+      verifyEd25519(key, message, toBase64Url(signature)),
+      verifyEd25519(key, message, toBase64Url(signed[(i + 1) % signed.length]!.signature)),
+    ]);
+    const expected = signed.flatMap(() => [true, false]);
+    expect(judged()).toEqual(expected);
+    expect(judged()).toEqual(expected);
+  });
+
   it('matches the checked-in known answers: statements, and a stored account signing them', () => {
     const known = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Record<string, string>;
     const device = deviceKeysStatement('desk-1', 'Y3VydmU');

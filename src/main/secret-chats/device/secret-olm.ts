@@ -2,7 +2,7 @@
 // library's traps closed: its string API cuts text at a NUL and re-encodes it, it zeroes every
 // byte-array argument in place, a session that was never set up encrypts under an all-zero key,
 // and a second `free` corrupts its memory. Everything here is synchronous once `loadSecretOlm` ran.
-import { createPublicKey, verify } from 'node:crypto';
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import Olm from '@towns-protocol/olm';
 import { fromBase64Url } from '../server/wire-contract';
 
@@ -115,8 +115,21 @@ export function verifyEd25519(key: string, message: Uint8Array, signature: strin
   const sig = fromBase64Url(signature);
   if (raw.length !== OLM_KEY_BYTES) throw new Error('ed25519_key_invalid');
   if (sig.length !== 64) return false;
-  const publicKey = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-  return verify(null, message, publicKey, sig);
+  return verify(null, message, ed25519Key(key, raw), sig);
+}
+
+/** Parsing a key costs about as much as checking a signature, and one device's key signs all its statements. */
+const PUBLIC_KEYS_KEPT = 256;
+const publicKeys = new Map<string, KeyObject>();
+
+function ed25519Key(text: string, raw: Uint8Array): KeyObject {
+  let publicKey = publicKeys.get(text);
+  if (publicKey !== undefined) return publicKey;
+  publicKey = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  // the oldest goes first: a peer's bundles cannot grow the map
+  if (publicKeys.size >= PUBLIC_KEYS_KEPT) publicKeys.delete(publicKeys.keys().next().value as string);
+  publicKeys.set(text, publicKey);
+  return publicKey;
 }
 
 // ---- objects
