@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactSecrets, REDACTED, RULES } from './redact';
-import { ODD_PIECES, PIECES } from '../../../test/kits/redact-pieces';
+import { ODD_PIECES, PIECES } from '../../../test/kits/redact-texts';
 
 // input → output, rule by rule and at the edges between them.
 const CASES: Array<[string, string]> = [
