@@ -159,7 +159,7 @@ function framedHeaders(url: URL, init: ExchangeInit): Record<string, string> {
 function requestTo(host: string, url: URL, port: number, init: ExchangeInit, trusted: boolean): Promise<IncomingMessage> {
   const https = url.protocol === 'https:';
   const send = https ? httpsRequest : httpRequest;
-  const ca = https ? trustedAuthorities() : null;
+  const trust = https ? trustedAuthorities() : null;
   return new Promise((resolve, reject) => {
     const req = send({
       host,
@@ -170,7 +170,7 @@ function requestTo(host: string, url: URL, port: number, init: ExchangeInit, tru
       servername: serverName(url),
       // A certificate the user trusted for this host is not verified again.
       ...(trusted ? { rejectUnauthorized: false } : {}),
-      ...(ca ? { ca } : {}),
+      ...(trust ? { ca: trust.ca, secureContext: trust.secureContext } : {}),
       signal: init.signal,
     });
     req.on('response', resolve);

@@ -61,28 +61,42 @@ export function decodePng(png: Buffer): Bitmap | null {
   if (raw.length < (stride + 1) * height) return null;
   const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)] ?? 0;
+    const from = y * (stride + 1) + 1;
+    const to = y * stride;
+    const filter = raw[from - 1] ?? 0;
     for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x] ?? 0;
-      const left = x >= bpp ? (rows[y * stride + x - bpp] ?? 0) : 0;
-      const up = y > 0 ? (rows[(y - 1) * stride + x] ?? 0) : 0;
-      const upLeft = y > 0 && x >= bpp ? (rows[(y - 1) * stride + x - bpp] ?? 0) : 0;
-      const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter] ?? 0;
-      rows[y * stride + x] = (value + predicted) & 0xff;
+      const left = x >= bpp ? (rows[to + x - bpp] ?? 0) : 0;
+      const up = y > 0 ? (rows[to - stride + x] ?? 0) : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) predicted = paeth(left, up, y > 0 && x >= bpp ? (rows[to - stride + x - bpp] ?? 0) : 0);
+      rows[to + x] = ((raw[from + x] ?? 0) + predicted) & 0xff;
     }
   }
   const rgba = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const sample = (c: number): number => rows[i * bpp + c * bytes] ?? 0;
-    let px: [number, number, number, number];
-    if (colour === 0) px = [sample(0), sample(0), sample(0), 255];
-    else if (colour === 2) px = [sample(0), sample(1), sample(2), 255];
-    else if (colour === 3) {
-      const k = sample(0);
-      px = [palette[k * 3] ?? 0, palette[k * 3 + 1] ?? 0, palette[k * 3 + 2] ?? 0, alpha[k] ?? 255];
-    } else if (colour === 4) px = [sample(0), sample(0), sample(0), sample(1)];
-    else px = [sample(0), sample(1), sample(2), sample(3)];
-    rgba.set(px, i * 4);
+  // a 16-bit sample keeps its high byte
+  const sample = (i: number, c: number): number => rows[i * bpp + c * bytes] ?? 0;
+  for (let i = 0, o = 0; i < width * height; i++, o += 4) {
+    if (colour === 3) {
+      const k = sample(i, 0);
+      rgba[o] = palette[k * 3] ?? 0;
+      rgba[o + 1] = palette[k * 3 + 1] ?? 0;
+      rgba[o + 2] = palette[k * 3 + 2] ?? 0;
+      rgba[o + 3] = alpha[k] ?? 255;
+    } else if (colour === 0 || colour === 4) {
+      const grey = sample(i, 0);
+      rgba[o] = grey;
+      rgba[o + 1] = grey;
+      rgba[o + 2] = grey;
+      rgba[o + 3] = colour === 4 ? sample(i, 1) : 255;
+    } else {
+      rgba[o] = sample(i, 0);
+      rgba[o + 1] = sample(i, 1);
+      rgba[o + 2] = sample(i, 2);
+      rgba[o + 3] = colour === 6 ? sample(i, 3) : 255;
+    }
   }
   return { width, height, rgba };
 }

@@ -3,13 +3,15 @@
 // and those a test installs, so a stand-in's https host verifies as a real one does.
 import { readFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { onReset } from './reset';
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 let installed: string[] = [];
 let fromEnvironment: string[] | null = null;
+/** Made from the list once: parsing some 150 roots for every request was most of a request's time. */
+let context: { ca: string[]; secureContext: SecureContext } | null = null;
 
 /** The certificates of the file NODE_EXTRA_CA_CERTS names; none when unset or unreadable (Node warns once itself). */
 function environmentAuthorities(): string[] {
@@ -37,16 +39,24 @@ export function trustAuthority(pem: string): void {
     }
   }
   installed.push(...blocks);
+  context = null;
 }
 
 /**
- * The `ca` list for an https request: null while no authority was installed (Node's own store,
- * NODE_EXTRA_CA_CERTS included, applies); else Node's roots, the environment's and the installed.
+ * The authorities for an https request: null while no authority was installed (Node's own store,
+ * NODE_EXTRA_CA_CERTS included, applies); else Node's roots, the environment's and the installed,
+ * as a `ca` list (which also keeps the agent's pooled connections apart by trust) and its context.
  */
-export function trustedAuthorities(): string[] | null {
-  return installed.length === 0 ? null : [...rootCertificates, ...environmentAuthorities(), ...installed];
+export function trustedAuthorities(): { ca: string[]; secureContext: SecureContext } | null {
+  if (installed.length === 0) return null;
+  if (context === null) {
+    const ca = [...rootCertificates, ...environmentAuthorities(), ...installed];
+    context = { ca, secureContext: createSecureContext({ ca }) };
+  }
+  return context;
 }
 
 onReset(() => {
   installed = [];
+  context = null;
 });

@@ -47,13 +47,14 @@ export function* randomLineTexts(from: number, to: number): Generator<{ index: n
     return state % n;
   };
   for (let index = 0; index < to; index++) {
-    const parts: string[] = [];
+    // the texts before `from` only move the sequence on
+    const parts: string[] | null = index >= from ? [] : null;
     for (let size = 0; size < 1_000_000; ) {
       const part = LINE_PIECES[next(LINE_PIECES.length)] as string;
-      parts.push(part);
+      parts?.push(part);
       size += part.length;
     }
-    if (index >= from) yield { index, text: parts.join('') };
+    if (parts) yield { index, text: parts.join('') };
   }
 }
 
