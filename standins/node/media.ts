@@ -68,10 +68,11 @@ export interface MediaCatalogue {
   handle(method: string, url: URL, res: http.ServerResponse): boolean;
 }
 
-function pattern(path: string): Buffer {
-  const out = Buffer.alloc(PIECE);
+/** The first `size` bytes (at most a piece) of the path's piece: most images are far smaller than one. */
+function pattern(path: string, size: number): Buffer {
+  const out = Buffer.alloc(Math.min(size, PIECE));
   let seed = createHash('sha256').update(path).digest();
-  for (let at = 0; at < PIECE; at += seed.length) {
+  for (let at = 0; at < out.length; at += seed.length) {
     seed.copy(out, at);
     seed = createHash('sha256').update(seed).digest();
   }
@@ -80,7 +81,7 @@ function pattern(path: string): Buffer {
 
 /** The bytes the stand-in serves for an image of this path and size. */
 export function standinImageBytes(path: string, size: number): Buffer {
-  const piece = pattern(path);
+  const piece = pattern(path, size);
   const out = Buffer.alloc(size);
   for (let at = 0; at < size; at += PIECE) piece.copy(out, at, 0, Math.min(PIECE, size - at));
   return out;
@@ -105,7 +106,7 @@ function sendImage(where: ServedImage['where'], path: string, image: StandinImag
   const mode = image.length ?? 'true';
   if (mode !== 'none') headers['content-length'] = String(mode === 'lie' ? image.size * 2 : image.size);
   res.writeHead(200, headers);
-  const piece = pattern(path);
+  const piece = pattern(path, image.size);
   let written = 0;
   let done = false;
   const finish = (complete: boolean): void => {
