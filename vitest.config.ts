@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import PropertyTestsFirst from './test/suite/sequencer';
 
 const headless = fileURLToPath(new URL('./headless/index.ts', import.meta.url));
 
@@ -53,5 +54,6 @@ export default defineConfig({
     ],
     globalSetup: ['./test/suite/global-setup.ts', './test/suite/standin-teardown.ts', './test/suite/unit-scratch.ts'],
     reporters: ['default', './test/suite/summary-reporter.ts'],
+    sequence: { sequencer: PropertyTestsFirst },
   },
 });
