@@ -17,8 +17,11 @@ beforeAll(() => {
   cwd = process.cwd();
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.useRealTimers();
+  // What the file's last test set going for the next turns (the updater quits the app in one)
+  // runs here, against this file's platform, not in the next file's.
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();

@@ -205,6 +205,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   delete process.env.XDG_CACHE_HOME;
   const env = { LOCALAPPDATA: local, TESSEL_DESKTOP_UPDATE_URL: options.feedUrl, ...options.env };
   const lines: string[] = [];
+  let disposed = false;
   const run = createTestUpdaterRun({
     platform: options.platform,
     env,
@@ -221,15 +222,23 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
   const install = options.install ?? recordingInstallFacts();
   const core = createUpdaterCore({
     run,
-    createFacility: () =>
-      createUpdateFacility({
+    createFacility: () => {
+      const facility = createUpdateFacility({
         platform: options.platform,
         packaged,
         metadataFile: resolveUpdateMetadataFile(options.platform, 'x64'),
         logger: facilityLogger(run),
         publisherNames: [BRAND_VENDOR],
         signatureVerifier: verifyStandinSignature,
-      }),
+      });
+      // A hand-over still on its way when the test ends (the helper's stop awaited, say) must not
+      // quit the app of whatever test runs next in this process.
+      const quitAndInstall = facility.quitAndInstall.bind(facility);
+      facility.quitAndInstall = (silent, runAfter) => {
+        if (!disposed) quitAndInstall(silent, runAfter);
+      };
+      return facility;
+    },
     install,
     prewarm: options.prewarm ?? NO_PREWARM,
     mock: options.mock ?? NO_DEV_FACILITIES,
@@ -255,6 +264,7 @@ export function createTestUpdater(options: TestUpdaterOptions): TestUpdater {
     home,
     sleeps,
     dispose() {
+      disposed = true;
       Object.defineProperty(process, 'resourcesPath', { value: saved.resourcesPath, configurable: true, writable: true });
       for (const key of ['LOCALAPPDATA', 'HOME', 'XDG_CACHE_HOME'] as const) {
         const value = saved[key];
