@@ -52,7 +52,7 @@ export default defineConfig({
       // Every other test of test/: the cross-module ones, and those of the kits and of the suite itself.
       project('cross', ['test/**/*.test.ts'], { exclude: ['test/crash/**', 'test/scenarios/**', 'test/browser/**'] }),
     ],
-    globalSetup: ['./test/suite/global-setup.ts', './test/suite/standin-teardown.ts', './test/suite/unit-scratch.ts'],
+    globalSetup: ['./test/suite/global-setup.ts', './test/suite/standin-teardown.ts', './test/suite/scratch.ts'],
     reporters: ['default', './test/suite/summary-reporter.ts'],
     sequence: { sequencer: PropertyTestsFirst },
   },

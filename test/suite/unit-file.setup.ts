@@ -4,7 +4,7 @@
 // platform it played), the environment, the working folder, real timers and no spies left.
 import { afterAll, beforeAll, vi } from 'vitest';
 import { resetPlatform } from '../../headless/driver';
-import { UNIT_TMPDIR } from './unit-scratch';
+import { UNIT_TMPDIR } from './scratch';
 
 const scratch = process.env[UNIT_TMPDIR];
 if (scratch) process.env.TMPDIR = scratch;
