@@ -49,12 +49,14 @@ describe('single-instance lock', () => {
     expect(readdirSync(sockets)).toEqual([]);
   });
 
-  it.each(['win32', 'darwin'] as const)('listens where this host can while the test plays %s, leaving no file in the working folder', (platform) => {
+  it.each(['win32', 'darwin'] as const)('listens where this host can while the test plays %s: a private socket, removed at release, and no file in the working folder', (platform) => {
     const before = readdirSync(process.cwd());
     platformDriver.set(platform);
     expect(app.requestSingleInstanceLock()).toBe(true);
     expect(readdirSync(join(folder, '.instance'))).toHaveLength(1);
+    expect(statSync(join(folder, '.instance', readdirSync(join(folder, '.instance'))[0]!)).mode & 0o777).toBe(0o600);
     app.releaseSingleInstanceLock();
+    expect(readdirSync(join(folder, '.instance'))).toEqual([]);
     expect(readdirSync(process.cwd())).toEqual(before);
   });
 

@@ -71,11 +71,13 @@ export function parseLock(content: string): { pid: number; socket: string } | nu
   }
 }
 
+// Tests play other platforms by setting process.platform; the socket is the real host's, or a pipe
+// name turns into a stray file in the working folder and a socket file is never removed.
+const PIPES = hostType() === 'Windows_NT';
+
 function socketPlace(userData: string): { path: string; madeFolder: string | null } {
   const name = `${process.pid}-${randomBytes(6).toString('hex')}`;
-  // Tests play other platforms by setting process.platform; the socket must suit the real host,
-  // or a pipe name turns into a stray file in the working folder.
-  if (hostType() === 'Windows_NT') return { path: `\\\\.\\pipe\\tessel-instance-${name}`, madeFolder: null };
+  if (PIPES) return { path: `\\\\.\\pipe\\tessel-instance-${name}`, madeFolder: null };
   const folder = join(userData, SOCKET_FOLDER);
   const inFolder = join(folder, `${name}.sock`);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) {
@@ -183,7 +185,7 @@ function removeStale(userData: string, content: string | null): void {
   const stale = content === null ? null : parseLock(content);
   unlinkQuietly(lockPath);
   // the file names the socket; only a socket in our own folder is removed, never another path
-  if (stale && process.platform !== 'win32' && dirname(stale.socket) === join(userData, SOCKET_FOLDER) && stale.socket.endsWith('.sock')) unlinkQuietly(stale.socket);
+  if (stale && !PIPES && dirname(stale.socket) === join(userData, SOCKET_FOLDER) && stale.socket.endsWith('.sock')) unlinkQuietly(stale.socket);
 }
 
 function takeLock(userData: string, deliver: (message: SecondInstanceMessage) => void): boolean {
@@ -194,7 +196,7 @@ function takeLock(userData: string, deliver: (message: SecondInstanceMessage) =>
   // binding is synchronous: the socket listens before the lock file names it
   server.listen(place.path);
   server.unref();
-  if (process.platform !== 'win32') chmodSync(place.path, 0o600);
+  if (!PIPES) chmodSync(place.path, 0o600);
   const content = JSON.stringify({ pid: process.pid, socket: place.path });
   const temp = join(userData, `${LOCK_FILE}.${process.pid}-${randomBytes(4).toString('hex')}`);
   writeFileSync(temp, content, { mode: 0o600 });
@@ -202,7 +204,7 @@ function takeLock(userData: string, deliver: (message: SecondInstanceMessage) =>
     linkSync(temp, lockPath);
   } catch (err) {
     server.close();
-    if (process.platform !== 'win32') unlinkQuietly(place.path);
+    if (!PIPES) unlinkQuietly(place.path);
     if (place.madeFolder) removeQuietly(place.madeFolder);
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
@@ -217,7 +219,7 @@ function takeLock(userData: string, deliver: (message: SecondInstanceMessage) =>
 
 function releaseFiles(lockPath: string, content: string, socketPath: string, madeFolder: string | null): void {
   if (readLock(lockPath) === content) unlinkQuietly(lockPath);
-  if (process.platform !== 'win32') unlinkQuietly(socketPath);
+  if (!PIPES) unlinkQuietly(socketPath);
   if (madeFolder) removeQuietly(madeFolder);
 }
 
