@@ -77,6 +77,15 @@ export async function dies(w: UpdateKit, start: string, exitCode?: number): Prom
   return rowOf(w, start, run.lines);
 }
 
+/** A's healthy start, then B installed and dying twice before its first screen (the second with `secondExit`, else killed). */
+export async function crashLoopOfB(w: UpdateKit, secondExit?: number): Promise<Row[]> {
+  const rows: Row[] = [(await healthy(w, 'A 1')).row];
+  w.install(B);
+  rows.push(await dies(w, 'B 1 dies'));
+  rows.push(await dies(w, 'B 2 dies', secondExit));
+  return rows;
+}
+
 /** A start the installer opened (install now reopens the new file): read from the kit's log. */
 export async function reopened(w: UpdateKit, start: string, index: number): Promise<Row> {
   const opened = await eventually(() => w.starts()[index], 'the reopened start');

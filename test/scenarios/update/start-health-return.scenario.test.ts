@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../src/shared/ipc-channels';
-import { A, B, KIT_MS, dies, exitOf, healthy, rec, reopened, rowOf, type Row } from '../../kits/update/start-health-rows';
+import { A, B, KIT_MS, crashLoopOfB, dies, exitOf, healthy, rec, reopened, rowOf, type Row } from '../../kits/update/start-health-rows';
 import { updateKitEachTest } from '../../kits/update/update-kit-each-test';
 
 const startKit = updateKitEachTest();
@@ -15,10 +15,7 @@ describe.skipIf(process.platform !== 'linux')('start health across restarts: the
     'Return with A in the feed: downloaded, installed now; A starts "rolled-back" and B is never offered again',
     async () => {
       const w = (await startKit({ installed: A, releases: [A, B], offered: B }));
-      const rows: Row[] = [(await healthy(w, 'A 1')).row];
-      w.install(B);
-      rows.push(await dies(w, 'B 1 dies'));
-      rows.push(await dies(w, 'B 2 dies'));
+      const rows = await crashLoopOfB(w);
       w.offer(A);
       // No first screen in this start: the crash loop's version stays listed as bad.
       const third = await w.start({ env: { TESSEL_DESKTOP_INSTALL_QUIT_DELAY_MS: '0' }, play: { firstScreen: false, dialog: [0] } });

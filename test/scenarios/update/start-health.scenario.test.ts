@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../src/shared/ipc-channels';
 import { eventually } from '../../kits/eventually';
-import { A, B, CRASH_LOOP_PLAY, KIT_MS, dies, exitOf, healthy, rec, reopened, rowOf, type Row } from '../../kits/update/start-health-rows';
+import { A, B, CRASH_LOOP_PLAY, KIT_MS, crashLoopOfB, exitOf, healthy, rec, reopened, rowOf, type Row } from '../../kits/update/start-health-rows';
 import { updateKitEachTest } from '../../kits/update/update-kit-each-test';
 
 const startKit = updateKitEachTest();
@@ -34,10 +34,7 @@ describe.skipIf(process.platform !== 'linux')('start health across restarts', ()
     'B dies before its first screen twice; the third start reports the crash loop; Later leaves only rollback mode behind',
     async () => {
       const w = (await startKit({ installed: A, releases: [A, B], offered: B }));
-      const rows: Row[] = [(await healthy(w, 'A 1')).row];
-      w.install(B);
-      rows.push(await dies(w, 'B 1 dies'));
-      rows.push(await dies(w, 'B 2 dies', 3));
+      const rows = await crashLoopOfB(w, 3);
       // The feed now names A: the check offers it (lower versions are allowed), nothing downloads.
       w.offer(A);
       const third = await w.start({ play: CRASH_LOOP_PLAY([1]) });
