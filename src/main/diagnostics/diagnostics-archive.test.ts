@@ -17,7 +17,7 @@ import { type CommandRunner, createCommandRunner } from './diagnostics-commands'
 import { MAX_DIAGNOSTICS_TAIL_BYTES, copyFileMaybeTailed, isTailable } from './diagnostics-copy';
 import type { ProbeFetch } from './diagnostics-reports';
 import { readZip } from './diagnostics-zip.testkit';
-import { sourceCopyWorker } from './diagnostics-copy-pool.testkit';
+import { copiedOnWorkers, forgetWorkerCopies, sourceCopyWorker } from './diagnostics-copy-pool.testkit';
 
 const SECRETS = ['tok-in-java-log', 'tok-rotated', 'tok-in-gzip', 'tok-in-crash', 'tok-in-helper', 'tok-tail-kept', 'pw-from-ps', 'tok-in-sqlite', 'tok-in-feed'];
 
@@ -279,6 +279,7 @@ describe('collectDiagnostics', () => {
 
   it('copies on worker threads what this thread copies, and what the copies made before they moved there', async () => {
     const runs = [];
+    forgetWorkerCopies();
     // two workers whatever the files' size, so that the small fixture really goes through them
     for (const copyPool of [{ worker: null }, { worker: sourceCopyWorker(), workers: 2 }]) {
       const root = tempRoot();
@@ -289,6 +290,8 @@ describe('collectDiagnostics', () => {
     }
     const [here, pooled] = runs;
     expect(pooled).toEqual(here);
+    // every file of the plan went through the workers, the two that leave nothing to copy too
+    expect(copiedOnWorkers()).toHaveLength(15);
     expect(here?.copied).toBe(13);
     expect(here?.digest).toBe(COPIED_DIGEST);
   });

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { type CopyStep, archivedFileData, planChildren, runCopySteps } from './diagnostics-copy';
 import { type CopyWorkerScript, runCopyStepsPooled } from './diagnostics-copy-pool';
-import { sourceCopyWorker } from './diagnostics-copy-pool.testkit';
+import { copiedOnWorkers, forgetWorkerCopies, sourceCopyWorker } from './diagnostics-copy-pool.testkit';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -30,10 +30,11 @@ function listing(folder: string): Array<[string, string | null]> {
 
 const source = sourceCopyWorker();
 
-it.each<[string, CopyWorkerScript | null, number]>([
-  ['three workers', source, 3],
-  ['a worker that cannot load the rules', { script: join(tmpdir(), 'no-such-copy-rules.cjs') }, 2],
-])('%s: the same files, folders and order as one thread', async (_label, worker, workers) => {
+it.each<[string, CopyWorkerScript | null, number, number]>([
+  ['three workers', source, 3, 25],
+  ['a worker that cannot load the rules', { script: join(tmpdir(), 'no-such-copy-rules.cjs') }, 2, 0],
+])('%s: the same files, folders and order as one thread', async (_label, worker, workers, onWorkers) => {
+  forgetWorkerCopies();
   const root = fs.mkdtempSync(join(tmpdir(), 'diag-pool-'));
   roots.push(root);
   const logs = join(root, 'logs');
@@ -58,6 +59,7 @@ it.each<[string, CopyWorkerScript | null, number]>([
     copies.push(copied);
   }
   expect(copies).toEqual([24, 24]);
+  expect(copiedOnWorkers()).toHaveLength(onWorkers);
   const one = listing(join(root, 'one'));
   expect(listing(join(root, 'pool'))).toEqual(one);
   expect(one.some(([, data]) => data !== null && Buffer.from(data, 'base64').includes('secret-'))).toBe(false);

@@ -23,12 +23,11 @@ const PER_WORKER = 2;
 // Files done but not yet written, per worker, so that one slow file does not stop the others.
 const AHEAD_PER_WORKER = 2;
 
-// The worker loads the copy rules from the bundle (tests hand it the source with a TypeScript
-// loader); every answer's bytes move to this thread without a copy.
+// The worker loads the copy rules from the bundle; every answer's bytes move to this thread
+// without a copy.
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
-const load = workerData.loader ? require(workerData.loader).require : require;
-const { archivedFileData } = load(workerData.script, workerData.script);
+const { archivedFileData } = require(workerData.script);
 parentPort.on('message', (job) => {
   const data = archivedFileData(job.from, job.crashReport);
   const own = data !== null && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
@@ -37,10 +36,8 @@ parentPort.on('message', (job) => {
 `;
 
 export interface CopyWorkerScript {
-  /** The module that exports `archivedFileData`. */
+  /** The script (an absolute path) that exports `archivedFileData`. */
   script: string;
-  /** The loader's `require` for a TypeScript source; absent for a bundle. */
-  loader?: string;
 }
 
 /** The copy rules' bundle beside `folder` (the main script's folder); null when there is none. */
@@ -136,11 +133,11 @@ export async function runCopyStepsPooled(steps: readonly CopyStep[], options: Co
     }
   };
 
-  const { script, loader } = options.worker;
+  const { script } = options.worker;
   for (let i = 0; i < count; i++) {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { script, loader } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { script } });
     } catch {
       break;
     }
