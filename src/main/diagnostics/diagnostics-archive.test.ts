@@ -14,7 +14,7 @@ import {
   shouldShowDiagnosticsDialog,
 } from './diagnostics-archive';
 import { type CommandRunner, createCommandRunner } from './diagnostics-commands';
-import { MAX_DIAGNOSTICS_TAIL_BYTES, copyFileMaybeTailed, isTailable } from './diagnostics-copy';
+import { MAX_DIAGNOSTICS_TAIL_BYTES, archivedFileData, isTailable } from './diagnostics-copy';
 import type { ProbeFetch } from './diagnostics-reports';
 import { readZip } from './diagnostics-zip.testkit';
 import { copiedOnWorkers, forgetWorkerCopies, sourceCopyWorker } from './diagnostics-copy-pool.testkit';
@@ -343,10 +343,7 @@ describe('file rules', () => {
     const line = 'b'.repeat(99) + '\n';
     const data = ('a'.repeat(size % 100) + line.repeat(Math.floor(size / 100))).slice(0, size);
     put(join(root, 'x.log'), data);
-    let copies = 0;
-    copyFileMaybeTailed(join(root, 'x.log'), join(root, 'out/x.log'), () => copies++);
-    const out = fs.readFileSync(join(root, 'out/x.log'), 'utf8');
-    expect(copies).toBe(1);
+    const out = archivedFileData(join(root, 'x.log'), false)?.toString('utf8');
     if (bodyStart === null) expect(out).toBe(data);
     else expect(out).toBe(`[diagnostics] NOTE: x.log was ${size} bytes; kept only the last 4194304 bytes (most recent).\n` + data.slice(data.length - MAX_DIAGNOSTICS_TAIL_BYTES).slice(data.slice(data.length - MAX_DIAGNOSTICS_TAIL_BYTES).indexOf('\n') + 1));
   });
@@ -354,8 +351,7 @@ describe('file rules', () => {
   it('keeps a tail block without an inner line feed whole behind the note', () => {
     const root = tempRoot();
     put(join(root, 'y.log'), 'z'.repeat(MAX_DIAGNOSTICS_TAIL_BYTES + 10) + '\n');
-    copyFileMaybeTailed(join(root, 'y.log'), join(root, 'out/y.log'));
-    const out = fs.readFileSync(join(root, 'out/y.log'), 'utf8');
+    const out = archivedFileData(join(root, 'y.log'), false)?.toString('utf8') ?? '';
     expect(out.length).toBe(MAX_DIAGNOSTICS_TAIL_BYTES + out.indexOf('\n') + 1);
   });
 

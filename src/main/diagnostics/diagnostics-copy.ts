@@ -117,7 +117,7 @@ export function archivedFileData(source: string, crashReport: boolean): Buffer |
 }
 
 /** Writes one archived file, its folder made first; false when it cannot be written. */
-export function writeArchivedFile(destination: string, data: Buffer): boolean {
+function writeArchivedFile(destination: string, data: Buffer): boolean {
   try {
     fs.mkdirSync(dirname(destination), { recursive: true });
     fs.writeFileSync(destination, data);
@@ -125,12 +125,6 @@ export function writeArchivedFile(destination: string, data: Buffer): boolean {
   } catch {
     return false;
   }
-}
-
-/** Copies one file by the rules above and reports it once copied; never raises. */
-export function copyFileMaybeTailed(source: string, destination: string, onFileCopied?: OnFileCopied, options: CopyOptions = {}): void {
-  const data = archivedFileData(source, options.crashReport === true);
-  if (data !== null && writeArchivedFile(destination, data)) onFileCopied?.();
 }
 
 /**
